@@ -1,0 +1,194 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { BusinessModel } from '@/models/BusinessModel';
+import { DatabaseHelper } from './DatabaseHelper';
+import { InProcessDatabase } from './inProcessDatabase';
+
+let sqlite: InProcessDatabase;
+
+beforeEach(async () => {
+  sqlite = await InProcessDatabase.create();
+  DatabaseHelper.usePlatform(sqlite.platform);
+});
+
+const record = (id: number | undefined, fields: Partial<Record<string, string | null>> = {}) =>
+  BusinessModel.fromJson({ Id: id, Name: `Business ${id}`, Category: 'Food', ...fields });
+
+const CREATE =
+  'CREATE TABLE business_table(Id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, Category TEXT, ' +
+  'Detail TEXT, NameMyanmar TEXT, CategoryMyanmar TEXT, DetailMyanmar TEXT, Logo TEXT)';
+
+describe('opening', () => {
+  test('screens share one helper and one open; a fresh file gets the table and version 1', async () => {
+    const [a, b, c] = [new DatabaseHelper(), new DatabaseHelper(), new DatabaseHelper()];
+    expect(a).toBe(b);
+    expect(b).toBe(c);
+    const counts = await Promise.all([a.getBusinessCount(), b.getBusinessCount(), c.deleteData()]);
+    expect(counts).toEqual([0, 0, 0]);
+    expect(sqlite.opened).toEqual(['/korvelappdb.db']);
+    expect(sqlite.statements.slice(0, 5)).toEqual([
+      'BEGIN EXCLUSIVE',
+      'PRAGMA user_version',
+      CREATE,
+      'PRAGMA user_version = 1',
+      'COMMIT',
+    ]);
+  });
+
+  test('a later start finds version 1 and the rows, and runs no CREATE TABLE', async () => {
+    await new DatabaseHelper().insertBusinessList([record(1), record(2)]);
+    DatabaseHelper.usePlatform(sqlite.restart());
+    sqlite.statements.length = 0;
+    expect(await new DatabaseHelper().getBusinessCount()).toBe(2);
+    expect(sqlite.statements).toEqual([
+      'BEGIN EXCLUSIVE',
+      'PRAGMA user_version',
+      'COMMIT',
+      'SELECT COUNT (*) from business_table',
+    ]);
+  });
+
+  test('a failed open rolls back and leaves the path free for the next open', async () => {
+    const db = new DatabaseHelper();
+    const original = db._createDb.bind(db);
+    let failures = 1;
+    db._createDb = async (connection, version) => {
+      if (failures-- > 0) throw new Error('disk full');
+      return original(connection, version);
+    };
+    await expect(db.getBusinessCount()).rejects.toThrow('disk full');
+    expect(sqlite.statements).toContain('ROLLBACK');
+    expect(DatabaseHelper._database).toBeUndefined();
+    expect(await db.getBusinessCount()).toBe(0);
+    expect(sqlite.statements.filter((sql) => sql === 'PRAGMA user_version = 1')).toHaveLength(1);
+  });
+});
+
+describe('bulk insert, delete and count', () => {
+  test('one batch: the exact statements, NULL for absent values, nothing per row', async () => {
+    const db = new DatabaseHelper();
+    await db.getBusinessCount();
+    sqlite.statements.length = 0;
+    const full = BusinessModel.fromJson({
+      Id: 1,
+      Name: 'N',
+      Category: 'C',
+      Detail: 'D',
+      Logo: 'L',
+      NameMyanmar: 'နာမည်',
+      CategoryMyanmar: 'CM',
+      DetailMyanmar: 'DM',
+    });
+    expect(await db.insertBusinessList([full, BusinessModel.fromJson({ Name: 'No id', Category: 'C' })])).toBe(0);
+    expect(sqlite.statements).toEqual([
+      'BEGIN IMMEDIATE',
+      'INSERT INTO business_table (Id, Name, Category, Detail, Logo, NameMyanmar, CategoryMyanmar, DetailMyanmar) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO business_table (Name, Category, Detail, Logo, NameMyanmar, CategoryMyanmar, DetailMyanmar) VALUES (?, ?, NULL, NULL, NULL, NULL, NULL)',
+      'COMMIT',
+    ]);
+    const rows = await db.getAllBusinessByCategoryMapList('All');
+    expect(rows.map((row) => row.Id)).toEqual([1, 2]);
+    const [again] = await db.getBusinessList('', 'No id');
+    expect(again).toEqual(new BusinessModel({ id: 2, name: 'No id', category: 'C' }));
+  });
+
+  test('an empty list is BEGIN IMMEDIATE and COMMIT only', async () => {
+    const db = new DatabaseHelper();
+    await db.getBusinessCount();
+    sqlite.statements.length = 0;
+    expect(await db.insertBusinessList([])).toBe(0);
+    expect(sqlite.statements).toEqual(['BEGIN IMMEDIATE', 'COMMIT']);
+  });
+
+  test.each([
+    ['two records with the same id in one call', [record(5), record(6), record(5)]],
+    ['a record whose id is already stored', [record(7), record(1)]],
+  ])('%s fails and leaves the table as it was', async (_case, batch) => {
+    const db = new DatabaseHelper();
+    await db.insertBusinessList([record(1), record(2)]);
+    await expect(db.insertBusinessList(batch)).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(sqlite.statements.at(-1)).toBe('ROLLBACK');
+    expect((await db.getBusinessList('All', '')).map((b) => b.id)).toEqual([1, 2]);
+  });
+
+  test('ids without an id keep climbing after deleteData, which yields the rows deleted', async () => {
+    const db = new DatabaseHelper();
+    await db.insertBusinessList([record(40), record(undefined)]);
+    expect(await db.deleteData()).toBe(2);
+    expect(await db.deleteData()).toBe(0);
+    await db.insertBusinessList([record(undefined)]);
+    expect((await db.getBusinessList('All', '')).map((b) => b.id)).toEqual([42]);
+    expect(await db.getBusinessCount()).toBe(1);
+  });
+
+  test('a query issued during a bulk insert waits for it and sees the committed rows', async () => {
+    const db = new DatabaseHelper();
+    await db.getBusinessCount();
+    const many = Array.from({ length: 500 }, (_, i) => record(i + 1));
+    const insert = db.insertBusinessList(many);
+    const count = db.getBusinessCount();
+    await insert;
+    expect(await count).toBe(500);
+  });
+});
+
+describe('category and name queries', () => {
+  const fixture = [
+    { Id: 1, Name: 'Harbour Fish', Category: 'Seafood', NameMyanmar: 'ဆိပ်ကမ်းငါး' },
+    { Id: 2, Name: 'Golden Noodle', Category: 'Food', NameMyanmar: 'ရွှေခေါက်ဆွဲ' },
+    { Id: 3, Name: 'Stone Bank', Category: 'Banking', NameMyanmar: null },
+    { Id: 4, Name: 'No Category', Category: null },
+    { Id: 5, Name: 'Gold ရွှေ Mart', Category: 'Food', NameMyanmar: 'ရွှေ Mart' },
+    { Id: 6, Name: 'Smallcase', Category: 'Small Items' },
+  ];
+
+  beforeEach(async () => {
+    await new DatabaseHelper().insertBusinessList(fixture.map((j) => BusinessModel.fromJson(j)));
+  });
+
+  const ids = async (category: string | undefined, text: string) =>
+    (await new DatabaseHelper().getBusinessList(category, text)).map((b) => b.id);
+
+  test.each([
+    ['"All" gives every row with a category, by id', 'All', '', [1, 2, 3, 5, 6]],
+    ['"" is the same as "All"', '', '', [1, 2, 3, 5, 6]],
+    ['Food contains: Seafood rows too', 'Food', '', [1, 2, 5]],
+    ['"all" is an ordinary category matching "Small Items"', 'all', '', [6]],
+    ['English name search is case-insensitive for A to Z', 'All', 'gold', [2, 5]],
+    ['a Myanmar search finds NameMyanmar after the English matches', 'All', 'ရွှေ', [5, 2, 5]],
+    ['a search stays within the category', 'Seafood', 'ရွှေ', []],
+    ['one blank is a real search, in both names', 'All', ' ', [1, 2, 3, 5, 5]],
+    ['"%" in the text acts as a wildcard', 'All', 'o%k', [3]],
+  ])('%s', async (_case, category, text, expected) => {
+    expect(await ids(category, text)).toEqual(expected);
+  });
+
+  test('the category list holds one record per distinct category, only the category set', async () => {
+    const categories = await new DatabaseHelper().getCategoryList();
+    expect(categories.map((c) => c.category)).toEqual([
+      'Seafood',
+      'Food',
+      'Banking',
+      undefined,
+      'Small Items',
+    ]);
+    expect(categories[0]).toEqual(new BusinessModel({ category: 'Seafood' }));
+  });
+
+  test('the exact query texts and bound patterns', async () => {
+    sqlite.statements.length = 0;
+    await new DatabaseHelper().getBusinessList('All', 'x');
+    await new DatabaseHelper().getCategoryMapList();
+    expect(sqlite.statements).toEqual([
+      'SELECT * FROM business_table WHERE Category LIKE ? AND Name LIKE ? ORDER BY Id ASC',
+      'SELECT * FROM business_table WHERE Category LIKE ? AND NameMyanmar LIKE ? ORDER BY Id ASC',
+      'select distinct(Category) from business_table',
+    ]);
+  });
+
+  test('an empty table yields no categories and no businesses', async () => {
+    await new DatabaseHelper().deleteData();
+    expect(await new DatabaseHelper().getCategoryList()).toEqual([]);
+    expect(await ids('All', '')).toEqual([]);
+    expect(await ids('Food', 'x')).toEqual([]);
+  });
+});

@@ -1,0 +1,32 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { SqliteEngine } from './sqliteEngine';
+import type { EngineRequest, EngineResponse } from './sqlProtocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+// The SAH pool keeps real database files in the origin's private storage and needs no
+// cross-origin isolation headers. Its directory is the app's documents directory.
+const engineReady = sqlite3InitModule({ print: () => undefined, printErr: console.error }).then(
+  async (sqlite3) => {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'venmira-documents' });
+    return new SqliteEngine((path) => new pool.OpfsSAHPoolDb(path));
+  },
+);
+
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<{ id: number; request: EngineRequest }>) => {
+  const { id, request } = event.data;
+  // Strictly one message at a time, in arrival order.
+  queue = queue.then(async () => {
+    let response: EngineResponse;
+    try {
+      const engine = await engineReady;
+      response = { ok: true, value: engine.handle(request) };
+    } catch (error) {
+      response = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    self.postMessage({ id, ...response });
+  });
+};

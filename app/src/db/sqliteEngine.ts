@@ -1,0 +1,92 @@
+import type { Database, Sqlite3Static, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type { RowMap } from '@/models/BusinessModel';
+import type { EngineRequest, ExecuteResult, SqlValue } from './sqlProtocol';
+
+/** Opens a database file in whichever VFS the host provides (OPFS pool in the browser, memory in Node). */
+export type DatabaseOpener = (path: string) => Database;
+
+/**
+ * Runs requests on real SQLite connections, one per path. Synchronous on purpose: the host calls
+ * handle() for one message at a time, so a batch and its transaction can never interleave.
+ */
+export class SqliteEngine {
+  private readonly connections = new Map<string, Database>();
+
+  constructor(
+    private readonly open: DatabaseOpener,
+    private readonly onStatement: (sql: string) => void = () => undefined,
+  ) {}
+
+  handle(request: EngineRequest): ExecuteResult | null {
+    switch (request.op) {
+      case 'open':
+        if (!this.connections.has(request.path)) {
+          this.connections.set(request.path, this.open(request.path));
+        }
+        return null;
+      case 'close':
+        this.connections.get(request.path)?.close();
+        this.connections.delete(request.path);
+        return null;
+      case 'execute':
+        return this.execute(this.connection(request.path), request.sql, request.args);
+      case 'batch':
+        this.batch(this.connection(request.path), request.begin, request.statements);
+        return null;
+    }
+  }
+
+  private connection(path: string): Database {
+    const db = this.connections.get(path);
+    if (!db) throw new Error(`Database ${path} is not open`);
+    return db;
+  }
+
+  private execute(db: Database, sql: string, args?: SqlValue[]): ExecuteResult {
+    this.onStatement(sql);
+    const rows: RowMap[] = [];
+    const stmt = db.prepare(sql);
+    try {
+      if (args && args.length > 0) stmt.bind(args);
+      while (stmt.step()) rows.push({ ...(stmt.get({}) as RowMap) });
+    } finally {
+      stmt.finalize();
+    }
+    return { rows, changes: db.changes() };
+  }
+
+  private batch(db: Database, begin: string, statements: { sql: string; args?: SqlValue[] }[]) {
+    this.onStatement(begin);
+    db.exec(begin);
+    // Most records share one statement shape, so each distinct text is prepared once.
+    const prepared = new Map<string, PreparedStatement>();
+    try {
+      for (const { sql, args } of statements) {
+        this.onStatement(sql);
+        let stmt = prepared.get(sql);
+        if (!stmt) {
+          stmt = db.prepare(sql);
+          prepared.set(sql, stmt);
+        }
+        if (args && args.length > 0) stmt.bind(args);
+        stmt.stepReset();
+        stmt.clearBindings();
+      }
+      for (const stmt of prepared.values()) stmt.finalize();
+      prepared.clear();
+      this.onStatement('COMMIT');
+      db.exec('COMMIT');
+    } catch (error) {
+      for (const stmt of prepared.values()) stmt.finalize();
+      this.onStatement('ROLLBACK');
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // A failed COMMIT may already have ended the transaction; the first error is the one to report.
+      }
+      throw error;
+    }
+  }
+}
+
+export type { Sqlite3Static };

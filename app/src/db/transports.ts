@@ -1,0 +1,64 @@
+import { DatabaseError } from './sqlProtocol';
+import type { EngineRequest, EngineResponse, ExecuteResult, SqlTransport } from './sqlProtocol';
+import type { SqliteEngine } from './sqliteEngine';
+
+/** Runs the engine in this thread, one request after the other (Node tests and tools). */
+export class InProcessTransport implements SqlTransport {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly engine: SqliteEngine) {}
+
+  send(request: EngineRequest): Promise<ExecuteResult | null> {
+    const run = this.queue.then(() => {
+      try {
+        return this.engine.handle(request);
+      } catch (error) {
+        throw new DatabaseError(error instanceof Error ? error.message : String(error));
+      }
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+interface Pending {
+  resolve: (value: ExecuteResult | null) => void;
+  reject: (error: Error) => void;
+}
+
+/** Posts requests to the SQLite worker; the worker answers them in the order they were posted. */
+export class WorkerTransport implements SqlTransport {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private failure: Error | undefined;
+
+  constructor(private readonly worker: Worker) {
+    worker.addEventListener('message', (event: MessageEvent<{ id: number } & EngineResponse>) => {
+      const { id } = event.data;
+      const waiter = this.pending.get(id);
+      if (!waiter) return;
+      this.pending.delete(id);
+      if (event.data.ok) waiter.resolve(event.data.value);
+      else waiter.reject(new DatabaseError(event.data.error));
+    });
+    worker.addEventListener('error', (event) => {
+      this.fail(new DatabaseError(event.message || 'The database worker failed to start'));
+    });
+  }
+
+  /** Ends every waiting and later request with this error (the worker cannot go on). */
+  fail(error: Error): void {
+    this.failure = error;
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+
+  send(request: EngineRequest): Promise<ExecuteResult | null> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, request });
+    });
+  }
+}

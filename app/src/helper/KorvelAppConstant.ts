@@ -1,0 +1,80 @@
+/** A 32-bit ARGB colour, alpha first. */
+export type Argb = number;
+
+/** The palette. Each getter answers for the current theme name at the moment of the call. */
+export class MyColor {
+  /** "light" or "dark"; anything other than exactly "light" draws dark. */
+  static appTheme = 'light';
+
+  private static pick(light: Argb, dark: Argb): Argb {
+    return MyColor.appTheme === 'light' ? light : dark;
+  }
+
+  static get colorBlack(): Argb {
+    return MyColor.pick(0xff000000, 0xffffffff);
+  }
+  static get appBarColor(): Argb {
+    return MyColor.pick(0xffffffff, 0xff000000);
+  }
+  static get colorTextboxBackground(): Argb {
+    return MyColor.pick(0xffd9dadb, 0xff454647);
+  }
+  static get colorTextSecondary(): Argb {
+    return MyColor.pick(0xff777777, 0xff808991);
+  }
+  static get colorPrimary(): Argb {
+    return 0xff037bfc;
+  }
+  static get successColor(): Argb {
+    return 0xff5cb85c;
+  }
+  static get whiteForPrimaryBackground(): Argb {
+    return 0xffffffff;
+  }
+  static get colorGrey(): Argb {
+    return 0xff999999;
+  }
+}
+
+/** CSS form of an ARGB colour, e.g. for inline styles. */
+export function cssColor(argb: Argb, opacity = 1): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${+(a * opacity).toFixed(3)})`;
+}
+
+export interface BaseUrlSettings {
+  /** A complete base address; wins, because a page served over HTTPS cannot call plain HTTP. */
+  baseUrl?: string | undefined;
+  /** The backend's host name or address. */
+  host?: string | undefined;
+  /** The host the page was loaded from, so a phone that opened the app from the server finds it. */
+  pageHostname?: string | undefined;
+}
+
+/** The service's base address from the build settings; always ends with "/". */
+export function resolveBaseUrl({ baseUrl, host, pageHostname }: BaseUrlSettings): string {
+  const full = baseUrl?.trim();
+  if (full) return full.endsWith('/') ? full : full + '/';
+  const server = host?.trim() || pageHostname?.trim() || 'localhost';
+  return 'http://' + server + ':3000/api/';
+}
+
+// Outside Vite (plain Node) there is no import.meta.env and no location.
+const buildEnv: Partial<ImportMetaEnv> = import.meta.env ?? {};
+
+/** The backend service's address and the logo addresses. */
+export class BaseUrl {
+  static readonly baseUrl: string = resolveBaseUrl({
+    baseUrl: buildEnv.VITE_API_BASE_URL,
+    host: buildEnv.VITE_API_HOST,
+    pageHostname: typeof location === 'undefined' ? undefined : location.hostname,
+  });
+
+  /** The file name goes in as it is: no escaping. */
+  static showLogo(fileName: string): string {
+    return BaseUrl.baseUrl + 'businesses/getLogo?filename=' + fileName;
+  }
+}
