@@ -5,7 +5,7 @@ import globals from 'globals';
 
 // Every rule is an error: a warning that nobody fixes is noise.
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'server/data/**', 'bench/out/**'] },
+  { ignores: ['**/*.css', '**/node_modules/**', '**/dist/**', 'server/data/**', 'bench/out/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -16,6 +16,8 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'no-console': 'off',
+      // The palette and the constants are classes of static members by design.
+      '@typescript-eslint/no-extraneous-class': ['error', { allowStaticOnly: true }],
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
   },

@@ -7,7 +7,7 @@ let sqlite: InProcessDatabase;
 
 beforeEach(async () => {
   sqlite = await InProcessDatabase.create();
-  DatabaseHelper.usePlatform(sqlite.platform);
+  DatabaseHelper.setPlatform(sqlite.platform);
 });
 
 const record = (id: number | undefined, fields: Partial<Record<string, string | null>> = {}) =>
@@ -36,7 +36,7 @@ describe('opening', () => {
 
   test('a later start finds version 1 and the rows, and runs no CREATE TABLE', async () => {
     await new DatabaseHelper().insertBusinessList([record(1), record(2)]);
-    DatabaseHelper.usePlatform(sqlite.restart());
+    DatabaseHelper.setPlatform(sqlite.restart());
     sqlite.statements.length = 0;
     expect(await new DatabaseHelper().getBusinessCount()).toBe(2);
     expect(sqlite.statements).toEqual([

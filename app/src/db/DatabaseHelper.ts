@@ -26,7 +26,7 @@ export class DatabaseHelper {
   }
 
   /** Chooses where the database lives; done once at start-up (or per test, which also forgets the old one). */
-  static usePlatform(platform: DatabasePlatform): void {
+  static setPlatform(platform: DatabasePlatform): void {
     DatabaseHelper.platform = platform;
     DatabaseHelper._databaseHelper = undefined;
     DatabaseHelper._database = undefined;

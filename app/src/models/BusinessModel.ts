@@ -65,6 +65,19 @@ export class BusinessModel implements BusinessFields {
     return new BusinessModel(fields);
   }
 
+  /** A decoded JSON array of business objects; the error names the first bad element. */
+  static listFromJson(value: unknown): BusinessModel[] {
+    if (!Array.isArray(value)) throw new TypeError(`Expected a list of businesses, not ${describe(value)}`);
+    return value.map((element, index) => {
+      try {
+        return BusinessModel.fromJson(element);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new TypeError(`Business at position ${index}: ${reason}`);
+      }
+    });
+  }
+
   /** Same keys and rules as fromJson: a row map is shaped like the JSON object. */
   static fromMapObject(row: JsonObject): BusinessModel {
     return BusinessModel.fromJson(row);

@@ -1,0 +1,45 @@
+import { BaseUrl } from '@/helper/KorvelAppConstant';
+import { DEFAULT_TIMEOUT_MS, HttpClient, type HttpResponse } from '@/platform/httpClient';
+
+export { encodeFormValue, RequestFailure, type HttpResponse } from '@/platform/httpClient';
+
+export interface ServiceHelperOptions {
+  /** Defaults to `BaseUrl.baseUrl`; tests point it at their own server. */
+  baseUrl?: string;
+  /** Connect and receive limit in milliseconds. */
+  timeout?: number;
+}
+
+/** The backend client: made for one request, then dropped. */
+export class ServiceHelper {
+  /** The last successful response; a failure leaves it as it was. */
+  response: HttpResponse | undefined = undefined;
+  /** Own client per helper, so two helpers share nothing. */
+  readonly httpClient = new HttpClient();
+  timeout: number = DEFAULT_TIMEOUT_MS;
+
+  private readonly baseUrl: string;
+
+  constructor(options: ServiceHelperOptions = {}) {
+    this.baseUrl = options.baseUrl ?? BaseUrl.baseUrl;
+    if (options.timeout !== undefined) this.timeout = options.timeout;
+  }
+
+  /** The whole list: the body is the decoded JSON array. */
+  getAllBusinessesSync(): Promise<HttpResponse> {
+    return this.send('businesses/getAllBusinessesSync');
+  }
+
+  /** Sends the reported name as the query value "business". */
+  reportBusiness(business: string): Promise<HttpResponse> {
+    return this.send('businesses/sendReport', { business });
+  }
+
+  private async send(path: string, query?: Record<string, string>): Promise<HttpResponse> {
+    this.httpClient.connectTimeout = this.timeout;
+    this.httpClient.receiveTimeout = this.timeout;
+    const response = await this.httpClient.get(this.baseUrl + path, query);
+    this.response = response;
+    return response;
+  }
+}

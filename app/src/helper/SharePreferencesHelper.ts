@@ -1,0 +1,49 @@
+import { getSettingsStore } from '@/platform/settingsStore';
+import type { SettingsStore } from '@/platform/settingsStore';
+
+const APP_VERSION = 'app version';
+const PULL_TO_REFRESH = 'pull to refresh';
+const APP_THEME = 'app theme';
+
+/** The app's three settings over the one settings store. Call initSharePref first. */
+export class SharePreferencesHelper {
+  private prefs: SettingsStore | undefined;
+
+  async initSharePref(): Promise<void> {
+    this.prefs = await getSettingsStore();
+  }
+
+  private get store(): SettingsStore {
+    if (!this.prefs) throw new Error('initSharePref must complete before the settings are used');
+    return this.prefs;
+  }
+
+  setAppVersion(version: string): void {
+    this.store.setString(APP_VERSION, version);
+  }
+
+  isDbRefreshNeed(version: string): boolean {
+    const stored = this.store.getString(APP_VERSION);
+    return stored === undefined || stored !== version;
+  }
+
+  isPullToRefreshShowNeed(): boolean {
+    return this.store.getString(PULL_TO_REFRESH) === undefined;
+  }
+
+  setPullToRefreshDone(): void {
+    this.store.setString(PULL_TO_REFRESH, 'Done');
+  }
+
+  isThemeSet(): boolean {
+    return this.store.getString(APP_THEME) !== undefined;
+  }
+
+  setTheme(theme: string): void {
+    this.store.setString(APP_THEME, theme);
+  }
+
+  getThemeDarkOrLight(): string {
+    return this.store.getString(APP_THEME) ?? 'light';
+  }
+}

@@ -1,0 +1,24 @@
+import { createContext, useContext } from 'react';
+import type { ServiceHelper } from '@/helper/ServiceHelper';
+import type { AssetLoader } from './assets';
+import type { Log } from './log';
+import type { Navigator } from './navigation';
+import type { ThemeSwitcher } from './themeSwitcher';
+
+/** What the screens' state objects get from the platform. Tests build their own. */
+export interface AppServices {
+  navigator: Navigator;
+  themeSwitcher: ThemeSwitcher;
+  log: Log;
+  loadAsset: AssetLoader;
+  getVersionName: () => Promise<string>;
+  newServiceHelper: () => ServiceHelper;
+}
+
+export const AppServicesContext = createContext<AppServices | undefined>(undefined);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('AppServicesContext is missing');
+  return services;
+}

@@ -1,0 +1,149 @@
+/** What a request hands back: status, headers (lower-case names) and the decoded body. */
+export interface HttpResponse {
+  statusCode: number;
+  headers: Record<string, string>;
+  /** Parsed JSON for a JSON-labelled body, otherwise the text ("" when empty). */
+  data: unknown;
+}
+
+/** The one error every failed request ends in. */
+export class RequestFailure extends Error {
+  /** Set when the server answered with a status outside 200–299. */
+  readonly statusCode: number | undefined;
+
+  constructor(message: string, options: { statusCode?: number; cause?: unknown } = {}) {
+    super(message, { cause: options.cause });
+    this.name = 'RequestFailure';
+    this.statusCode = options.statusCode;
+  }
+}
+
+export interface HttpClientOptions {
+  connectTimeout?: number;
+  receiveTimeout?: number;
+}
+
+export const DEFAULT_TIMEOUT_MS = 60000;
+
+/**
+ * Form encoding of a field value: UTF-8, unreserved characters kept, space as "+", every other
+ * byte as upper-case "%XX". URLSearchParams differs on "~" and "*", so it is not used.
+ */
+export function encodeFormValue(value: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(value)) {
+    if (
+      (byte >= 0x41 && byte <= 0x5a) || // A-Z
+      (byte >= 0x61 && byte <= 0x7a) || // a-z
+      (byte >= 0x30 && byte <= 0x39) || // 0-9
+      byte === 0x2d || // -
+      byte === 0x5f || // _
+      byte === 0x2e || // .
+      byte === 0x7e // ~
+    ) {
+      out += String.fromCharCode(byte);
+    } else if (byte === 0x20) {
+      out += '+';
+    } else {
+      out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    }
+  }
+  return out;
+}
+
+function isJsonType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const essence = contentType.split(';', 1)[0] ?? '';
+  return essence.trim().toLowerCase() === 'application/json';
+}
+
+/** Node's fetch says only "fetch failed"; the reason (ECONNREFUSED, ...) is in the cause. */
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause: unknown = error.cause;
+  if (cause instanceof Error) {
+    const code = (cause as { code?: unknown }).code;
+    const reason = cause.message || (typeof code === 'string' ? code : '');
+    if (reason && reason !== error.message) return `${error.message}: ${reason}`;
+  }
+  return error.message || error.name;
+}
+
+/**
+ * A small GET client over fetch. Each instance keeps its own time-outs; nothing is shared between
+ * instances.
+ */
+export class HttpClient {
+  /** From the start of the request until the response headers arrive. */
+  connectTimeout: number;
+  /** From the start of reading the body until its end. */
+  receiveTimeout: number;
+
+  constructor(options: HttpClientOptions = {}) {
+    this.connectTimeout = options.connectTimeout ?? DEFAULT_TIMEOUT_MS;
+    this.receiveTimeout = options.receiveTimeout ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  /** Sends a GET without body or headers of our own. Query values are form-encoded. */
+  async get(url: string, query?: Record<string, string>): Promise<HttpResponse> {
+    const pairs = Object.entries(query ?? {});
+    const address =
+      pairs.length === 0
+        ? url
+        : url +
+          '?' +
+          pairs.map(([k, v]) => `${encodeFormValue(k)}=${encodeFormValue(v)}`).join('&');
+
+    const controller = new AbortController();
+    let expired: string | undefined;
+    const limit = <T>(work: Promise<T>, ms: number, message: string): Promise<T> => {
+      const timer = setTimeout(() => {
+        expired = message;
+        controller.abort();
+      }, ms);
+      return work.finally(() => clearTimeout(timer));
+    };
+
+    let statusCode: number;
+    let headers: Record<string, string>;
+    let contentType: string | null;
+    let bytes: ArrayBuffer;
+    try {
+      // Redirects: the browser's fetch follows them itself (up to 20); a limit of 5 cannot be set.
+      // Default cache mode on purpose: the browser revalidates with the server's ETag for us.
+      const response = await limit(
+        fetch(address, { method: 'GET', signal: controller.signal }),
+        this.connectTimeout,
+        `Connecting timed out [${this.connectTimeout}ms]`,
+      );
+      statusCode = response.status;
+      contentType = response.headers.get('content-type');
+      headers = {};
+      response.headers.forEach((value, name) => {
+        headers[name] = value;
+      });
+      bytes = await limit(
+        response.arrayBuffer(),
+        this.receiveTimeout,
+        `Receiving data timed out [${this.receiveTimeout}ms]`,
+      );
+    } catch (error) {
+      throw new RequestFailure(expired ?? describe(error), { cause: error });
+    }
+
+    if (statusCode < 200 || statusCode > 299) {
+      throw new RequestFailure(`Http status error [${statusCode}]`, { statusCode });
+    }
+
+    const text = new TextDecoder('utf-8').decode(bytes);
+    let data: unknown = text;
+    if (text !== '' && isJsonType(contentType)) {
+      try {
+        data = JSON.parse(text);
+      } catch (error) {
+        throw new RequestFailure(`Malformed JSON response: ${describe(error)}`, { cause: error });
+      }
+    }
+    return { statusCode, headers, data };
+  }
+}

@@ -1,0 +1,17 @@
+// Each Ionic component is imported on its own, so only what the screens use is downloaded.
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
+import '@ionic/core/css/core.css';
+
+export function defineIonicElements(): void {
+  initialize({ mode: 'md', animated: true });
+  defineRefresher();
+  defineRefresherContent();
+  defineRippleEffect();
+  defineSpinner();
+  defineToggle();
+}

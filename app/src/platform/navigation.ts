@@ -1,0 +1,154 @@
+export type ScreenName = 'splash' | 'home' | 'menu' | 'about';
+
+export interface ScreenEntry {
+  key: number;
+  name: ScreenName;
+}
+
+type Entry = ScreenEntry | { key: number; onClosed: () => void };
+
+/** The parts of the browser's history the navigator uses. */
+export interface HistoryPort {
+  pushState(state: unknown, unused: string): void;
+  replaceState(state: unknown, unused: string): void;
+  go(delta: number): void;
+  onPop(listener: (state: unknown) => void): void;
+}
+
+export function browserHistory(target: Window): HistoryPort {
+  return {
+    pushState: (state, unused) => target.history.pushState(state, unused),
+    replaceState: (state, unused) => target.history.replaceState(state, unused),
+    go: (delta) => target.history.go(delta),
+    onPop: (listener) => target.addEventListener('popstate', (event) => listener(event.state)),
+  };
+}
+
+const isScreen = (entry: Entry): entry is ScreenEntry => 'name' in entry;
+
+/**
+ * The stack of screens, and of dialogs that the back action closes. Every entry above the
+ * first is a browser history entry, so the Android back button and the browser's back go
+ * through the same path; back from the first screen leaves the app.
+ */
+export class Navigator {
+  private entries: Entry[] = [];
+  private snapshot: ScreenEntry[] = [];
+  private nextKey = 1;
+  private pendingReplaceAll: ScreenName | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    first: ScreenName,
+    private readonly history?: HistoryPort,
+  ) {
+    this.entries = [this.entry(first)];
+    this.publish();
+    if (history) {
+      history.replaceState({ venmiraDepth: 0 }, '');
+      history.onPop((state) => this.popTo(depthOf(state)));
+    }
+  }
+
+  /** The screens, bottom first; the last is on display. */
+  readonly getSnapshot = (): ScreenEntry[] => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get top(): ScreenName | undefined {
+    return this.snapshot.at(-1)?.name;
+  }
+
+  push(name: ScreenName): void {
+    this.entries.push(this.entry(name));
+    this.history?.pushState({ venmiraDepth: this.entries.length - 1 }, '');
+    this.publish();
+  }
+
+  /** Goes back one entry: closes a dialog, pops a screen, or from the first screen leaves the app. */
+  back(): void {
+    if (this.history) this.history.go(-1);
+    else if (this.entries.length > 1) this.popTo(this.entries.length - 2);
+  }
+
+  replace(name: ScreenName): void {
+    this.entries[this.entries.length - 1] = this.entry(name);
+    this.publish();
+  }
+
+  /** Puts one new screen in place of the whole history. */
+  replaceAll(name: ScreenName): void {
+    const depth = this.entries.length - 1;
+    if (depth === 0) return this.replace(name);
+    if (this.history) {
+      this.pendingReplaceAll = name;
+      this.history.go(-depth);
+    } else {
+      this.closeAbove(0);
+      this.entries = [this.entry(name)];
+      this.publish();
+    }
+  }
+
+  /** Registers an open dialog; back closes it. Returns the way to close it from the dialog itself. */
+  pushOverlay(onClosed: () => void): () => void {
+    const entry = { key: this.nextKey++, onClosed };
+    this.entries.push(entry);
+    this.history?.pushState({ venmiraDepth: this.entries.length - 1 }, '');
+    return () => {
+      const index = this.entries.indexOf(entry);
+      if (index < 0) return;
+      if (index === this.entries.length - 1) this.back();
+      else {
+        this.entries.splice(index, 1);
+        entry.onClosed();
+      }
+    };
+  }
+
+  private popTo(depth: number): void {
+    const current = this.entries.length - 1;
+    if (depth > current) {
+      // A forward step the app cannot rebuild: undo it.
+      this.history?.go(current - depth);
+      return;
+    }
+    this.closeAbove(depth);
+    if (this.pendingReplaceAll && depth === 0) {
+      this.entries = [this.entry(this.pendingReplaceAll)];
+      this.pendingReplaceAll = undefined;
+    }
+    this.publish();
+  }
+
+  private closeAbove(depth: number): void {
+    while (this.entries.length - 1 > depth) {
+      const entry = this.entries.pop();
+      if (entry && !isScreen(entry)) entry.onClosed();
+    }
+  }
+
+  private entry(name: ScreenName): ScreenEntry {
+    return { key: this.nextKey++, name };
+  }
+
+  private publish(): void {
+    const screens = this.entries.filter(isScreen);
+    const same =
+      screens.length === this.snapshot.length && screens.every((s, i) => s === this.snapshot[i]);
+    if (same) return;
+    this.snapshot = screens;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function depthOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null && 'venmiraDepth' in state) {
+    const depth = (state as { venmiraDepth: unknown }).venmiraDepth;
+    if (typeof depth === 'number') return depth;
+  }
+  return 0;
+}

@@ -1,0 +1,61 @@
+/** A key-value store of texts with one in-memory view for the whole process. */
+export interface SettingsStore {
+  getString(key: string): string | undefined;
+  /** Visible to every later read at once; persisted in the background. */
+  setString(key: string, value: string): void;
+}
+
+/** Keeps the values in memory; the real store for tests and the base of the browser one. */
+export class MemorySettingsStore implements SettingsStore {
+  protected readonly values = new Map<string, string>();
+
+  getString(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
+  setString(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+}
+
+const PREFIX = 'venmira.settings.';
+
+/** The browser's store: localStorage behind the in-memory view, written after the current task. */
+export class LocalStorageSettingsStore extends MemorySettingsStore {
+  constructor(private readonly storage: Storage) {
+    super();
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      const value = key === null ? null : storage.getItem(key);
+      if (key?.startsWith(PREFIX) && value !== null)
+        this.values.set(key.slice(PREFIX.length), value);
+    }
+  }
+
+  override setString(key: string, value: string): void {
+    super.setString(key, value);
+    setTimeout(() => {
+      try {
+        this.storage.setItem(PREFIX + key, value);
+      } catch (error) {
+        // Nobody waits for a write; a full or blocked storage is only logged.
+        console.error('Could not save a setting:', error);
+      }
+    }, 0);
+  }
+}
+
+let factory: () => SettingsStore = () => new LocalStorageSettingsStore(window.localStorage);
+let instance: Promise<SettingsStore> | undefined;
+
+/** The one store of the process, made on first use. */
+export function getSettingsStore(): Promise<SettingsStore> {
+  instance ??= Promise.resolve().then(factory);
+  return instance;
+}
+
+/** Chooses the store the process uses (tests pass a memory store). Forgets the current one. */
+export function setSettingsStore(make: () => SettingsStore): void {
+  factory = make;
+  instance = undefined;
+}

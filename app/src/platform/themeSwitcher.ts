@@ -1,0 +1,60 @@
+export type ThemeMode = 'light' | 'dark' | 'system';
+
+const STORAGE_KEY = 'venmira.themeMode';
+
+/**
+ * The switcher around the app's root: keeps its own light/dark/system mode, restored
+ * synchronously before the first draw, and tells the root when it changes.
+ */
+export class ThemeSwitcher {
+  private current: ThemeMode;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | undefined,
+    private readonly systemIsDark: () => boolean = () => false,
+  ) {
+    const stored = storage?.getItem(STORAGE_KEY);
+    this.current = stored === 'light' || stored === 'dark' ? stored : 'system';
+  }
+
+  get mode(): ThemeMode {
+    return this.current;
+  }
+
+  /** The brightness the root draws with now. */
+  get brightness(): 'light' | 'dark' {
+    if (this.current === 'system') return this.systemIsDark() ? 'dark' : 'light';
+    return this.current;
+  }
+
+  setLight(): void {
+    this.set('light');
+  }
+
+  setDark(): void {
+    this.set('dark');
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ThemeMode => this.current;
+
+  /** Tells the root that the system's setting changed (only matters in system mode). */
+  systemChanged(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  private set(mode: ThemeMode): void {
+    this.current = mode;
+    try {
+      this.storage?.setItem(STORAGE_KEY, mode);
+    } catch (error) {
+      console.error('Could not save the theme mode:', error);
+    }
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DatabaseHelper } from '@/db/DatabaseHelper';
+import { InProcessDatabase } from '@/db/inProcessDatabase';
+import { MyColor } from '@/helper/KorvelAppConstant';
+import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
+import { BusinessModel } from '@/models/BusinessModel';
+import { MemorySettingsStore, setSettingsStore } from '@/platform/settingsStore';
+import { setUnhandledLog } from '@/platform/unhandled';
+import { consoleLog, memoryLog } from '@/platform/log';
+import { testServices } from '@/testing/testServices';
+import { until } from '@/testing/until';
+import { _SplashScreenState } from './SplashScreen';
+
+const DATA = 'assets/json/data.json';
+const packaged = JSON.stringify([
+  { Id: 1, Name: 'Packaged One', Category: 'Food' },
+  { Id: 2, Name: 'Packaged Two', Category: 'Seafood' },
+]);
+
+let store: MemorySettingsStore;
+let sqlite: InProcessDatabase;
+const unhandled = memoryLog();
+
+beforeEach(async () => {
+  store = new MemorySettingsStore();
+  setSettingsStore(() => store);
+  sqlite = await InProcessDatabase.create();
+  DatabaseHelper.setPlatform(sqlite.platform);
+  MyColor.appTheme = 'light';
+  unhandled.lines.length = 0;
+  setUnhandledLog(unhandled);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setUnhandledLog(consoleLog);
+});
+
+function startSplash(assets: Record<string, string> = { [DATA]: packaged }) {
+  const run = testServices({ assets });
+  const state = new _SplashScreenState(run.services);
+  state.start();
+  return { ...run, state };
+}
+
+const names = async () =>
+  (await new DatabaseHelper().getBusinessList('All', '')).map((b) => b.name);
+
+describe('the start-up decision', () => {
+  test('first start: light forced and stored, "Refresh need", load, version stored, hand-over', async () => {
+    const { services, log, themeStorage, state } = startSplash();
+    await until(() => services.navigator.top === 'home');
+    expect(log.lines).toEqual(['Refresh need']);
+    expect(themeStorage.items.get('venmira.themeMode')).toBe('light');
+    expect(store.getString('app theme')).toBe('light');
+    expect(store.getString('app version')).toBe('1.0.0');
+    expect(state.versionText).toBe('Version 1.0.0');
+    expect(state.isLoading).toBe(false);
+    expect(await names()).toEqual(['Packaged One', 'Packaged Two']);
+  });
+
+  test('same version with rows: "Refresh don\'t need" and the home screen after exactly 1 second', async () => {
+    await new DatabaseHelper().insertBusinessList([
+      BusinessModel.fromJson({ Id: 9, Name: 'Synced', Category: 'X' }),
+    ]);
+    store.setString('app version', '1.0.0');
+    store.setString('app theme', 'dark');
+    const { services, log, themeStorage } = startSplash();
+    await until(() => log.lines.length > 0);
+    expect(log.lines).toEqual(["Refresh don't need"]);
+    expect(MyColor.appTheme).toBe('dark');
+    expect(themeStorage.items.size).toBe(0); // a stored theme leaves the switcher alone
+    await vi.advanceTimersByTimeAsync(999);
+    expect(services.navigator.top).toBe('splash');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(services.navigator.top).toBe('home');
+    expect(await names()).toEqual(['Synced']);
+  });
+
+  test.each([
+    ['a newer version', '0.9.0'],
+    ['an older version', '2.0.0'],
+    ['no stored version (settings cleared)', undefined],
+  ])('%s with rows: delete, "Data deleted", reload the packaged file', async (_case, stored) => {
+    await new DatabaseHelper().insertBusinessList([
+      BusinessModel.fromJson({ Id: 9, Name: 'Synced', Category: 'X' }),
+    ]);
+    if (stored) store.setString('app version', stored);
+    const { services, log } = startSplash();
+    await until(() => services.navigator.top === 'home');
+    expect(log.lines).toEqual(['Refresh need', 'Data deleted']);
+    expect(await names()).toEqual(['Packaged One', 'Packaged Two']);
+    expect(store.getString('app version')).toBe('1.0.0');
+  });
+
+  test('an empty packaged array stores the version; the next start loads it again', async () => {
+    const first = startSplash({ [DATA]: '[]' });
+    await until(() => first.services.navigator.top === 'home');
+    expect(store.getString('app version')).toBe('1.0.0');
+    const second = startSplash({ [DATA]: '[]' });
+    await until(() => second.services.navigator.top === 'home');
+    expect(second.log.lines).toEqual(['Refresh need']);
+  });
+});
+
+describe('a failing start-up step', () => {
+  test.each([
+    ['malformed JSON', '{"Id": 1', /JSON/],
+    ['an empty file', '', /JSON/],
+    ['not a list', '{"Id": 1}', /Expected a list/],
+    ['a bad field type', '[{"Id": "12"}]', /position 0: "Id" must be an integer/],
+  ])(
+    '%s: no hand-over, nothing stored, the error logged, retry offered',
+    async (_case, text, error) => {
+      const { services, state } = startSplash({ [DATA]: text });
+      await until(() => state.loadFailed);
+      expect(services.navigator.top).toBe('splash');
+      expect(state.isLoading).toBe(false);
+      expect(store.getString('app version')).toBeUndefined();
+      expect(unhandled.lines.join('\n')).toMatch(error);
+      expect(await new DatabaseHelper().getBusinessCount()).toBe(0);
+    },
+  );
+
+  test('a missing data file fails; after it is back, "Try again" loads it and hands over', async () => {
+    const assets: Record<string, string> = {};
+    const run = testServices({ assets });
+    run.services.loadAsset = async (assetPath) => {
+      const text = assets[assetPath];
+      if (text === undefined)
+        throw new Error(`Asset ${assetPath} could not be loaded (status 404)`);
+      return text;
+    };
+    const state = new _SplashScreenState(run.services);
+    state.start();
+    await until(() => state.loadFailed);
+    expect(unhandled.lines).toEqual([
+      'Error: Asset assets/json/data.json could not be loaded (status 404)',
+    ]);
+    assets[DATA] = packaged;
+    state.retry();
+    expect(state.loadFailed).toBe(false);
+    await until(() => run.services.navigator.top === 'home');
+    expect(await names()).toEqual(['Packaged One', 'Packaged Two']);
+  });
+});
+
+test('parseJson: absent text is an empty list, records keep the file order', () => {
+  const state = new _SplashScreenState(testServices().services);
+  expect(state.parseJson(undefined)).toEqual([]);
+  expect(state.parseJson('[{"Id": 3}, {"Id": 1}]').map((b) => b.id)).toEqual([3, 1]);
+});
+
+test('settings written through one helper are seen at once by another', async () => {
+  const a = new SharePreferencesHelper();
+  const b = new SharePreferencesHelper();
+  await Promise.all([a.initSharePref(), b.initSharePref()]);
+  expect([b.isDbRefreshNeed(''), b.isPullToRefreshShowNeed(), b.isThemeSet()]).toEqual([
+    true,
+    true,
+    false,
+  ]);
+  expect(b.getThemeDarkOrLight()).toBe('light');
+  a.setAppVersion('1.2.3');
+  a.setPullToRefreshDone();
+  a.setTheme('dark');
+  expect(['1.2.3', '1.2.4', '1.2.', ''].map((v) => b.isDbRefreshNeed(v))).toEqual([
+    false,
+    true,
+    true,
+    true,
+  ]);
+  expect(b.isPullToRefreshShowNeed()).toBe(false);
+  expect(b.getThemeDarkOrLight()).toBe('dark');
+});

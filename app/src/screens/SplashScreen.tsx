@@ -1,0 +1,144 @@
+import { DatabaseHelper } from '@/db/DatabaseHelper';
+import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
+import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
+import { BusinessModel } from '@/models/BusinessModel';
+import type { AppServices } from '@/platform/appServices';
+import { useAppServices } from '@/platform/appServices';
+import { ScreenState } from '@/platform/screenState';
+import { delay } from '@/platform/timers';
+import { reportUnhandled } from '@/platform/unhandled';
+import { useScreenState } from '@/platform/useScreenState';
+import './SplashScreen.css';
+
+export class _SplashScreenState extends ScreenState {
+  appVersion = '';
+  versionText = '';
+  readonly dbHelper = new DatabaseHelper();
+  readonly sharePref = new SharePreferencesHelper();
+  isLoading = false;
+  /** Set when a start-up step failed: the view offers to try again instead of a frozen splash. */
+  loadFailed = false;
+
+  constructor(private readonly services: AppServices) {
+    super();
+  }
+
+  /** Runs the start-up sequence; a failing step stops it and is logged by the one handler. */
+  start(): void {
+    this._navigateScreen().catch((error: unknown) => {
+      reportUnhandled(error);
+      this.setState(() => {
+        this.isLoading = false;
+        this.loadFailed = true;
+      });
+    });
+  }
+
+  retry(): void {
+    this.setState(() => {
+      this.loadFailed = false;
+    });
+    this.start();
+  }
+
+  async _navigateScreen(): Promise<void> {
+    await this.sharePref.initSharePref();
+    this._initializeTheme();
+    const version = await this.services.getVersionName();
+    this.setState(() => {
+      this.versionText = 'Version ' + version;
+      this.appVersion = version;
+    });
+    const count = await this.dbHelper.getBusinessCount();
+    await this.refreshDecision(count);
+  }
+
+  private async refreshDecision(count: number): Promise<void> {
+    const { log } = this.services;
+    if (count < 1) {
+      log('Refresh need');
+      this.setState(() => (this.isLoading = true));
+      await this.readJson();
+    } else if (this.sharePref.isDbRefreshNeed(this.appVersion)) {
+      log('Refresh need');
+      this.setState(() => (this.isLoading = true));
+      await this.dbHelper.deleteData();
+      log('Data deleted');
+      await this.readJson();
+    } else {
+      log("Refresh don't need");
+      await delay(1000);
+      this.handOver();
+    }
+  }
+
+  _initializeTheme(): void {
+    if (!this.sharePref.isThemeSet()) {
+      this.services.themeSwitcher.setLight();
+      this.sharePref.setTheme('light');
+    }
+    MyColor.appTheme = this.sharePref.getThemeDarkOrLight();
+  }
+
+  async readJson(): Promise<void> {
+    const text = await this.services.loadAsset('assets/json/data.json');
+    const list = this.parseJson(text);
+    await this.dbHelper.insertBusinessList(list);
+    this.setState(() => (this.isLoading = false));
+    this.sharePref.setAppVersion(this.appVersion);
+    this.handOver();
+  }
+
+  parseJson(text: string | undefined): BusinessModel[] {
+    if (text === undefined) return [];
+    return BusinessModel.listFromJson(JSON.parse(text));
+  }
+
+  private handOver(): void {
+    // A splash that was itself replaced (a restart meanwhile) hands over nothing.
+    if (this.isMounted) this.services.navigator.replace('home');
+  }
+}
+
+export function SplashScreen() {
+  const services = useAppServices();
+  const state = useScreenState(
+    () => new _SplashScreenState(services),
+    (s) => s.start(),
+  );
+  const text = cssColor(MyColor.colorBlack);
+  return (
+    <main
+      className="splash"
+      style={{ backgroundColor: cssColor(MyColor.appBarColor), color: text }}
+    >
+      <div className="splash-center">
+        <img src="assets/images/do_not_touch.png" width={160} height={160} alt="" />
+        <div style={{ height: 20 }} />
+        <p className="splash-name" style={{ color: text }}>
+          #Venmira
+        </p>
+        <div style={{ height: 30 }} />
+        {state.isLoading && (
+          <span
+            className="progress-ring"
+            style={{ borderWidth: 4 }}
+            role="progressbar"
+            aria-label="Loading the directory"
+          />
+        )}
+        {state.loadFailed && (
+          <div className="splash-failure" role="alert">
+            <p>The directory could not be loaded.</p>
+            <button type="button" className="splash-retry" onClick={() => state.retry()}>
+              Try again
+            </button>
+          </div>
+        )}
+      </div>
+      <p className="splash-version" style={{ color: text }}>
+        {state.versionText}
+      </p>
+    </main>
+  );
+}

@@ -1,0 +1,168 @@
+import { spawn, execFile } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDist = path.join(repoRoot, 'app', 'dist');
+/** The app calls its backend on port 3000 of the host it was loaded from. */
+export const PORT = 3000;
+export const APP_URL = `http://localhost:${PORT}/`;
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((candidate) => candidate && existsSync(candidate));
+  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  return found;
+}
+
+export interface RunningServer {
+  dataDir: string;
+  logLines: string[];
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  /** Replaces the server's directory through the admin command. */
+  importDirectory(records: object[]): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** Our real server on loopback, with its own data folder, serving the built app. */
+export async function startServer(options: { appDist?: string } = {}): Promise<RunningServer> {
+  const dist = options.appDist ?? appDist;
+  if (!existsSync(path.join(dist, 'index.html'))) {
+    throw new Error(`The app is not built (${dist}): run npm run build first`);
+  }
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'venmira-e2e-'));
+  const env = {
+    ...process.env,
+    PORT: String(PORT),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIST: dist,
+  };
+  const logLines: string[] = [];
+  let child: ChildProcess | undefined;
+
+  const start = async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repoRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const collect = (chunk: Buffer) => logLines.push(...chunk.toString().split('\n').filter(Boolean));
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    await waitForServer(child);
+  };
+
+  const stop = async () => {
+    const running = child;
+    child = undefined;
+    if (!running || running.exitCode !== null) return;
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    running.kill('SIGTERM');
+    await Promise.race([exited, sleep(5000)]);
+    if (running.exitCode === null) running.kill('SIGKILL');
+  };
+
+  await start();
+  return {
+    dataDir,
+    logLines,
+    start,
+    stop,
+    async importDirectory(records) {
+      const file = path.join(dataDir, `import-${Date.now()}.json`);
+      await writeFile(file, JSON.stringify(records));
+      await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'server/src/admin.ts', 'import', file],
+        { cwd: repoRoot, env, timeout: 30_000 },
+      );
+    },
+    async dispose() {
+      await stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function waitForServer(child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The server exited with code ${child.exitCode}`);
+    try {
+      const response = await fetch(`${APP_URL}api/businesses/getAllBusinessesSync`, {
+        signal: AbortSignal.timeout(2000),
+      });
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await sleep(200);
+  }
+  throw new Error('The server did not start within 30 s');
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** The app's console lines, in order. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A phone-sized Chromium with touch and a persistent profile, so the database file and the
+ * settings survive a reload.
+ */
+export async function launchPhone(options: { profileDir?: string } = {}): Promise<Phone> {
+  const profileDir = options.profileDir ?? (await mkdtemp(path.join(os.tmpdir(), 'venmira-profile-')));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const logs: string[] = [];
+  const page = context.pages()[0] ?? (await context.newPage());
+  const listen = (p: Page) => p.on('console', (message) => logs.push(message.text()));
+  listen(page);
+  context.on('page', listen);
+  return {
+    context,
+    page,
+    logs,
+    async close() {
+      await context.close();
+      if (!options.profileDir) await rm(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until the log holds a line, bounded in time. */
+export async function waitForLog(phone: Phone, line: string, timeout = 20_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!phone.logs.includes(line)) {
+    if (Date.now() > deadline) throw new Error(`No log line "${line}" in: ${phone.logs.join(' | ')}`);
+    await sleep(50);
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
