@@ -1,0 +1,67 @@
+import { afterEach, expect, test } from 'vitest';
+import { ThemeSwitcher } from '@/platform/themeSwitcher';
+import { memoryStorage } from '@/testing/testServices';
+import { MyColor, cssColor } from './KorvelAppConstant';
+import { darkThemeData, lightThemeData } from './themes';
+
+afterEach(() => {
+  MyColor.appTheme = 'light';
+});
+
+const palette = () => [
+  MyColor.colorBlack,
+  MyColor.appBarColor,
+  MyColor.colorTextboxBackground,
+  MyColor.colorTextSecondary,
+  MyColor.colorPrimary,
+  MyColor.successColor,
+  MyColor.whiteForPrimaryBackground,
+  MyColor.colorGrey,
+];
+
+const LIGHT = [
+  0xff000000, 0xffffffff, 0xffd9dadb, 0xff777777, 0xff037bfc, 0xff5cb85c, 0xffffffff, 0xff999999,
+];
+const DARK = [
+  0xffffffff, 0xff000000, 0xff454647, 0xff808991, 0xff037bfc, 0xff5cb85c, 0xffffffff, 0xff999999,
+];
+
+test.each([
+  ['light', LIGHT],
+  ['dark', DARK],
+  ['Light', DARK],
+  ['', DARK],
+])('the palette for the theme name %j', (name, expected) => {
+  MyColor.appTheme = name;
+  expect(palette()).toEqual(expected);
+});
+
+test('cssColor turns ARGB into rgba, with an extra opacity', () => {
+  expect(cssColor(0xff037bfc)).toBe('rgba(3, 123, 252, 1)');
+  expect(cssColor(0xb3ffffff)).toBe('rgba(255, 255, 255, 0.702)');
+  expect(cssColor(0xff000000, 0.5)).toBe('rgba(0, 0, 0, 0.5)');
+});
+
+test('the two themes are built once and differ in brightness and button text only', () => {
+  expect(lightThemeData()).toBe(lightThemeData());
+  expect(darkThemeData()).toMatchObject({
+    brightness: 'dark',
+    primaryColor: 0xff037bfc,
+    buttonTextColor: 0x8a000000,
+    appBar: { elevation: 0, centerTitle: true },
+  });
+  expect(lightThemeData().buttonTextColor).toBe(0xb3ffffff);
+});
+
+test('the theme switcher follows the system until chosen, and restores its choice', () => {
+  const storage = memoryStorage();
+  let systemDark = true;
+  const first = new ThemeSwitcher(storage, () => systemDark);
+  expect([first.mode, first.brightness]).toEqual(['system', 'dark']);
+  first.setLight();
+  systemDark = true;
+  const restarted = new ThemeSwitcher(storage, () => systemDark);
+  expect([restarted.mode, restarted.brightness]).toEqual(['light', 'light']);
+  restarted.setDark();
+  expect(new ThemeSwitcher(storage).brightness).toBe('dark');
+});

@@ -1,0 +1,113 @@
+import { describe, expect, test } from 'vitest';
+import { Navigator } from './navigation';
+import type { HistoryPort } from './navigation';
+
+/** Session history as a browser keeps it: entries, an index, popstate after go(). */
+function sessionHistory() {
+  const entries: unknown[] = [null];
+  let index = 0;
+  let listener: (state: unknown) => void = () => undefined;
+  const port: HistoryPort & { index: () => number; length: () => number } = {
+    pushState: (state) => {
+      entries.splice(index + 1, entries.length, state);
+      index++;
+    },
+    replaceState: (state) => void (entries[index] = state),
+    go: (delta) => {
+      const target = Math.max(0, Math.min(entries.length - 1, index + delta));
+      if (target === index) return;
+      index = target;
+      queueMicrotask(() => listener(entries[index]));
+    },
+    onPop: (l) => void (listener = l),
+    index: () => index,
+    length: () => entries.length,
+  };
+  return port;
+}
+
+const names = (navigator: Navigator) => navigator.getSnapshot().map((entry) => entry.name);
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('Navigator with browser history', () => {
+  test('replace keeps one entry, so back from home leaves the app', () => {
+    const history = sessionHistory();
+    const navigator = new Navigator('splash', history);
+    navigator.replace('home');
+    expect(names(navigator)).toEqual(['home']);
+    expect(history.length()).toBe(1);
+  });
+
+  test('push and back, through the same history the system back button uses', async () => {
+    const history = sessionHistory();
+    const navigator = new Navigator('home', history);
+    navigator.push('menu');
+    navigator.push('about');
+    const [home] = navigator.getSnapshot();
+    navigator.back();
+    await tick();
+    expect(names(navigator)).toEqual(['home', 'menu']);
+    history.go(-1); // the system back
+    await tick();
+    expect(names(navigator)).toEqual(['home']);
+    expect(navigator.getSnapshot()[0]).toBe(home); // the same home screen, not a new one
+  });
+
+  test('back closes an open dialog before the screen under it', async () => {
+    const history = sessionHistory();
+    const navigator = new Navigator('home', history);
+    navigator.push('menu');
+    let closed = 0;
+    navigator.pushOverlay(() => closed++);
+    history.go(-1);
+    await tick();
+    expect([closed, names(navigator)]).toEqual([1, ['home', 'menu']]);
+  });
+
+  test('closing a dialog from itself goes back through history once', async () => {
+    const history = sessionHistory();
+    const navigator = new Navigator('home', history);
+    let closed = 0;
+    const close = navigator.pushOverlay(() => closed++);
+    close();
+    await tick();
+    expect([closed, history.index(), names(navigator)]).toEqual([1, 0, ['home']]);
+  });
+
+  test('replaceAll removes every screen and dialog and leaves one new screen', async () => {
+    const history = sessionHistory();
+    const navigator = new Navigator('home', history);
+    navigator.push('menu');
+    let closed = 0;
+    navigator.pushOverlay(() => closed++);
+    navigator.replaceAll('splash');
+    await tick();
+    expect(names(navigator)).toEqual(['splash']);
+    expect([closed, history.index()]).toEqual([1, 0]);
+  });
+
+  test('a forward step the app cannot rebuild is undone', async () => {
+    const history = sessionHistory();
+    const navigator = new Navigator('home', history);
+    navigator.push('menu');
+    navigator.back();
+    await tick();
+    history.go(1);
+    await tick();
+    await tick();
+    expect(names(navigator)).toEqual(['home']);
+    expect(history.index()).toBe(0);
+  });
+});
+
+test('without browser history the same operations apply at once', () => {
+  const navigator = new Navigator('home');
+  navigator.push('menu');
+  navigator.back();
+  expect(names(navigator)).toEqual(['home']);
+  navigator.back();
+  expect(names(navigator)).toEqual(['home']);
+  navigator.push('menu');
+  navigator.replaceAll('splash');
+  expect(names(navigator)).toEqual(['splash']);
+});

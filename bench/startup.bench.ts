@@ -1,0 +1,128 @@
+// First start on a throttled phone, and the bulk insert into the OPFS file against memory.
+import { cp, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { generateDirectory } from '../scripts/generate-directory';
+import { APP_URL, launchPhone, repoRoot, startServer } from '../e2e/harness';
+import type { Phone } from '../e2e/harness';
+
+const dist = path.join(repoRoot, 'app', 'dist');
+
+async function throttle(phone: Phone, rate: number) {
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Milliseconds from navigation to the home screen on a fresh profile (median of runs). */
+async function firstStart(appDist: string, runs: number): Promise<number> {
+  const server = await startServer({ appDist });
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const phone = await launchPhone();
+      try {
+        await throttle(phone, 4);
+        const started = Date.now();
+        await phone.page.goto(APP_URL);
+        await phone.page.locator('[data-screen="home"]').waitFor({ timeout: 120_000 });
+        times.push(Date.now() - started);
+      } finally {
+        await phone.close();
+      }
+    }
+  } finally {
+    await server.dispose();
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? NaN;
+}
+
+/** Inserts rows through the app's own SQLite worker, into the OPFS pool and into memory. */
+async function insertRates(count: number): Promise<{ opfs: number; memory: number }> {
+  const server = await startServer();
+  const phone = await launchPhone();
+  try {
+    const workerFile = (await readdir(path.join(dist, 'static'))).find((f) =>
+      /sqlite\.worker.*\.js$/.test(f),
+    );
+    if (!workerFile) throw new Error('No SQLite worker in the build');
+    // A same-origin page that does not start the app, so the pool is free.
+    await phone.page.goto(APP_URL + 'api/none');
+    const records = generateDirectory(count);
+    return await phone.page.evaluate(
+      async ({ workerUrl, records }) => {
+        const worker = new Worker(workerUrl, { type: 'module' });
+        let id = 0;
+        const send = (request: unknown) =>
+          new Promise<void>((resolve, reject) => {
+            const mine = ++id;
+            const listener = (event: MessageEvent) => {
+              if (event.data.id !== mine) return;
+              worker.removeEventListener('message', listener);
+              if (event.data.ok) resolve();
+              else reject(new Error(event.data.error));
+            };
+            worker.addEventListener('message', listener);
+            worker.postMessage({ id: mine, request });
+          });
+        const keys = [
+          'Id',
+          'Name',
+          'Category',
+          'Detail',
+          'Logo',
+          'NameMyanmar',
+          'CategoryMyanmar',
+          'DetailMyanmar',
+        ];
+        const statements = records.map((r: Record<string, unknown>) => ({
+          sql: `INSERT INTO business_table (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+          args: keys.map((k) => r[k] ?? null),
+        }));
+        const rate = async (dbPath: string) => {
+          await send({ op: 'open', path: dbPath });
+          await send({ op: 'execute', path: dbPath, sql: 'DROP TABLE IF EXISTS business_table' });
+          await send({
+            op: 'execute',
+            path: dbPath,
+            sql: 'CREATE TABLE business_table(Id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, Category TEXT, Detail TEXT, NameMyanmar TEXT, CategoryMyanmar TEXT, DetailMyanmar TEXT, Logo TEXT)',
+          });
+          const started = performance.now();
+          await send({ op: 'batch', path: dbPath, begin: 'BEGIN IMMEDIATE', statements });
+          return statements.length / ((performance.now() - started) / 1000);
+        };
+        const memory = await rate(':memory:');
+        const opfs = await rate('/bench-insert.db');
+        worker.terminate();
+        return { opfs, memory };
+      },
+      { workerUrl: `/static/${workerFile}`, records },
+    );
+  } finally {
+    await phone.close();
+    await server.dispose();
+  }
+}
+
+const large = await mkdtemp(path.join(os.tmpdir(), 'venmira-dist-'));
+try {
+  await cp(dist, large, { recursive: true });
+  await writeFile(
+    path.join(large, 'assets/json/data.json'),
+    JSON.stringify(generateDirectory(10_000)),
+  );
+  const sample = await firstStart(dist, 3);
+  const tenThousand = await firstStart(large, 3);
+  console.log(`first start, 4x CPU slowdown, sample data (80): ${sample} ms to the home screen`);
+  console.log(
+    `first start, 4x CPU slowdown, 10,000 businesses: ${tenThousand} ms to the home screen`,
+  );
+} finally {
+  await rm(large, { recursive: true, force: true });
+}
+
+const { opfs, memory } = await insertRates(10_000);
+console.log(
+  `bulk insert of 10,000: OPFS file ${Math.round(opfs)} rows/s, in memory ${Math.round(memory)} rows/s`,
+);
+console.log(`ratio OPFS / memory: ${(opfs / memory).toFixed(2)} (goal: at least 0.50)`);

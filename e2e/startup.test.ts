@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { APP_URL, launchPhone, startServer, waitForLog } from './harness';
+import type { Phone, RunningServer } from './harness';
+
+let server: RunningServer;
+let phone: Phone;
+
+beforeAll(async () => {
+  server = await startServer();
+  phone = await launchPhone();
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await server?.dispose();
+});
+
+const homeShown = () => phone.page.locator('[data-screen="home"]').waitFor({ timeout: 20_000 });
+
+test('first start loads the packaged directory, then a reload keeps it and waits 1 second', async () => {
+  const { page } = phone;
+  await page.goto(APP_URL);
+  await expect.poll(() => page.getByText('#Venmira').first().isVisible()).toBe(true);
+  await waitForLog(phone, 'Refresh need');
+  await homeShown();
+  await expect
+    .poll(() => page.getByText('Record found: 80').isVisible(), { timeout: 10_000 })
+    .toBe(true);
+  expect(await page.locator('[data-screen="splash"]').count()).toBe(0);
+
+  phone.logs.length = 0;
+  await page.reload();
+  await expect.poll(() => page.getByText('Version 1.0.0').isVisible()).toBe(true);
+  await waitForLog(phone, "Refresh don't need");
+  const decided = Date.now();
+  await homeShown();
+  expect(Date.now() - decided).toBeGreaterThanOrEqual(900);
+  expect(phone.logs).not.toContain('Refresh need');
+  await expect
+    .poll(() => page.getByText('Record found: 80').isVisible(), { timeout: 10_000 })
+    .toBe(true);
+});
+
+test('a different stored version deletes the rows and loads the file again', async () => {
+  const { page } = phone;
+  await page.evaluate(() => localStorage.setItem('venmira.settings.app version', '0.0.1'));
+  phone.logs.length = 0;
+  await page.reload();
+  await waitForLog(phone, 'Data deleted');
+  expect(phone.logs.filter((line) => /Refresh|Data/.test(line))).toEqual([
+    'Refresh need',
+    'Data deleted',
+  ]);
+  await homeShown();
+  expect(await page.evaluate(() => localStorage.getItem('venmira.settings.app version'))).toBe(
+    '1.0.0',
+  );
+});
+
+test('back from the home screen leaves the app instead of returning to the splash', async () => {
+  const { page } = phone;
+  await homeShown();
+  await page.goBack();
+  expect(page.url()).toBe('about:blank');
+  await page.goForward();
+  await homeShown();
+});
+
+test('a second tab says Venmira is already open instead of hanging', async () => {
+  const second = await phone.context.newPage();
+  await second.goto(APP_URL);
+  await expect
+    .poll(() => second.getByRole('alert').textContent(), { timeout: 10_000 })
+    .toContain('Venmira is open in another tab or window');
+  await second.close();
+});
