@@ -2,13 +2,75 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+/** Logos a phone has shown stay for a month, and at most this many of them. */
+const LOGO_CACHE = { maxEntries: 300, maxAgeSeconds: 30 * 24 * 60 * 60 };
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'generateSW',
+      // The app registers the worker itself (src/platform/serviceWorker.ts).
+      injectRegister: false,
+      // A new version waits until every window of the app is closed: it never replaces code in use.
+      registerType: 'prompt',
+      manifest: {
+        id: '/',
+        name: 'Venmira',
+        short_name: 'Venmira',
+        description:
+          'An offline directory of businesses with ties to the military, in English and Myanmar.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: '#037BFC',
+        background_color: '#FFFFFF',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      // The icons are in the glob below already.
+      includeManifestIcons: false,
+      workbox: {
+        // Shell, the SQLite worker and its wasm, the packaged data file and images, the icons.
+        globPatterns: ['**/*.{js,css,html,wasm,json,png,jpg,svg}'],
+        // sqlite-wasm ships these for its other APIs (the promiser worker, the OPFS VFS that needs
+        // cross-origin isolation); our worker uses neither, so phones need not download them.
+        globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
+        // The SQLite wasm is bigger than Workbox's default limit; without it there is no offline.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        cleanupOutdatedCaches: true,
+        // No skipWaiting: an update activates only once no window runs the old version. Claiming
+        // then has nobody to take over; it matters on the first visit, whose logos it can cache.
+        clientsClaim: true,
+        // The sync and the report are never matched here: they reach the server or fail.
+        runtimeCaching: [
+          {
+            // By path, so a backend on another base address is cached too.
+            urlPattern: ({ url }) => url.pathname.endsWith('/businesses/getLogo'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'venmira-logos',
+              expiration: { ...LOGO_CACHE, purgeOnQuotaError: true },
+              // Opaque answers (status 0) would each take megabytes of quota.
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     // The version name is fixed at build time; VENMIRA_VERSION lets a test build another one.

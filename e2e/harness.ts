@@ -55,7 +55,8 @@ export async function startServer(options: { appDist?: string } = {}): Promise<R
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const collect = (chunk: Buffer) => logLines.push(...chunk.toString().split('\n').filter(Boolean));
+    const collect = (chunk: Buffer) =>
+      logLines.push(...chunk.toString().split('\n').filter(Boolean));
     child.stdout?.on('data', collect);
     child.stderr?.on('data', collect);
     await waitForServer(child);
@@ -123,7 +124,8 @@ export interface Phone {
  * settings survive a reload.
  */
 export async function launchPhone(options: { profileDir?: string } = {}): Promise<Phone> {
-  const profileDir = options.profileDir ?? (await mkdtemp(path.join(os.tmpdir(), 'venmira-profile-')));
+  const profileDir =
+    options.profileDir ?? (await mkdtemp(path.join(os.tmpdir(), 'venmira-profile-')));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
@@ -160,7 +162,8 @@ export async function launchPhone(options: { profileDir?: string } = {}): Promis
 export async function waitForLog(phone: Phone, line: string, timeout = 20_000): Promise<void> {
   const deadline = Date.now() + timeout;
   while (!phone.logs.includes(line)) {
-    if (Date.now() > deadline) throw new Error(`No log line "${line}" in: ${phone.logs.join(' | ')}`);
+    if (Date.now() > deadline)
+      throw new Error(`No log line "${line}" in: ${phone.logs.join(' | ')}`);
     await sleep(50);
   }
 }

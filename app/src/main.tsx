@@ -7,6 +7,7 @@ import { fetchAsset } from '@/platform/assets';
 import { defineIonicElements } from '@/platform/ionic';
 import { consoleLog } from '@/platform/log';
 import { Navigator, browserHistory } from '@/platform/navigation';
+import { registerServiceWorker } from '@/platform/serviceWorker';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
 import { installUnhandledHandler } from '@/platform/unhandled';
 import { getVersionName } from '@/platform/version';
@@ -15,6 +16,7 @@ import './styles.css';
 
 function main(): void {
   installUnhandledHandler(window);
+  registerServiceWorker();
   defineIonicElements();
   // Ask the browser not to evict the directory when the phone runs short of space.
   void navigator.storage?.persist?.().catch(() => false);

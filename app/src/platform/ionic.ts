@@ -1,5 +1,6 @@
 // Each Ionic component is imported on its own, so only what the screens use is downloaded.
 import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
@@ -9,6 +10,8 @@ import '@ionic/core/css/core.css';
 
 export function defineIonicElements(): void {
   initialize({ mode: 'md', animated: true });
+  // The refresher needs an ion-content around the list it pulls.
+  defineContent();
   defineRefresher();
   defineRefresherContent();
   defineRippleEffect();

@@ -7,6 +7,7 @@ type Element<Props = object> = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HT
 declare module 'react' {
   namespace JSX {
     interface IntrinsicElements {
+      'ion-content': Element<{ 'scroll-y'?: 'true' | 'false'; 'scroll-x'?: 'true' | 'false' }>;
       'ion-refresher': Element<{ slot?: string; disabled?: boolean; 'pull-factor'?: number }>;
       'ion-refresher-content': Element<{ 'pulling-icon'?: string; 'refreshing-spinner'?: string }>;
       'ion-ripple-effect': Element<{ type?: 'bounded' | 'unbounded' }>;

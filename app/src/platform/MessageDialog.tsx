@@ -1,0 +1,138 @@
+import { useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
+import type { Navigator } from './navigation';
+import './MessageDialog.css';
+
+export type MessageDialogKind = 'info' | 'success';
+
+interface MessageDialogProps {
+  kind: MessageDialogKind;
+  /** The dialog's name for screen readers; it has no visible title. */
+  label: string;
+  navigator: Navigator;
+  /** Called once, however the dialog was closed (close mark, back, a tap outside). */
+  onClosed: () => void;
+  children: ReactNode;
+}
+
+/**
+ * A message over the current screen: it slides up from the bottom, shows the animated icon of
+ * its kind and the given body, and has a close mark and no buttons.
+ */
+export function MessageDialog({ kind, label, navigator, onClosed, children }: MessageDialogProps) {
+  const closeRef = useRef<(() => void) | undefined>(undefined);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  const onClosedRef = useRef(onClosed);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    onClosedRef.current = onClosed;
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    // Registered as an overlay, so the Android/browser back closes the dialog first. Once only:
+    // a development remount (StrictMode) keeps the first registration.
+    closeRef.current ??= navigator.pushOverlay(() => onClosedRef.current());
+    const previous = document.activeElement;
+    closeButton.current?.focus({ preventScroll: true });
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeRef.current?.();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      mounted.current = false;
+      document.removeEventListener('keydown', onKey);
+      queueMicrotask(() => {
+        if (mounted.current) return;
+        // Already closed: nothing happens. Removed some other way: its entry goes too.
+        closeRef.current?.();
+        if (previous instanceof HTMLElement && previous.isConnected) {
+          previous.focus({ preventScroll: true });
+        }
+      });
+    };
+  }, [navigator]);
+
+  const close = () => closeRef.current?.();
+  const ink = cssColor(MyColor.colorBlack);
+
+  return (
+    <div
+      className="message-dialog-backdrop"
+      style={{ backgroundColor: cssColor(0xff000000, 0.5) }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) close();
+      }}
+    >
+      <div
+        className="message-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        style={{
+          backgroundColor: cssColor(MyColor.appBarColor),
+          color: ink,
+          borderColor: cssColor(MyColor.colorTextSecondary, 0.35),
+        }}
+      >
+        <button
+          ref={closeButton}
+          type="button"
+          className="message-dialog-close"
+          aria-label="Close"
+          onClick={close}
+        >
+          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+            <path
+              fill={cssColor(MyColor.colorGrey)}
+              d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+            />
+          </svg>
+        </button>
+        {kind === 'info' ? <InfoIcon /> : <SuccessIcon />}
+        <div className="message-dialog-body">{children}</div>
+      </div>
+    </div>
+  );
+}
+
+function InfoIcon() {
+  const color = cssColor(MyColor.colorPrimary);
+  return (
+    <svg className="dialog-icon dialog-icon-info" viewBox="0 0 80 80" aria-hidden="true">
+      <circle className="dialog-icon-ring" cx="40" cy="40" r="35" fill="none" stroke={color} strokeWidth="4" />
+      <circle className="dialog-icon-info-dot" cx="40" cy="24" r="4" fill={color} />
+      <rect className="dialog-icon-info-stem" x="36.5" y="34" width="7" height="26" rx="3.5" fill={color} />
+    </svg>
+  );
+}
+
+function SuccessIcon() {
+  const color = cssColor(MyColor.successColor);
+  return (
+    <svg className="dialog-icon dialog-icon-success" viewBox="0 0 80 80" aria-hidden="true">
+      <circle
+        className="dialog-icon-success-ring"
+        cx="40"
+        cy="40"
+        r="35"
+        fill="none"
+        stroke={color}
+        strokeWidth="4"
+        pathLength="100"
+      />
+      <path
+        className="dialog-icon-success-check"
+        d="M24 41 L35 52 L57 29"
+        fill="none"
+        stroke={color}
+        strokeWidth="5"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        pathLength="100"
+      />
+    </svg>
+  );
+}

@@ -1,0 +1,518 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DatabaseHelper } from '@/db/DatabaseHelper';
+import { withDirectoryLock } from '@/db/directoryLock';
+import { InProcessDatabase } from '@/db/inProcessDatabase';
+import { MyColor } from '@/helper/KorvelAppConstant';
+import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
+import { BusinessModel } from '@/models/BusinessModel';
+import { consoleLog, memoryLog } from '@/platform/log';
+import { MemorySettingsStore, setSettingsStore } from '@/platform/settingsStore';
+import { setUnhandledLog } from '@/platform/unhandled';
+import { testServices } from '@/testing/testServices';
+import { until } from '@/testing/until';
+import { _HomeScreenState } from './HomeScreen';
+
+// ------------------------------------------------------------------ a real server on loopback
+
+type Answer = { status: number; type: string; body: string };
+const json = (value: unknown): Answer => ({
+  status: 200,
+  type: 'application/json; charset=utf-8',
+  body: JSON.stringify(value),
+});
+
+let server: Server;
+let baseUrl: string;
+let answer: Answer;
+/** Paths and queries the server was asked for, in order. */
+let requested: string[];
+/** While set, answers wait for it. */
+let gate: Promise<void> | undefined;
+const open = new Set<ServerResponse>();
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requested.push(req.url ?? '');
+    open.add(res);
+    res.on('close', () => open.delete(res));
+    const { status, type, body } = answer;
+    void (gate ?? Promise.resolve()).then(() => {
+      res.writeHead(status, { 'content-type': type });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+// ------------------------------------------------------------------ the directory and the screen
+
+const DIRECTORY = [
+  { Id: 1, Name: 'Golden Rice Mill', Category: 'Food', NameMyanmar: 'ရွှေဆန် စက်', Detail: 'Mill' },
+  { Id: 2, Name: 'Pearl Seafood Export', Category: 'Seafood', NameMyanmar: 'ပုလဲ ပင်လယ်စာ' },
+  { Id: 3, Name: 'Jade Bridge Telecom', Category: 'Telecom', NameMyanmar: 'ကျောက်စိမ်း တံတား' },
+  { Id: 4, Name: 'Ruby Rice Bank', Category: 'Banking' },
+  { Id: 5, Name: 'Nameless Trading', NameMyanmar: 'အမည်မဲ့' },
+  { Id: 6, Name: 'Mandalay Tea', Category: 'Food', NameMyanmar: 'Mandalay လက်ဖက်' },
+];
+/** What "All" shows: every row whose category is not NULL (a LIKE pattern never matches NULL). */
+const ALL = [1, 2, 3, 4, 6];
+
+let sqlite: InProcessDatabase;
+let store: MemorySettingsStore;
+const unhandled = memoryLog();
+
+beforeEach(async () => {
+  sqlite = await InProcessDatabase.create();
+  DatabaseHelper.setPlatform(sqlite.platform);
+  store = new MemorySettingsStore();
+  // Only the hint's own tests start before it was ever shown.
+  store.setString('pull to refresh', 'Done');
+  setSettingsStore(() => store);
+  MyColor.appTheme = 'light';
+  unhandled.lines.length = 0;
+  setUnhandledLog(unhandled);
+  answer = json([]);
+  requested = [];
+  gate = undefined;
+  await new DatabaseHelper().insertBusinessList(DIRECTORY.map((r) => BusinessModel.fromJson(r)));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setUnhandledLog(consoleLog);
+  for (const res of open) res.destroy();
+});
+
+const openHomes: _HomeScreenState[] = [];
+afterEach(() => {
+  for (const home of openHomes.splice(0)) home.dispose();
+});
+
+function openHome(options: { baseUrl?: string } = {}) {
+  const run = testServices({ first: 'home', baseUrl: options.baseUrl ?? baseUrl });
+  const state = new _HomeScreenState(run.services);
+  openHomes.push(state);
+  state.initState();
+  return { ...run, state };
+}
+
+const rows = (state: _HomeScreenState) => state.itemList.slice(1) as BusinessCollapseModel[];
+const ids = (state: _HomeScreenState) => rows(state).map((row) => row.id);
+const chips = (state: _HomeScreenState) => state.categoryList.map((chip) => chip.category);
+const selected = (state: _HomeScreenState) =>
+  state.categoryList.flatMap((chip, index) => (chip.isSelected ? [index] : []));
+
+/** Waits (in real time) until the list shows exactly these ids. */
+async function shows(state: _HomeScreenState, expected: number[]): Promise<void> {
+  await until(() => JSON.stringify(ids(state)) === JSON.stringify(expected)).catch(() => {
+    throw new Error(`The list shows ${JSON.stringify(ids(state))}, not ${JSON.stringify(expected)}`);
+  });
+}
+
+async function started(): Promise<_HomeScreenState> {
+  const { state } = openHome();
+  await shows(state, ALL);
+  await until(() => state.categoryList.length === 6);
+  return state;
+}
+
+/** Types into the box as the field reports it: the text with the cursor at its end. */
+function type(state: _HomeScreenState, text: string): void {
+  state.searchController.setValue(text, { start: text.length, end: text.length });
+}
+
+/** How many name searches SQLite was given (each search runs an English and a Myanmar one). */
+const searches = () => sqlite.statements.filter((sql) => sql.includes('AND Name LIKE')).length;
+
+const tapChip = (state: _HomeScreenState, category: string | undefined) => {
+  const index = state.categoryList.findIndex((chip) => chip.category === category);
+  const chip = state.categoryList[index];
+  if (!chip) throw new Error(`No chip ${category}`);
+  state._onCategoryTap(chip, index);
+};
+
+// ------------------------------------------------------------------ tests
+
+describe('the first view', () => {
+  test('"All" selected, every business in id order, one chip per category in the order read', async () => {
+    const state = await started();
+    expect(state.itemList[0]).toBe('');
+    expect(chips(state)).toEqual(['All', 'Food', 'Seafood', 'Telecom', 'Banking', undefined]);
+    expect(selected(state)).toEqual([0]);
+    expect(state.selectedCategory).toBe('');
+    expect(rows(state).every((row) => row.isExpanded === false)).toBe(true);
+    const first = rows(state)[0];
+    expect(first).toMatchObject({ name: 'Golden Rice Mill', nameMyanmar: 'ရွှေဆန် စက်' });
+    expect(first?.logo).toBeUndefined();
+  });
+
+  test('a failed load is logged by the one handler and leaves the header alone', async () => {
+    const state = await started();
+    const db = await new DatabaseHelper().database;
+    await db.execute('DROP TABLE business_table');
+    tapChip(state, 'Food');
+    await until(() => unhandled.lines.length === 1);
+    expect(unhandled.lines[0]).toMatch(/no such table: business_table/);
+    expect(state.itemList).toEqual(['']);
+  });
+});
+
+describe('chips and the reset', () => {
+  test.each([
+    { chip: 'Food', category: 'Food', shown: [1, 2, 6] },
+    { chip: 'Telecom', category: 'Telecom', shown: [3] },
+    { chip: 'All', category: 'All', shown: ALL },
+    // The chip of rows without a category passes the absent category on as it is.
+    { chip: undefined, category: undefined, shown: ALL },
+  ])('chip $chip: selects it alone, category $category, rows $shown', async (c) => {
+    const state = await started();
+    tapChip(state, c.chip);
+    expect(state.selectedCategory).toBe(c.category);
+    expect(selected(state)).toEqual([chips(state).indexOf(c.chip)]);
+    await shows(state, c.shown);
+  });
+
+  test('a chip tap clears the search and the box; the reset goes back to "All" with no search', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const state = await started();
+    tapChip(state, 'Banking');
+    await shows(state, [4]);
+    type(state, 'Rice');
+    vi.advanceTimersByTime(1000);
+    expect(state.searchText).toBe('Rice');
+    // The search stays within the chip's category.
+    await shows(state, [4]);
+
+    tapChip(state, 'Food');
+    expect(state.searchText).toBe('');
+    expect(state.searchController.text).toBe('');
+    await shows(state, [1, 2, 6]);
+
+    type(state, 'Golden');
+    vi.advanceTimersByTime(1000);
+    await shows(state, [1]);
+    state._onRowTap(rows(state)[0] as BusinessCollapseModel);
+
+    state._onReset();
+    expect(selected(state)).toEqual([0]);
+    expect([state.selectedCategory, state.searchText, state.searchController.text]).toEqual([
+      '',
+      '',
+      '',
+    ]);
+    await shows(state, ALL);
+    expect(rows(state).some((row) => row.isExpanded)).toBe(false);
+  });
+
+  test('rows of an outdated load are dropped', async () => {
+    const state = await started();
+    state.selectedCategory = 'Food';
+    void state._getItemsData();
+    state.selectedCategory = 'Telecom';
+    void state._getItemsData();
+    await shows(state, [3]);
+    // Both answers are in by the time a third query answers.
+    await new DatabaseHelper().getBusinessCount();
+    expect(ids(state)).toEqual([3]);
+  });
+});
+
+describe('the search box', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  test('three quick keystrokes make one search, a second after the last, for all three', async () => {
+    const state = await started();
+    type(state, 'R');
+    vi.advanceTimersByTime(300);
+    type(state, 'Ri');
+    vi.advanceTimersByTime(300);
+    type(state, 'Ric');
+    vi.advanceTimersByTime(999);
+    expect(state.searchText).toBe('');
+    expect(searches()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(state.searchText).toBe('Ric');
+    await shows(state, [1, 4]);
+    expect(searches()).toBe(1);
+  });
+
+  test.each([
+    { text: 'ပုလဲ', shown: [2] },
+    { text: 'Jade', shown: [3] },
+    // The row without a category matches no category pattern, "All" included.
+    { text: 'e', shown: [1, 2, 3, 4, 6] },
+    // English matches, then Myanmar ones: a row matching both comes twice.
+    { text: 'Mandalay', shown: [6, 6] },
+  ])('"$text" finds $shown by English or Myanmar name', async ({ text, shown }) => {
+    const state = await started();
+    type(state, text);
+    vi.advanceTimersByTime(1000);
+    await shows(state, shown);
+  });
+
+  test('a chip tap within the second drops the pending search', async () => {
+    const state = await started();
+    type(state, 'Pearl');
+    vi.advanceTimersByTime(500);
+    tapChip(state, 'Food');
+    vi.advanceTimersByTime(5000);
+    expect(state.searchText).toBe('');
+    await shows(state, [1, 2, 6]);
+    expect(searches()).toBe(0);
+  });
+
+  test('emptying the box by hand keeps the rows and the applied text', async () => {
+    const state = await started();
+    type(state, 'Jade');
+    vi.advanceTimersByTime(1000);
+    await shows(state, [3]);
+    const before = sqlite.statements.length;
+    type(state, 'Jad');
+    type(state, '');
+    vi.advanceTimersByTime(5000);
+    await new DatabaseHelper().getBusinessCount();
+    expect(sqlite.statements.length).toBe(before + 1);
+    expect(state.searchText).toBe('Jade');
+    expect(ids(state)).toEqual([3]);
+  });
+
+  test('a cursor move reruns the search a second later, with new collapsed rows', async () => {
+    const state = await started();
+    type(state, 'Rice');
+    vi.advanceTimersByTime(1000);
+    await shows(state, [1, 4]);
+    const opened = rows(state)[0] as BusinessCollapseModel;
+    state._onRowTap(opened);
+    expect(opened.isExpanded).toBe(true);
+
+    state.searchController.setValue('Rice', { start: 0, end: 0 });
+    vi.advanceTimersByTime(999);
+    expect(searches()).toBe(1);
+    vi.advanceTimersByTime(1);
+    await until(() => searches() === 2);
+    await shows(state, [1, 4]);
+    expect(rows(state)[0]).not.toBe(opened);
+    expect(rows(state)[0]?.isExpanded).toBe(false);
+  });
+
+  test('leading and trailing spaces are kept in the search text', async () => {
+    const state = await started();
+    type(state, ' Rice ');
+    vi.advanceTimersByTime(1000);
+    expect(state.searchText).toBe(' Rice ');
+    // "Golden Rice Mill" holds " Rice "; "Ruby Rice Bank" does too.
+    await shows(state, [1, 4]);
+    type(state, 'Mill ');
+    vi.advanceTimersByTime(1000);
+    await shows(state, []);
+  });
+
+  test('a removed screen drops its pending search', async () => {
+    const state = await started();
+    type(state, 'Rice');
+    state.dispose();
+    vi.advanceTimersByTime(5000);
+    await new DatabaseHelper().getBusinessCount();
+    expect(searches()).toBe(0);
+    expect(state.searchText).toBe('');
+  });
+});
+
+describe('the title', () => {
+  test('"Venmira" while scrolled away from the top, empty at the top; each report redraws', async () => {
+    const state = await started();
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    const seen = [0.5, 300, 300, 0].map((offset) => {
+      state.scrollController?.scrolledTo(offset);
+      return state.appBarTitle;
+    });
+    expect(seen).toEqual(['Venmira', 'Venmira', 'Venmira', '']);
+    expect(redraws).toBe(4);
+  });
+});
+
+describe('the pull-to-refresh hint', () => {
+  test('shown once, a second after the first opening, marked done as it is shown', async () => {
+    store = new MemorySettingsStore();
+    setSettingsStore(() => store);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = openHome().state;
+    await shows(first, ALL);
+    vi.advanceTimersByTime(999);
+    expect(first.dialog).toBeUndefined();
+    expect(store.getString('pull to refresh')).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    await until(() => first.dialog === 'pullToRefresh');
+    expect(store.getString('pull to refresh')).toBe('Done');
+    first._closeDialog();
+    expect(first.dialog).toBeUndefined();
+
+    const second = openHome().state;
+    await shows(second, ALL);
+    vi.advanceTimersByTime(5000);
+    await new DatabaseHelper().getBusinessCount();
+    expect(second.dialog).toBeUndefined();
+  });
+});
+
+describe('sync', () => {
+  const fromServer = [
+    { Id: 10, Name: 'Server Rice Shop', Category: 'Food', Logo: 'rice.png' },
+    { Id: 11, Name: 'Server Mine', Category: 'Mining' },
+    { Id: 12, Name: 'Server Fish', Category: 'Seafood', NameMyanmar: 'ငါး' },
+  ];
+
+  async function tableIds(): Promise<number[]> {
+    const db = await new DatabaseHelper().database;
+    const found = await db.rawQuery('SELECT Id FROM business_table ORDER BY Id');
+    return found.map((row) => Number(row.Id));
+  }
+
+  test('replaces the table, reloads the rows in the current category, keeps the chips', async () => {
+    answer = json(fromServer);
+    const { state, log } = openHome();
+    await shows(state, ALL);
+    await until(() => state.categoryList.length === 6);
+    tapChip(state, 'Food');
+    await shows(state, [1, 2, 6]);
+
+    await state._onRefresh();
+    expect(state.isLoading).toBe(true);
+    await until(() => log.lines.includes('Data inserted'));
+
+    expect(log.lines).toEqual(['Data deleted', 'Data inserted']);
+    expect(state.isLoading).toBe(false);
+    expect(requested).toEqual(['/api/businesses/getAllBusinessesSync']);
+    expect(await tableIds()).toEqual([10, 11, 12]);
+    await shows(state, [10, 12]);
+    expect(rows(state)[0]).toMatchObject({ name: 'Server Rice Shop', logo: 'rice.png' });
+    expect(chips(state)).not.toContain('Mining');
+    expect(unhandled.lines).toEqual([]);
+  });
+
+  test('an empty list from the server clears the table', async () => {
+    answer = json([]);
+    const { state, log } = openHome();
+    await shows(state, ALL);
+    await state._onRefresh();
+    await until(() => log.lines.includes('Data inserted'));
+    expect(await tableIds()).toEqual([]);
+    expect(state.itemList).toEqual(['']);
+  });
+
+  test.each([
+    { failure: 'an error status', status: 500, offline: false },
+    { failure: 'no server at the address', status: 200, offline: true },
+  ])('a request failure ($failure): nothing changes and nothing is logged', async (c) => {
+    answer = { ...json(fromServer), status: c.status };
+    // Port 9 on loopback: nothing listens there, so the connection is refused.
+    const { state, log } = openHome(c.offline ? { baseUrl: 'http://127.0.0.1:9/api/' } : {});
+    await shows(state, ALL);
+    const before = sqlite.statements.length;
+    await state._onRefresh();
+    expect(state.isLoading).toBe(true);
+    await until(() => !state.isLoading);
+    expect(log.lines).toEqual([]);
+    expect(unhandled.lines).toEqual([]);
+    expect(sqlite.statements.length).toBe(before);
+    expect(await tableIds()).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(ids(state)).toEqual(ALL);
+  });
+
+  test.each([
+    { body: { Id: 1 }, why: /Expected a list of businesses/ },
+    { body: [{ Id: 20, Name: 'Fine' }, { Id: 'x' }], why: /Business at position 1: "Id"/ },
+    { body: [{ Id: 21, Name: 5 }], why: /Business at position 0: "Name" must be a string/ },
+    { body: [7], why: /Business at position 0/ },
+  ])('a body that is not a list of businesses leaves the table as it was ($why)', async (c) => {
+    answer = json(c.body);
+    const { state, log } = openHome();
+    await shows(state, ALL);
+    await state._onRefresh();
+    await until(() => log.lines.length > 0);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Sync refused: /);
+    expect(log.lines[0]).toMatch(c.why);
+    expect(state.isLoading).toBe(false);
+    expect(sqlite.statements.some((sql) => sql.startsWith('DELETE'))).toBe(false);
+    expect(await tableIds()).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(ids(state)).toEqual(ALL);
+  });
+
+  test('a sync waits while another replacement of the directory (the menu\'s) runs', async () => {
+    answer = json(fromServer);
+    const { state, log } = openHome();
+    await shows(state, ALL);
+    let release = () => {};
+    const other = withDirectoryLock(() => new Promise<void>((resolve) => (release = resolve)));
+    await state._onRefresh();
+    // The answer is in and the overlay gone; the replacement waits for the other one.
+    await until(() => !state.isLoading);
+    await new DatabaseHelper().getBusinessCount();
+    expect(sqlite.statements.some((sql) => sql.startsWith('DELETE'))).toBe(false);
+    expect(log.lines).toEqual([]);
+    release();
+    await other;
+    await until(() => log.lines.includes('Data inserted'));
+    expect(log.lines).toEqual(['Data deleted', 'Data inserted']);
+    expect(await tableIds()).toEqual([10, 11, 12]);
+  });
+});
+
+describe('the anonymous report', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  const reported = () =>
+    requested
+      .filter((url) => url.startsWith('/api/businesses/sendReport?'))
+      .map((url) => new URL(url, 'http://x').searchParams.get('business'));
+
+  test('sends the search text as applied, spaces and all, then confirms', async () => {
+    answer = json({ status: 'ok' });
+    const { state, log } = openHome();
+    await shows(state, ALL);
+    type(state, '  Nowhere Co ');
+    vi.advanceTimersByTime(1000);
+    await shows(state, []);
+    // Typed since the search was applied: not what is reported.
+    type(state, '  Nowhere Co X');
+
+    const sending = state._sendReport();
+    expect(state.isLoading).toBe(true);
+    await sending;
+    expect(state.isLoading).toBe(false);
+    expect(state.dialog).toBe('reportSent');
+    expect(reported()).toEqual(['  Nowhere Co ']);
+    expect(log.lines).toEqual([]);
+
+    // Closing leaves everything as it was; the next tap sends the same text again.
+    state._closeDialog();
+    expect([state.searchText, state.itemList]).toEqual(['  Nowhere Co ', ['']]);
+    await state._sendReport();
+    expect(reported()).toEqual(['  Nowhere Co ', '  Nowhere Co ']);
+  });
+
+  test('a failed report logs its message and shows nothing', async () => {
+    answer = { ...json({ statusCode: 400 }), status: 400 };
+    const { state, log } = openHome();
+    await shows(state, ALL);
+    await state._sendReport();
+    expect(reported()).toEqual(['']);
+    expect(log.lines).toEqual(['Http status error [400]']);
+    expect(state.isLoading).toBe(false);
+    expect(state.dialog).toBeUndefined();
+  });
+});

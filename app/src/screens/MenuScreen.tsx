@@ -1,0 +1,329 @@
+import { useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
+import { createPortal } from 'react-dom';
+import { DatabaseHelper } from '@/db/DatabaseHelper';
+import { withDirectoryLock } from '@/db/directoryLock';
+import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
+import { RequestFailure, type HttpResponse } from '@/helper/ServiceHelper';
+import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
+import { BusinessModel } from '@/models/BusinessModel';
+import type { AppServices } from '@/platform/appServices';
+import { useAppServices } from '@/platform/appServices';
+import { BusyOverlay } from '@/platform/BusyOverlay';
+import { ScreenState } from '@/platform/screenState';
+import { TitleBar } from '@/platform/TitleBar';
+import { unawaited } from '@/platform/unhandled';
+import { useScreenState } from '@/platform/useScreenState';
+import './MenuScreen.css';
+
+export const RESTART_MESSAGE = 'You need to restart the application.';
+
+export class _MenuScreenState extends ScreenState {
+  isDarkTheme = false;
+  isLoading = false;
+  readonly dbHelper = new DatabaseHelper();
+  businessList: BusinessModel[] = [];
+  readonly sharePref = new SharePreferencesHelper();
+  /** Whether the restart dialog is on display. */
+  isRestartDialogShown = false;
+
+  private sharePrefOpen: Promise<void> | undefined;
+  private closeRestartDialog: (() => void) | undefined;
+
+  constructor(private readonly services: AppServices) {
+    super();
+  }
+
+  /** Started once when the screen is set up. */
+  start(): void {
+    unawaited(this._bindData());
+  }
+
+  /** One open per screen, shared by the switch setup and the switch itself. */
+  private openSharePref(): Promise<void> {
+    this.sharePrefOpen ??= this.sharePref.initSharePref();
+    return this.sharePrefOpen;
+  }
+
+  async _bindData(): Promise<void> {
+    await this.openSharePref();
+    if (this.sharePref.getThemeDarkOrLight() === 'dark') {
+      this.setState(() => (this.isDarkTheme = true));
+    }
+  }
+
+  /**
+   * The user moved the switch (on = dark). A move that comes before the settings store has
+   * opened waits for it, so the three places that hold the theme still change in their order,
+   * and the stored theme read by `_bindData` cannot undo the move.
+   */
+  async _onThemeSwitchChanged(isOn: boolean): Promise<void> {
+    await this.openSharePref();
+    this.setState(() => (this.isDarkTheme = isOn));
+    const theme = isOn ? 'dark' : 'light';
+    if (isOn) this.services.themeSwitcher.setDark();
+    else this.services.themeSwitcher.setLight();
+    this.sharePref.setTheme(theme);
+    this.setState(() => (MyColor.appTheme = theme));
+    this._restartDialog();
+  }
+
+  _restartDialog(): void {
+    if (this.closeRestartDialog) return;
+    this.closeRestartDialog = this.services.navigator.pushOverlay(() => {
+      this.closeRestartDialog = undefined;
+      this.setState(() => (this.isRestartDialogShown = false));
+    });
+    this.setState(() => (this.isRestartDialogShown = true));
+  }
+
+  /** A tap outside the dialog: it closes, the new theme stays. */
+  _dismissRestartDialog(): void {
+    this.closeRestartDialog?.();
+  }
+
+  /** A new splash screen becomes the only screen and runs the start-up again. */
+  _restart(): void {
+    this.services.navigator.replaceAll('splash');
+  }
+
+  async _getDataSync(): Promise<void> {
+    // The overlay keeps the row from a second tap; this keeps a second call out as well.
+    if (this.isLoading) return;
+    this.setLoading(true);
+    let response: HttpResponse;
+    try {
+      response = await this.services.newServiceHelper().getAllBusinessesSync();
+    } catch (error) {
+      this.setLoading(false);
+      if (!(error instanceof RequestFailure)) throw error;
+      this.services.log(error.message);
+      return;
+    }
+    // Convert before deleting: an answer that is not a list of businesses leaves the table alone.
+    let records: BusinessModel[];
+    try {
+      records = BusinessModel.listFromJson(response.data);
+    } catch (error) {
+      this.setLoading(false);
+      if (!(error instanceof TypeError)) throw error;
+      this.services.log('Sync refused: ' + error.message);
+      return;
+    }
+    const { log } = this.services;
+    const replaced = withDirectoryLock(async () => {
+      await this.dbHelper.deleteData();
+      log('Data deleted');
+      this.businessList = [];
+      this.businessList.push(...records);
+      await this.dbHelper.insertBusinessList(this.businessList);
+      log('Data inserted');
+    });
+    // The overlay goes as soon as the answer is in; the table is replaced behind it.
+    this.setLoading(false);
+    await replaced;
+  }
+
+  /** A closed menu's flag is left alone: its sync runs on without a screen. */
+  private setLoading(value: boolean): void {
+    if (this.isMounted) this.setState(() => (this.isLoading = value));
+  }
+
+  _mainWidget() {
+    const text = cssColor(MyColor.colorBlack);
+    const divider = (
+      <div className="menu-divider" style={{ backgroundColor: cssColor(MyColor.colorGrey) }} />
+    );
+    return (
+      <div className="menu-list" style={{ color: text }}>
+        <div className="menu-row ion-activatable" onPointerDown={ripple}>
+          <span className="menu-label" aria-hidden="true">
+            {'Theme - ' + (this.isDarkTheme ? 'Dark' : 'Light')}
+          </span>
+          <ThemeSwitch
+            checked={this.isDarkTheme}
+            onChange={(isOn) => unawaited(this._onThemeSwitchChanged(isOn))}
+          />
+          <ion-ripple-effect />
+        </div>
+        {divider}
+        <button
+          type="button"
+          className="menu-row tap-target ion-activatable"
+          onPointerDown={ripple}
+          onClick={() => this.services.navigator.push('about')}
+        >
+          <span className="menu-label">About us</span>
+          <ChevronIcon color={text} />
+          <ion-ripple-effect />
+        </button>
+        {divider}
+        <button
+          type="button"
+          className="menu-row tap-target ion-activatable"
+          onPointerDown={ripple}
+          onClick={() => unawaited(this._getDataSync())}
+        >
+          <span className="menu-label">Sync Data</span>
+          <SyncIcon color={text} />
+          <ion-ripple-effect />
+        </button>
+      </div>
+    );
+  }
+}
+
+export function MenuScreen() {
+  const services = useAppServices();
+  const state = useScreenState(
+    () => new _MenuScreenState(services),
+    (s) => s.start(),
+  );
+  return (
+    <main
+      className="menu-screen"
+      style={{
+        backgroundColor: cssColor(MyColor.appBarColor),
+        color: cssColor(MyColor.colorBlack),
+      }}
+    >
+      <TitleBar title="Menu" onBack={() => services.navigator.back()} />
+      <div className="screen-body menu-body">
+        {state._mainWidget()}
+        <BusyOverlay visible={state.isLoading} />
+      </div>
+      {state.isRestartDialogShown && (
+        <RestartDialog
+          onRestart={() => state._restart()}
+          onDismiss={() => state._dismissRestartDialog()}
+        />
+      )}
+    </main>
+  );
+}
+
+/** An ion-toggle whose change event comes through a listener (React does not see it). */
+function ThemeSwitch({
+  checked,
+  onChange,
+}: {
+  checked: boolean;
+  onChange: (isOn: boolean) => void;
+}) {
+  const ref = useRef<HTMLElement>(null);
+  const onChangeRef = useRef(onChange);
+  useEffect(() => {
+    onChangeRef.current = onChange;
+  });
+  useEffect(() => {
+    const toggle = ref.current;
+    if (!toggle) return;
+    const listener = (event: Event) => {
+      const detail = (event as CustomEvent<{ checked: boolean }>).detail;
+      onChangeRef.current(detail.checked);
+    };
+    toggle.addEventListener('ionChange', listener);
+    return () => toggle.removeEventListener('ionChange', listener);
+  }, []);
+  const dark = MyColor.appTheme !== 'light';
+  const style = {
+    '--handle-background-checked': cssColor(MyColor.colorPrimary),
+    '--track-background-checked': cssColor(MyColor.colorPrimary, 0.5),
+    '--handle-background': dark ? '#bdbdbd' : '#fafafa',
+    '--track-background': dark ? 'rgba(255, 255, 255, 0.3)' : 'rgba(0, 0, 0, 0.38)',
+  } as CSSProperties;
+  return (
+    <ion-toggle
+      ref={ref}
+      class="menu-switch"
+      checked={checked}
+      aria-label="Dark theme"
+      style={style}
+    />
+  );
+}
+
+function RestartDialog({ onRestart, onDismiss }: { onRestart: () => void; onDismiss: () => void }) {
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => button.current?.focus(), []);
+  const dark = MyColor.appTheme !== 'light';
+  return createPortal(
+    <div
+      className="restart-barrier"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onDismiss();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') onDismiss();
+        // The one button keeps the focus: nothing behind the dialog is reachable.
+        if (event.key === 'Tab') event.preventDefault();
+      }}
+    >
+      <div
+        className="restart-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-describedby="restart-message"
+        style={{
+          // A raised surface, as dialogs are drawn in each brightness.
+          backgroundColor: dark ? '#424242' : cssColor(MyColor.appBarColor),
+          color: cssColor(MyColor.colorBlack),
+        }}
+      >
+        <p id="restart-message" className="restart-message">
+          {RESTART_MESSAGE}
+        </p>
+        <div className="restart-actions">
+          <button
+            ref={button}
+            type="button"
+            className="restart-button tap-target ion-activatable"
+            style={{ color: cssColor(MyColor.colorPrimary) }}
+            onPointerDown={ripple}
+            onClick={onRestart}
+          >
+            Restart
+            <ion-ripple-effect />
+          </button>
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+/**
+ * Starts the touch ripple of a row. Ionic's own tap handler comes with ion-app, which this app
+ * does not use, so the ripple is asked for directly.
+ */
+function ripple(event: PointerEvent<HTMLElement>): void {
+  const effect = event.currentTarget.querySelector(':scope > ion-ripple-effect') as
+    (HTMLElement & { addRipple?: (x: number, y: number) => Promise<() => void> }) | null;
+  if (!effect?.addRipple) return;
+  const removal = effect.addRipple(event.clientX, event.clientY);
+  const end = () => {
+    removal.then((remove) => remove()).catch(() => undefined);
+    window.removeEventListener('pointerup', end);
+    window.removeEventListener('pointercancel', end);
+  };
+  window.addEventListener('pointerup', end);
+  window.addEventListener('pointercancel', end);
+}
+
+function ChevronIcon({ color }: { color: string }) {
+  return (
+    <svg className="menu-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path fill={color} d="M8.59 16.59 13.17 12 8.59 7.41 10 6l6 6-6 6z" />
+    </svg>
+  );
+}
+
+function SyncIcon({ color }: { color: string }) {
+  return (
+    <svg className="menu-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path
+        fill={color}
+        d="M12 4V1L8 5l4 4V6c3.31 0 6 2.69 6 6 0 1.01-.25 1.97-.7 2.8l1.46 1.46A7.93 7.93 0 0 0 20 12c0-4.42-3.58-8-8-8zm0 14c-3.31 0-6-2.69-6-6 0-1.01.25-1.97.7-2.8L5.24 7.74A7.93 7.93 0 0 0 4 12c0 4.42 3.58 8 8 8v3l4-4-4-4v3z"
+      />
+    </svg>
+  );
+}

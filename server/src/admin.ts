@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BusinessModel } from '../../app/src/models/BusinessModel.ts';
+import { ConfigError, baseDir, loadConfig } from './config.ts';
+import { DirectoryError, parseDirectory } from './directory.ts';
+import { detectImageType, isPlainFileName, type ImageType } from './images.ts';
+import { MAX_LOGO_BYTES } from './logos.ts';
+import { Store } from './store.ts';
+
+export const HELP = `Usage: npm run admin -- <command>
+
+Commands:
+  import FILE      Replace the whole directory with FILE (one JSON array of businesses).
+                   Every record is checked first; one bad record and nothing changes.
+  export [FILE]    Write the directory as JSON to FILE, or to standard output.
+  reports          List the reports received: text, first and last hour, times reported.
+  logo add FILE    Copy the image FILE (PNG, JPEG, WebP or GIF) into the logo folder.
+  help             Show this text.
+
+Settings: DATA_DIR and LOGO_DIR, as for the server.
+`;
+
+export class AdminError extends Error {
+  override name = 'AdminError';
+}
+
+export interface ImportResult {
+  count: number;
+  /** Logo names the directory uses that the logo folder lacks ("-" and empty names aside). */
+  missingLogos: string[];
+}
+
+/** Checks the whole file, then replaces the directory in one transaction; the server sees it next. */
+export function importDirectory(store: Store, file: string, logoDir: string): ImportResult {
+  const records = parseDirectory(readText(file));
+  if (records.length === 0) {
+    throw new DirectoryError('The file holds no businesses; refusing to empty the directory');
+  }
+  store.replaceDirectory(records);
+  const missing = new Set<string>();
+  for (const { logo } of records) {
+    if (logo === undefined || logo === '' || logo === '-') continue;
+    if (!isPlainFileName(logo) || !fs.existsSync(path.join(logoDir, logo))) missing.add(logo);
+  }
+  return { count: records.length, missingLogos: [...missing].sort() };
+}
+
+/** The directory in the sync's JSON form, pretty-printed like the app's data file. */
+export function exportDirectory(store: Store): string {
+  const { rows } = store.readDirectory();
+  const records = rows.map((row) => BusinessModel.fromMapObject(row).toJson());
+  return `${JSON.stringify(records, null, 2)}\n`;
+}
+
+export function formatReports(store: Store): string {
+  const reports = store.reportSummary();
+  if (reports.length === 0) return 'No reports.\n';
+  const lines = reports.map((r) => {
+    const hours = r.firstHour === r.lastHour ? r.lastHour : `${r.firstHour} .. ${r.lastHour}`;
+    return `${String(r.count).padStart(5)}  ${hours}  ${JSON.stringify(r.text)}`;
+  });
+  return `${'times'.padStart(5)}  hour (UTC)  text\n${lines.join('\n')}\n`;
+}
+
+export interface AddedLogo {
+  name: string;
+  type: ImageType;
+  replaced: boolean;
+}
+
+/** Copies a raster image into the logo folder under its own (plain) name. */
+export function addLogo(logoDir: string, file: string): AddedLogo {
+  const name = path.basename(file);
+  if (!isPlainFileName(name)) {
+    throw new AdminError(`${JSON.stringify(name)} is not a plain file name for a logo`);
+  }
+  let bytes: Buffer;
+  try {
+    const stat = fs.statSync(file);
+    if (!stat.isFile()) throw new AdminError(`${file} is not a file`);
+    if (stat.size > MAX_LOGO_BYTES) {
+      throw new AdminError(`${file} is larger than ${MAX_LOGO_BYTES} bytes`);
+    }
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    if (error instanceof AdminError) throw error;
+    throw new AdminError(`Cannot read ${file}: ${(error as Error).message}`);
+  }
+  const type = detectImageType(bytes);
+  if (type === null) {
+    throw new AdminError(`${file} is not a PNG, JPEG, WebP or GIF image`);
+  }
+  fs.mkdirSync(logoDir, { recursive: true });
+  const target = path.join(logoDir, name);
+  const replaced = fs.existsSync(target);
+  // Write beside the target and rename, so the server never reads half a file.
+  const temp = path.join(logoDir, `.${name}.${process.pid}.tmp`);
+  fs.writeFileSync(temp, bytes);
+  fs.renameSync(temp, target);
+  return { name, type, replaced };
+}
+
+function readText(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new AdminError(`Cannot read ${file}: ${(error as Error).message}`);
+  }
+}
+
+export interface AdminIo {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  env?: Record<string, string | undefined>;
+}
+
+/** Runs one admin command; returns the exit code. */
+export function runAdmin(args: readonly string[], io: AdminIo): number {
+  const [command, ...rest] = args;
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    io.out(HELP);
+    return command === undefined ? 1 : 0;
+  }
+  let config;
+  try {
+    config = loadConfig(io.env ?? process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      io.err(`${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+  const env = io.env ?? process.env;
+  const file = (name: string): string => path.resolve(baseDir(env), name);
+  const usage = (text: string): number => {
+    io.err(`${text}\n\n${HELP}`);
+    return 1;
+  };
+  let store: Store | undefined;
+  try {
+    switch (command) {
+      case 'import': {
+        if (rest.length !== 1 || rest[0] === undefined) return usage('import takes one FILE');
+        store = Store.open(config.dataDir);
+        const result = importDirectory(store, file(rest[0]), config.logoDir);
+        io.out(`Imported ${result.count} businesses.\n`);
+        if (result.missingLogos.length > 0) {
+          io.err(`Warning: logos not in ${config.logoDir}: ${result.missingLogos.join(', ')}\n`);
+        }
+        return 0;
+      }
+      case 'export': {
+        if (rest.length > 1) return usage('export takes at most one FILE');
+        store = Store.open(config.dataDir);
+        const json = exportDirectory(store);
+        if (rest[0] === undefined) io.out(json);
+        else {
+          fs.writeFileSync(file(rest[0]), json);
+          io.err(`Wrote ${store.businessCount()} businesses to ${rest[0]}.\n`);
+        }
+        return 0;
+      }
+      case 'reports': {
+        if (rest.length > 0) return usage('reports takes no argument');
+        store = Store.open(config.dataDir);
+        io.out(formatReports(store));
+        return 0;
+      }
+      case 'logo': {
+        if (rest[0] !== 'add' || rest.length !== 2 || rest[1] === undefined) {
+          return usage('Use: logo add FILE');
+        }
+        const added = addLogo(config.logoDir, file(rest[1]));
+        io.out(`${added.replaced ? 'Replaced' : 'Added'} ${added.name} (${added.type}).\n`);
+        return 0;
+      }
+      default:
+        return usage(`Unknown command ${JSON.stringify(command)}`);
+    }
+  } catch (error) {
+    if (error instanceof DirectoryError || error instanceof AdminError) {
+      io.err(`${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    store?.close();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = runAdmin(process.argv.slice(2), {
+    out: (text) => process.stdout.write(text),
+    err: (text) => process.stderr.write(text),
+  });
+}

@@ -1,0 +1,101 @@
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: defaults are resolved from here, so the cwd of `npm run` does not matter. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  logoDir: string;
+  appDist: string;
+  /** Passed to Fastify's trustProxy: false, true, a hop count or a list of proxy addresses. */
+  trustProxy: boolean | number | string[];
+  /** The directory loaded into an empty database on first start. */
+  seedData: string;
+  /** Sample logos copied into the logo folder on first start. */
+  seedLogoDir: string;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Where the user typed the command: npm runs workspace scripts inside server/, but says in INIT_CWD
+ * where it was started, and a relative path given by the user means that folder.
+ */
+export function baseDir(env: Env = process.env): string {
+  return env.INIT_CWD ?? process.cwd();
+}
+
+/** Reads and checks the settings; every bad value is reported at once. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const value = (key: string): string | undefined => {
+    const raw = env[key];
+    return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+  };
+
+  let port = 3000;
+  const rawPort = value('PORT');
+  if (rawPort !== undefined) {
+    port = Number(rawPort);
+    if (!/^\d+$/.test(rawPort) || port > 65535) {
+      problems.push(`PORT must be a whole number from 0 to 65535, not ${JSON.stringify(rawPort)}`);
+    }
+  }
+
+  const host = value('HOST') ?? '0.0.0.0';
+  if (isIP(host) === 0 && !/^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(host)) {
+    problems.push(`HOST must be an IP address or a host name, not ${JSON.stringify(host)}`);
+  }
+
+  const dirSetting = (key: string, fallback: string): string => {
+    const given = value(key);
+    if (given !== undefined && given.includes('\0')) {
+      problems.push(`${key} must be a path`);
+      return fallback;
+    }
+    return given === undefined ? fallback : path.resolve(baseDir(env), given);
+  };
+  const dataDir = dirSetting('DATA_DIR', path.join(repoRoot, 'server', 'data'));
+  const logoDir = dirSetting('LOGO_DIR', path.join(dataDir, 'logos'));
+  const appDist = dirSetting('APP_DIST', path.join(repoRoot, 'app', 'dist'));
+
+  const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems);
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    port,
+    host,
+    dataDir,
+    logoDir,
+    appDist,
+    trustProxy,
+    seedData: path.join(repoRoot, 'app', 'public', 'assets', 'json', 'data.json'),
+    seedLogoDir: path.join(repoRoot, 'server', 'seed', 'logos'),
+  };
+}
+
+function parseTrustProxy(raw: string | undefined, problems: string[]): Config['trustProxy'] {
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((item) => item.trim());
+  const bad = list.filter((item) => isIP(item.split('/')[0] ?? '') === 0);
+  if (bad.length > 0) {
+    problems.push(
+      `TRUST_PROXY must be true, false, a hop count or a comma-separated list of proxy addresses, not ${JSON.stringify(raw)}`,
+    );
+    return false;
+  }
+  return list;
+}

@@ -1,0 +1,70 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { MALFORMED, queryValues } from '../query.ts';
+import type { RateLimiter } from '../rateLimiter.ts';
+import type { Store } from '../store.ts';
+
+export const MAX_REPORT_LENGTH = 300;
+const HOUR_MS = 3_600_000;
+
+/** Why a report text is refused, or null when it is taken. Length counts code points. */
+export function reportProblem(text: string): string | null {
+  if (text.trim() === '') return 'The report text is empty';
+  if ([...text].length > MAX_REPORT_LENGTH) {
+    return `The report text is longer than ${MAX_REPORT_LENGTH} characters`;
+  }
+  if (/\p{Cc}/u.test(text)) return 'The report text holds control characters';
+  return null;
+}
+
+/** The report's time, rounded down to the hour: nothing finer is kept. */
+export function reportHour(now: number): string {
+  return new Date(Math.floor(now / HOUR_MS) * HOUR_MS).toISOString();
+}
+
+function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  const error = status === 429 ? 'Too Many Requests' : 'Bad Request';
+  return reply.code(status).send({ statusCode: status, error, message });
+}
+
+export function reportRoutes(
+  app: FastifyInstance,
+  store: Store,
+  limiter: RateLimiter,
+  now: () => number,
+): void {
+  app.get(
+    '/api/businesses/sendReport',
+    {
+      // A HEAD must not store anything: it is not even answered.
+      exposeHeadRoute: false,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { business: { type: 'string' } },
+          required: ['business'],
+        },
+      },
+      // Before validation, so refused attempts count against the limit too.
+      onRequest: async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        const verdict = limiter.hit(request.ip);
+        if (!verdict.allowed) {
+          reply.header('retry-after', String(verdict.retryAfterSeconds));
+          return refuse(reply, 429, 'Too many reports; try again later');
+        }
+      },
+    },
+    async (request, reply) => {
+      const values = queryValues(request.url, 'business', true);
+      if (values === MALFORMED) return refuse(reply, 400, 'The query is not valid UTF-8');
+      const [text] = values;
+      if (text === undefined || values.length > 1) {
+        return refuse(reply, 400, 'Give exactly one "business" text');
+      }
+      const problem = reportProblem(text);
+      if (problem !== null) return refuse(reply, 400, problem);
+      store.addReport(text, reportHour(now()));
+      return { status: 'ok' };
+    },
+  );
+}

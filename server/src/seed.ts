@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseDirectory } from './directory.ts';
+import { detectImageType, isPlainFileName } from './images.ts';
+import type { Store } from './store.ts';
+
+export interface SeedSources {
+  seedData: string;
+  seedLogoDir: string;
+  logoDir: string;
+}
+
+export interface SeedResult {
+  businesses: number;
+  logos: number;
+}
+
+/**
+ * First start: an empty directory is filled from the app's packaged data file, and the sample logos
+ * that the logo folder lacks are copied in (an existing logo is never overwritten). Either source
+ * may be missing; the server then starts with what it has.
+ */
+export function seedIfEmpty(store: Store, sources: SeedSources): SeedResult | null {
+  if (store.businessCount() > 0) return null;
+  let businesses = 0;
+  if (fs.existsSync(sources.seedData)) {
+    const records = parseDirectory(fs.readFileSync(sources.seedData, 'utf8'));
+    if (records.length > 0) {
+      store.replaceDirectory(records);
+      businesses = records.length;
+    }
+  }
+  fs.mkdirSync(sources.logoDir, { recursive: true });
+  let logos = 0;
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(sources.seedLogoDir);
+  } catch {
+    names = [];
+  }
+  for (const name of names) {
+    if (!isPlainFileName(name)) continue;
+    const from = path.join(sources.seedLogoDir, name);
+    const stat = fs.lstatSync(from);
+    if (!stat.isFile() || detectImageType(readHead(from)) === null) continue;
+    try {
+      fs.copyFileSync(from, path.join(sources.logoDir, name), fs.constants.COPYFILE_EXCL);
+      logos += 1;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  return { businesses, logos };
+}
+
+function readHead(file: string): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(16);
+    const n = fs.readSync(fd, head, 0, head.length, 0);
+    return head.subarray(0, n);
+  } finally {
+    fs.closeSync(fd);
+  }
+}

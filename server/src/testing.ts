@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp, type AppOptions } from './app.ts';
+import type { Config } from './config.ts';
+
+/** Helpers shared by the server's tests: each test gets its own folder, database and app. */
+
+export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+export const PNG_FIXTURE = path.join(FIXTURES, 'logo.png');
+export const JPEG_FIXTURE = path.join(FIXTURES, 'logo.jpg');
+
+/** A small directory, deliberately not in id order, with Myanmar text and absent fields. */
+export const SAMPLE_DIRECTORY = [
+  {
+    Id: 30,
+    Name: 'Golden Lotus Beer',
+    Category: 'Beer & Spirits',
+    Detail: 'A fictional brewery.',
+    Logo: 'lotus.png',
+    NameMyanmar: 'ရွှေကြာ ဘီယာ',
+    CategoryMyanmar: 'ဘီယာနှင့် အရက်',
+    DetailMyanmar: 'စမ်းသပ်ချက်',
+  },
+  { Id: 2, Name: 'Delta Bank', Category: 'Banking', Detail: 'A fictional bank.', Logo: null },
+  {
+    Id: 17,
+    Name: 'Ruby Mining',
+    Category: 'Mining',
+    Detail: 'A fictional mine.',
+    Logo: 'ruby.jpg',
+    NameMyanmar: 'ပတ္တမြား',
+  },
+];
+
+export function makeTempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'venmira-server-'));
+}
+
+/** Settings inside `root`; the seed sources point at files the test may or may not create. */
+export function testConfig(root: string, overrides: Partial<Config> = {}): Config {
+  const dataDir = path.join(root, 'data');
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    logoDir: path.join(dataDir, 'logos'),
+    appDist: path.join(root, 'dist'),
+    trustProxy: false,
+    seedData: path.join(root, 'seed', 'data.json'),
+    seedLogoDir: path.join(root, 'seed', 'logos'),
+    ...overrides,
+  };
+}
+
+/** Writes the seed files the first start reads: the sample directory and two logos. */
+export function writeSeed(config: Config, directory: unknown = SAMPLE_DIRECTORY): void {
+  fs.mkdirSync(config.seedLogoDir, { recursive: true });
+  fs.writeFileSync(config.seedData, JSON.stringify(directory));
+  fs.copyFileSync(PNG_FIXTURE, path.join(config.seedLogoDir, 'lotus.png'));
+  fs.copyFileSync(JPEG_FIXTURE, path.join(config.seedLogoDir, 'ruby.jpg'));
+}
+
+/** Collects the app's log lines. */
+export class LogLines {
+  readonly lines: string[] = [];
+  write(line: string): void {
+    this.lines.push(...line.split('\n').filter((l) => l !== ''));
+  }
+  get records(): Record<string, unknown>[] {
+    return this.lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  root: string;
+  logs: LogLines;
+  close: () => Promise<void>;
+}
+
+/** A seeded app in a fresh temp folder. */
+export async function startTestApp(
+  options: AppOptions & { seed?: boolean; config?: Partial<Config> } = {},
+): Promise<TestApp> {
+  const root = makeTempDir();
+  const config = testConfig(root, options.config);
+  if (options.seed !== false) writeSeed(config);
+  const logs = new LogLines();
+  const app = await buildApp(config, { logStream: logs, ...options });
+  return {
+    app,
+    config,
+    root,
+    logs,
+    close: async () => {
+      await app.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
