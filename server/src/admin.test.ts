@@ -232,3 +232,37 @@ describe('the other commands', () => {
     expect(unknown.err.join('')).toContain('Unknown command "drop"');
   });
 });
+
+describe('the first start', () => {
+  it('seeds an empty directory once, copies only logos the folder lacks, and copes with no seed', () => {
+    // beforeEach seeded this store; a second start finds rows and leaves everything alone.
+    expect(store.businessCount()).toBe(SAMPLE_DIRECTORY.length);
+    expect(seedIfEmpty(store, config)).toBeNull();
+
+    const fresh = testConfig(makeTempDir());
+    writeSeed(fresh);
+    fs.mkdirSync(fresh.logoDir, { recursive: true });
+    fs.writeFileSync(path.join(fresh.logoDir, 'lotus.png'), 'the operator’s own logo');
+    const freshStore = Store.open(fresh.dataDir);
+    try {
+      expect(seedIfEmpty(freshStore, fresh)).toEqual({ businesses: 3, logos: 1 });
+      expect(fs.readFileSync(path.join(fresh.logoDir, 'lotus.png'), 'utf8')).toBe(
+        'the operator’s own logo',
+      );
+    } finally {
+      freshStore.close();
+    }
+
+    const bare = testConfig(makeTempDir());
+    const bareStore = Store.open(bare.dataDir);
+    try {
+      expect(seedIfEmpty(bareStore, bare)).toEqual({ businesses: 0, logos: 0 });
+      expect(bareStore.businessCount()).toBe(0);
+    } finally {
+      bareStore.close();
+      for (const dir of [fresh, bare]) {
+        fs.rmSync(path.dirname(dir.dataDir), { recursive: true, force: true });
+      }
+    }
+  });
+});

@@ -17,7 +17,6 @@ export interface AppOptions {
   logLevel?: string;
   /** The clock of the report hour and the rate limit. */
   now?: () => number;
-  reportLimit?: { limit: number; windowMs: number };
 }
 
 /** Query strings longer than this are refused; the longest valid report fits well inside. */
@@ -59,11 +58,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const store = Store.open(config.dataDir);
   app.addHook('onClose', async () => store.close());
-  const seeded = seedIfEmpty(store, config);
-  if (seeded) {
-    app.log.info(
-      `Seeded the directory with ${seeded.businesses} businesses and ${seeded.logos} logos`,
-    );
+  try {
+    const seeded = seedIfEmpty(store, config);
+    if (seeded) {
+      app.log.info(
+        `Seeded the directory with ${seeded.businesses} businesses and ${seeded.logos} logos`,
+      );
+    }
+  } catch (error) {
+    store.close();
+    throw error;
   }
   const syncCache = new SyncCache(store);
   app.decorate('store', store);
@@ -85,9 +89,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (request.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');
   });
 
-  const limit = options.reportLimit ?? { limit: 10, windowMs: 60_000 };
   syncRoutes(app, syncCache);
-  reportRoutes(app, store, new RateLimiter({ ...limit, now }), now);
+  reportRoutes(app, store, new RateLimiter({ limit: 10, windowMs: 60_000, now }), now);
   logoRoutes(app, config.logoDir);
 
   const served = appBuilt(config.appDist);
