@@ -67,7 +67,7 @@ const rowNames = () =>
     rows
       .map((row) => ({
         top: row.getBoundingClientRect().top,
-        name: row.querySelector('span')?.textContent,
+        name: row.querySelector('.home-row-name')?.textContent,
       }))
       .sort((a, b) => a.top - b.top)
       .map((row) => row.name ?? ''),

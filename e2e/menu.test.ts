@@ -143,6 +143,7 @@ describe('the menu journey', () => {
   test('"Restart": the splash as the only screen, then a new home screen in the dark palette', async () => {
     await restartDialog().getByRole('button', { name: 'Restart' }).tap();
     await expect.poll(screenNames).toEqual(['splash']);
+    expect(phone.page.url()).toBe(APP_URL);
     expect(await restartDialog().count()).toBe(0);
     expect(await colours('splash')).toEqual({ background: BLACK, text: WHITE });
     await homeOnTop();
@@ -220,13 +221,17 @@ describe('the menu journey', () => {
       .waitFor();
     expect(await colours('about')).toEqual({ background: WHITE, text: BLACK });
     await shot('about-light.png');
-    // Taller than the screen (a phone on its side): the body scrolls to the end of the text.
-    await page.setViewportSize({ width: 740, height: 200 });
-    const body = about.locator('.about-body');
-    await body.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-    expect(await body.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
-    expect(await about.getByText('Gen Z tech group', { exact: false }).isVisible()).toBe(true);
-    await page.setViewportSize({ width: 360, height: 740 });
+    // Taller than the screen (a small window): the body scrolls to the end of the text.
+    await page.setViewportSize({ width: 360, height: 200 });
+    try {
+      const body = about.locator('.about-body');
+      await body.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      expect(await body.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+      const last = await about.getByText('Gen Z tech group', { exact: false }).boundingBox();
+      expect(last && last.y + last.height).toBeLessThanOrEqual(200);
+    } finally {
+      await page.setViewportSize({ width: 360, height: 740 });
+    }
     await page.goBack();
     await expect.poll(screenNames).toEqual(['home', 'menu']);
     await page.goBack();

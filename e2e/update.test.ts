@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -12,33 +12,76 @@ const NEW_VERSION = '9.9.9';
 const firstDist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
 
 let secondDist: string;
-let server: RunningServer | undefined;
+/** The folder the server serves; a deploy replaces its files, as on a real host. */
+let liveDir: string;
+let server: RunningServer;
 let phone: Phone;
 
 beforeAll(async () => {
   secondDist = await mkdtemp(path.join(os.tmpdir(), 'venmira-next-'));
+  liveDir = await mkdtemp(path.join(os.tmpdir(), 'venmira-live-'));
   await promisify(execFile)('npx', ['vite', 'build', '--outDir', secondDist, '--emptyOutDir'], {
     cwd: path.join(repoRoot, 'app'),
-    env: { ...process.env, VENMIRA_VERSION: NEW_VERSION },
+    // The test runner's NODE_ENV would give a development build.
+    env: { ...process.env, NODE_ENV: 'production', VENMIRA_VERSION: NEW_VERSION },
     timeout: 110_000,
   });
-  server = await startServer({ appDist: firstDist });
+  await deploy(firstDist);
+  server = await startServer({ appDist: liveDir });
   phone = await launchPhone();
 });
 
 afterAll(async () => {
   await phone?.close();
   await server?.dispose();
-  if (secondDist) await rm(secondDist, { recursive: true, force: true });
+  for (const dir of [secondDist, liveDir]) if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-/** Closes every window of the app and opens it again, as a user reopens it on the phone. */
-async function reopen(): Promise<Page> {
-  for (const open of phone.context.pages()) await open.close();
+async function deploy(dist: string): Promise<void> {
+  for (const entry of await readdir(liveDir)) {
+    await rm(path.join(liveDir, entry), { recursive: true, force: true });
+  }
+  // Compressed copies were made by the server for the files it served; the new build has none.
+  await cp(dist, liveDir, { recursive: true, filter: (source) => !/\.(br|gz)$/.test(source) });
+}
+
+/** Closes every window of the app, leaving one blank tab, as a user leaves the app. */
+async function closeApp(): Promise<Page> {
+  const blank = await phone.context.newPage();
+  for (const open of phone.context.pages()) if (open !== blank) await open.close();
+  return blank;
+}
+
+/** Waits until the worker that was waiting has taken over from the old one. */
+async function takenOver(blank: Page): Promise<void> {
+  const cdp = await phone.context.newCDPSession(blank);
+  const statuses = new Map<string, string>();
+  const settled = new Promise<void>((resolve) => {
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const version of versions) statuses.set(version.versionId, version.status);
+      const all = [...statuses.values()];
+      if (all.includes('redundant') && all.every((s) => s === 'redundant' || s === 'activated')) {
+        resolve();
+      }
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`No take-over: ${[...statuses]}`)), 20_000);
+  });
+  await Promise.race([settled, timeout]).finally(() => clearTimeout(timer));
+  await cdp.detach();
+}
+
+/** Opens the app in the tab; resolves with the version name its splash showed. */
+async function open(page: Page): Promise<string> {
   phone.logs.length = 0;
-  const page = await phone.context.newPage();
+  // The splash may be on display only briefly: watch for it from before the navigation.
+  const splash = page.locator('.splash-version', { hasText: /^Version / });
+  const shown = splash.waitFor({ timeout: 20_000 }).then(() => splash.textContent());
   await page.goto(APP_URL);
-  return page;
+  return (await shown) ?? '';
 }
 
 async function homeShown(page: Page): Promise<void> {
@@ -49,29 +92,28 @@ async function homeShown(page: Page): Promise<void> {
 }
 
 const startLines = () => phone.logs.filter((line) => /^(Refresh|Data)/.test(line));
+const storedVersion = (page: Page) =>
+  page.evaluate(() => localStorage.getItem('venmira.settings.app version'));
 
 test('a deployed version downloads in the background and runs from the next start', async () => {
-  const { page } = phone;
-  await page.goto(APP_URL);
+  const first = phone.page;
+  await open(first);
   await waitForLog(phone, 'Refresh need');
-  await homeShown(page);
-  const firstVersion = await page.evaluate(() =>
-    localStorage.getItem('venmira.settings.app version'),
-  );
+  await homeShown(first);
+  const firstVersion = await storedVersion(first);
+  expect(firstVersion).toMatch(/^\d+\.\d+\.\d+/);
   expect(firstVersion).not.toBe(NEW_VERSION);
   await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), {
+    .poll(() => first.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), {
       timeout: 30_000,
     })
     .toBe('activated');
 
-  await server?.dispose();
-  server = undefined;
-  server = await startServer({ appDist: secondDist });
+  await deploy(secondDist);
 
-  // This start still runs the version it has; meanwhile it finds and installs the new one.
-  const during = await reopen();
-  await expect.poll(() => during.getByText(`Version ${firstVersion}`).isVisible()).toBe(true);
+  // This start still runs the version it has, and meanwhile installs the new one.
+  const during = await closeApp();
+  expect(await open(during)).toBe(`Version ${firstVersion}`);
   await waitForLog(phone, "Refresh don't need");
   await homeShown(during);
   await during.evaluate(() => ((window as unknown as { inUse: boolean }).inUse = true));
@@ -85,30 +127,30 @@ test('a deployed version downloads in the background and runs from the next star
       { timeout: 60_000 },
     )
     .toBe('installed');
-  // Never in the middle of use: no reload, no new start, the old version still in charge.
+  // Never in the middle of use: no reload, no second start, the old code still in charge.
   expect(await during.evaluate(() => (window as unknown as { inUse?: boolean }).inUse)).toBe(true);
   expect(startLines()).toEqual(["Refresh don't need"]);
+  expect(await storedVersion(during)).toBe(firstVersion);
 
-  const after = await reopen();
-  await expect.poll(() => after.getByText(`Version ${NEW_VERSION}`).isVisible()).toBe(true);
+  const blank = await closeApp();
+  await takenOver(blank);
+  const after = blank;
+  expect(await open(after)).toBe(`Version ${NEW_VERSION}`);
   await waitForLog(phone, 'Data deleted');
   expect(startLines()).toEqual(['Refresh need', 'Data deleted']);
   await homeShown(after);
-  expect(await after.evaluate(() => localStorage.getItem('venmira.settings.app version'))).toBe(
-    NEW_VERSION,
-  );
-  // The old version's files are gone from the precache.
-  const precached = await after.evaluate(async () => {
-    const names = (await caches.keys()).filter((name) => name.includes('precache'));
+  expect(await storedVersion(after)).toBe(NEW_VERSION);
+
+  // Only the new version's code is left in the precache.
+  const precachedScripts = await after.evaluate(async () => {
     const urls: string[] = [];
-    for (const name of names) {
+    for (const name of await caches.keys()) {
       for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
     }
-    return urls;
+    return urls.filter((url) => /\/static\/index-[^/]+\.js$/.test(url));
   });
   const mainScript = await after.evaluate(
-    () => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '',
+    () => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src,
   );
-  expect(precached).toContain(mainScript);
-  expect(precached.filter((url) => /\/static\/index-.+\.js$/.test(url))).toEqual([mainScript]);
+  expect(precachedScripts).toEqual([mainScript]);
 });

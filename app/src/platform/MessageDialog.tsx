@@ -22,7 +22,7 @@ interface MessageDialogProps {
  */
 export function MessageDialog({ kind, label, navigator, onClosed, children }: MessageDialogProps) {
   const closeRef = useRef<(() => void) | undefined>(undefined);
-  const closeButton = useRef<HTMLButtonElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   const onClosedRef = useRef(onClosed);
   const mounted = useRef(false);
 
@@ -36,7 +36,8 @@ export function MessageDialog({ kind, label, navigator, onClosed, children }: Me
     // a development remount (StrictMode) keeps the first registration.
     closeRef.current ??= navigator.pushOverlay(() => onClosedRef.current());
     const previous = document.activeElement;
-    closeButton.current?.focus({ preventScroll: true });
+    // Focus moves into the dialog for screen readers and keys, without a ring on a touch screen.
+    panel.current?.focus({ preventScroll: true });
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') closeRef.current?.();
     };
@@ -67,7 +68,9 @@ export function MessageDialog({ kind, label, navigator, onClosed, children }: Me
       }}
     >
       <div
+        ref={panel}
         className="message-dialog"
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-label={label}
@@ -78,7 +81,6 @@ export function MessageDialog({ kind, label, navigator, onClosed, children }: Me
         }}
       >
         <button
-          ref={closeButton}
           type="button"
           className="message-dialog-close"
           aria-label="Close"

@@ -28,6 +28,7 @@ export class _MenuScreenState extends ScreenState {
 
   private sharePrefOpen: Promise<void> | undefined;
   private closeRestartDialog: (() => void) | undefined;
+  private restarting = false;
 
   constructor(private readonly services: AppServices) {
     super();
@@ -83,6 +84,9 @@ export class _MenuScreenState extends ScreenState {
 
   /** A new splash screen becomes the only screen and runs the start-up again. */
   _restart(): void {
+    // The history steps back asynchronously; a second tap meanwhile would step out of the app.
+    if (this.restarting) return;
+    this.restarting = true;
     this.services.navigator.replaceAll('splash');
   }
 
@@ -114,7 +118,7 @@ export class _MenuScreenState extends ScreenState {
       await this.dbHelper.deleteData();
       log('Data deleted');
       this.businessList = [];
-      this.businessList.push(...records);
+      for (const record of records) this.businessList.push(record);
       await this.dbHelper.insertBusinessList(this.businessList);
       log('Data inserted');
     });
