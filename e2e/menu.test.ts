@@ -10,6 +10,7 @@ let server: RunningServer;
 let phone: Phone;
 
 beforeAll(async () => {
+  // VENMIRA_APP_DIST: a build of one's own, apart from app/dist while others rebuild it.
   server = await startServer({ appDist: process.env.VENMIRA_APP_DIST });
   phone = await launchPhone();
   if (shotsDir) await mkdir(shotsDir, { recursive: true });

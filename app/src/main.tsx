@@ -1,4 +1,3 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserDatabasePlatform } from '@/db/browserDatabase';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
@@ -35,11 +34,8 @@ function main(): void {
   };
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp services={services} />
-    </StrictMode>,
-  );
+  // No StrictMode: its doubled effects would run the start-up sequence twice in development.
+  createRoot(root).render(<MyApp services={services} />);
 }
 
 /** The database file can be open in one tab only; a second tab says so instead of hanging. */
