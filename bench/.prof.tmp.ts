@@ -1,0 +1,160 @@
+// The home screen with 50,000 businesses on a throttled phone: search time, rows in the DOM while
+// scrolling to the end, and a sync that replaces the directory with 10,000 from the local server.
+import path from 'node:path';
+import { generateDirectory } from '../scripts/generate-directory';
+import { APP_URL, launchPhone, repoRoot, sleep, startServer, waitForLog } from '../e2e/harness';
+import type { Phone } from '../e2e/harness';
+
+const dist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
+import { readFileSync } from 'node:fs';
+const CPU_SLOWDOWN = 4;
+
+interface Business {
+  Id: number;
+  Name: string | null;
+  Category: string | null;
+  NameMyanmar: string | null;
+}
+
+/** SQLite's LIKE: ASCII letters match either case, everything else exactly. */
+const like = (value: string | null, text: string) =>
+  value !== null && value.toLowerCase().includes(text.toLowerCase());
+
+/** How many rows "All" shows for a search: English matches, then Myanmar ones. */
+const found = (records: Business[], search: string) => {
+  const all = records.filter((r) => r.Category !== null);
+  if (search === '') return all.length;
+  return (
+    all.filter((r) => like(r.Name, search)).length +
+    all.filter((r) => like(r.NameMyanmar, search)).length
+  );
+};
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+/** A finger pulling the list down from near its top. */
+async function pullDown(phone: Phone): Promise<void> {
+  const { page } = phone;
+  const box = await page.getByTestId('business-list').boundingBox();
+  if (!box) throw new Error('The list is not on screen');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  await touch('touchStart', [{ x, y }]);
+  for (let step = 1; step <= 25; step++) {
+    await touch('touchMove', [{ x, y: y + step * 14 }]);
+    await sleep(16);
+  }
+  await touch('touchEnd', []);
+  await cdp.detach();
+}
+
+/** Resolves, in page time, at the first frame that shows "Record found: count" with its rows. */
+function whenShown(phone: Phone, count: number, after: number): Promise<number> {
+  return phone.page.evaluate(
+    ({ text, after }) =>
+      new Promise<number>((resolve) => {
+        const w = window as unknown as { searchFired?: number };
+        const done = () =>
+          (w.searchFired ?? 0) > after &&
+          document.querySelector('[data-screen="home"] [role="status"]')?.textContent === text &&
+          document.querySelector('[data-screen="home"] .home-row') !== null;
+        const check = () => {
+          if (!done()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        check();
+      }),
+    { text: `Record found: ${count}`, after },
+  );
+}
+
+const server = await startServer({ appDist: dist });
+{
+  const served = await (await fetch(APP_URL)).text();
+  if (served !== readFileSync(path.join(dist, 'index.html'), 'utf8')) throw new Error('another server on 3000');
+}
+const phone = await launchPhone();
+try {
+  const { page } = phone;
+  // tsx keeps function names with a helper that page functions would miss.
+  await phone.context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await phone.context.addInitScript(() => {
+    localStorage.setItem('venmira.settings.pull to refresh', 'Done');
+    // Notes when a one-second timer (the search's) fires, in page time.
+    const original = window.setTimeout;
+    const patched = (handler: TimerHandler, timeout?: number, ...rest: unknown[]) => {
+      if (timeout === 1000 && typeof handler === 'function') {
+        const fire = handler as (...a: unknown[]) => void;
+        return original(
+          (...a: unknown[]) => {
+            (window as unknown as { searchFired: number }).searchFired = performance.now();
+            fire(...a);
+          },
+          timeout,
+          ...rest,
+        );
+      }
+      return original(handler, timeout, ...rest);
+    };
+    window.setTimeout = patched as typeof window.setTimeout;
+  });
+
+  const large = generateDirectory(50_000) as unknown as Business[];
+  await server.importDirectory(large);
+  await page.goto(APP_URL);
+  await page.getByText('Record found: 80').waitFor({ timeout: 60_000 });
+  await pullDown(phone);
+  await waitForLog(phone, 'Data inserted', 120_000);
+  const allCount = found(large, '');
+  await page.getByText(`Record found: ${allCount}`).waitFor({ timeout: 120_000 });
+
+  const cdp = await phone.context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+  // Search: from the timer firing to the frame that shows the rows.
+  const firstName = large[0]?.Name ?? '';
+  const terms = [
+    { label: 'a full name (few rows)', text: firstName },
+    { label: 'one word (hundreds of rows)', text: 'Moon' },
+    { label: 'two letters (many rows)', text: 'ka' },
+    { label: 'Myanmar script', text: 'ရွှေမြ' },
+  ];
+  const box = page.getByPlaceholder('Search by business name');
+  const times = new Map<string, number[]>();
+  for (let round = 0; round < 1; round++) {
+    for (const term of terms) {
+      const count = found(large, term.text);
+      await box.fill('');
+      const before = await page.evaluate(() => performance.now());
+      const shown = whenShown(phone, count, before);
+      await box.pressSequentially(term.text, { delay: 20 });
+      const at = await shown;
+      const fired = await page.evaluate(
+        () => (window as unknown as { searchFired: number }).searchFired,
+      );
+      const list = times.get(term.label) ?? [];
+      list.push(at - fired);
+      times.set(term.label, list);
+      if (round === 0) console.log(`  "${term.text}": ${count} rows`);
+    }
+  }
+  for (const term of terms) {
+    const ms = median(times.get(term.label) ?? []);
+    console.log(`search, ${term.label}: ${ms.toFixed(0)} ms from the timer to the rows (goal: at most 100)`);
+  }
+
+  await sleep(1000);
+  console.log(phone.logs.slice(-30).join('\n'));
+} finally {
+  await phone.close();
+  await server.dispose();
+}
