@@ -51,7 +51,8 @@ export default defineConfig({
         // sqlite-wasm ships these for its other APIs (the promiser worker, the OPFS VFS that needs
         // cross-origin isolation); our worker uses neither, so phones need not download them.
         globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
-        // The SQLite wasm is bigger than Workbox's default limit; without it there is no offline.
+        // Room for the SQLite wasm (0.85 MB) to grow: a file over the limit is left out of the
+        // precache with only a build warning, and without the wasm there is no offline start.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],

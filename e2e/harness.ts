@@ -50,6 +50,8 @@ export async function startServer(options: { appDist?: string } = {}): Promise<R
   let child: ChildProcess | undefined;
 
   const start = async () => {
+    // Another server on the port would answer in place of ours and the journey would test it.
+    if (await answers()) throw new Error(`Port ${PORT} is already in use by another server`);
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repoRoot,
       env,
@@ -92,6 +94,15 @@ export async function startServer(options: { appDist?: string } = {}): Promise<R
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+async function answers(): Promise<boolean> {
+  try {
+    await fetch(APP_URL, { signal: AbortSignal.timeout(1000) });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function waitForServer(child: ChildProcess): Promise<void> {

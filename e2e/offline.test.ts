@@ -178,13 +178,15 @@ describe('after one visit the app works with the network off', () => {
     });
     const before = phone.logs.length;
     await layer(page, 'menu').getByText('Sync Data').tap();
-    // The failure's message is the one line the menu's sync writes.
-    await expect.poll(() => phone.logs.length, { timeout: 20_000 }).toBeGreaterThan(before);
-    await expect.poll(() => layer(page, 'menu').locator('.busy-overlay').count()).toBe(0);
-    expect(
-      await page.evaluate(() => (window as unknown as { overlaySeen: boolean }).overlaySeen),
-    ).toBe(true);
-    expect(phone.logs.slice(before)).not.toContain('Data deleted');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { overlaySeen: boolean }).overlaySeen))
+      .toBe(true);
+    await expect
+      .poll(() => layer(page, 'menu').locator('.busy-overlay').count(), { timeout: 20_000 })
+      .toBe(0);
+    const written = phone.logs.slice(before);
+    expect(written).not.toContain('Data deleted');
+    expect(written).not.toContain('Data inserted');
 
     await layer(page, 'menu').getByRole('button', { name: 'Back' }).tap();
     await homeWithCount(page, records.length);

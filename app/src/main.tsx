@@ -38,27 +38,36 @@ function main(): void {
   createRoot(root).render(<MyApp services={services} />);
 }
 
-/** The database file can be open in one tab only; a second tab says so instead of hanging. */
-function showAlreadyOpen(): void {
+/** A message in place of the app, for the cases where it cannot run here. */
+function showNotice(heading: string, message: string): void {
   const root = document.getElementById('root');
   if (!root) return;
   root.innerHTML = '';
   const box = document.createElement('div');
-  box.className = 'already-open';
+  box.className = 'app-notice';
   box.setAttribute('role', 'alert');
   const title = document.createElement('h1');
-  title.textContent = 'Venmira is already open';
+  title.textContent = heading;
   const text = document.createElement('p');
-  text.textContent =
-    'Venmira is open in another tab or window. Close it there, then reload this page.';
+  text.textContent = message;
   box.append(title, text);
   root.append(box);
 }
 
-if ('locks' in navigator) {
+if (!window.isSecureContext) {
+  // Browsers give the database storage (and offline use) only to HTTPS or localhost pages.
+  showNotice(
+    'Venmira needs a secure address',
+    'Open Venmira through its https:// address. Over plain http:// the browser does not let it keep the directory on this phone.',
+  );
+} else if ('locks' in navigator) {
   void navigator.locks.request('venmira-database', { ifAvailable: true }, (lock) => {
+    // The database file can be open in one tab only; a second tab says so instead of hanging.
     if (!lock) {
-      showAlreadyOpen();
+      showNotice(
+        'Venmira is already open',
+        'Venmira is open in another tab or window. Close it there, then reload this page.',
+      );
       return;
     }
     main();
