@@ -29,6 +29,15 @@ const found = (records: Business[], search: string) => {
   );
 };
 
+/** Waits until the home screen's count line says "Record found: count", wherever it is scrolled. */
+async function showsCount(phone: Phone, count: number): Promise<void> {
+  await phone.page.waitForFunction(
+    (text) => document.querySelector('[data-screen="home"] [role="status"]')?.textContent === text,
+    `Record found: ${count}`,
+    { timeout: 180_000, polling: 100 },
+  );
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -42,8 +51,10 @@ async function pullDown(phone: Phone): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
   const y = box.y + 30;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  const touch = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: { x: number; y: number }[],
+  ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
   await touch('touchStart', [{ x, y }]);
   for (let step = 1; step <= 25; step++) {
     await touch('touchMove', [{ x, y: y + step * 14 }]);
@@ -106,11 +117,11 @@ try {
   const large = generateDirectory(50_000) as unknown as Business[];
   await server.importDirectory(large);
   await page.goto(APP_URL);
-  await page.getByText('Record found: 80').waitFor({ timeout: 60_000 });
+  await showsCount(phone, 80);
   await pullDown(phone);
   await waitForLog(phone, 'Data inserted', 120_000);
   const allCount = found(large, '');
-  await page.getByText(`Record found: ${allCount}`).waitFor({ timeout: 120_000 });
+  await showsCount(phone, allCount);
 
   const cdp = await phone.context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -144,15 +155,19 @@ try {
   }
   for (const term of terms) {
     const ms = median(times.get(term.label) ?? []);
-    console.log(`search, ${term.label}: ${ms.toFixed(0)} ms from the timer to the rows (goal: at most 100)`);
+    console.log(
+      `search, ${term.label}: ${ms.toFixed(0)} ms from the timer to the rows (goal: at most 100)`,
+    );
   }
 
   // Every business again, then to the end of the list.
   const resetAt = await page.evaluate(() => performance.now());
   await page.getByRole('button', { name: 'Clear search and category' }).tap();
-  await page.getByText(`Record found: ${allCount}`).waitFor({ timeout: 120_000 });
+  await showsCount(phone, allCount);
   const allShown = await page.evaluate(() => performance.now());
-  console.log(`reset to all ${allCount} businesses: ${(allShown - resetAt).toFixed(0)} ms to the rows`);
+  console.log(
+    `reset to all ${allCount} businesses: ${(allShown - resetAt).toFixed(0)} ms to the rows`,
+  );
 
   const lastName = large.filter((r) => r.Category !== null).at(-1)?.Name ?? '';
   const scroll = await page.getByTestId('business-list').evaluate(async (element, last) => {
@@ -187,7 +202,7 @@ try {
   await pullDown(phone);
   await waitForLog(phone, 'Data inserted', 120_000);
   const inserted = Date.now();
-  await page.getByText(`Record found: ${found(replacement, '')}`).waitFor({ timeout: 120_000 });
+  await showsCount(phone, found(replacement, ''));
   const listed = Date.now();
   console.log(
     `sync replacing 50,000 with 10,000: ${inserted - pulled} ms from the pull to "Data inserted",` +

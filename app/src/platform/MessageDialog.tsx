@@ -80,12 +80,7 @@ export function MessageDialog({ kind, label, navigator, onClosed, children }: Me
           borderColor: cssColor(MyColor.colorTextSecondary, 0.35),
         }}
       >
-        <button
-          type="button"
-          className="message-dialog-close"
-          aria-label="Close"
-          onClick={close}
-        >
+        <button type="button" className="message-dialog-close" aria-label="Close" onClick={close}>
           <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
             <path
               fill={cssColor(MyColor.colorGrey)}
@@ -104,9 +99,25 @@ function InfoIcon() {
   const color = cssColor(MyColor.colorPrimary);
   return (
     <svg className="dialog-icon dialog-icon-info" viewBox="0 0 80 80" aria-hidden="true">
-      <circle className="dialog-icon-ring" cx="40" cy="40" r="35" fill="none" stroke={color} strokeWidth="4" />
+      <circle
+        className="dialog-icon-ring"
+        cx="40"
+        cy="40"
+        r="35"
+        fill="none"
+        stroke={color}
+        strokeWidth="4"
+      />
       <circle className="dialog-icon-info-dot" cx="40" cy="24" r="4" fill={color} />
-      <rect className="dialog-icon-info-stem" x="36.5" y="34" width="7" height="26" rx="3.5" fill={color} />
+      <rect
+        className="dialog-icon-info-stem"
+        x="36.5"
+        y="34"
+        width="7"
+        height="26"
+        rx="3.5"
+        fill={color}
+      />
     </svg>
   );
 }

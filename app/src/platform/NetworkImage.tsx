@@ -20,7 +20,13 @@ interface NetworkImageProps {
  * An image from the network with a placeholder while it loads and when it fails. The disk
  * cache is the browser's (and the service worker's); nothing is reported for a failure.
  */
-export function NetworkImage({ src, placeholder, placeholderWidth, alt, className }: NetworkImageProps) {
+export function NetworkImage({
+  src,
+  placeholder,
+  placeholderWidth,
+  alt,
+  className,
+}: NetworkImageProps) {
   const initial = (): LoadState => (loaded.has(src) ? 'loaded' : 'loading');
   const [status, setStatus] = useState<{ src: string; state: LoadState }>(() => ({
     src,

@@ -113,7 +113,9 @@ const selected = (state: _HomeScreenState) =>
 /** Waits (in real time) until the list shows exactly these ids. */
 async function shows(state: _HomeScreenState, expected: number[]): Promise<void> {
   await until(() => JSON.stringify(ids(state)) === JSON.stringify(expected)).catch(() => {
-    throw new Error(`The list shows ${JSON.stringify(ids(state))}, not ${JSON.stringify(expected)}`);
+    throw new Error(
+      `The list shows ${JSON.stringify(ids(state))}, not ${JSON.stringify(expected)}`,
+    );
   });
 }
 
@@ -450,7 +452,7 @@ describe('sync', () => {
     expect(ids(state)).toEqual(ALL);
   });
 
-  test('a sync waits while another replacement of the directory (the menu\'s) runs', async () => {
+  test("a sync waits while another replacement of the directory (the menu's) runs", async () => {
     answer = json(fromServer);
     const { state, log } = openHome();
     await shows(state, ALL);

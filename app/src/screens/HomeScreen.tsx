@@ -19,6 +19,7 @@ import { MessageDialog } from '@/platform/MessageDialog';
 import { NetworkImage } from '@/platform/NetworkImage';
 import { ScreenState } from '@/platform/screenState';
 import { TitleBar } from '@/platform/TitleBar';
+import { startRipple } from '@/platform/ripple';
 import { delay, OneShotTimer } from '@/platform/timers';
 import { reportUnhandled, unawaited } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
@@ -282,7 +283,12 @@ export function HomeScreen() {
           navigator={services.navigator}
           onClosed={state._closeDialog}
         >
-          <img className="home-hint-image" src="assets/images/pull_refresh.jpg" height={200} alt="" />
+          <img
+            className="home-hint-image"
+            src="assets/images/pull_refresh.jpg"
+            height={200}
+            alt=""
+          />
           <p className="home-dialog-text" style={{ color: ink, fontSize: 15 }}>
             {PULL_TO_REFRESH_TEXT}
           </p>
@@ -311,20 +317,28 @@ const keepHeader = (range: Range): number[] => {
   return indexes[0] === 0 ? indexes : [0, ...indexes];
 };
 
+const estimateSize = (index: number) => (index === 0 ? 260 : 84);
+
 function HomeList({ state }: { state: _HomeScreenState }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const refresherRef = useRef<HTMLElement>(null);
   const { itemList, loadGeneration } = state;
   const count = Math.max(1, itemList.length);
 
+  // Stable callbacks: the virtualizer recomputes every row's position when one changes.
+  const getScrollElement = useCallback(() => scrollRef.current, []);
+  // New rows after each load: measured sizes of the old ones must not be reused.
+  const getItemKey = useCallback(
+    (index: number) => (index === 0 ? 'header' : `${loadGeneration}:${index}`),
+    [loadGeneration],
+  );
   const virtualizer = useVirtualizer({
     count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => (index === 0 ? 260 : 84),
+    getScrollElement,
+    estimateSize,
     overscan: 4,
     rangeExtractor: keepHeader,
-    // New rows after each load: measured sizes of the old ones must not be reused.
-    getItemKey: (index) => (index === 0 ? 'header' : `${loadGeneration}:${index}`),
+    getItemKey,
   });
 
   useEffect(() => {
@@ -370,7 +384,12 @@ function HomeList({ state }: { state: _HomeScreenState }) {
                 {item.index === 0 ? (
                   <HomeHeader state={state} />
                 ) : entry instanceof BusinessCollapseModel ? (
-                  <BusinessRow row={entry} expanded={entry.isExpanded} theme={theme} state={state} />
+                  <BusinessRow
+                    row={entry}
+                    expanded={entry.isExpanded}
+                    theme={theme}
+                    state={state}
+                  />
                 ) : null}
               </div>
             );
@@ -403,12 +422,12 @@ function HomeHeader({ state }: { state: _HomeScreenState }) {
         </span>
         <button
           type="button"
-          className="icon-button ion-activatable home-clear-all"
+          className="icon-button home-clear-all"
           aria-label="Clear search and category"
+          onPointerDown={(event) => startRipple(event, 'unbounded')}
           onClick={() => state._onReset()}
         >
           <Icon path={ICONS.clearAll} size={25} color={ink} />
-          <ion-ripple-effect type="unbounded" />
         </button>
       </div>
       {found === 0 && <NotFound state={state} />}
@@ -478,7 +497,10 @@ function SearchBox({ controller }: { controller: TextEditingController }) {
   };
 
   return (
-    <div className="home-search" style={{ backgroundColor: cssColor(MyColor.colorTextboxBackground) }}>
+    <div
+      className="home-search"
+      style={{ backgroundColor: cssColor(MyColor.colorTextboxBackground) }}
+    >
       <input
         ref={inputRef}
         className="home-search-input"
@@ -501,7 +523,12 @@ function SearchBox({ controller }: { controller: TextEditingController }) {
         onSelect={report}
         onKeyDown={onKeyDown}
       />
-      <button type="button" className="icon-button home-search-icon" aria-label="Search" tabIndex={-1}>
+      <button
+        type="button"
+        className="icon-button home-search-icon"
+        aria-label="Search"
+        tabIndex={-1}
+      >
         <Icon path={ICONS.search} size={24} color={cssColor(MyColor.colorGrey)} />
       </button>
     </div>
@@ -528,13 +555,13 @@ function NotFound({ state }: { state: _HomeScreenState }) {
       </p>
       <button
         type="button"
-        className="home-report ion-activatable"
+        className="home-report"
         style={{ color: primary }}
+        onPointerDown={startRipple}
         onClick={() => unawaited(state._sendReport())}
       >
         <Icon path={ICONS.mail} size={22} color={primary} />
         <span style={{ fontSize: 15, fontWeight: 700 }}>Anonymous Report</span>
-        <ion-ripple-effect />
       </button>
     </div>
   );
@@ -560,10 +587,11 @@ const BusinessRow = memo(function BusinessRow({ row, expanded, state }: Business
   };
   return (
     <div
-      className="home-row ion-activatable tap-target"
+      className="home-row tap-target"
       role="button"
       tabIndex={0}
       aria-expanded={expanded}
+      onPointerDown={startRipple}
       onClick={() => state._onRowTap(row)}
       onKeyDown={onKeyDown}
     >
@@ -583,7 +611,10 @@ const BusinessRow = memo(function BusinessRow({ row, expanded, state }: Business
         ) : null}
         <span style={{ color: secondary, fontSize: 12 }}>{row.category || '-'}</span>
         {expanded && (
-          <span className="home-row-detail" style={{ color: secondary, fontSize: 15, fontWeight: 700 }}>
+          <span
+            className="home-row-detail"
+            style={{ color: secondary, fontSize: 15, fontWeight: 700 }}
+          >
             {row.detail ?? '-'}
           </span>
         )}
@@ -595,7 +626,6 @@ const BusinessRow = memo(function BusinessRow({ row, expanded, state }: Business
       >
         <Icon path={expanded ? ICONS.arrowUp : ICONS.arrowDown} size={20} color={ink} />
       </span>
-      <ion-ripple-effect />
     </div>
   );
 });
@@ -611,7 +641,13 @@ function Logo({ logo }: { logo: string | undefined }) {
   const src = BaseUrl.showLogo(logo);
   return (
     <span className="home-row-logo">
-      <NetworkImage key={src} src={src} placeholder={PLACEHOLDER_LOGO} placeholderWidth={50} alt="" />
+      <NetworkImage
+        key={src}
+        src={src}
+        placeholder={PLACEHOLDER_LOGO}
+        placeholderWidth={50}
+        alt=""
+      />
     </span>
   );
 }
@@ -633,4 +669,3 @@ function Icon({ path, size, color }: { path: string; size: number; color: string
     </svg>
   );
 }
-
