@@ -78,7 +78,9 @@ describe('bulk insert, delete and count', () => {
       CategoryMyanmar: 'CM',
       DetailMyanmar: 'DM',
     });
-    expect(await db.insertBusinessList([full, BusinessModel.fromJson({ Name: 'No id', Category: 'C' })])).toBe(0);
+    expect(
+      await db.insertBusinessList([full, BusinessModel.fromJson({ Name: 'No id', Category: 'C' })]),
+    ).toBe(0);
     expect(sqlite.statements).toEqual([
       'BEGIN IMMEDIATE',
       'INSERT INTO business_table (Id, Name, Category, Detail, Logo, NameMyanmar, CategoryMyanmar, DetailMyanmar) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',

@@ -120,7 +120,10 @@ export class DatabaseHelper {
     return this.nameSearch(this.colNameMyanmar, category, searchText);
   }
 
-  async getBusinessList(category: string | undefined, searchText: string): Promise<BusinessModel[]> {
+  async getBusinessList(
+    category: string | undefined,
+    searchText: string,
+  ): Promise<BusinessModel[]> {
     const list: BusinessModel[] = [];
     if (searchText === '') {
       const rows = await this.getAllBusinessByCategoryMapList(category);

@@ -19,7 +19,8 @@ export interface ExecuteResult {
   changes: number;
 }
 
-export type EngineResponse = { ok: true; value: ExecuteResult | null } | { ok: false; error: string };
+export type EngineResponse =
+  { ok: true; value: ExecuteResult | null } | { ok: false; error: string };
 
 /** Carries requests to the engine and answers back, in the order they were sent. */
 export interface SqlTransport {

@@ -17,7 +17,11 @@ describe('BusinessModel.fromJson', () => {
     ['an integer id', { Id: 12 }, { id: 12 }],
     ['a missing key', { Name: 'A' }, { id: undefined, logo: undefined, name: 'A' }],
     ['JSON null', { Id: null, Logo: null }, { id: undefined, logo: undefined }],
-    ['extra keys, ignored', { Id: 1, Extra: [1], name: 'lower-case key' }, { id: 1, name: undefined }],
+    [
+      'extra keys, ignored',
+      { Id: 1, Extra: [1], name: 'lower-case key' },
+      { id: 1, name: undefined },
+    ],
     ['the largest safe id', { Id: 2 ** 53 - 1 }, { id: 2 ** 53 - 1 }],
     ['a negative id', { Id: -3 }, { id: -3 }],
   ])('accepts %s', (_case, json, expected) => {

@@ -67,7 +67,8 @@ export class BusinessModel implements BusinessFields {
 
   /** A decoded JSON array of business objects; the error names the first bad element. */
   static listFromJson(value: unknown): BusinessModel[] {
-    if (!Array.isArray(value)) throw new TypeError(`Expected a list of businesses, not ${describe(value)}`);
+    if (!Array.isArray(value))
+      throw new TypeError(`Expected a list of businesses, not ${describe(value)}`);
     return value.map((element, index) => {
       try {
         return BusinessModel.fromJson(element);
