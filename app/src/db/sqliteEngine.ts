@@ -48,7 +48,14 @@ export class SqliteEngine {
     const stmt = db.prepare(sql);
     try {
       if (args && args.length > 0) stmt.bind(args);
-      while (stmt.step()) rows.push({ ...(stmt.get({}) as RowMap) });
+      // Column names are read once, not per row: the conversion from C strings is the cost.
+      const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+      while (stmt.step()) {
+        const values = stmt.get([]) as RowMap[string][];
+        const row: RowMap = {};
+        for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] ?? null;
+        rows.push(row);
+      }
     } finally {
       stmt.finalize();
     }
