@@ -49,6 +49,8 @@ async function insertRates(count: number): Promise<{ opfs: number; memory: numbe
     // A same-origin page that does not start the app, so the pool is free.
     await phone.page.goto(APP_URL + 'api/none');
     const records = generateDirectory(count);
+    // tsx names functions through a helper that the page does not have.
+    await phone.page.evaluate('globalThis.__name = (fn) => fn');
     return await phone.page.evaluate(
       async ({ workerUrl, records }) => {
         const worker = new Worker(workerUrl, { type: 'module' });
@@ -104,21 +106,23 @@ async function insertRates(count: number): Promise<{ opfs: number; memory: numbe
   }
 }
 
-const large = await mkdtemp(path.join(os.tmpdir(), 'venmira-dist-'));
-try {
-  await cp(dist, large, { recursive: true });
-  await writeFile(
-    path.join(large, 'assets/json/data.json'),
-    JSON.stringify(generateDirectory(10_000)),
-  );
-  const sample = await firstStart(dist, 3);
-  const tenThousand = await firstStart(large, 3);
-  console.log(`first start, 4x CPU slowdown, sample data (80): ${sample} ms to the home screen`);
-  console.log(
-    `first start, 4x CPU slowdown, 10,000 businesses: ${tenThousand} ms to the home screen`,
-  );
-} finally {
-  await rm(large, { recursive: true, force: true });
+if (process.env.BENCH_SKIP_FIRST_START !== '1') {
+  const large = await mkdtemp(path.join(os.tmpdir(), 'venmira-dist-'));
+  try {
+    await cp(dist, large, { recursive: true });
+    await writeFile(
+      path.join(large, 'assets/json/data.json'),
+      JSON.stringify(generateDirectory(10_000)),
+    );
+    const sample = await firstStart(dist, 3);
+    const tenThousand = await firstStart(large, 3);
+    console.log(`first start, 4x CPU slowdown, sample data (80): ${sample} ms to the home screen`);
+    console.log(
+      `first start, 4x CPU slowdown, 10,000 businesses: ${tenThousand} ms to the home screen`,
+    );
+  } finally {
+    await rm(large, { recursive: true, force: true });
+  }
 }
 
 const { opfs, memory } = await insertRates(10_000);
