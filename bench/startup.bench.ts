@@ -106,23 +106,21 @@ async function insertRates(count: number): Promise<{ opfs: number; memory: numbe
   }
 }
 
-if (process.env.BENCH_SKIP_FIRST_START !== '1') {
-  const large = await mkdtemp(path.join(os.tmpdir(), 'venmira-dist-'));
-  try {
-    await cp(dist, large, { recursive: true });
-    await writeFile(
-      path.join(large, 'assets/json/data.json'),
-      JSON.stringify(generateDirectory(10_000)),
-    );
-    const sample = await firstStart(dist, 3);
-    const tenThousand = await firstStart(large, 3);
-    console.log(`first start, 4x CPU slowdown, sample data (80): ${sample} ms to the home screen`);
-    console.log(
-      `first start, 4x CPU slowdown, 10,000 businesses: ${tenThousand} ms to the home screen`,
-    );
-  } finally {
-    await rm(large, { recursive: true, force: true });
-  }
+const large = await mkdtemp(path.join(os.tmpdir(), 'venmira-dist-'));
+try {
+  await cp(dist, large, { recursive: true });
+  await writeFile(
+    path.join(large, 'assets/json/data.json'),
+    JSON.stringify(generateDirectory(10_000)),
+  );
+  const sample = await firstStart(dist, 3);
+  const tenThousand = await firstStart(large, 3);
+  console.log(`first start, 4x CPU slowdown, sample data (80): ${sample} ms to the home screen`);
+  console.log(
+    `first start, 4x CPU slowdown, 10,000 businesses: ${tenThousand} ms to the home screen`,
+  );
+} finally {
+  await rm(large, { recursive: true, force: true });
 }
 
 const { opfs, memory } = await insertRates(10_000);
