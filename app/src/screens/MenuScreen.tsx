@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { withDirectoryLock } from '@/db/directoryLock';
@@ -9,6 +9,7 @@ import { BusinessModel } from '@/models/BusinessModel';
 import type { AppServices } from '@/platform/appServices';
 import { useAppServices } from '@/platform/appServices';
 import { BusyOverlay } from '@/platform/BusyOverlay';
+import { startRipple } from '@/platform/ripple';
 import { ScreenState } from '@/platform/screenState';
 import { TitleBar } from '@/platform/TitleBar';
 import { unawaited } from '@/platform/unhandled';
@@ -139,7 +140,7 @@ export class _MenuScreenState extends ScreenState {
     );
     return (
       <div className="menu-list" style={{ color: text }}>
-        <div className="menu-row ion-activatable" onPointerDown={ripple}>
+        <div className="menu-row ion-activatable" onPointerDown={startRipple}>
           <span className="menu-label" aria-hidden="true">
             {'Theme - ' + (this.isDarkTheme ? 'Dark' : 'Light')}
           </span>
@@ -153,7 +154,7 @@ export class _MenuScreenState extends ScreenState {
         <button
           type="button"
           className="menu-row tap-target ion-activatable"
-          onPointerDown={ripple}
+          onPointerDown={startRipple}
           onClick={() => this.services.navigator.push('about')}
         >
           <span className="menu-label">About us</span>
@@ -164,7 +165,7 @@ export class _MenuScreenState extends ScreenState {
         <button
           type="button"
           className="menu-row tap-target ion-activatable"
-          onPointerDown={ripple}
+          onPointerDown={startRipple}
           onClick={() => unawaited(this._getDataSync())}
         >
           <span className="menu-label">Sync Data</span>
@@ -282,7 +283,7 @@ function RestartDialog({ onRestart, onDismiss }: { onRestart: () => void; onDism
             type="button"
             className="restart-button tap-target ion-activatable"
             style={{ color: cssColor(MyColor.colorPrimary) }}
-            onPointerDown={ripple}
+            onPointerDown={startRipple}
             onClick={onRestart}
           >
             Restart
@@ -293,24 +294,6 @@ function RestartDialog({ onRestart, onDismiss }: { onRestart: () => void; onDism
     </div>,
     document.body,
   );
-}
-
-/**
- * Starts the touch ripple of a row. Ionic's own tap handler comes with ion-app, which this app
- * does not use, so the ripple is asked for directly.
- */
-function ripple(event: PointerEvent<HTMLElement>): void {
-  const effect = event.currentTarget.querySelector(':scope > ion-ripple-effect') as
-    (HTMLElement & { addRipple?: (x: number, y: number) => Promise<() => void> }) | null;
-  if (!effect?.addRipple) return;
-  const removal = effect.addRipple(event.clientX, event.clientY);
-  const end = () => {
-    removal.then((remove) => remove()).catch(() => undefined);
-    window.removeEventListener('pointerup', end);
-    window.removeEventListener('pointercancel', end);
-  };
-  window.addEventListener('pointerup', end);
-  window.addEventListener('pointercancel', end);
 }
 
 function ChevronIcon({ color }: { color: string }) {
