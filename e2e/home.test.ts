@@ -306,6 +306,8 @@ describe('the home screen', () => {
     await expect.poll(rowNames).toContain(last?.Name);
     expect(await rowsInDom().count()).toBeLessThan(25);
     await list().evaluate((element) => element.scrollTo(0, 0));
+    // Back at the top before the next journey looks at the rows.
+    await expect.poll(async () => (await rowNames())[0]).toBe(directory[0]?.Name);
   });
 
   test('pulling down with the server stopped: the overlay comes and goes, the list stays', async () => {
