@@ -1,5 +1,3 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { withDirectoryLock } from '@/db/directoryLock';
@@ -10,47 +8,20 @@ import { BusinessModel } from '@/models/BusinessModel';
 import { consoleLog, memoryLog } from '@/platform/log';
 import { MemorySettingsStore, setSettingsStore } from '@/platform/settingsStore';
 import { setUnhandledLog } from '@/platform/unhandled';
+import { AnsweringServer, json } from '@/testing/answeringServer';
 import { testServices } from '@/testing/testServices';
 import { until } from '@/testing/until';
 import { _HomeScreenState } from './HomeScreen';
 
 // ------------------------------------------------------------------ a real server on loopback
 
-type Answer = { status: number; type: string; body: string };
-const json = (value: unknown): Answer => ({
-  status: 200,
-  type: 'application/json; charset=utf-8',
-  body: JSON.stringify(value),
-});
-
-let server: Server;
-let baseUrl: string;
-let answer: Answer;
-/** Paths and queries the server was asked for, in order. */
-let requested: string[];
-/** While set, answers wait for it. */
-let gate: Promise<void> | undefined;
-const open = new Set<ServerResponse>();
+let api: AnsweringServer;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    requested.push(req.url ?? '');
-    open.add(res);
-    res.on('close', () => open.delete(res));
-    const { status, type, body } = answer;
-    void (gate ?? Promise.resolve()).then(() => {
-      res.writeHead(status, { 'content-type': type });
-      res.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  api = await AnsweringServer.start();
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => api.close());
 
 // ------------------------------------------------------------------ the directory and the screen
 
@@ -79,16 +50,13 @@ beforeEach(async () => {
   MyColor.appTheme = 'light';
   unhandled.lines.length = 0;
   setUnhandledLog(unhandled);
-  answer = json([]);
-  requested = [];
-  gate = undefined;
+  api.reset();
   await new DatabaseHelper().insertBusinessList(DIRECTORY.map((r) => BusinessModel.fromJson(r)));
 });
 
 afterEach(() => {
   vi.useRealTimers();
   setUnhandledLog(consoleLog);
-  for (const res of open) res.destroy();
 });
 
 const openHomes: _HomeScreenState[] = [];
@@ -97,7 +65,7 @@ afterEach(() => {
 });
 
 function openHome(options: { baseUrl?: string } = {}) {
-  const run = testServices({ first: 'home', baseUrl: options.baseUrl ?? baseUrl });
+  const run = testServices({ first: 'home', baseUrl: options.baseUrl ?? api.baseUrl });
   const state = new _HomeScreenState(run.services);
   openHomes.push(state);
   state.initState();
@@ -382,7 +350,7 @@ describe('sync', () => {
   }
 
   test('replaces the table, reloads the rows in the current category, keeps the chips', async () => {
-    answer = json(fromServer);
+    api.answer = json(fromServer);
     const { state, log } = openHome();
     await shows(state, ALL);
     await until(() => state.categoryList.length === 6);
@@ -395,7 +363,7 @@ describe('sync', () => {
 
     expect(log.lines).toEqual(['Data deleted', 'Data inserted']);
     expect(state.isLoading).toBe(false);
-    expect(requested).toEqual(['/api/businesses/getAllBusinessesSync']);
+    expect(api.requested).toEqual(['/api/businesses/getAllBusinessesSync']);
     expect(await tableIds()).toEqual([10, 11, 12]);
     await shows(state, [10, 12]);
     expect(rows(state)[0]).toMatchObject({ name: 'Server Rice Shop', logo: 'rice.png' });
@@ -404,7 +372,7 @@ describe('sync', () => {
   });
 
   test('an empty list from the server clears the table', async () => {
-    answer = json([]);
+    api.answer = json([]);
     const { state, log } = openHome();
     await shows(state, ALL);
     await state._onRefresh();
@@ -417,7 +385,7 @@ describe('sync', () => {
     { failure: 'an error status', status: 500, offline: false },
     { failure: 'no server at the address', status: 200, offline: true },
   ])('a request failure ($failure): nothing changes and nothing is logged', async (c) => {
-    answer = { ...json(fromServer), status: c.status };
+    api.answer = { ...json(fromServer), status: c.status };
     // Port 9 on loopback: nothing listens there, so the connection is refused.
     const { state, log } = openHome(c.offline ? { baseUrl: 'http://127.0.0.1:9/api/' } : {});
     await shows(state, ALL);
@@ -438,7 +406,7 @@ describe('sync', () => {
     { body: [{ Id: 21, Name: 5 }], why: /Business at position 0: "Name" must be a string/ },
     { body: [7], why: /Business at position 0/ },
   ])('a body that is not a list of businesses leaves the table as it was ($why)', async (c) => {
-    answer = json(c.body);
+    api.answer = json(c.body);
     const { state, log } = openHome();
     await shows(state, ALL);
     await state._onRefresh();
@@ -453,7 +421,7 @@ describe('sync', () => {
   });
 
   test("a sync waits while another replacement of the directory (the menu's) runs", async () => {
-    answer = json(fromServer);
+    api.answer = json(fromServer);
     const { state, log } = openHome();
     await shows(state, ALL);
     let release = () => {};
@@ -478,12 +446,12 @@ describe('the anonymous report', () => {
   });
 
   const reported = () =>
-    requested
+    api.requested
       .filter((url) => url.startsWith('/api/businesses/sendReport?'))
       .map((url) => new URL(url, 'http://x').searchParams.get('business'));
 
   test('sends the search text as applied, spaces and all, then confirms', async () => {
-    answer = json({ status: 'ok' });
+    api.answer = json({ status: 'ok' });
     const { state, log } = openHome();
     await shows(state, ALL);
     type(state, '  Nowhere Co ');
@@ -508,7 +476,7 @@ describe('the anonymous report', () => {
   });
 
   test('a failed report logs its message and shows nothing', async () => {
-    answer = { ...json({ statusCode: 400 }), status: 400 };
+    api.answer = { ...json({ statusCode: 400 }), status: 400 };
     const { state, log } = openHome();
     await shows(state, ALL);
     await state._sendReport();

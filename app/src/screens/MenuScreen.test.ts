@@ -1,4 +1,4 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
@@ -8,6 +8,7 @@ import { MyColor } from '@/helper/KorvelAppConstant';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import { BusinessModel } from '@/models/BusinessModel';
 import { MemorySettingsStore, setSettingsStore } from '@/platform/settingsStore';
+import { AnsweringServer, json } from '@/testing/answeringServer';
 import { testServices } from '@/testing/testServices';
 import { until } from '@/testing/until';
 import { _MenuScreenState } from './MenuScreen';
@@ -22,40 +23,13 @@ class WatchedStore extends MemorySettingsStore {
   }
 }
 
-type Answer = { status: number; type: string; body: string };
-const json = (value: unknown): Answer => ({
-  status: 200,
-  type: 'application/json; charset=utf-8',
-  body: JSON.stringify(value),
-});
-
-let server: Server;
-let baseUrl: string;
-let answer: Answer;
-let requests: number;
-/** While set, answers wait for it. */
-let gate: Promise<void> | undefined;
-const open = new Set<ServerResponse>();
+let api: AnsweringServer;
 
 beforeAll(async () => {
-  server = createServer((_req, res) => {
-    requests++;
-    open.add(res);
-    res.on('close', () => open.delete(res));
-    const { status, type, body } = answer;
-    void (gate ?? Promise.resolve()).then(() => {
-      res.writeHead(status, { 'content-type': type });
-      res.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  api = await AnsweringServer.start();
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => api.close());
 
 let store: WatchedStore;
 let sqlite: InProcessDatabase;
@@ -66,17 +40,13 @@ beforeEach(async () => {
   sqlite = await InProcessDatabase.create();
   DatabaseHelper.setPlatform(sqlite.platform);
   MyColor.appTheme = 'light';
-  answer = json([]);
-  requests = 0;
-  gate = undefined;
+  api.reset();
 });
 
-afterEach(() => {
-  for (const res of open) res.destroy();
-});
+afterEach(() => {});
 
 function openMenu(options: { baseUrl?: string } = {}) {
-  const run = testServices({ first: 'home', baseUrl: options.baseUrl ?? baseUrl });
+  const run = testServices({ first: 'home', baseUrl: options.baseUrl ?? api.baseUrl });
   run.services.navigator.push('menu');
   const state = new _MenuScreenState(run.services);
   return { ...run, state };
@@ -115,7 +85,7 @@ function deferred(): { promise: Promise<void>; release: () => void } {
 /** Holds the server's answers until released. */
 function holdAnswers(): () => void {
   const held = deferred();
-  gate = held.promise;
+  api.gate = held.promise;
   return held.release;
 }
 
@@ -252,11 +222,11 @@ describe('the restart dialog', () => {
 describe('the sync', () => {
   test('replaces the table with the answer; the overlay is up while the request is under way', async () => {
     await seed(packaged);
-    answer = json(fromServer);
+    api.answer = json(fromServer);
     const release = holdAnswers();
     const { state, log } = openMenu();
     const sync = state._getDataSync();
-    await until(() => requests === 1);
+    await until(() => api.requested.length === 1);
     expect(state.isLoading).toBe(true);
     release();
     await sync;
@@ -268,7 +238,7 @@ describe('the sync', () => {
 
   test('an empty list empties the table', async () => {
     await seed(packaged);
-    answer = json([]);
+    api.answer = json([]);
     const { state } = openMenu();
     await state._getDataSync();
     expect(await new DatabaseHelper().getBusinessCount()).toBe(0);
@@ -279,8 +249,8 @@ describe('the sync', () => {
     { failure: 'a refused connection', closedPort: true },
   ])('$failure: its message is logged, the table keeps its rows', async ({ closedPort }) => {
     await seed(packaged);
-    answer = { status: 500, type: 'application/json', body: '{"error":"down"}' };
-    let url = baseUrl;
+    api.answer = { status: 500, type: 'application/json', body: '{"error":"down"}' };
+    let url = api.baseUrl;
     if (closedPort) {
       const closed = createServer();
       await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -313,7 +283,7 @@ describe('the sync', () => {
     { body: 'a bad element after a good one', answer: json([fromServer[0], { Id: '11' }]) },
   ])('$body is refused before anything is deleted', async ({ answer: given }) => {
     await seed(packaged);
-    answer = given;
+    api.answer = given;
     const before = sqlite.statements.length;
     const { state, log } = openMenu();
 
@@ -328,7 +298,7 @@ describe('the sync', () => {
 
   test('two syncs in a row do not repeat records', async () => {
     await seed(packaged);
-    answer = json(fromServer);
+    api.answer = json(fromServer);
     const { state, log } = openMenu();
     await state._getDataSync();
     await state._getDataSync();
@@ -336,14 +306,14 @@ describe('the sync', () => {
     expect(state.businessList).toHaveLength(fromServer.length);
     expect(await rows()).toEqual(asJson(fromServer));
 
-    answer = json(packaged.slice(0, 1));
+    api.answer = json(packaged.slice(0, 1));
     await state._getDataSync();
     expect(await rows()).toEqual(asJson(packaged.slice(0, 1)));
   });
 
   test('a sync waits while another replacement of the table is under way', async () => {
     await seed(packaged);
-    answer = json(fromServer);
+    api.answer = json(fromServer);
     const held = deferred();
     const other = withDirectoryLock(() => held.promise);
     const before = sqlite.statements.length;
@@ -362,13 +332,13 @@ describe('the sync', () => {
 
   test('a menu closed during its sync: the sync runs to the end, the closed screen is left alone', async () => {
     await seed(packaged);
-    answer = json(fromServer);
+    api.answer = json(fromServer);
     const release = holdAnswers();
     const { state, log } = openMenu();
     let redraws = 0;
     state.subscribe(() => redraws++);
     const sync = state._getDataSync();
-    await until(() => requests === 1);
+    await until(() => api.requested.length === 1);
     const redrawsWhenOpen = redraws;
     state.dispose();
     release();

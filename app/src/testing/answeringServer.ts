@@ -1,0 +1,59 @@
+import { createServer } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Answer {
+  status: number;
+  type: string;
+  body: string;
+}
+
+export const json = (value: unknown): Answer => ({
+  status: 200,
+  type: 'application/json; charset=utf-8',
+  body: JSON.stringify(value),
+});
+
+/**
+ * A real HTTP server on loopback that gives every request the answer set for it, and can hold
+ * answers back (gate) to catch a screen while it waits.
+ */
+export class AnsweringServer {
+  answer: Answer = json([]);
+  /** Paths and queries asked for, in order. */
+  requested: string[] = [];
+  /** While set, answers wait for it. */
+  gate: Promise<void> | undefined;
+  baseUrl = '';
+  private readonly open = new Set<ServerResponse>();
+  private readonly server: Server = createServer((req, res) => {
+    this.requested.push(req.url ?? '');
+    this.open.add(res);
+    res.on('close', () => this.open.delete(res));
+    const { status, type, body } = this.answer;
+    void (this.gate ?? Promise.resolve()).then(() => {
+      res.writeHead(status, { 'content-type': type });
+      res.end(body);
+    });
+  });
+
+  static async start(): Promise<AnsweringServer> {
+    const api = new AnsweringServer();
+    await new Promise<void>((resolve) => api.server.listen(0, '127.0.0.1', resolve));
+    api.baseUrl = `http://127.0.0.1:${(api.server.address() as AddressInfo).port}/api/`;
+    return api;
+  }
+
+  /** Back to an empty list, nothing asked, nothing held; open answers are dropped. */
+  reset(): void {
+    for (const res of this.open) res.destroy();
+    this.answer = json([]);
+    this.requested = [];
+    this.gate = undefined;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+}
