@@ -2,7 +2,15 @@
 // scrolling to the end, and a sync that replaces the directory with 10,000 from the local server.
 import path from 'node:path';
 import { generateDirectory } from '../scripts/generate-directory';
-import { APP_URL, launchPhone, repoRoot, sleep, startServer, waitForLog } from '../e2e/harness';
+import {
+  APP_URL,
+  launchPhone,
+  pullDown,
+  repoRoot,
+  sleep,
+  startServer,
+  waitForLog,
+} from '../e2e/harness';
 import type { Phone } from '../e2e/harness';
 
 const dist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
@@ -42,27 +50,6 @@ const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
-
-/** A finger pulling the list down from near its top. */
-async function pullDown(phone: Phone): Promise<void> {
-  const { page } = phone;
-  const box = await page.getByTestId('business-list').boundingBox();
-  if (!box) throw new Error('The list is not on screen');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 30;
-  const touch = (
-    type: 'touchStart' | 'touchMove' | 'touchEnd',
-    points: { x: number; y: number }[],
-  ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-  await touch('touchStart', [{ x, y }]);
-  for (let step = 1; step <= 25; step++) {
-    await touch('touchMove', [{ x, y: y + step * 14 }]);
-    await sleep(16);
-  }
-  await touch('touchEnd', []);
-  await cdp.detach();
-}
 
 /** Resolves, in page time, at the first frame that shows "Record found: count" with its rows. */
 function whenShown(phone: Phone, count: number, after: number): Promise<number> {
@@ -118,7 +105,7 @@ try {
   await server.importDirectory(large);
   await page.goto(APP_URL);
   await showsCount(phone, 80);
-  await pullDown(phone);
+  await pullDown(phone.page, phone.page.getByTestId('business-list'));
   await waitForLog(phone, 'Data inserted', 120_000);
   const allCount = found(large, '');
   await showsCount(phone, allCount);
@@ -199,7 +186,7 @@ try {
   await server.importDirectory(replacement);
   phone.logs.length = 0;
   const pulled = Date.now();
-  await pullDown(phone);
+  await pullDown(phone.page, phone.page.getByTestId('business-list'));
   await waitForLog(phone, 'Data inserted', 120_000);
   const inserted = Date.now();
   await showsCount(phone, found(replacement, ''));

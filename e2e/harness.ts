@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDist = path.join(repoRoot, 'app', 'dist');
@@ -177,6 +177,26 @@ export async function waitForLog(phone: Phone, line: string, timeout = 20_000): 
       throw new Error(`No log line "${line}" in: ${phone.logs.join(' | ')}`);
     await sleep(50);
   }
+}
+
+/** A finger pulling a list down from near its top, as far as a thumb would. */
+export async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('The list is not on screen');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  const touch = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: { x: number; y: number }[],
+  ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  await touch('touchStart', [{ x, y }]);
+  for (let step = 1; step <= 25; step++) {
+    await touch('touchMove', [{ x, y: y + step * 14 }]);
+    await sleep(16);
+  }
+  await touch('touchEnd', []);
+  await cdp.detach();
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

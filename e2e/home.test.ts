@@ -5,7 +5,15 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateDirectory } from '../scripts/generate-directory';
-import { APP_URL, launchPhone, repoRoot, sleep, startServer, waitForLog } from './harness';
+import {
+  APP_URL,
+  launchPhone,
+  pullDown,
+  repoRoot,
+  sleep,
+  startServer,
+  waitForLog,
+} from './harness';
 import type { Phone, RunningServer } from './harness';
 
 // Screenshots for looking at the screen, when a folder is given (never inside the repo).
@@ -87,27 +95,6 @@ function expected(records: Business[], category: string, search: string): Busine
     ...inCategory.filter((r) => like(r.Name, search)),
     ...inCategory.filter((r) => like(r.NameMyanmar, search)),
   ];
-}
-
-/** A finger pulling the list down from near its top, as far as a thumb would. */
-async function pullDown(): Promise<void> {
-  const { page } = phone;
-  const box = await list().boundingBox();
-  if (!box) throw new Error('The list is not on screen');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 30;
-  const touch = (
-    type: 'touchStart' | 'touchMove' | 'touchEnd',
-    points: { x: number; y: number }[],
-  ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-  await touch('touchStart', [{ x, y }]);
-  for (let step = 1; step <= 25; step++) {
-    await touch('touchMove', [{ x, y: y + step * 14 }]);
-    await sleep(16);
-  }
-  await touch('touchEnd', []);
-  await cdp.detach();
 }
 
 /** Notes whether the busy overlay was shown at any moment from now on. */
@@ -290,7 +277,7 @@ describe('the home screen', () => {
     await server.importDirectory(directory);
     phone.logs.length = 0;
     const overlaySeen = await watchOverlay();
-    await pullDown();
+    await pullDown(phone.page, list());
     await waitForLog(phone, 'Data inserted');
     expect(phone.logs.filter((line) => line.startsWith('Data '))).toEqual([
       'Data deleted',
@@ -317,7 +304,7 @@ describe('the home screen', () => {
     try {
       phone.logs.length = 0;
       const overlaySeen = await watchOverlay();
-      await pullDown();
+      await pullDown(phone.page, list());
       await expect.poll(overlaySeen).toBe(true);
       await expect.poll(() => home().locator('.busy-overlay').count(), { timeout: 20_000 }).toBe(0);
       expect(await recordCount()).toBe(before);
