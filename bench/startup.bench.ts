@@ -2,6 +2,7 @@
 import { cp, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { BUSINESS_KEYS } from '../app/src/models/BusinessModel';
 import { generateDirectory } from '../scripts/generate-directory';
 import { APP_URL, launchPhone, repoRoot, startServer } from '../e2e/harness';
 import type { Phone } from '../e2e/harness';
@@ -52,7 +53,7 @@ async function insertRates(count: number): Promise<{ opfs: number; memory: numbe
     // tsx names functions through a helper that the page does not have.
     await phone.page.evaluate('globalThis.__name = (fn) => fn');
     return await phone.page.evaluate(
-      async ({ workerUrl, records }) => {
+      async ({ workerUrl, records, keys }) => {
         const worker = new Worker(workerUrl, { type: 'module' });
         let id = 0;
         const send = (request: unknown) =>
@@ -67,16 +68,6 @@ async function insertRates(count: number): Promise<{ opfs: number; memory: numbe
             worker.addEventListener('message', listener);
             worker.postMessage({ id: mine, request });
           });
-        const keys = [
-          'Id',
-          'Name',
-          'Category',
-          'Detail',
-          'Logo',
-          'NameMyanmar',
-          'CategoryMyanmar',
-          'DetailMyanmar',
-        ];
         const statements = records.map((r: Record<string, unknown>) => ({
           sql: `INSERT INTO business_table (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
           args: keys.map((k) => r[k] ?? null),
@@ -98,7 +89,7 @@ async function insertRates(count: number): Promise<{ opfs: number; memory: numbe
         worker.terminate();
         return { opfs, memory };
       },
-      { workerUrl: `/static/${workerFile}`, records },
+      { workerUrl: `/static/${workerFile}`, records, keys: [...BUSINESS_KEYS] },
     );
   } finally {
     await phone.close();
