@@ -20,7 +20,7 @@ export function parseDirectory(text: string): BusinessModel[] {
     throw new DirectoryError('The file must hold one JSON array of businesses');
   }
   const records: BusinessModel[] = [];
-  const seen = new Map<number, number>();
+  const seen = new Map<BusinessModel['id'], number>();
   json.forEach((item: unknown, index) => {
     const where = `Record ${index + 1} (index ${index})`;
     let record: BusinessModel;
