@@ -159,9 +159,6 @@ describe('after a version change the packaged file replaces the rows in one tran
     const { services } = startSplash();
     await until(() => services.navigator.top === 'home');
     expect(sqlite.statements.filter((sql) => !sql.startsWith('SELECT'))).toEqual([
-      'BEGIN EXCLUSIVE',
-      'PRAGMA user_version',
-      'COMMIT',
       'BEGIN IMMEDIATE',
       'DELETE FROM business_table',
       expect.stringMatching(/^INSERT INTO business_table /),
