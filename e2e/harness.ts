@@ -134,7 +134,9 @@ export interface Phone {
  * A phone-sized Chromium with touch and a persistent profile, so the database file and the
  * settings survive a reload.
  */
-export async function launchPhone(options: { profileDir?: string } = {}): Promise<Phone> {
+export async function launchPhone(
+  options: { profileDir?: string; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<Phone> {
   const profileDir =
     options.profileDir ?? (await mkdtemp(path.join(os.tmpdir(), 'venmira-profile-')));
   const context = await chromium.launchPersistentContext(profileDir, {
@@ -144,6 +146,8 @@ export async function launchPhone(options: { profileDir?: string } = {}): Promis
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    // Blocked where a journey routes the app's own requests (routes do not see a worker's).
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     args: [
       '--disable-gpu',
       '--disable-quic',
