@@ -86,8 +86,8 @@ async function openAndRead(page: Page): Promise<string> {
   // The count settles once every row of the load has arrived.
   await sleep(300);
   count = await recordCount(page);
-  if (count !== SIZE) return `${count} rows`;
   const first = (await rowNames(page))[0] ?? '';
+  if (count !== SIZE) return `${count} rows (${await composition(page)})`;
   const list = page.locator('[data-screen="home"] [data-testid="business-list"]');
   await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
   let last = '';
@@ -98,6 +98,18 @@ async function openAndRead(page: Page): Promise<string> {
   await list.evaluate((element) => element.scrollTo(0, 0));
   const name = first.split(' ')[0] as ListName;
   return first === `${name} 0` && last === `${name} ${SIZE - 1}` ? name : `mixed ${first}..${last}`;
+}
+
+/** How many rows of each list the table holds, found with the search box, to tell what went wrong. */
+async function composition(page: Page): Promise<string> {
+  const box = home(page).getByPlaceholder('Search by business name');
+  const found: string[] = [];
+  for (const name of ['Alpha', 'Beta'] as const) {
+    await box.fill(name);
+    await sleep(1800);
+    found.push(`${name} ${await recordCount(page)}`);
+  }
+  return found.join(', ');
 }
 
 async function startSync(page: Page): Promise<void> {
