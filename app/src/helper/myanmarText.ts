@@ -120,8 +120,11 @@ function foldSpelling(cluster: Cluster, before: number | undefined, after: numbe
   }
   // Digit zero (၀) among letters is the letter WA (ဝ), which it looks exactly like.
   if (cluster.base === 0x1040) {
-    const besideDigit = (before !== undefined && isDigit(before)) || (after !== undefined && isDigit(after));
-    const besideLetter = [before, after].some((cp) => cp !== undefined && hasMyanmar(String.fromCodePoint(cp)));
+    const besideDigit =
+      (before !== undefined && isDigit(before)) || (after !== undefined && isDigit(after));
+    const besideLetter = [before, after].some(
+      (cp) => cp !== undefined && hasMyanmar(String.fromCodePoint(cp)),
+    );
     if (cluster.units.length > 0 || (besideLetter && !besideDigit)) cluster.base = 0x101d;
   }
 }
@@ -134,7 +137,8 @@ export function reorderMyanmarMarks(text: string): string {
   let out = '';
   let offset = 0;
   for (const cluster of clusters) {
-    const length = (cluster.base === undefined ? 0 : 1) + cluster.units.reduce((n, u) => n + u.text.length, 0);
+    const length =
+      (cluster.base === undefined ? 0 : 1) + cluster.units.reduce((n, u) => n + u.text.length, 0);
     const before = cps[offset - 1];
     const after = cps[offset + length];
     offset += length;
@@ -170,7 +174,8 @@ export function isWellFormedUnicode(text: string): boolean {
     const seen = new Set<number>();
     for (const unit of cluster.units) {
       const weight = unit.weight;
-      if (weight === undefined || weight < last || (weight === last && weight !== STACK)) return false;
+      if (weight === undefined || weight < last || (weight === last && weight !== STACK))
+        return false;
       if (weight === FINAL_ASAT && !asatMayFollow(seen)) return false;
       seen.add(weight);
       last = weight;
