@@ -1,4 +1,3 @@
-/// <reference path="./myanmar-tools.d.ts" />
 import myanmarTools from 'myanmar-tools';
 import { hasMyanmar, isWellFormedUnicode, reorderMyanmarMarks } from './myanmarText';
 
