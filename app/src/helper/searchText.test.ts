@@ -104,6 +104,21 @@ describe('Unicode text is never converted', () => {
 });
 
 describe('loading the Zawgyi reader', () => {
+  test('works where there is no Buffer (the browser), and leaves none behind', () => {
+    const scope = globalThis as { Buffer?: unknown };
+    const nodeBuffer = scope.Buffer;
+    delete scope.Buffer;
+    let browserReader: ZawgyiReader;
+    try {
+      browserReader = new ZawgyiReader();
+      expect(scope.Buffer).toBeUndefined();
+    } finally {
+      scope.Buffer = nodeBuffer;
+    }
+    expect(browserReader.probability('ေက်ာက္စိမ္း')).toBe(reader.probability('ေက်ာက္စိမ္း'));
+    expect(browserReader.probability('ေက်ာက္စိမ္း')).toBeGreaterThan(0.99);
+  });
+
   test('only for Myanmar text, once; until it is there the text is only reordered', async () => {
     let loads = 0;
     let finish: (r: ZawgyiReader) => void = () => undefined;

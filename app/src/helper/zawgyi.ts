@@ -10,7 +10,7 @@ export const ZAWGYI_THRESHOLD = 0.95;
 
 /** Recognizes Myanmar text typed in the Zawgyi encoding and converts it to Unicode. */
 export class ZawgyiReader {
-  private readonly detector = new myanmarTools.ZawgyiDetector();
+  private readonly detector = withBase64Buffer(() => new myanmarTools.ZawgyiDetector());
   private readonly converter = new myanmarTools.ZawgyiConverter();
 
   probability(text: string): number {
@@ -32,5 +32,22 @@ export class ZawgyiReader {
 
   toUnicode(text: string): string {
     return this.converter.zawgyiToUnicode(text);
+  }
+}
+
+/**
+ * The package is built for Node: its detector decodes its model with `new Buffer(base64)`. In the
+ * browser a stand-in that does only that is lent for the constructor's (synchronous) run.
+ */
+function withBase64Buffer<T>(make: () => T): T {
+  const scope = globalThis as { Buffer?: unknown };
+  if (scope.Buffer !== undefined) return make();
+  scope.Buffer = function base64Bytes(data: string) {
+    return Uint8Array.from(atob(data), (ch) => ch.charCodeAt(0));
+  };
+  try {
+    return make();
+  } finally {
+    delete scope.Buffer;
   }
 }
