@@ -21,24 +21,29 @@ const VISARGA = 0x1038;
 /** The asat of a kinzi or a killed consonant, written before the stack or medial it heads (က်ျ). */
 const ASAT_BEFORE_STACK = 15;
 const STACK = 20;
+const MEDIAL_Y = 30;
+const MEDIAL_H = 33;
+const E_VOWEL = 40;
+const A_VOWEL = 70;
+const DOT_BELOW = 90;
 const FINAL_ASAT = 91;
 
 /** Burmese marks and their place in a syllable. */
 const WEIGHT = new Map<number, number>([
-  [0x103b, 30], // medial Y
+  [0x103b, MEDIAL_Y],
   [0x103c, 31], // medial R
   [0x103d, 32], // medial W
-  [0x103e, 33], // medial H
-  [0x1031, 40], // E vowel
+  [0x103e, MEDIAL_H],
+  [0x1031, E_VOWEL],
   [0x102d, 50], // upper vowels
   [0x102e, 50],
   [0x1032, 50],
   [0x102f, 60], // lower vowels
   [0x1030, 60],
-  [0x102b, 70], // A vowels
-  [0x102c, 70],
+  [0x102b, A_VOWEL],
+  [0x102c, A_VOWEL],
   [0x1036, 80], // anusvara
-  [0x1037, 90], // dot below
+  [0x1037, DOT_BELOW],
   [ASAT, FINAL_ASAT],
   [0x1038, 100], // visarga
 ]);
@@ -186,8 +191,9 @@ export function isWellFormedUnicode(text: string): boolean {
 
 /** A final asat follows a letter, its medials or dot below, or the ာ of ော် and ေါ်. */
 function asatMayFollow(seen: Set<number>): boolean {
-  const vowels = [...seen].filter((w) => w > 33 && w !== 90);
+  const vowels = [...seen].filter((w) => w > MEDIAL_H && w !== DOT_BELOW);
   if (vowels.length === 0) return true;
   // ယောကျာ်း writes the asat after ာ under a medial Y.
-  return seen.has(70) && vowels.length === (seen.has(40) ? 2 : 1) && (seen.has(40) || seen.has(30));
+  const e = seen.has(E_VOWEL);
+  return seen.has(A_VOWEL) && vowels.length === (e ? 2 : 1) && (e || seen.has(MEDIAL_Y));
 }
