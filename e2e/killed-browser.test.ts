@@ -75,7 +75,7 @@ const rowNames = (page: Page) =>
     );
 
 /** Opens the app and tells which directory it holds, read from the home screen. */
-async function openAndRead(page: Page): Promise<string> {
+async function openAndRead(page: Page, describeWrong = true): Promise<string> {
   await page.goto(APP_URL);
   const deadline = Date.now() + 30_000;
   let count = 0;
@@ -87,7 +87,7 @@ async function openAndRead(page: Page): Promise<string> {
   await sleep(300);
   count = await recordCount(page);
   const first = (await rowNames(page))[0] ?? '';
-  if (count !== SIZE) return `${count} rows (${await composition(page)})`;
+  if (count !== SIZE) return describeWrong ? `${count} rows (${await composition(page)})` : 'other';
   const list = page.locator('[data-screen="home"] [data-testid="business-list"]');
   await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
   let last = '';
@@ -130,7 +130,7 @@ async function kill(): Promise<void> {
 test(`the browser killed at random moments of a ${SIZE}-business sync, ${ROUNDS} rounds`, async () => {
   // First start: the packaged sample, then a first sync that is let finish.
   let page = await launch();
-  const packagedCount = await openAndRead(page).then(() => recordCount(page));
+  const packagedCount = await openAndRead(page, false).then(() => recordCount(page));
   expect(packagedCount).toBeGreaterThan(0);
   expect(packagedCount).not.toBe(SIZE);
   // The first-use hint comes up over the first home screen.
