@@ -127,59 +127,64 @@ async function kill(): Promise<void> {
   phone = undefined;
 }
 
-test(`the browser killed at random moments of a ${SIZE}-business sync, ${ROUNDS} rounds`, async () => {
-  // First start: the packaged sample, then a first sync that is let finish.
-  let page = await launch();
-  const packagedCount = await openAndRead(page, false).then(() => recordCount(page));
-  expect(packagedCount).toBeGreaterThan(0);
-  expect(packagedCount).not.toBe(SIZE);
-  // The first-use hint comes up over the first home screen.
-  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
-  await server.importDirectory(lists.Alpha);
-  let serverHolds: ListName = 'Alpha';
-  const began = Date.now();
-  await startSync(page);
-  while (!phone?.logs.includes('Data inserted')) {
-    if (Date.now() - began > 60_000) throw new Error('The first sync did not finish');
-    await sleep(20);
-  }
-  // How long a whole sync takes here: the kills fall anywhere within it, and a little after.
-  const syncMs = Date.now() - began;
-  // The first start is left in order: the browser writes its settings out lazily (the stored
-  // version among them), and only the syncs are what this journey kills.
-  await phone?.close();
-  page = await launch();
-  let current: string = await openAndRead(page);
-  expect(current).toBe('Alpha');
-
-  const tally = { old: 0, new: 0, other: [] as string[] };
-  const delays: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const target: ListName = current === 'Alpha' ? 'Beta' : 'Alpha';
-    if (serverHolds !== target) {
-      await server.importDirectory(lists[target]);
-      serverHolds = target;
-    }
+test(
+  `the browser killed at random moments of a ${SIZE}-business sync, ${ROUNDS} rounds`,
+  async () => {
+    // First start: the packaged sample, then a first sync that is let finish.
+    let page = await launch();
+    const packagedCount = await openAndRead(page, false).then(() => recordCount(page));
+    expect(packagedCount).toBeGreaterThan(0);
+    expect(packagedCount).not.toBe(SIZE);
+    // The first-use hint comes up over the first home screen.
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await server.importDirectory(lists.Alpha);
+    let serverHolds: ListName = 'Alpha';
+    const began = Date.now();
     await startSync(page);
-    const delay = Math.round(Math.random() * syncMs * 1.25);
-    delays.push(delay);
-    await sleep(delay);
-    await kill();
+    while (!phone?.logs.includes('Data inserted')) {
+      if (Date.now() - began > 60_000) throw new Error('The first sync did not finish');
+      await sleep(20);
+    }
+    // How long a whole sync takes here: the kills fall anywhere within it, and a little after.
+    const syncMs = Date.now() - began;
+    // The first start is left in order: the browser writes its settings out lazily (the stored
+    // version among them), and only the syncs are what this journey kills.
+    await phone?.close();
     page = await launch();
-    const found = await openAndRead(page);
-    if (found === current) tally.old++;
-    else if (found === target) tally.new++;
-    else tally.other.push(found);
-    if (found === 'Alpha' || found === 'Beta') current = found;
-    else break;
-  }
+    let current: string = await openAndRead(page);
+    expect(current).toBe('Alpha');
 
-  console.log(
-    `Killed during a sync of ${SIZE} businesses (${syncMs} ms when let finish), ` +
-      `${ROUNDS} rounds at ${Math.min(...delays)}-${Math.max(...delays)} ms: ` +
-      `old list ${tally.old}, new list ${tally.new}, ` +
-      `empty, packaged or mixed ${tally.other.length}${tally.other.length ? ` (${tally.other.join(', ')})` : ''}`,
-  );
-  expect(tally.other).toEqual([]);
-  expect(tally.old + tally.new).toBe(ROUNDS);
-}, 300_000);
+    const tally = { old: 0, new: 0, other: [] as string[] };
+    const delays: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const target: ListName = current === 'Alpha' ? 'Beta' : 'Alpha';
+      if (serverHolds !== target) {
+        await server.importDirectory(lists[target]);
+        serverHolds = target;
+      }
+      await startSync(page);
+      const delay = Math.round(Math.random() * syncMs * 1.25);
+      delays.push(delay);
+      await sleep(delay);
+      await kill();
+      page = await launch();
+      const found = await openAndRead(page);
+      if (found === current) tally.old++;
+      else if (found === target) tally.new++;
+      else tally.other.push(found);
+      if (found === 'Alpha' || found === 'Beta') current = found;
+      else break;
+    }
+
+    console.log(
+      `Killed during a sync of ${SIZE} businesses (${syncMs} ms when let finish), ` +
+        `${ROUNDS} rounds at ${Math.min(...delays)}-${Math.max(...delays)} ms: ` +
+        `old list ${tally.old}, new list ${tally.new}, ` +
+        `empty, packaged or mixed ${tally.other.length}${tally.other.length ? ` (${tally.other.join(', ')})` : ''}`,
+    );
+    expect(tally.other).toEqual([]);
+    expect(tally.old + tally.new).toBe(ROUNDS);
+  },
+  // About 5 s a round here; the rest is the first start and its sync.
+  60_000 + ROUNDS * 12_000,
+);
