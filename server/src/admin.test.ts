@@ -179,15 +179,24 @@ describe('the other commands', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(toStdout.out.join(''));
   });
 
-  it('lists reports grouped by text with their hours and counts', () => {
-    store.addReport('Delta Bank', '2025-01-01T10:00:00.000Z');
-    store.addReport('Delta Bank', '2025-01-01T12:00:00.000Z');
-    store.addReport('ရွှေကြာ', '2025-01-01T11:00:00.000Z');
-    const text = formatReports(store);
-    const lines = text.trim().split('\n');
-    expect(lines.slice(1)).toEqual([
-      '    2  2025-01-01T10:00:00.000Z .. 2025-01-01T12:00:00.000Z  "Delta Bank"',
-      '    1  2025-01-01T11:00:00.000Z  "ရွှေကြာ"',
+  it('lists reports by hour and then text, each with its count in that hour', () => {
+    expect(formatReports(store)).toBe('No reports.\n');
+    for (const [text, hour] of [
+      ['Zin Cement', '2025-01-01T12:00:00.000Z'],
+      ['Delta Bank', '2025-01-01T12:00:00.000Z'],
+      ['ရွှေကြာ', '2025-01-01T11:00:00.000Z'],
+      ['Delta Bank', '2025-01-01T10:00:00.000Z'],
+      ['Delta Bank', '2025-01-01T12:00:00.000Z'],
+    ] as const) {
+      store.addReport(text, hour);
+    }
+    const lines = formatReports(store).trimEnd().split('\n');
+    expect(lines).toEqual([
+      'hour (UTC)                times  text',
+      '2025-01-01T10:00:00.000Z      1  "Delta Bank"',
+      '2025-01-01T11:00:00.000Z      1  "ရွှေကြာ"',
+      '2025-01-01T12:00:00.000Z      2  "Delta Bank"',
+      '2025-01-01T12:00:00.000Z      1  "Zin Cement"',
     ]);
   });
 

@@ -14,7 +14,7 @@ Commands:
   import FILE      Replace the whole directory with FILE (one JSON array of businesses).
                    Every record is checked first; one bad record and nothing changes.
   export [FILE]    Write the directory as JSON to FILE, or to standard output.
-  reports          List the reports received: text, first and last hour, times reported.
+  reports          List the reports received by hour and text, with how many times each came.
   logo add FILE    Copy the image FILE (PNG, JPEG, WebP or GIF) into the logo folder.
   help             Show this text.
 
@@ -53,14 +53,14 @@ export function exportDirectory(store: Store): string {
   return `${JSON.stringify(records, null, 2)}\n`;
 }
 
+/** The reports by hour and then text: how many times each text came in each hour. */
 export function formatReports(store: Store): string {
-  const reports = store.reportSummary();
+  const reports = store.reportList();
   if (reports.length === 0) return 'No reports.\n';
-  const lines = reports.map((r) => {
-    const hours = r.firstHour === r.lastHour ? r.lastHour : `${r.firstHour} .. ${r.lastHour}`;
-    return `${String(r.count).padStart(5)}  ${hours}  ${JSON.stringify(r.text)}`;
-  });
-  return `${'times'.padStart(5)}  hour (UTC)  text\n${lines.join('\n')}\n`;
+  const lines = reports.map(
+    (r) => `${r.hour}  ${String(r.count).padStart(5)}  ${JSON.stringify(r.text)}`,
+  );
+  return `${'hour (UTC)'.padEnd(24)}  ${'times'.padStart(5)}  text\n${lines.join('\n')}\n`;
 }
 
 export interface AddedLogo {
