@@ -6,6 +6,7 @@ import { ConfigError, baseDir, loadConfig } from './config.ts';
 import { DirectoryError, parseDirectory } from './directory.ts';
 import { detectImageType, isPlainFileName, type ImageType } from './images.ts';
 import { MAX_LOGO_BYTES } from './logos.ts';
+import { makePrivateDir, writePrivateFile } from './privateFiles.ts';
 import { Store } from './store.ts';
 
 export const HELP = `Usage: npm run admin -- <command>
@@ -91,13 +92,11 @@ export function addLogo(logoDir: string, file: string): AddedLogo {
   if (type === null) {
     throw new AdminError(`${file} is not a PNG, JPEG, WebP or GIF image`);
   }
-  fs.mkdirSync(logoDir, { recursive: true });
+  makePrivateDir(logoDir);
   const target = path.join(logoDir, name);
   const replaced = fs.existsSync(target);
-  // Write beside the target and rename, so the server never reads half a file.
-  const temp = path.join(logoDir, `.${name}.${process.pid}.tmp`);
-  fs.writeFileSync(temp, bytes);
-  fs.renameSync(temp, target);
+  // Written beside the target and renamed, so the server never reads half a file.
+  writePrivateFile(target, bytes);
   return { name, type, replaced };
 }
 

@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { limitConnections, parserErrorHandler, refuseConnect } from './connections.ts';
-import { installErrorHandling, makeErrorHandler, type ErrorHandler } from './errors.ts';
+import { installErrorHandling, makeErrorHandler } from './errors.ts';
 import { HourlyTally, everyHour } from './hourlyTally.ts';
 import { RateLimiter } from './rateLimiter.ts';
 import { installRequestLog, privateSerializers, randomRequestId } from './requestLog.ts';
@@ -56,8 +56,6 @@ function trustHops(hops: number) {
 /** The whole server as a Fastify instance, not yet listening: call `listen` or `inject`. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  // Set once the tally exists, which needs the app's logger; framework errors come only later.
-  let errorHandler: ErrorHandler | undefined;
   const app = Fastify({
     logger: {
       level: options.logLevel ?? 'info',
@@ -67,9 +65,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     logController: new QuietLogController({ disableRequestLogging: true }),
     genReqId: randomRequestId,
     clientErrorHandler: parserErrorHandler(SECURITY_HEADERS),
-    // A path the URL decoder refuses goes to the one error handler like any other error.
+    // A path the URL decoder refuses goes to the one error handler like any other error; no route
+    // hooks run for it, so it gets its headers here.
     frameworkErrors: (error, request, reply) =>
-      (errorHandler as ErrorHandler)(error, request, reply),
+      request.server.errorHandler(error, request, reply.headers(SECURITY_HEADERS)),
     trustProxy:
       typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // Slow or idle clients are dropped instead of holding sockets open.
@@ -101,7 +100,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     throw error;
   }
   const tally = new HourlyTally(app.log, REPORT_ROUTE, now);
-  errorHandler = makeErrorHandler(tally);
+  const errorHandler = makeErrorHandler(tally);
   // At each hour's end: one line with the past hour's report answers, and the reports file rewritten.
   const endOfHour = (all: boolean): void => {
     try {
