@@ -34,7 +34,7 @@ export interface ImportResult {
 
 /** Checks the whole file, then replaces the directory in one transaction; the server sees it next. */
 export function importDirectory(store: Store, file: string, logoDir: string): ImportResult {
-  const records = parseDirectory(readText(file));
+  const records = parseDirectory(readBytes(file));
   if (records.length === 0) {
     throw new DirectoryError('The file holds no businesses; refusing to empty the directory');
   }
@@ -100,9 +100,9 @@ export function addLogo(logoDir: string, file: string): AddedLogo {
   return { name, type, replaced };
 }
 
-function readText(file: string): string {
+function readBytes(file: string): Buffer {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return fs.readFileSync(file);
   } catch (error) {
     throw new AdminError(`Cannot read ${file}: ${(error as Error).message}`);
   }

@@ -25,7 +25,7 @@ export function seedIfEmpty(store: Store, sources: SeedSources): SeedResult | nu
   if (store.businessCount() > 0) return null;
   let businesses = 0;
   if (fs.existsSync(sources.seedData)) {
-    const records = parseDirectory(fs.readFileSync(sources.seedData, 'utf8'));
+    const records = parseDirectory(fs.readFileSync(sources.seedData));
     if (records.length > 0) {
       store.replaceDirectory(records);
       businesses = records.length;
