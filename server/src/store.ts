@@ -17,6 +17,8 @@ INSERT OR IGNORE INTO meta_table(Key, Value) VALUES ('directory_version', 0);
 `;
 
 const COLUMNS = BUSINESS_KEYS.join(', ');
+/** Below every 64-bit id SQLite can hold. */
+const LOWEST_ID = -(2n ** 63n);
 
 export type { ReportRow };
 
@@ -25,6 +27,7 @@ export class Store {
   private readonly versionQuery: Database.Statement<[], { Value: number }>;
   private readonly directoryQuery: Database.Statement<[], RowMap>;
   private readonly countQuery: Database.Statement<[], { n: number }>;
+  private readonly pageQuery: Database.Statement<[number | bigint, number], RowMap>;
 
   private constructor(
     readonly db: Database.Database,
@@ -34,6 +37,9 @@ export class Store {
     this.versionQuery = db.prepare("SELECT Value FROM meta_table WHERE Key = 'directory_version'");
     this.directoryQuery = db.prepare(`SELECT ${COLUMNS} FROM business_table ORDER BY Id`);
     this.countQuery = db.prepare('SELECT COUNT(*) AS n FROM business_table');
+    this.pageQuery = db.prepare(
+      `SELECT ${COLUMNS} FROM business_table WHERE Id > ? ORDER BY Id LIMIT ?`,
+    );
   }
 
   static open(dataDir: string): Store {
@@ -70,6 +76,14 @@ export class Store {
       version: this.directoryVersion(),
       rows: this.directoryQuery.all(),
     }))();
+  }
+
+  /**
+   * Up to `limit` businesses with an "Id" above `afterId` (all when null), in ascending order: a
+   * big directory read a page at a time, each page a short query.
+   */
+  directoryPage(afterId: number | null, limit: number): RowMap[] {
+    return this.pageQuery.all(afterId ?? LOWEST_ID, limit);
   }
 
   businessCount(): number {
