@@ -89,6 +89,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const store = Store.open(config.dataDir);
   try {
+    // The last run may have stopped mid-hour, before it could rewrite the reports file.
+    store.sealReports();
     const seeded = seedIfEmpty(store, config);
     if (seeded) {
       app.log.info(

@@ -211,6 +211,31 @@ describe('report times', () => {
     }
   });
 
+  it('keeps the cause of a failed report for the hour line instead of logging it at once', async () => {
+    let now = HOUR + 5 * MINUTE + 123;
+    const test = await startTestApp({ now: () => now });
+    try {
+      test.app.store.reports.db.exec(`CREATE TRIGGER full BEFORE INSERT ON report_table
+        BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+      const before = test.logs.lines.length;
+      const failed = await test.app.inject({ url: '/api/businesses/sendReport?business=Lost' });
+      expect(failed.statusCode).toBe(500);
+      expect(failed.body).not.toContain('disk');
+      expect(test.logs.lines.slice(before)).toEqual([]);
+      now = HOUR + 60 * MINUTE;
+      test.app.endOfHour();
+      expect(test.logs.records.filter((r) => r.msg === 'Requests in the hour')).toEqual([
+        expect.objectContaining({
+          hour: '2025-03-04T05:00:00.000Z',
+          answers: { 500: 1 },
+          failures: [expect.stringContaining('database or disk is full')],
+        }),
+      ]);
+    } finally {
+      await test.close();
+    }
+  });
+
   it('moves the rows of an earlier version into counts and leaves no copy of them', () => {
     const dir = makeTempDir();
     try {
