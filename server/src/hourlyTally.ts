@@ -39,18 +39,13 @@ export class HourlyTally {
     if (hour.failures.size < MAX_FAILURES) hour.failures.add(cause);
   }
 
-  /**
-   * Logs one line for each hour that is over (every hour when `all`) and forgets it. Returns how
-   * many answers of those hours were successes.
-   */
-  flush(all = false): number {
+  /** Logs one line for each hour that is over (every hour when `all`) and forgets it. */
+  flush(all = false): void {
     const current = hourOf(this.now());
-    let successes = 0;
     for (const hour of [...this.hours.keys()].sort()) {
       if (!all && hour >= current) continue;
       const { answers, failures } = this.hours.get(hour) as Hour;
       this.hours.delete(hour);
-      for (const [status, n] of answers) if (status < 300) successes += n;
       const line: Record<string, unknown> = {
         route: this.route,
         hour,
@@ -59,7 +54,6 @@ export class HourlyTally {
       if (failures.size > 0) line.failures = [...failures];
       this.log.info(line, 'Requests in the hour');
     }
-    return successes;
   }
 
   private hour(): Hour {
