@@ -1,10 +1,12 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
-import { installErrorHandling } from './errors.ts';
+import { limitConnections, parserErrorHandler, refuseConnect } from './connections.ts';
+import { installErrorHandling, makeErrorHandler } from './errors.ts';
+import { HourlyTally, everyHour } from './hourlyTally.ts';
 import { RateLimiter } from './rateLimiter.ts';
-import { installRequestLog, privateSerializers } from './requestLog.ts';
+import { installRequestLog, privateSerializers, randomRequestId } from './requestLog.ts';
 import { logoRoutes } from './routes/logo.ts';
-import { reportRoutes } from './routes/report.ts';
+import { REPORT_ROUTE, reportRoutes } from './routes/report.ts';
 import { appBuilt, staticRoutes } from './routes/static.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { seedIfEmpty } from './seed.ts';
@@ -26,7 +28,24 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     syncCache: SyncCache;
+    /** What the hourly timer runs: logs the hours that are over and rewrites the reports file. */
+    endOfHour: () => void;
   }
+}
+
+/** Headers on every answer, the ones written straight to a socket included. */
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+
+/**
+ * Fastify logs its whole route tree, over many lines, when a method reaches its fallback router; a
+ * request is no reason to write that, and the one request line already records the 404.
+ */
+class QuietLogController extends LogController {
+  override fourOhFourFallback(): void {}
 }
 
 /** Trusts the nearest `hops` proxies, as a function because the types have no number form. */
@@ -43,7 +62,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       serializers: privateSerializers,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new QuietLogController({ disableRequestLogging: true }),
+    genReqId: randomRequestId,
+    clientErrorHandler: parserErrorHandler(SECURITY_HEADERS),
+    // A path the URL decoder refuses goes to the one error handler like any other error; no route
+    // hooks run for it, so it gets its headers here.
+    frameworkErrors: (error, request, reply) =>
+      request.server.errorHandler(error, request, reply.headers(SECURITY_HEADERS)),
     trustProxy:
       typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // Slow or idle clients are dropped instead of holding sockets open.
@@ -56,9 +81,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     routerOptions: { maxParamLength: 100 },
   });
 
+  limitConnections(app.server, {
+    total: config.maxConnections,
+    perClient: config.trustProxy === false ? config.maxConnectionsPerClient : null,
+  });
+  refuseConnect(app.server, SECURITY_HEADERS);
+
   const store = Store.open(config.dataDir);
-  app.addHook('onClose', async () => store.close());
   try {
+    // The last run may have stopped mid-hour, before it could rewrite the reports file.
+    store.sealReports();
     const seeded = seedIfEmpty(store, config);
     if (seeded) {
       app.log.info(
@@ -69,11 +101,29 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     store.close();
     throw error;
   }
+  const tally = new HourlyTally(app.log, REPORT_ROUTE, now);
+  const errorHandler = makeErrorHandler(tally);
+  // At each hour's end: one line with the past hour's report answers, and the reports file rewritten.
+  const endOfHour = (all: boolean): void => {
+    try {
+      tally.flush(all);
+      store.sealReports();
+    } catch (error) {
+      app.log.error(`Could not close the hour's reports: ${(error as Error).message}`);
+    }
+  };
+  const stopHourly = everyHour(() => endOfHour(false));
+  app.decorate('endOfHour', () => endOfHour(false));
+  app.addHook('onClose', async () => {
+    stopHourly();
+    endOfHour(true);
+    store.close();
+  });
   const syncCache = new SyncCache(store);
   app.decorate('store', store);
   app.decorate('syncCache', syncCache);
 
-  installRequestLog(app);
+  installRequestLog(app, tally);
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.length > MAX_URL_LENGTH) {
       return reply
@@ -82,9 +132,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     }
   });
   app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
+    reply.headers(SECURITY_HEADERS);
     // Public data, no cookies and no credentials: any origin (a dev server, a mirror) may read it.
     if (request.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');
   });
@@ -99,6 +147,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   } else {
     app.log.info(`The app is not built (no index.html in ${config.appDist}); serving the API only`);
   }
-  installErrorHandling(app, served);
+  installErrorHandling(app, served, errorHandler);
   return app;
 }

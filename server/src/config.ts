@@ -13,6 +13,10 @@ export interface Config {
   appDist: string;
   /** Passed to Fastify's trustProxy: false, true, a hop count or a list of proxy addresses. */
   trustProxy: boolean | number | string[];
+  /** Open connections at most, in all. */
+  maxConnections: number;
+  /** Open connections at most from one client address, when not behind a proxy. */
+  maxConnectionsPerClient: number;
   /** The directory loaded into an empty database on first start. */
   seedData: string;
   /** Sample logos copied into the logo folder on first start. */
@@ -71,6 +75,13 @@ export function loadConfig(env: Env = process.env): Config {
   const appDist = dirSetting('APP_DIST', path.join(repoRoot, 'app', 'dist'));
 
   const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems);
+  const maxConnections = positiveSetting(value, 'MAX_CONNECTIONS', 4096, problems);
+  const maxConnectionsPerClient = positiveSetting(
+    value,
+    'MAX_CONNECTIONS_PER_CLIENT',
+    64,
+    problems,
+  );
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -80,9 +91,26 @@ export function loadConfig(env: Env = process.env): Config {
     logoDir,
     appDist,
     trustProxy,
+    maxConnections,
+    maxConnectionsPerClient,
     seedData: path.join(repoRoot, 'app', 'public', 'assets', 'json', 'data.json'),
     seedLogoDir: path.join(repoRoot, 'server', 'seed', 'logos'),
   };
+}
+
+function positiveSetting(
+  value: (key: string) => string | undefined,
+  key: string,
+  fallback: number,
+  problems: string[],
+): number {
+  const raw = value(key);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) {
+    problems.push(`${key} must be a whole number above 0, not ${JSON.stringify(raw)}`);
+    return fallback;
+  }
+  return Number(raw);
 }
 
 function parseTrustProxy(raw: string | undefined, problems: string[]): Config['trustProxy'] {
