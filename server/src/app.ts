@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { trustFunction } from './clientAddress.ts';
 import type { Config } from './config.ts';
 import { installErrorHandling } from './errors.ts';
 import { RateLimiter } from './rateLimiter.ts';
@@ -7,9 +8,11 @@ import { logoRoutes } from './routes/logo.ts';
 import { reportRoutes } from './routes/report.ts';
 import { appBuilt, staticRoutes } from './routes/static.ts';
 import { syncRoutes } from './routes/sync.ts';
+import { installSecurityHeaders } from './securityHeaders.ts';
 import { seedIfEmpty } from './seed.ts';
 import { Store } from './store.ts';
 import { SyncCache } from './syncCache.ts';
+import { installTls, loadTls, type TlsReloader } from './tls.ts';
 
 export interface AppOptions {
   /** Where log lines go (one JSON object a line); standard output when absent. */
@@ -26,26 +29,24 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     syncCache: SyncCache;
+    /** Present when the server itself speaks HTTPS. */
+    tlsReloader: TlsReloader | null;
   }
-}
-
-/** Trusts the nearest `hops` proxies, as a function because the types have no number form. */
-function trustHops(hops: number) {
-  return (_address: string, hop: number): boolean => hop < hops;
 }
 
 /** The whole server as a Fastify instance, not yet listening: call `listen` or `inject`. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const tls = config.tls ? loadTls(config.tls) : undefined;
   const app = Fastify({
+    ...tls?.serverOptions,
     logger: {
       level: options.logLevel ?? 'info',
       serializers: privateSerializers,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy:
-      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    trustProxy: config.trustProxy === false ? false : trustFunction(config.trustProxy),
     // Slow or idle clients are dropped instead of holding sockets open.
     connectionTimeout: 30_000,
     requestTimeout: 15_000,
@@ -55,6 +56,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: 1024,
     routerOptions: { maxParamLength: 100 },
   });
+
+  app.decorate('tlsReloader', tls ? installTls(app, tls) : null);
 
   const store = Store.open(config.dataDir);
   app.addHook('onClose', async () => store.close());
@@ -81,13 +84,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         .send({ statusCode: 414, error: 'URI Too Long', message: 'URI Too Long' });
     }
   });
-  app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    // Public data, no cookies and no credentials: any origin (a dev server, a mirror) may read it.
-    if (request.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');
-  });
+  installSecurityHeaders(app, { apiOrigin: config.apiOrigin });
 
   syncRoutes(app, syncCache);
   reportRoutes(app, store, new RateLimiter({ limit: 10, windowMs: 60_000, now }), now);
