@@ -90,7 +90,8 @@ export function trustFunction(trust: TrustProxy): (address: string, hop: number)
 export function trustWarning(config: { trustProxy: TrustProxy; host: string }): string | undefined {
   const { trustProxy, host } = config;
   if (trustProxy === false || !('hops' in trustProxy)) return undefined;
-  if (host === 'localhost' || plainAddress(host).startsWith('127.') || host === '::1') return undefined;
+  if (host === 'localhost' || plainAddress(host).startsWith('127.') || host === '::1')
+    return undefined;
   return (
     `TRUST_PROXY=${trustProxy.hops} believes X-Forwarded-For from anyone who reaches ${host}: ` +
     "let only the proxy reach this server, or set TRUST_PROXY to the proxy's address"

@@ -85,15 +85,23 @@ export function loadConfig(env: Env = process.env): Config {
   if ((certFile === undefined) !== (keyFile === undefined)) {
     problems.push('TLS_CERT and TLS_KEY go together: set both (PEM files) or neither');
   } else if (certFile !== undefined && keyFile !== undefined) {
-    tls = { certFile: path.resolve(baseDir(env), certFile), keyFile: path.resolve(baseDir(env), keyFile) };
+    tls = {
+      certFile: path.resolve(baseDir(env), certFile),
+      keyFile: path.resolve(baseDir(env), keyFile),
+    };
   }
 
   // The app's build settings, read here too so that the page may call the address it was built for.
   let apiOrigin: string | undefined;
   try {
-    apiOrigin = configuredApiOrigin({ baseUrl: value('VITE_API_BASE_URL'), host: value('VITE_API_HOST') });
+    apiOrigin = configuredApiOrigin({
+      baseUrl: value('VITE_API_BASE_URL'),
+      host: value('VITE_API_HOST'),
+    });
   } catch {
-    problems.push('VITE_API_BASE_URL must be a complete address such as https://venmira.example/api/');
+    problems.push(
+      'VITE_API_BASE_URL must be a complete address such as https://venmira.example/api/',
+    );
   }
 
   if (problems.length > 0) throw new ConfigError(problems);

@@ -54,7 +54,10 @@ export const PERMISSIONS_POLICY = [
  * Headers on every answer. HSTS only over HTTPS (directly, or as a trusted proxy reports it):
  * browsers ignore it over plain HTTP, and a plain-HTTP deployment must not appear to promise it.
  */
-export function installSecurityHeaders(app: FastifyInstance, options: { apiOrigin?: string }): void {
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  options: { apiOrigin?: string },
+): void {
   const csp = contentSecurityPolicy(options.apiOrigin);
   app.addHook('onSend', async (request, reply) => {
     reply.header('content-security-policy', csp);

@@ -142,7 +142,9 @@ export class TlsReloader {
           }
         });
         watcher.on('error', (error) => {
-          this.log.warn(`Stopped watching ${folder} (${error.message}); send SIGHUP after a renewal`);
+          this.log.warn(
+            `Stopped watching ${folder} (${error.message}); send SIGHUP after a renewal`,
+          );
         });
         this.watchers.push(watcher);
       } catch (error) {
@@ -196,7 +198,9 @@ export function installTls(app: FastifyInstance, serverTls: ServerTls): TlsReloa
   );
   app.log.info(describePair(serverTls.pair));
   if (serverTls.pair.validTo.getTime() < Date.now()) {
-    app.log.warn(`The certificate in ${serverTls.files.certFile} has expired: browsers will refuse it`);
+    app.log.warn(
+      `The certificate in ${serverTls.files.certFile} has expired: browsers will refuse it`,
+    );
   }
   reloader.watch();
   app.addHook('onClose', async () => reloader.close());

@@ -303,7 +303,11 @@ describe('BaseUrl', () => {
     ['HTTPS port', { pageOrigin: 'https://v.test:8443' }, 'https://v.test:8443/api/'],
     ['opaque page origin', { pageOrigin: 'null' }, 'http://localhost:3000/api/'],
     ['empty page origin', { pageOrigin: '' }, 'http://localhost:3000/api/'],
-    ['host wins over page', { host: 'api.test', pageOrigin: 'https://x' }, 'http://api.test:3000/api/'],
+    [
+      'host wins over page',
+      { host: 'api.test', pageOrigin: 'https://x' },
+      'http://api.test:3000/api/',
+    ],
     ['blank host ignored', { host: '  ', pageOrigin: 'https://pg' }, 'https://pg/api/'],
     ['full base wins', { baseUrl: 'https://v.test/api/', host: 'h' }, 'https://v.test/api/'],
     ['slash added', { baseUrl: 'https://v.test/x/api' }, 'https://v.test/x/api/'],

@@ -27,7 +27,9 @@ export function resolveBaseUrl({ baseUrl, host, pageOrigin }: BaseUrlSettings): 
  * The origin the app calls when a build setting points it away from its own origin, or undefined
  * when it calls its own.
  */
-export function configuredApiOrigin(settings: Omit<BaseUrlSettings, 'pageOrigin'>): string | undefined {
+export function configuredApiOrigin(
+  settings: Omit<BaseUrlSettings, 'pageOrigin'>,
+): string | undefined {
   if (!settings.baseUrl?.trim() && !settings.host?.trim()) return undefined;
   return new URL(resolveBaseUrl(settings)).origin;
 }
