@@ -31,5 +31,7 @@ export function configuredApiOrigin(
   settings: Omit<BaseUrlSettings, 'pageOrigin'>,
 ): string | undefined {
   if (!settings.baseUrl?.trim() && !settings.host?.trim()) return undefined;
-  return new URL(resolveBaseUrl(settings)).origin;
+  const base = resolveBaseUrl(settings);
+  // A path alone ("/api/") is the page's own origin.
+  return base.startsWith('/') ? undefined : new URL(base).origin;
 }
