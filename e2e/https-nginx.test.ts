@@ -69,4 +69,16 @@ describe('served behind nginx terminating TLS (deploy/nginx/venmira.conf)', () =
       expect(protocol).toBe('h2');
     },
   }));
+
+  test('a client that writes its own X-Forwarded-For still meets its report limit', async () => {
+    const report = (i: number) =>
+      httpsGet(
+        `https://${HOST_NAME}:${nginx.ports.https}/api/businesses/sendReport?business=r${i}`,
+        certificate,
+        { 'x-forwarded-for': `10.0.0.${i}` },
+      );
+    // Ten a minute from this address, whatever it writes (the journey above sent one of them).
+    for (let i = 0; i < 10; i += 1) expect([200, 429]).toContain((await report(i)).status);
+    expect((await report(99)).status).toBe(429);
+  });
 });

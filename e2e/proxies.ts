@@ -135,3 +135,42 @@ async function waitForPort(port: number, child: ChildProcess, log: () => Promise
   }
   throw new Error(`The proxy did not listen on ${port} within 15 s: ${await log()}`);
 }
+
+export function caddyPath(): string {
+  const found = [process.env.CADDY_PATH, '/usr/bin/caddy'].find((p) => p && existsSync(p));
+  if (!found)
+    throw new Error('caddy not found: install it (apt-get install caddy) or set CADDY_PATH');
+  return found;
+}
+
+/**
+ * The deploy/ Caddyfile with the test certificate in place of the one Caddy would fetch, its state
+ * in `dir`, no admin endpoint and no port 80.
+ */
+export async function renderCaddyfile(
+  dir: string,
+  certificate: TestCertificate,
+  port: number,
+): Promise<string> {
+  const site = replaceOnce(
+    await readFile(CADDYFILE, 'utf8'),
+    'venmira.example {',
+    `${HOST_NAME}:${port} {\n\ttls ${certificate.certFile} ${certificate.keyFile}`,
+  );
+  return `{\n\tadmin off\n\tauto_https disable_redirects\n\tstorage file_system ${dir}\n}\n\n${site}`;
+}
+
+export async function startCaddy(dir: string, certificate: TestCertificate): Promise<RunningProxy> {
+  const ports = { https: await freePort(), http: 0 };
+  const config = path.join(dir, 'Caddyfile');
+  await writeFile(config, await renderCaddyfile(path.join(dir, 'caddy'), certificate, ports.https));
+  const child = spawn(caddyPath(), ['run', '--config', config, '--adapter', 'caddyfile'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir },
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const log = () => Promise.resolve(stderr);
+  await waitForPort(ports.https, child, log);
+  return { ports, log, stop: () => stopChild(child, 'SIGTERM') };
+}
