@@ -20,6 +20,8 @@ export interface AppOptions {
   logLevel?: string;
   /** The clock of the report hour and the rate limit. */
   now?: () => number;
+  /** With TLS: HTTP/2 with HTTP/1.1 beside it (a benchmark compares the two). */
+  http2?: boolean;
 }
 
 /** Query strings longer than this are refused; the longest valid report fits well inside. */
@@ -37,7 +39,7 @@ declare module 'fastify' {
 /** The whole server as a Fastify instance, not yet listening: call `listen` or `inject`. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const tls = config.tls ? loadTls(config.tls) : undefined;
+  const tls = config.tls ? loadTls(config.tls, options.http2 ?? false) : undefined;
   const app = Fastify({
     ...tls?.serverOptions,
     logger: {

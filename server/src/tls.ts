@@ -174,17 +174,21 @@ export function describePair(pair: TlsPair): string {
 export interface ServerTls {
   files: TlsFiles;
   pair: TlsPair;
-  /** Fastify's options for an HTTPS server with this pair. */
-  serverOptions: { https: tls.SecureContextOptions & tls.TlsOptions };
+  /**
+   * Fastify's options for an HTTPS server with this pair. Typed loosely: the app is typed as an
+   * HTTP/1 instance whichever server carries it, and its routes do not see the difference.
+   */
+  serverOptions: object;
 }
 
 /** Reads the files for a server about to start; a TlsError says why they cannot serve. */
-export function loadTls(files: TlsFiles): ServerTls {
+export function loadTls(files: TlsFiles, http2: boolean): ServerTls {
   const pair = readTlsPair(files);
+  const https = { cert: pair.cert, key: pair.key, minVersion: 'TLSv1.2' as const };
   return {
     files,
     pair,
-    serverOptions: { https: { cert: pair.cert, key: pair.key, minVersion: 'TLSv1.2' } },
+    serverOptions: http2 ? { http2: true, https: { ...https, allowHTTP1: true } } : { https },
   };
 }
 
