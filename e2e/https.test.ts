@@ -34,6 +34,6 @@ describe('served by our server over HTTPS (TLS_CERT, TLS_KEY)', () => {
     origin,
     certificate,
     server,
-    expectDocument: (_headers, protocol) => expect(protocol).toBe('http/1.1'),
+    expectDocument: (_headers, protocol) => expect(protocol).toBe('h2'),
   }));
 });

@@ -20,7 +20,7 @@ export interface AppOptions {
   logLevel?: string;
   /** The clock of the report hour and the rate limit. */
   now?: () => number;
-  /** With TLS: HTTP/2 with HTTP/1.1 beside it (a benchmark compares the two). */
+  /** With TLS: HTTP/2 with HTTP/1.1 beside it (the default), or HTTP/1.1 alone (a benchmark). */
   http2?: boolean;
 }
 
@@ -39,7 +39,7 @@ declare module 'fastify' {
 /** The whole server as a Fastify instance, not yet listening: call `listen` or `inject`. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const tls = config.tls ? loadTls(config.tls, options.http2 ?? false) : undefined;
+  const tls = config.tls ? loadTls(config.tls, options.http2 ?? true) : undefined;
   const app = Fastify({
     ...tls?.serverOptions,
     logger: {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http2 from 'node:http2';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -124,6 +125,9 @@ describe('a renewed certificate', () => {
     try {
       await test.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = test.app.server.address() as AddressInfo;
+      // HTTP/1.1 clients of the HTTP/2 server keep the app's limits, not Node's five minutes.
+      expect(test.app.server).toMatchObject({ requestTimeout: 15_000, keepAliveTimeout: 5_000 });
+      expect(test.app.server.headersTimeout).toBeLessThanOrEqual(15_000);
       const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
       const before = await get(port, agent);
       expect(before).toMatchObject({ status: 200, served: fingerprint(first), reused: false });
@@ -181,8 +185,26 @@ describe('a renewed certificate', () => {
         .poll(() => run.output().stdout)
         .toContain('SIGHUP: the certificate is unchanged');
       expect(await get(port, false)).toMatchObject({ status: 200, served: fingerprint(first) });
-    } finally {
+
+      // Phones speak HTTP/2; an open session does not hold up a stop.
+      const session = http2.connect(`https://127.0.0.1:${port}`, {
+        ca: first.cert,
+        servername: 'venmira.test',
+      });
+      const status = await new Promise((resolve, reject) => {
+        const stream = session.request({ ':path': '/api/businesses/getAllBusinessesSync' });
+        stream.on('response', (headers) => resolve(headers[':status']));
+        stream.on('error', reject);
+        stream.resume();
+      });
+      expect(status).toBe(200);
+      const stopping = Date.now();
       run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(Date.now() - stopping).toBeLessThan(5000);
+      session.destroy();
+    } finally {
+      run.child.kill('SIGKILL');
       await run.exited;
     }
   });

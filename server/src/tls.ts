@@ -174,6 +174,8 @@ export function describePair(pair: TlsPair): string {
 export interface ServerTls {
   files: TlsFiles;
   pair: TlsPair;
+  /** HTTP/2, with HTTP/1.1 for clients that do not speak it. */
+  http2: boolean;
   /**
    * Fastify's options for an HTTPS server with this pair. Typed loosely: the app is typed as an
    * HTTP/1 instance whichever server carries it, and its routes do not see the difference.
@@ -185,11 +187,42 @@ export interface ServerTls {
 export function loadTls(files: TlsFiles, http2: boolean): ServerTls {
   const pair = readTlsPair(files);
   const https = { cert: pair.cert, key: pair.key, minVersion: 'TLSv1.2' as const };
+  if (!http2) return { files, pair, http2, serverOptions: { https } };
   return {
     files,
     pair,
-    serverOptions: http2 ? { http2: true, https: { ...https, allowHTTP1: true } } : { https },
+    http2,
+    serverOptions: {
+      http2: true,
+      https: {
+        ...https,
+        allowHTTP1: true,
+        // Node's default is unbounded: one connection could open streams without end.
+        settings: { maxConcurrentStreams: 100, maxHeaderListSize: 16_384 },
+      },
+      // An idle phone's connection is closed as an idle HTTP/1.1 one would be.
+      http2SessionTimeout: 30_000,
+      // Below Node 24, close() waits for every idle session to time out unless told to end them
+      // (gracefully: streams in flight finish).
+      forceCloseConnections: true,
+    },
   };
+}
+
+/** HTTP/1.1 clients of the HTTP/2 server get Node's looser limits unless given the app's. */
+function limitHttp1Fallback(app: FastifyInstance): void {
+  const server = app.server as unknown as {
+    headersTimeout: number;
+    requestTimeout: number;
+    keepAliveTimeout: number;
+  };
+  const { requestTimeout, keepAliveTimeout } = app.initialConfig as {
+    requestTimeout?: number;
+    keepAliveTimeout?: number;
+  };
+  server.requestTimeout = requestTimeout ?? server.requestTimeout;
+  server.headersTimeout = Math.min(server.headersTimeout, server.requestTimeout);
+  server.keepAliveTimeout = keepAliveTimeout ?? server.keepAliveTimeout;
 }
 
 /** Starts watching for renewals; the reloader is stopped when the app closes. */
@@ -200,6 +233,7 @@ export function installTls(app: FastifyInstance, serverTls: ServerTls): TlsReloa
     app.log,
     serverTls.pair,
   );
+  if (serverTls.http2) limitHttp1Fallback(app);
   app.log.info(describePair(serverTls.pair));
   if (serverTls.pair.validTo.getTime() < Date.now()) {
     app.log.warn(
