@@ -46,8 +46,8 @@ async function screenSnapshots(port: number): Promise<void> {
     });
     await flow.navigate(APP_URL);
     await page.waitForSelector('[data-screen="home"]', { timeout: 60_000 });
-    // The first-use hint comes one second after the home screen, unless this profile saw it
-    // in the first run already (the flow's storage reset keeps the settings on HTTPS origins).
+    // The first-use hint comes one second after the home screen, unless this browser showed it
+    // in the first run already: the flow's storage reset leaves the app's settings in place.
     const hint = await page.waitForSelector('[role="dialog"]', { timeout: 5000 }).catch(() => null);
     if (hint) {
       await page.keyboard.press('Escape');
