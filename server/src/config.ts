@@ -20,6 +20,10 @@ export interface Config {
   tls?: TlsFiles | undefined;
   /** Where the app calls its API when it was built to call another origin than its own. */
   apiOrigin?: string | undefined;
+  /** Open connections at most, in all. */
+  maxConnections: number;
+  /** Open connections at most from one client address, when not behind a proxy. */
+  maxConnectionsPerClient: number;
   /** The directory loaded into an empty database on first start. */
   seedData: string;
   /** Sample logos copied into the logo folder on first start. */
@@ -78,6 +82,13 @@ export function loadConfig(env: Env = process.env): Config {
   const appDist = dirSetting('APP_DIST', path.join(repoRoot, 'app', 'dist'));
 
   const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems);
+  const maxConnections = positiveSetting(value, 'MAX_CONNECTIONS', 4096, problems);
+  const maxConnectionsPerClient = positiveSetting(
+    value,
+    'MAX_CONNECTIONS_PER_CLIENT',
+    64,
+    problems,
+  );
 
   const certFile = value('TLS_CERT');
   const keyFile = value('TLS_KEY');
@@ -114,7 +125,24 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy,
     tls,
     apiOrigin,
+    maxConnections,
+    maxConnectionsPerClient,
     seedData: path.join(repoRoot, 'app', 'public', 'assets', 'json', 'data.json'),
     seedLogoDir: path.join(repoRoot, 'server', 'seed', 'logos'),
   };
+}
+
+function positiveSetting(
+  value: (key: string) => string | undefined,
+  key: string,
+  fallback: number,
+  problems: string[],
+): number {
+  const raw = value(key);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) {
+    problems.push(`${key} must be a whole number above 0, not ${JSON.stringify(raw)}`);
+    return fallback;
+  }
+  return Number(raw);
 }

@@ -51,20 +51,29 @@ export const PERMISSIONS_POLICY = [
   .join(', ');
 
 /**
- * Headers on every answer. HSTS only over HTTPS (directly, or as a trusted proxy reports it):
- * browsers ignore it over plain HTTP, and a plain-HTTP deployment must not appear to promise it.
+ * Headers on every answer, the error answers written straight to a socket included (these never
+ * reach a hook).
+ */
+export function staticSecurityHeaders(apiOrigin?: string): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(apiOrigin),
+    'permissions-policy': PERMISSIONS_POLICY,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  };
+}
+
+/**
+ * The headers on every routed answer. HSTS only over HTTPS (directly, or as a trusted proxy reports
+ * it): browsers ignore it over plain HTTP, and a plain-HTTP deployment must not appear to promise it.
  */
 export function installSecurityHeaders(
   app: FastifyInstance,
-  options: { apiOrigin?: string },
+  headers: Record<string, string>,
 ): void {
-  const csp = contentSecurityPolicy(options.apiOrigin);
   app.addHook('onSend', async (request, reply) => {
-    reply.header('content-security-policy', csp);
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
+    reply.headers(headers);
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     // Public data, no cookies and no credentials: any origin (a dev server, a mirror) may read it.
     if (request.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');

@@ -50,6 +50,8 @@ export function testConfig(root: string, overrides: Partial<Config> = {}): Confi
     logoDir: path.join(dataDir, 'logos'),
     appDist: path.join(root, 'dist'),
     trustProxy: false,
+    maxConnections: 4096,
+    maxConnectionsPerClient: 64,
     seedData: path.join(root, 'seed', 'data.json'),
     seedLogoDir: path.join(root, 'seed', 'logos'),
     ...overrides,
