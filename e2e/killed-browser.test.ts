@@ -112,6 +112,15 @@ async function composition(page: Page): Promise<string> {
   return found.join(', ');
 }
 
+/** What the app shows and logged, to tell what went wrong. */
+async function onScreen(page: Page): Promise<string> {
+  const text = await page
+    .locator('body')
+    .innerText({ timeout: 2000 })
+    .catch(() => '?');
+  return `"${text.replace(/\s+/g, ' ').slice(0, 200)}", log: ${phone?.logs.join(' | ')}`;
+}
+
 async function startSync(page: Page): Promise<void> {
   await home(page).getByRole('button', { name: 'Menu' }).click();
   await page.locator('[data-screen="menu"]').getByText('Sync Data').click();
@@ -171,7 +180,7 @@ test(
       const found = await openAndRead(page);
       if (found === current) tally.old++;
       else if (found === target) tally.new++;
-      else tally.other.push(found);
+      else tally.other.push(`${found} after a kill at ${delay} ms: ${await onScreen(page)}`);
       if (found === 'Alpha' || found === 'Beta') current = found;
       else break;
     }
