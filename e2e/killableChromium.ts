@@ -49,6 +49,7 @@ export async function launchKillable(profileDir: string): Promise<KillableChromi
       process.kill(-child.pid, 'SIGKILL');
     }
     await Promise.race([exited, sleep(10_000)]);
+    if (child.pid) await groupGone(child.pid);
     await browser.close().catch(() => undefined);
   };
   return {
@@ -85,4 +86,16 @@ function devToolsEndpoint(child: ChildProcess): Promise<string> {
       reject(new Error(`Chromium exited with ${code}: ${seen}`));
     });
   });
+}
+
+/** Waits (at most 5 s) until no process of the group is left, so none still holds the profile. */
+async function groupGone(groupId: number): Promise<void> {
+  for (const deadline = Date.now() + 5000; Date.now() < deadline;) {
+    try {
+      process.kill(-groupId, 0);
+    } catch {
+      return;
+    }
+    await sleep(20);
+  }
 }

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import type { Page, Worker } from 'playwright-core';
 import { APP_URL, sleep, startServer } from './harness';
 import type { RunningServer } from './harness';
 import { launchKillable } from './killableChromium';
@@ -41,13 +41,21 @@ let phone: KillableChromium | undefined;
 
 beforeAll(async () => {
   server = await startServer({ appDist: process.env.VENMIRA_APP_DIST });
-  profileDir = await mkdtemp(path.join(os.tmpdir(), 'venmira-killed-'));
 });
 
 afterAll(async () => {
-  await phone?.close();
   await server?.dispose();
-  if (profileDir) await rm(profileDir, { recursive: true, force: true });
+});
+
+// Each test is a phone of its own.
+beforeEach(async () => {
+  profileDir = await mkdtemp(path.join(os.tmpdir(), 'venmira-killed-'));
+});
+
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+  await rm(profileDir, { recursive: true, force: true });
 });
 
 const home = (page: Page) => page.locator('[data-screen="home"]');
@@ -136,30 +144,38 @@ async function kill(): Promise<void> {
   phone = undefined;
 }
 
+/**
+ * A first start on a new profile: the packaged sample, then a first sync of Alpha let finish, and an
+ * orderly exit. Answers how long that whole sync took.
+ */
+async function firstStart(): Promise<number> {
+  const page = await launch();
+  const packagedCount = await openAndRead(page, false).then(() => recordCount(page));
+  expect(packagedCount).toBeGreaterThan(0);
+  expect(packagedCount).not.toBe(SIZE);
+  // The first-use hint comes up over the first home screen.
+  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  await server.importDirectory(lists.Alpha);
+  const began = Date.now();
+  await startSync(page);
+  while (!phone?.logs.includes('Data inserted')) {
+    if (Date.now() - began > 60_000) throw new Error('The first sync did not finish');
+    await sleep(20);
+  }
+  const syncMs = Date.now() - began;
+  // The first start is left in order: the browser writes its settings out lazily (the stored
+  // version among them), and only the syncs are what this journey kills.
+  await phone?.close();
+  return syncMs;
+}
+
 test(
   `the browser killed at random moments of a ${SIZE}-business sync, ${ROUNDS} rounds`,
   async () => {
-    // First start: the packaged sample, then a first sync that is let finish.
-    let page = await launch();
-    const packagedCount = await openAndRead(page, false).then(() => recordCount(page));
-    expect(packagedCount).toBeGreaterThan(0);
-    expect(packagedCount).not.toBe(SIZE);
-    // The first-use hint comes up over the first home screen.
-    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
-    await server.importDirectory(lists.Alpha);
-    let serverHolds: ListName = 'Alpha';
-    const began = Date.now();
-    await startSync(page);
-    while (!phone?.logs.includes('Data inserted')) {
-      if (Date.now() - began > 60_000) throw new Error('The first sync did not finish');
-      await sleep(20);
-    }
     // How long a whole sync takes here: the kills fall anywhere within it, and a little after.
-    const syncMs = Date.now() - began;
-    // The first start is left in order: the browser writes its settings out lazily (the stored
-    // version among them), and only the syncs are what this journey kills.
-    await phone?.close();
-    page = await launch();
+    const syncMs = await firstStart();
+    let serverHolds: ListName = 'Alpha';
+    let page = await launch();
     let current: string = await openAndRead(page);
     expect(current).toBe('Alpha');
 
@@ -197,3 +213,69 @@ test(
   // About 5 s a round here; the rest is the first start and its sync.
   60_000 + ROUNDS * 12_000,
 );
+
+/**
+ * Runs in the app's SQLite worker: from now on, the write number `at` into the database file or its
+ * write-ahead log never returns, as when the system kills the browser in the middle of a commit.
+ * Writes into the rollback journal are not counted: they come before the commit.
+ */
+function cutWritesAt(at: number): void {
+  // A worker's own type, absent from the page types this file is checked with.
+  interface SyncAccessHandle {
+    read(buffer: Uint8Array, options: { at: number }): number;
+    write(buffer: Uint8Array, options: { at: number }): number;
+  }
+  const scope = globalThis as unknown as {
+    FileSystemSyncAccessHandle: { prototype: SyncAccessHandle };
+  };
+  const handle = scope.FileSystemSyncAccessHandle.prototype;
+  const { read, write } = handle;
+  const header = new Uint8Array(512);
+  let seen = 0;
+  handle.write = function (this: SyncAccessHandle, buffer, options) {
+    // The storage pool keeps each file's name at the head of the file.
+    read.call(this, header, { at: 0 });
+    const end = header.indexOf(0);
+    const name = new TextDecoder().decode(header.subarray(0, end < 0 ? header.length : end));
+    if (name && !name.endsWith('-journal') && ++seen >= at) {
+      console.log(`Write ${seen} cut`);
+      // Hangs until the kill: nothing after this write reaches the file.
+      for (;;) Date.now();
+    }
+    return write.call(this, buffer, options);
+  };
+}
+
+async function databaseWorker(page: Page): Promise<Worker> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const worker = page.workers().find((w) => /worker/i.test(w.url()));
+    if (worker) return worker;
+    if (Date.now() > deadline) throw new Error('The app started no database worker');
+    await sleep(50);
+  }
+}
+
+test('the browser killed while a commit is half written: the whole old list or the whole new one', async () => {
+  const syncMs = await firstStart();
+  let current: string = 'Alpha';
+  // Early in the commit and well into it (a commit here is several hundred writes).
+  for (const at of [40, 250]) {
+    const target: ListName = current === 'Alpha' ? 'Beta' : 'Alpha';
+    await server.importDirectory(lists[target]);
+    const page = await launch();
+    expect(await openAndRead(page)).toBe(current);
+    const worker = await databaseWorker(page);
+    await worker.evaluate(cutWritesAt, at);
+    const cut = worker.waitForEvent('console', { timeout: syncMs * 2 + 5000 });
+    await startSync(page);
+    expect((await cut).text()).toBe(`Write ${at} cut`);
+    // The cut fell inside the sync: it never reported its end.
+    expect(phone?.logs).not.toContain('Data inserted');
+    await kill();
+    const found = await openAndRead(await launch());
+    expect(found === 'Alpha' || found === 'Beta', `write ${at}: ${found}`).toBe(true);
+    current = found;
+    await kill();
+  }
+}, 120_000);

@@ -17,6 +17,13 @@ async function startEngine(): Promise<SqliteEngine> {
   const pool = await sqlite3.installOpfsSAHPoolVfs(options);
   return new SqliteEngine((path) => {
     const db = new pool.OpfsSAHPoolDb(path);
+    // A write-ahead log, so that a commit cut off by a killed browser is undone at the next open.
+    // The pool answers every hot-journal check with "another connection holds the lock", so SQLite
+    // never rolls a rollback journal back; a log is recovered whatever the lock says. The pool has
+    // no shared memory: the log needs the exclusive mode, set before the first read.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    const mode = db.selectValue('PRAGMA journal_mode = WAL');
+    if (mode !== 'wal') throw new Error(`The database could not keep a write-ahead log (${mode})`);
     // Searches scan the whole table twice; a cache that holds it spares rereading the file.
     db.exec('PRAGMA cache_size = -16384');
     return db;
