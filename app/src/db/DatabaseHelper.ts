@@ -22,6 +22,7 @@ export class DatabaseHelper {
   readonly colNameMyanmar = 'NameMyanmar';
   readonly colCategoryMyanmar = 'CategoryMyanmar';
   readonly colDetailMyanmar = 'DetailMyanmar';
+  private readonly settingTable = 'app_setting';
 
   constructor() {
     if (DatabaseHelper._databaseHelper) return DatabaseHelper._databaseHelper;
@@ -84,14 +85,43 @@ export class DatabaseHelper {
 
   /**
    * The whole table in place of the old one, in ONE transaction: the delete and the inserts commit
-   * together or not at all, so a failing insert or a killed process leaves the old rows.
+   * together or not at all, so a failing insert or a killed process leaves the old rows. A
+   * `version` given is kept in the same file by the same commit (see getStoredVersion).
    */
-  async replaceBusinessList(records: BusinessModel[]): Promise<number> {
+  async replaceBusinessList(records: BusinessModel[], version?: string): Promise<number> {
     const db = await this.database;
-    const statements = [{ sql: this.deleteStatement() }];
+    const statements: SqlStatement[] = [{ sql: this.deleteStatement() }];
     for (const record of records) statements.push(this.insertStatement(record.toMap()));
+    if (version !== undefined) {
+      statements.push(
+        {
+          sql: `CREATE TABLE IF NOT EXISTS ${this.settingTable} (key TEXT PRIMARY KEY, value TEXT)`,
+        },
+        {
+          sql: `INSERT OR REPLACE INTO ${this.settingTable} (key, value) VALUES (?, ?)`,
+          args: [VERSION_KEY, version],
+        },
+      );
+    }
     await db.batch(statements, 'BEGIN IMMEDIATE');
     return 0;
+  }
+
+  /**
+   * The app version whose packaged list was last loaded, as kept in the database file: durable
+   * with the rows, unlike the browser's settings, which reach the disk seconds late.
+   */
+  async getStoredVersion(): Promise<string | undefined> {
+    const db = await this.database;
+    const tables = await db.rawQuery(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+      [this.settingTable],
+    );
+    if (tables.length === 0) return undefined;
+    const [row] = await db.rawQuery(`SELECT value FROM ${this.settingTable} WHERE key = ?`, [
+      VERSION_KEY,
+    ]);
+    return typeof row?.value === 'string' ? row.value : undefined;
   }
 
   private deleteStatement(): string {
@@ -194,6 +224,9 @@ export class DatabaseHelper {
     return db.rawQuery(sql, args);
   }
 }
+
+/** The same key as the setting it backs up. */
+const VERSION_KEY = 'app version';
 
 /** "All" stands for every category; an absent category is passed on as an empty pattern body. */
 function categoryPattern(category: string | undefined): string {

@@ -51,11 +51,18 @@ export class DirectoryReplacement {
     return run;
   }
 
-  /** The records in place of the table; false (nothing written) when a restart came after `ticket`. */
-  replace(records: BusinessModel[], ticket: StartupTicket = this.ticket): Promise<boolean> {
+  /**
+   * The records in place of the table (and `version` kept with them, for a packaged load); false
+   * (nothing written) when a restart came after `ticket`.
+   */
+  replace(
+    records: BusinessModel[],
+    ticket: StartupTicket = this.ticket,
+    version?: string,
+  ): Promise<boolean> {
     return this.run(async () => {
       if (ticket !== this.startup) return false;
-      await this.database().replaceBusinessList(records);
+      await this.database().replaceBusinessList(records, version);
       return true;
     });
   }

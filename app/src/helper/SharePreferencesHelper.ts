@@ -22,8 +22,12 @@ export class SharePreferencesHelper {
     this.store.setString(APP_VERSION, version);
   }
 
-  isDbRefreshNeed(version: string): boolean {
-    const stored = this.store.getString(APP_VERSION);
+  /**
+   * `inDatabase`, the version kept with the rows, stands in for a stored version the browser lost
+   * (it writes settings out seconds late, so a kill soon after a first start loses them).
+   */
+  isDbRefreshNeed(version: string, inDatabase?: string): boolean {
+    const stored = this.store.getString(APP_VERSION) ?? inDatabase;
     return stored === undefined || stored !== version;
   }
 

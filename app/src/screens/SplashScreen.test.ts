@@ -104,6 +104,34 @@ describe('the start-up decision', () => {
   });
 });
 
+describe('a stored version the browser lost (killed before it wrote its settings out)', () => {
+  test.each([
+    ['the same version keeps the synced rows and puts the setting back', '1.0.0', false],
+    ['a new version still loads its packaged file', '1.1.0', true],
+  ])('%s', async (_case, version, reloads) => {
+    const first = startSplash();
+    await until(() => first.services.navigator.top === 'home');
+    // A sync then replaces the packaged list.
+    const synced = [BusinessModel.fromJson({ Id: 9, Name: 'Synced', Category: 'X' })];
+    await first.services.directory.replace(synced);
+    // The kill: the settings are gone, the database file holds what it committed.
+    store = new MemorySettingsStore();
+    setSettingsStore(() => store);
+    const run = testServices({ assets: { [DATA]: packaged } });
+    run.services.getVersionName = () => Promise.resolve(version);
+    new _SplashScreenState(run.services).start();
+    await until(() => run.log.lines.length > 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => run.services.navigator.top === 'home');
+    expect(run.log.lines).toEqual(
+      reloads ? ['Refresh need', 'Data deleted'] : ["Refresh don't need"],
+    );
+    expect(await names()).toEqual(reloads ? ['Packaged One', 'Packaged Two'] : ['Synced']);
+    expect(store.getString('app version')).toBe(version);
+    expect(await new DatabaseHelper().getStoredVersion()).toBe(reloads ? version : '1.0.0');
+  });
+});
+
 describe('a failing start-up step', () => {
   test.each([
     ['malformed JSON', '{"Id": 1', /JSON/],
@@ -163,6 +191,9 @@ describe('after a version change the packaged file replaces the rows in one tran
       'DELETE FROM business_table',
       expect.stringMatching(/^INSERT INTO business_table /),
       expect.stringMatching(/^INSERT INTO business_table /),
+      // The version is kept with the rows, by the same commit.
+      'CREATE TABLE IF NOT EXISTS app_setting (key TEXT PRIMARY KEY, value TEXT)',
+      'INSERT OR REPLACE INTO app_setting (key, value) VALUES (?, ?)',
       'COMMIT',
     ]);
   });

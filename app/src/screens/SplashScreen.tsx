@@ -55,23 +55,32 @@ export class _SplashScreenState extends ScreenState {
       this.versionText = 'Version ' + version;
       this.appVersion = version;
     });
-    // Counted after any replacement under way, so the decision sees its committed rows.
-    const count = await this.services.directory.run(() => this.dbHelper.getBusinessCount());
-    await this.refreshDecision(count, ticket);
+    // Read after any replacement under way, so the decision sees its committed rows.
+    const [count, inDatabase] = await this.services.directory.run(async () => [
+      await this.dbHelper.getBusinessCount(),
+      await this.dbHelper.getStoredVersion(),
+    ]);
+    await this.refreshDecision(count, inDatabase, ticket);
   }
 
-  private async refreshDecision(count: number, ticket: StartupTicket): Promise<void> {
+  private async refreshDecision(
+    count: number,
+    inDatabase: string | undefined,
+    ticket: StartupTicket,
+  ): Promise<void> {
     const { log } = this.services;
     if (count < 1) {
       log('Refresh need');
       this.setState(() => (this.isLoading = true));
       await this.readJson(ticket);
-    } else if (this.sharePref.isDbRefreshNeed(this.appVersion)) {
+    } else if (this.sharePref.isDbRefreshNeed(this.appVersion, inDatabase)) {
       log('Refresh need');
       this.setState(() => (this.isLoading = true));
       await this.readJson(ticket, () => log('Data deleted'));
     } else {
       log("Refresh don't need");
+      // Puts back a stored version the browser lost; the same value otherwise.
+      this.sharePref.setAppVersion(this.appVersion);
       await delay(1000);
       this.handOver();
     }
@@ -96,7 +105,7 @@ export class _SplashScreenState extends ScreenState {
     const text = await this.services.loadAsset('assets/json/data.json');
     const list = this.parseJson(text);
     // A newer start-up (another restart) has taken over: it does the load.
-    if (!(await this.services.directory.replace(list, ticket))) return;
+    if (!(await this.services.directory.replace(list, ticket, this.appVersion))) return;
     onDeleted?.();
     this.setState(() => (this.isLoading = false));
     this.sharePref.setAppVersion(this.appVersion);
