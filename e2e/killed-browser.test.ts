@@ -146,7 +146,7 @@ async function kill(): Promise<void> {
 
 /**
  * A first start on a new profile: the packaged sample, then a first sync of Alpha let finish, and an
- * orderly exit. Answers how long that whole sync took.
+ * exit that lost the stored version. Answers how long that whole sync took.
  */
 async function firstStart(): Promise<number> {
   const page = await launch();
@@ -163,8 +163,9 @@ async function firstStart(): Promise<number> {
     await sleep(20);
   }
   const syncMs = Date.now() - began;
-  // The first start is left in order: the browser writes its settings out lazily (the stored
-  // version among them), and only the syncs are what this journey kills.
+  // The browser writes its settings out seconds late: a kill in those seconds loses the stored
+  // version, as here. The rest of the settings (the hint seen) stay, and the exit is in order.
+  await page.evaluate(() => localStorage.removeItem('venmira.settings.app version'));
   await phone?.close();
   return syncMs;
 }
