@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFile, readdir } from 'node:fs/promises';
 import type { ChildProcess } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
@@ -88,14 +89,23 @@ function devToolsEndpoint(child: ChildProcess): Promise<string> {
   });
 }
 
-/** Waits (at most 5 s) until no process of the group is left, so none still holds the profile. */
+/**
+ * Waits (at most 5 s) until every process of the group has ended, so none still holds a file of
+ * the profile. An ended process may linger as a zombie until the system reaps it: it holds nothing.
+ */
 async function groupGone(groupId: number): Promise<void> {
-  for (const deadline = Date.now() + 5000; Date.now() < deadline;) {
-    try {
-      process.kill(-groupId, 0);
-    } catch {
-      return;
-    }
-    await sleep(20);
+  for (const deadline = Date.now() + 5000; Date.now() < deadline; await sleep(20)) {
+    if (!(await groupRunning(groupId))) return;
   }
+}
+
+async function groupRunning(groupId: number): Promise<boolean> {
+  for (const entry of await readdir('/proc').catch(() => [])) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // "pid (name) state ppid pgrp ...": the name may hold spaces, so read after its last ")".
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(group) === groupId && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
 }

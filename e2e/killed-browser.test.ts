@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page, Worker } from 'playwright-core';
 import { APP_URL, sleep, startServer } from './harness';
 import type { RunningServer } from './harness';
@@ -41,21 +41,13 @@ let phone: KillableChromium | undefined;
 
 beforeAll(async () => {
   server = await startServer({ appDist: process.env.VENMIRA_APP_DIST });
-});
-
-afterAll(async () => {
-  await server?.dispose();
-});
-
-// Each test is a phone of its own.
-beforeEach(async () => {
   profileDir = await mkdtemp(path.join(os.tmpdir(), 'venmira-killed-'));
 });
 
-afterEach(async () => {
+afterAll(async () => {
   await phone?.close();
-  phone = undefined;
-  await rm(profileDir, { recursive: true, force: true });
+  await server?.dispose();
+  if (profileDir) await rm(profileDir, { recursive: true, force: true });
 });
 
 const home = (page: Page) => page.locator('[data-screen="home"]');
@@ -139,13 +131,22 @@ async function launch(): Promise<Page> {
   return phone.page;
 }
 
+let serverHolds: ListName | undefined;
+
+/** The server's directory becomes `name` (imported only when it holds the other one). */
+async function serve(name: ListName): Promise<void> {
+  if (serverHolds === name) return;
+  await server.importDirectory(lists[name]);
+  serverHolds = name;
+}
+
 async function kill(): Promise<void> {
   await phone?.kill();
   phone = undefined;
 }
 
 /**
- * A first start on a new profile: the packaged sample, then a first sync of Alpha let finish, and an
+ * The first start: the packaged sample, then a first sync of Alpha let finish, and an
  * exit that lost the stored version. Answers how long that whole sync took.
  */
 async function firstStart(): Promise<number> {
@@ -155,7 +156,7 @@ async function firstStart(): Promise<number> {
   expect(packagedCount).not.toBe(SIZE);
   // The first-use hint comes up over the first home screen.
   await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
-  await server.importDirectory(lists.Alpha);
+  await serve('Alpha');
   const began = Date.now();
   await startSync(page);
   while (!phone?.logs.includes('Data inserted')) {
@@ -169,51 +170,6 @@ async function firstStart(): Promise<number> {
   await phone?.close();
   return syncMs;
 }
-
-test(
-  `the browser killed at random moments of a ${SIZE}-business sync, ${ROUNDS} rounds`,
-  async () => {
-    // How long a whole sync takes here: the kills fall anywhere within it, and a little after.
-    const syncMs = await firstStart();
-    let serverHolds: ListName = 'Alpha';
-    let page = await launch();
-    let current: string = await openAndRead(page);
-    expect(current).toBe('Alpha');
-
-    const tally = { old: 0, new: 0, other: [] as string[] };
-    const delays: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const target: ListName = current === 'Alpha' ? 'Beta' : 'Alpha';
-      if (serverHolds !== target) {
-        await server.importDirectory(lists[target]);
-        serverHolds = target;
-      }
-      await startSync(page);
-      const delay = Math.round(Math.random() * syncMs * 1.25);
-      delays.push(delay);
-      await sleep(delay);
-      await kill();
-      page = await launch();
-      const found = await openAndRead(page);
-      if (found === current) tally.old++;
-      else if (found === target) tally.new++;
-      else tally.other.push(`${found} after a kill at ${delay} ms: ${await onScreen(page)}`);
-      if (found === 'Alpha' || found === 'Beta') current = found;
-      else break;
-    }
-
-    console.log(
-      `Killed during a sync of ${SIZE} businesses (${syncMs} ms when let finish), ` +
-        `${ROUNDS} rounds at ${Math.min(...delays)}-${Math.max(...delays)} ms: ` +
-        `old list ${tally.old}, new list ${tally.new}, ` +
-        `empty, packaged or mixed ${tally.other.length}${tally.other.length ? ` (${tally.other.join(', ')})` : ''}`,
-    );
-    expect(tally.other).toEqual([]);
-    expect(tally.old + tally.new).toBe(ROUNDS);
-  },
-  // About 5 s a round here; the rest is the first start and its sync.
-  60_000 + ROUNDS * 12_000,
-);
 
 /**
  * Runs in the app's SQLite worker: from now on, the write number `at` into the database file or its
@@ -257,26 +213,62 @@ async function databaseWorker(page: Page): Promise<Worker> {
   }
 }
 
-test('the browser killed while a commit is half written: the whole old list or the whole new one', async () => {
-  const syncMs = await firstStart();
-  let current: string = 'Alpha';
-  // Early in the commit and well into it (a commit here is several hundred writes).
-  for (const at of [40, 250]) {
-    const target: ListName = current === 'Alpha' ? 'Beta' : 'Alpha';
-    await server.importDirectory(lists[target]);
-    const page = await launch();
-    expect(await openAndRead(page)).toBe(current);
-    const worker = await databaseWorker(page);
-    await worker.evaluate(cutWritesAt, at);
-    const cut = worker.waitForEvent('console', { timeout: syncMs * 2 + 5000 });
-    await startSync(page);
-    expect((await cut).text()).toBe(`Write ${at} cut`);
-    // The cut fell inside the sync: it never reported its end.
-    expect(phone?.logs).not.toContain('Data inserted');
-    await kill();
-    const found = await openAndRead(await launch());
-    expect(found === 'Alpha' || found === 'Beta', `write ${at}: ${found}`).toBe(true);
-    current = found;
-    await kill();
-  }
-}, 120_000);
+test(
+  `the browser killed at random moments of a ${SIZE}-business sync, ${ROUNDS} rounds, ` +
+    'then while a commit is half written',
+  async () => {
+    // How long a whole sync takes here: the kills fall anywhere within it, and a little after.
+    const syncMs = await firstStart();
+    let page = await launch();
+    let current: string = await openAndRead(page);
+    expect(current).toBe('Alpha');
+
+    const tally = { old: 0, new: 0, other: [] as string[] };
+    const delays: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const target: ListName = current === 'Alpha' ? 'Beta' : 'Alpha';
+      await serve(target);
+      await startSync(page);
+      const delay = Math.round(Math.random() * syncMs * 1.25);
+      delays.push(delay);
+      await sleep(delay);
+      await kill();
+      page = await launch();
+      const found = await openAndRead(page);
+      if (found === current) tally.old++;
+      else if (found === target) tally.new++;
+      else tally.other.push(`${found} after a kill at ${delay} ms: ${await onScreen(page)}`);
+      if (found === 'Alpha' || found === 'Beta') current = found;
+      else break;
+    }
+
+    console.log(
+      `Killed during a sync of ${SIZE} businesses (${syncMs} ms when let finish), ` +
+        `${ROUNDS} rounds at ${Math.min(...delays)}-${Math.max(...delays)} ms: ` +
+        `old list ${tally.old}, new list ${tally.new}, ` +
+        `empty, packaged or mixed ${tally.other.length}${tally.other.length ? ` (${tally.other.join(', ')})` : ''}`,
+    );
+    expect(tally.other).toEqual([]);
+    expect(tally.old + tally.new).toBe(ROUNDS);
+
+    // A kill that falls inside the commit's writes, made certain: early in the commit and well
+    // into it (a commit here is several hundred writes).
+    for (const at of [40, 250]) {
+      await serve(current === 'Alpha' ? 'Beta' : 'Alpha');
+      const worker = await databaseWorker(page);
+      await worker.evaluate(cutWritesAt, at);
+      const cut = worker.waitForEvent('console', { timeout: syncMs * 2 + 5000 });
+      await startSync(page);
+      expect((await cut).text()).toBe(`Write ${at} cut`);
+      // The cut fell inside the sync: it never reported its end.
+      expect(phone?.logs).not.toContain('Data inserted');
+      await kill();
+      page = await launch();
+      const found = await openAndRead(page);
+      expect(found === 'Alpha' || found === 'Beta', `write ${at} cut: ${found}`).toBe(true);
+      current = found;
+    }
+  },
+  // About 5 s a round here; the rest is the first start, its sync and the two cut commits.
+  90_000 + ROUNDS * 12_000,
+);
