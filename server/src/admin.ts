@@ -6,7 +6,7 @@ import { ConfigError, baseDir, loadConfig } from './config.ts';
 import { DirectoryError, parseDirectory } from './directory.ts';
 import { detectImageType, isPlainFileName, type ImageType } from './images.ts';
 import { MAX_LOGO_BYTES } from './logos.ts';
-import { Store } from './store.ts';
+import { openStore, type ReportCount, type Store } from './store.ts';
 
 export const HELP = `Usage: npm run admin -- <command>
 
@@ -18,7 +18,7 @@ Commands:
   logo add FILE    Copy the image FILE (PNG, JPEG, WebP or GIF) into the logo folder.
   help             Show this text.
 
-Settings: DATA_DIR and LOGO_DIR, as for the server.
+Settings: DATA_DIR (or DATABASE_URL) and LOGO_DIR, as for the server.
 `;
 
 export class AdminError extends Error {
@@ -32,12 +32,16 @@ export interface ImportResult {
 }
 
 /** Checks the whole file, then replaces the directory in one transaction; the server sees it next. */
-export function importDirectory(store: Store, file: string, logoDir: string): ImportResult {
+export async function importDirectory(
+  store: Store,
+  file: string,
+  logoDir: string,
+): Promise<ImportResult> {
   const records = parseDirectory(readText(file));
   if (records.length === 0) {
     throw new DirectoryError('The file holds no businesses; refusing to empty the directory');
   }
-  store.replaceDirectory(records);
+  await store.replaceDirectory(records);
   const missing = new Set<string>();
   for (const { logo } of records) {
     if (logo === undefined || logo === '' || logo === '-') continue;
@@ -47,14 +51,40 @@ export function importDirectory(store: Store, file: string, logoDir: string): Im
 }
 
 /** The directory in the sync's JSON form, pretty-printed like the app's data file. */
-export function exportDirectory(store: Store): string {
-  const { rows } = store.readDirectory();
+export async function exportDirectory(store: Store): Promise<string> {
+  const { rows } = await store.readDirectory();
   const records = rows.map((row) => BusinessModel.fromMapObject(row).toJson());
   return `${JSON.stringify(records, null, 2)}\n`;
 }
 
-export function formatReports(store: Store): string {
-  const reports = store.reportSummary();
+interface ReportSummary {
+  text: string;
+  firstHour: string;
+  lastHour: string;
+  count: number;
+}
+
+/** One line per text: the hours it was reported in and how often. */
+function summarize(counts: readonly ReportCount[]): ReportSummary[] {
+  const byText = new Map<string, ReportSummary>();
+  for (const { text, hour, count } of counts) {
+    const seen = byText.get(text);
+    if (seen === undefined) {
+      byText.set(text, { text, firstHour: hour, lastHour: hour, count });
+      continue;
+    }
+    if (hour < seen.firstHour) seen.firstHour = hour;
+    if (hour > seen.lastHour) seen.lastHour = hour;
+    seen.count += count;
+  }
+  const order = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return [...byText.values()].sort(
+    (a, b) => order(b.lastHour, a.lastHour) || b.count - a.count || order(a.text, b.text),
+  );
+}
+
+export async function formatReports(store: Store): Promise<string> {
+  const reports = summarize(await store.listReports());
   if (reports.length === 0) return 'No reports.\n';
   const lines = reports.map((r) => {
     const hours = r.firstHour === r.lastHour ? r.lastHour : `${r.firstHour} .. ${r.lastHour}`;
@@ -116,7 +146,7 @@ export interface AdminIo {
 }
 
 /** Runs one admin command; returns the exit code. */
-export function runAdmin(args: readonly string[], io: AdminIo): number {
+export async function runAdmin(args: readonly string[], io: AdminIo): Promise<number> {
   const [command, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     io.out(HELP);
@@ -143,8 +173,8 @@ export function runAdmin(args: readonly string[], io: AdminIo): number {
     switch (command) {
       case 'import': {
         if (rest.length !== 1 || rest[0] === undefined) return usage('import takes one FILE');
-        store = Store.open(config.dataDir);
-        const result = importDirectory(store, file(rest[0]), config.logoDir);
+        store = await openStore(config);
+        const result = await importDirectory(store, file(rest[0]), config.logoDir);
         io.out(`Imported ${result.count} businesses.\n`);
         if (result.missingLogos.length > 0) {
           io.err(`Warning: logos not in ${config.logoDir}: ${result.missingLogos.join(', ')}\n`);
@@ -153,19 +183,19 @@ export function runAdmin(args: readonly string[], io: AdminIo): number {
       }
       case 'export': {
         if (rest.length > 1) return usage('export takes at most one FILE');
-        store = Store.open(config.dataDir);
-        const json = exportDirectory(store);
+        store = await openStore(config);
+        const json = await exportDirectory(store);
         if (rest[0] === undefined) io.out(json);
         else {
           fs.writeFileSync(file(rest[0]), json);
-          io.err(`Wrote ${store.businessCount()} businesses to ${rest[0]}.\n`);
+          io.err(`Wrote ${await store.businessCount()} businesses to ${rest[0]}.\n`);
         }
         return 0;
       }
       case 'reports': {
         if (rest.length > 0) return usage('reports takes no argument');
-        store = Store.open(config.dataDir);
-        io.out(formatReports(store));
+        store = await openStore(config);
+        io.out(await formatReports(store));
         return 0;
       }
       case 'logo': {
@@ -186,12 +216,12 @@ export function runAdmin(args: readonly string[], io: AdminIo): number {
     }
     throw error;
   } finally {
-    store?.close();
+    await store?.close();
   }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = runAdmin(process.argv.slice(2), {
+  process.exitCode = await runAdmin(process.argv.slice(2), {
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),
   });

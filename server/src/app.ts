@@ -8,7 +8,7 @@ import { reportRoutes } from './routes/report.ts';
 import { appBuilt, staticRoutes } from './routes/static.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { seedIfEmpty } from './seed.ts';
-import { Store } from './store.ts';
+import { openStore, type Store } from './store.ts';
 import { SyncCache } from './syncCache.ts';
 
 export interface AppOptions {
@@ -56,20 +56,28 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     routerOptions: { maxParamLength: 100 },
   });
 
-  const store = Store.open(config.dataDir);
-  app.addHook('onClose', async () => store.close());
+  const store = await openStore(config, {
+    onError: (error) => app.log.error(`Database: ${error.message}`),
+  });
   try {
-    const seeded = seedIfEmpty(store, config);
+    const seeded = await seedIfEmpty(store, config);
     if (seeded) {
       app.log.info(
         `Seeded the directory with ${seeded.businesses} businesses and ${seeded.logos} logos`,
       );
     }
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
-  const syncCache = new SyncCache(store);
+  const syncCache = new SyncCache(store, (error) =>
+    app.log.error(`Cannot read the directory: ${error.message}`),
+  );
+  syncCache.start();
+  app.addHook('onClose', async () => {
+    syncCache.stop();
+    await store.close();
+  });
   app.decorate('store', store);
   app.decorate('syncCache', syncCache);
 

@@ -13,6 +13,10 @@ export interface Config {
   appDist: string;
   /** Passed to Fastify's trustProxy: false, true, a hop count or a list of proxy addresses. */
   trustProxy: boolean | number | string[];
+  /** A postgres:// URL: the store is PostgreSQL, shared by every instance, instead of SQLite. */
+  databaseUrl?: string;
+  /** PostgreSQL connections one instance holds at most. */
+  databasePoolSize: number;
   /** The directory loaded into an empty database on first start. */
   seedData: string;
   /** Sample logos copied into the logo folder on first start. */
@@ -71,6 +75,18 @@ export function loadConfig(env: Env = process.env): Config {
   const appDist = dirSetting('APP_DIST', path.join(repoRoot, 'app', 'dist'));
 
   const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems);
+  const databaseUrl = parseDatabaseUrl(value('DATABASE_URL'), problems);
+
+  let databasePoolSize = 10;
+  const rawPool = value('DATABASE_POOL_SIZE');
+  if (rawPool !== undefined) {
+    databasePoolSize = Number(rawPool);
+    if (!/^\d+$/.test(rawPool) || databasePoolSize < 1 || databasePoolSize > 1000) {
+      problems.push(
+        `DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not ${JSON.stringify(rawPool)}`,
+      );
+    }
+  }
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -80,6 +96,8 @@ export function loadConfig(env: Env = process.env): Config {
     logoDir,
     appDist,
     trustProxy,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
+    databasePoolSize,
     seedData: path.join(repoRoot, 'app', 'public', 'assets', 'json', 'data.json'),
     seedLogoDir: path.join(repoRoot, 'server', 'seed', 'logos'),
   };
@@ -98,4 +116,20 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): Config['t
     return false;
   }
   return list;
+}
+
+/** The URL may hold a password, so a refusal never repeats it. */
+function parseDatabaseUrl(raw: string | undefined, problems: string[]): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || !['postgres:', 'postgresql:'].includes(url.protocol)) {
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
+    return undefined;
+  }
+  return raw;
 }

@@ -16,34 +16,66 @@ export interface SyncBody {
 }
 
 /**
- * The whole directory as served: serialized and compressed once per directory version. Each request
- * only reads the version counter, so an import by another process is picked up at the next request.
+ * The whole directory as served: serialized and compressed once per directory version. It follows
+ * the store's version (an import by any process, on any machine) and rebuilds in the background:
+ * requests get the newest body built so far and never wait, except for the very first build.
  */
 export class SyncCache {
   private current: SyncBody | undefined;
-  private pending: { version: number; body: Promise<SyncBody> } | undefined;
+  private building: Promise<SyncBody> | undefined;
+  /** The newest version the store was seen at. */
+  private latest: number | undefined;
+  private stopWatching: (() => void) | undefined;
   /** How many times the body has been built; each version should cost one build. */
   builds = 0;
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly onError: (error: Error) => void,
+  ) {}
+
+  /** Starts following the store's version. */
+  start(): void {
+    this.stopWatching ??= this.store.watchDirectory({
+      onVersion: (version) => this.noticed(version),
+      onError: this.onError,
+    });
+  }
+
+  stop(): void {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+  }
 
   get(): Promise<SyncBody> {
-    const version = this.store.directoryVersion();
-    if (this.current?.version === version) return Promise.resolve(this.current);
-    if (this.pending?.version === version) return this.pending.body;
+    if (this.current !== undefined) return Promise.resolve(this.current);
+    return this.building ?? this.rebuild();
+  }
+
+  /** The version of the body requests get now. */
+  get servedVersion(): number | undefined {
+    return this.current?.version;
+  }
+
+  private noticed(version: number): void {
+    this.latest = version;
+    // One build at a time; one that is running re-checks the latest version when it ends.
+    if (this.building === undefined && this.current?.version !== version) void this.rebuild();
+  }
+
+  private rebuild(): Promise<SyncBody> {
     const body = this.build();
-    const pending = { version, body };
-    this.pending = pending;
+    this.building = body;
     body.then(
       (built) => {
-        if (this.current === undefined || built.version >= this.current.version) {
-          this.current = built;
-        }
-        if (this.pending === pending) this.pending = undefined;
+        this.current = built;
+        this.building = undefined;
+        if (this.latest !== undefined && this.latest > built.version) void this.rebuild();
       },
-      () => {
-        // Leave nothing cached, so the next request tries again.
-        if (this.pending === pending) this.pending = undefined;
+      (error: unknown) => {
+        // The body served so far stays; the next notice or request tries again.
+        this.building = undefined;
+        this.onError(error as Error);
       },
     );
     return body;
@@ -51,7 +83,7 @@ export class SyncCache {
 
   private async build(): Promise<SyncBody> {
     this.builds += 1;
-    const { version, rows } = this.store.readDirectory();
+    const { version, rows } = await this.store.readDirectory();
     const json = JSON.stringify(rows.map((row) => BusinessModel.fromMapObject(row).toJson()));
     const identity = Buffer.from(json, 'utf8');
     // The async codecs run on the libuv pool, so a big directory never stalls the event loop.
