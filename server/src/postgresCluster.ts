@@ -147,7 +147,9 @@ async function asAdmin<T>(url: string, work: (client: pg.Client) => Promise<T>):
 /** A new empty database on the server of `serverUrl`; its URL. */
 export async function createDatabase(serverUrl: string, prefix = 'venmira'): Promise<string> {
   const name = `${prefix}_${randomBytes(6).toString('hex')}`;
-  await asAdmin(serverUrl, (client) => client.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`));
+  await asAdmin(serverUrl, (client) =>
+    client.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`),
+  );
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   return url.href;

@@ -1,5 +1,9 @@
 import pg from 'pg';
-import { BUSINESS_KEYS, type BusinessModel, type RowMap } from '../../app/src/models/BusinessModel.ts';
+import {
+  BUSINESS_KEYS,
+  type BusinessModel,
+  type RowMap,
+} from '../../app/src/models/BusinessModel.ts';
 import { postgresListener } from './postgresListener.ts';
 import { migrate } from './postgresSchema.ts';
 import { inTransaction } from './postgresTransaction.ts';
@@ -101,11 +105,15 @@ export class PostgresStore implements Store {
   }
 
   readDirectory(): Promise<DirectorySnapshot> {
-    return inTransaction(this.pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (c) => {
-      const version = (await c.query<{ version: number }>(SQL.version)).rows[0]?.version ?? 0;
-      const { rows } = await c.query<RowMap>(SQL.directory);
-      return { version, rows };
-    });
+    return inTransaction(
+      this.pool,
+      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+      async (c) => {
+        const version = (await c.query<{ version: number }>(SQL.version)).rows[0]?.version ?? 0;
+        const { rows } = await c.query<RowMap>(SQL.directory);
+        return { version, rows };
+      },
+    );
   }
 
   async businessCount(): Promise<number> {

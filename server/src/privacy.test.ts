@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './testing.ts';
+import { STORE_KINDS } from './testStores.ts';
 
 const TEXT = 'Marker Report Text 4f9d2b';
 const AGENT = 'MarkerAgent/9.9 (c81e77)';
@@ -38,9 +39,9 @@ afterEach(async () => {
   current = undefined;
 });
 
-describe('privacy', () => {
+describe.each(STORE_KINDS)('privacy on $name', (store) => {
   it('keeps the text only as a report row, and addresses, agents and queries nowhere', async () => {
-    const test = await startTestApp();
+    const test = await startTestApp({ store });
     current = test;
     const headers = { 'user-agent': AGENT, 'x-forwarded-for': FORWARDED };
     const query = encodeURIComponent(TEXT);
@@ -81,24 +82,32 @@ describe('privacy', () => {
       expect(log).not.toContain(secret);
     }
 
-    // The database: the text in the report table only, with nothing beside it but the hour.
-    const db = test.app.store.db;
-    expect(db.prepare('SELECT * FROM report_table').all()).toEqual([
-      { Text: TEXT, Hour: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:00:00\.000Z$/) },
-      { Text: TEXT, Hour: expect.stringMatching(/T\d\d:00:00\.000Z$/) },
+    // The database: the text in the report counts only, with nothing beside it but the hour.
+    expect(await test.app.store.listReports()).toEqual([
+      { text: TEXT, hour: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:00:00\.000Z$/), count: 2 },
     ]);
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-      name: string;
-    }[];
-    for (const { name } of tables.filter((t) => t.name !== 'report_table')) {
-      const rows = JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all());
-      expect(rows, name).not.toContain(TEXT);
+    const tables = await test.database.tables();
+    const holding = Object.entries(tables).filter(([, rows]) =>
+      JSON.stringify(rows).includes(TEXT),
+    );
+    expect(holding).toHaveLength(1);
+    const [, reportRows = []] = holding[0] ?? [];
+    const rowText = JSON.stringify(reportRows);
+    for (const secret of [AGENT, FORWARDED, ADDRESS, String(clientPort)]) {
+      expect(rowText).not.toContain(secret);
+    }
+    // Beside the text, only an hour and (where kept) a count.
+    for (const row of reportRows) {
+      for (const value of Object.values(row).filter((v) => v !== TEXT)) {
+        expect(String(value)).toMatch(/^(\d+|\d{4}-\d\d-\d\dT\d\d:00:00\.000Z)$/);
+      }
     }
 
-    // Every file of the data folder, the WAL included, before and after the app closes.
+    // Every file of the data folder (for SQLite, the WAL included), before and after the app closes.
     const scan = () => {
       const files = filesUnder(test.config.dataDir);
-      expect(files.some((f) => f.endsWith('-wal'))).toBe(true);
+      const embedded = test.config.databaseUrl === undefined;
+      expect(files.some((f) => f.endsWith('-wal'))).toBe(embedded);
       return files;
     };
     const check = (files: string[]) => {

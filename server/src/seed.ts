@@ -20,10 +20,7 @@ export interface SeedResult {
  * that the logo folder lacks are copied in (an existing logo is never overwritten). Either source
  * may be missing; the server then starts with what it has.
  */
-export async function seedIfEmpty(
-  store: Store,
-  sources: SeedSources,
-): Promise<SeedResult | null> {
+export async function seedIfEmpty(store: Store, sources: SeedSources): Promise<SeedResult | null> {
   if ((await store.businessCount()) > 0) return null;
   let businesses = 0;
   if (fs.existsSync(sources.seedData)) {

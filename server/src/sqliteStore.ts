@@ -1,7 +1,11 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { BUSINESS_KEYS, type BusinessModel, type RowMap } from '../../app/src/models/BusinessModel.ts';
+import {
+  BUSINESS_KEYS,
+  type BusinessModel,
+  type RowMap,
+} from '../../app/src/models/BusinessModel.ts';
 import type { DirectorySnapshot, ReportCount, Store } from './store.ts';
 import { VersionWatch, type VersionListener } from './versionWatch.ts';
 
