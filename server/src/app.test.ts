@@ -256,6 +256,18 @@ describe.each(STORE_KINDS)('the server process on $name', (store) => {
     expect(run.output().stderr).toContain('PORT must be a whole number');
   });
 
+  it('exits 1 when its PostgreSQL cannot be reached, without showing the password', async () => {
+    const run = startMain({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: 'postgres://venmira:pw-6d1f0a@127.0.0.1:1/venmira',
+    });
+    expect(await run.exited).toBe(1);
+    const { stdout, stderr } = run.output();
+    expect(stderr).toMatch(/Cannot start: .*ECONNREFUSED/);
+    expect(stdout + stderr).not.toContain('pw-6d1f0a');
+  });
+
   it('serves on loopback and on SIGTERM finishes, closes the database and exits 0', async () => {
     const { root, config, database, dispose } = await prepareTestServer(store);
     try {
