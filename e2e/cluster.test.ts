@@ -1,11 +1,9 @@
 import http from 'node:http';
-import pg from 'pg';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDirectory } from '../scripts/generate-directory.ts';
 import { openStore } from '../server/src/store.ts';
-import { DIRECTORY_CHANNEL } from '../server/src/postgresStore.ts';
-import { startCluster, type Cluster } from './clusterHarness.ts';
+import { nextCommit, servesNewTag, startCluster, type Cluster } from './clusterHarness.ts';
 import { sleep } from './harness.ts';
 import { keepRunning, request, type Outcome } from './loadClient.ts';
 
@@ -24,43 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await cluster?.stop();
 });
-
-/** When the next import commits: the moment PostgreSQL hands its notification to a listener. */
-async function nextCommit(
-  databaseUrl: string,
-): Promise<{ committed: Promise<number>; end: () => Promise<void> }> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  await client.query(`LISTEN ${DIRECTORY_CHANNEL}`);
-  const committed = new Promise<number>((resolve) =>
-    client.once('notification', () => resolve(performance.now())),
-  );
-  return { committed, end: () => client.end() };
-}
-
-/** Polls one instance directly until it serves a tag other than `old`; the moment it did. */
-async function servesNewTag(
-  url: string,
-  old: string,
-  until: number,
-): Promise<{ at: number; etag: string }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  try {
-    while (performance.now() < until) {
-      const outcome = await request(`${url}${SYNC}`, {
-        headers: { ...GZIP, 'if-none-match': old },
-        agent,
-      });
-      if (outcome.status === 200 && outcome.etag !== undefined && outcome.etag !== old) {
-        return { at: outcome.endedAt, etag: outcome.etag };
-      }
-      await sleep(20);
-    }
-    throw new Error(`${url} still served ${old}`);
-  } finally {
-    agent.destroy();
-  }
-}
 
 describe('three instances on PostgreSQL behind nginx', () => {
   it('agree on an import within 2 s and lose nothing acknowledged when one is killed', async () => {

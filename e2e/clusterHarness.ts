@@ -4,6 +4,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import http from 'node:http';
+import pg from 'pg';
+import { DIRECTORY_CHANNEL } from '../server/src/postgresStore.ts';
+import { request } from './loadClient.ts';
 import {
   startPostgresCluster,
   type ClusterOptions,
@@ -90,7 +94,12 @@ function startInstance(port: number, env: Record<string, string>): Instance {
  * The deploy site with its instance lines and listen address set to this run's ports, inside a
  * minimal main configuration whose files all live in `dir`.
  */
-export function nginxConfig(dir: string, listenPort: number, ports: readonly number[]): string {
+export function nginxConfig(
+  dir: string,
+  listenPort: number,
+  ports: readonly number[],
+  workers = 2,
+): string {
   const site = fs.readFileSync(SITE, 'utf8');
   const servers = site.match(/^ *server 127\.0\.0\.1:\d+ .*$/gm) ?? [];
   const template = servers[0];
@@ -101,7 +110,7 @@ export function nginxConfig(dir: string, listenPort: number, ports: readonly num
     .replace(/listen 80;/, `listen 127.0.0.1:${listenPort};`);
   const temp = (name: string) => path.join(dir, name);
   return `daemon off;
-worker_processes 2;
+worker_processes ${workers};
 pid ${temp('nginx.pid')};
 error_log ${temp('nginx-error.log')} warn;
 events { worker_connections 4096; }
@@ -114,11 +123,35 @@ ${adapted}
 `;
 }
 
+/** nginx with the deploy site in front of the given instance ports; its files go in `dir`. */
+export async function startProxy(
+  dir: string,
+  ports: readonly number[],
+  workers = 2,
+): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const home = fs.mkdtempSync(path.join(dir, 'nginx-'));
+  fs.chmodSync(home, 0o755);
+  const conf = path.join(home, 'nginx.conf');
+  fs.writeFileSync(conf, nginxConfig(home, port, ports, workers));
+  const child = spawn(NGINX, ['-c', conf, '-p', home], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await waitUntil(() => answers(`${url}/api/none`), 'nginx');
+  } catch (error) {
+    await stopChild(child, 'SIGQUIT');
+    throw error;
+  }
+  return { url, child };
+}
+
 export interface ClusterSetup {
   instances: number;
   /** The directory imported before the instances start. */
   directory: object[];
   withProxy?: boolean;
+  /** nginx worker processes. */
+  proxyWorkers?: number;
   postgres?: ClusterOptions;
 }
 
@@ -167,23 +200,56 @@ export async function startCluster(setup: ClusterSetup): Promise<Cluster> {
 
     let proxyUrl: string | undefined;
     if (setup.withProxy !== false) {
-      const port = await freePort();
-      const conf = path.join(root, 'nginx.conf');
-      fs.writeFileSync(
-        conf,
-        nginxConfig(
-          root,
-          port,
-          instances.map((i) => i.port),
-        ),
+      const proxy = await startProxy(
+        root,
+        instances.map((i) => i.port),
+        setup.proxyWorkers,
       );
-      nginx = spawn(NGINX, ['-c', conf, '-p', root], { stdio: ['ignore', 'ignore', 'inherit'] });
-      proxyUrl = `http://127.0.0.1:${port}`;
-      await waitUntil(() => answers(`${proxyUrl}/api/none`), 'nginx');
+      nginx = proxy.child;
+      proxyUrl = proxy.url;
     }
     return { postgres, databaseUrl, instances, proxyUrl, importDirectory, stop };
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+const SYNC = '/api/businesses/getAllBusinessesSync';
+
+/** When the next import commits: the moment PostgreSQL hands its notification to a listener. */
+export async function nextCommit(
+  databaseUrl: string,
+): Promise<{ committed: Promise<number>; end: () => Promise<void> }> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query(`LISTEN ${DIRECTORY_CHANNEL}`);
+  const committed = new Promise<number>((resolve) =>
+    client.once('notification', () => resolve(performance.now())),
+  );
+  return { committed, end: () => client.end() };
+}
+
+/** Polls one instance directly until it serves a tag other than `old`; the moment it did. */
+export async function servesNewTag(
+  url: string,
+  old: string,
+  until: number,
+): Promise<{ at: number; etag: string }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    while (performance.now() < until) {
+      const outcome = await request(`${url}${SYNC}`, {
+        headers: { 'accept-encoding': 'gzip', 'if-none-match': old },
+        agent,
+      });
+      if (outcome.status === 200 && outcome.etag !== undefined && outcome.etag !== old) {
+        return { at: outcome.endedAt, etag: outcome.etag };
+      }
+      await sleep(20);
+    }
+    throw new Error(`${url} still served ${old}`);
+  } finally {
+    agent.destroy();
   }
 }
