@@ -12,7 +12,7 @@ const MIGRATIONS: readonly string[] = [
      version bigint NOT NULL);
    INSERT INTO directory_meta(version) VALUES (0);
    CREATE TABLE report_counts(text text NOT NULL, hour text NOT NULL, count bigint NOT NULL,
-     PRIMARY KEY (text, hour));`,
+     sealed boolean NOT NULL DEFAULT false, PRIMARY KEY (text, hour));`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -6,6 +6,7 @@ import {
 } from '../../app/src/models/BusinessModel.ts';
 import { postgresListener } from './postgresListener.ts';
 import { migrate } from './postgresSchema.ts';
+import { sealClosedHours } from './postgresSeal.ts';
 import { inTransaction } from './postgresTransaction.ts';
 import type { DirectorySnapshot, ReportCount, Store } from './store.ts';
 import { VersionWatch, type VersionListener } from './versionWatch.ts';
@@ -15,12 +16,16 @@ export const DIRECTORY_CHANNEL = 'venmira_directory';
 
 /** The fallback check, in case a notification is missed (a dropped listening connection). */
 const WATCH_INTERVAL_MS = 1000;
+/** How often closed hours of reports are sealed (see postgresSeal.ts). */
+const SEAL_INTERVAL_MS = 10 * 60_000;
 
 export interface PostgresOptions {
   /** Connections this instance holds at most; N instances hold N times this. */
   poolSize?: number;
   /** Where background failures (an idle connection dropped, the listener lost) are told. */
   onError?: (error: Error) => void;
+  /** The clock that says which hours are over. */
+  now?: () => number;
 }
 
 const QUOTED = BUSINESS_KEYS.map((key) => `"${key}"`);
@@ -68,12 +73,18 @@ export class PostgresStore implements Store {
   readonly engine = 'postgres';
   private readonly watch = new VersionWatch(() => this.directoryVersion(), WATCH_INTERVAL_MS);
   private stopListening: (() => Promise<void>) | undefined;
+  private readonly sealTimer: ReturnType<typeof setInterval>;
+  private sealing: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
     private readonly onError: (error: Error) => void,
-  ) {}
+    private readonly now: () => number,
+  ) {
+    this.sealTimer = setInterval(() => this.sealInBackground(), SEAL_INTERVAL_MS);
+    this.sealTimer.unref();
+  }
 
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
     const onError = options.onError ?? ((error) => console.error(`PostgreSQL: ${error.message}`));
@@ -96,7 +107,18 @@ export class PostgresStore implements Store {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool, url, onError);
+    const store = new PostgresStore(pool, url, onError, options.now ?? Date.now);
+    store.sealInBackground();
+    return store;
+  }
+
+  private sealInBackground(): void {
+    this.sealing = this.sealClosedHours().catch(this.onError);
+  }
+
+  /** Rewrites the reports of hours that are over so nothing in them tells their order. */
+  sealClosedHours(): Promise<number> {
+    return sealClosedHours(this.pool, this.now());
   }
 
   async directoryVersion(): Promise<number> {
@@ -163,6 +185,8 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.sealTimer);
+    await this.sealing;
     this.watch.stop();
     await this.stopListening?.();
     await this.pool.end();

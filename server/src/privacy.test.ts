@@ -96,10 +96,10 @@ describe.each(STORE_KINDS)('privacy on $name', (store) => {
     for (const secret of [AGENT, FORWARDED, ADDRESS, String(clientPort)]) {
       expect(rowText).not.toContain(secret);
     }
-    // Beside the text, only an hour and (where kept) a count.
+    // Beside the text, only an hour and (where kept) a count and whether its hour is sealed.
     for (const row of reportRows) {
       for (const value of Object.values(row).filter((v) => v !== TEXT)) {
-        expect(String(value)).toMatch(/^(\d+|\d{4}-\d\d-\d\dT\d\d:00:00\.000Z)$/);
+        expect(String(value)).toMatch(/^(\d+|true|false|\d{4}-\d\d-\d\dT\d\d:00:00\.000Z)$/);
       }
     }
 
