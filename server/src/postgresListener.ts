@@ -20,6 +20,12 @@ export function postgresListener(
   let stopped = false;
   let client: pg.Client | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;
+  // While the database is away every retry fails: the first failure is told, not each one.
+  let failing = false;
+  const fail = (error: Error) => {
+    if (!failing) events.onError(error);
+    failing = true;
+  };
 
   const again = () => {
     if (stopped || retry !== undefined) return;
@@ -40,7 +46,7 @@ export function postgresListener(
     });
     next.on('notification', () => events.onNotice());
     next.on('error', (error) => {
-      events.onError(error);
+      fail(error);
       void next.end().catch(() => undefined);
     });
     next.on('end', () => {
@@ -51,7 +57,7 @@ export function postgresListener(
       await next.connect();
       await next.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
     } catch (error) {
-      events.onError(error as Error);
+      fail(error as Error);
       await next.end().catch(() => undefined);
       again();
       return;
@@ -61,6 +67,7 @@ export function postgresListener(
       return;
     }
     client = next;
+    failing = false;
     // Whatever happened while not listening is read now.
     events.onNotice();
   };

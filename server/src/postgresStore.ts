@@ -184,7 +184,15 @@ export class PostgresStore implements Store {
     return this.watch.add(listener);
   }
 
-  async close(): Promise<void> {
+  private closing: Promise<void> | undefined;
+
+  /** Closing twice (an app and its test both closing) is one close. */
+  close(): Promise<void> {
+    this.closing ??= this.end();
+    return this.closing;
+  }
+
+  private async end(): Promise<void> {
     clearInterval(this.sealTimer);
     await this.sealing;
     this.watch.stop();

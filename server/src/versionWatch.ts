@@ -15,6 +15,8 @@ export class VersionWatch {
   private last: number | undefined;
   private checking: Promise<void> | undefined;
   private again = false;
+  /** A database that is down fails every check: told once, until a check succeeds again. */
+  private failing = false;
 
   constructor(
     private readonly read: () => Promise<number>,
@@ -64,9 +66,11 @@ export class VersionWatch {
     try {
       version = await this.read();
     } catch (error) {
-      for (const listener of this.listeners) listener.onError?.(error as Error);
+      if (!this.failing) for (const listener of this.listeners) listener.onError?.(error as Error);
+      this.failing = true;
       return;
     }
+    this.failing = false;
     if (version === this.last) return;
     this.last = version;
     for (const listener of this.listeners) listener.onVersion(version);
