@@ -80,7 +80,9 @@ describe('three instances on PostgreSQL behind nginx', () => {
     await sleep(1000);
     const victim = cluster.instances[1];
     const killedAt = performance.now();
+    const exited = new Promise((resolve) => victim?.child.once('exit', resolve));
     victim?.child.kill('SIGKILL');
+    await exited;
     const gone = await request(`${victim?.url}${SYNC}`);
     expect(gone.error).toMatch(/ECONNREFUSED/);
     await reporting;

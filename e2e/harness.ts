@@ -88,12 +88,36 @@ export async function startServer(options: { appDist?: string } = {}): Promise<R
         ['--import', 'tsx', 'server/src/admin.ts', 'import', file],
         { cwd: repoRoot, env, timeout: 30_000 },
       );
+      await servesDirectory(records);
     },
     async dispose() {
       await stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The server picks an import up in the background, within a second or two: a journey waits until
+ * it serves the new list, as a user who heard of the update would pull after it.
+ */
+async function servesDirectory(records: object[]): Promise<void> {
+  // Ids may be given by the server, so the records are compared by their texts.
+  const texts = (list: unknown[]) =>
+    list
+      .map((item) => {
+        const r = item as Record<string, unknown>;
+        return JSON.stringify([r.Name, r.NameMyanmar, r.Category, r.Detail, r.Logo]);
+      })
+      .sort();
+  const wanted = JSON.stringify(texts(records));
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const response = await fetch(`${APP_URL}api/businesses/getAllBusinessesSync`);
+    if (JSON.stringify(texts((await response.json()) as unknown[])) === wanted) return;
+    if (Date.now() > deadline) throw new Error('The server did not pick up the import in 10 s');
+    await sleep(50);
+  }
 }
 
 async function answers(): Promise<boolean> {

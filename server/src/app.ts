@@ -59,6 +59,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const store = await openStore(config, {
     onError: (error) => app.log.error(`Database: ${error.message}`),
   });
+  app.log.info(
+    `Directory and reports in ${store.engine === 'postgres' ? 'PostgreSQL' : `SQLite (${config.dataDir})`}`,
+  );
   try {
     const seeded = await seedIfEmpty(store, config);
     if (seeded) {
