@@ -1,3 +1,4 @@
+import { SearchTextNormalizer } from '@/helper/searchText';
 import { BusinessModel } from '@/models/BusinessModel';
 import type { RowMap } from '@/models/BusinessModel';
 import type { DatabasePlatform } from './databasePlatform';
@@ -9,6 +10,8 @@ export class DatabaseHelper {
   static _databaseHelper: DatabaseHelper | undefined;
   static _database: SqlConnection | undefined;
   private static platform: DatabasePlatform | undefined;
+  /** Brings a typed search text to the form the names are stored in (Zawgyi, mark order, NFC). */
+  private static searchText = new SearchTextNormalizer();
 
   readonly businessTable = 'business_table';
   readonly colId = 'Id';
@@ -30,6 +33,11 @@ export class DatabaseHelper {
     DatabaseHelper.platform = platform;
     DatabaseHelper._databaseHelper = undefined;
     DatabaseHelper._database = undefined;
+  }
+
+  /** Chooses how search texts are normalized; done once at start-up. */
+  static setSearchTextNormalizer(normalizer: SearchTextNormalizer): void {
+    DatabaseHelper.searchText = normalizer;
   }
 
   get database(): Promise<SqlConnection> {
@@ -129,8 +137,10 @@ export class DatabaseHelper {
       const rows = await this.getAllBusinessByCategoryMapList(category);
       for (const row of rows) list.push(BusinessModel.fromMapObject(row));
     } else {
-      const english = await this.getBusinessEnSearchMapList(category, searchText);
-      const myanmar = await this.getBusinessMmSearchMapList(category, searchText);
+      // Only the text bound into the name patterns is normalized; the caller keeps what was typed.
+      const text = DatabaseHelper.searchText.normalize(searchText);
+      const english = await this.getBusinessEnSearchMapList(category, text);
+      const myanmar = await this.getBusinessMmSearchMapList(category, text);
       for (const row of english) list.push(BusinessModel.fromMapObject(row));
       for (const row of myanmar) list.push(BusinessModel.fromMapObject(row));
     }

@@ -3,12 +3,15 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseOpener } from './openDatabase';
 import type { DatabasePlatform } from './databasePlatform';
 import { SqliteEngine } from './sqliteEngine';
+import type { SqlValue } from './sqlProtocol';
 import { InProcessTransport } from './transports';
 
 /** The same SQLite WebAssembly build, run in this process (Node tests and tools). */
 export class InProcessDatabase {
   /** Every statement SQLite was given, in order. */
   readonly statements: string[] = [];
+  /** The same statements with the arguments bound to them. */
+  readonly bound: { sql: string; args: SqlValue[] | undefined }[] = [];
   /** Paths of the files opened, once per real open. */
   readonly opened: string[] = [];
   platform: DatabasePlatform;
@@ -35,7 +38,10 @@ export class InProcessDatabase {
         this.opened.push(path);
         return new this.sqlite3.oo1.DB(path, 'c');
       },
-      (sql) => this.statements.push(sql),
+      (sql, args) => {
+        this.statements.push(sql);
+        this.bound.push({ sql, args });
+      },
     );
     return {
       opener: new DatabaseOpener(new InProcessTransport(engine)),

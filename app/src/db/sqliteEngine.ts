@@ -14,7 +14,7 @@ export class SqliteEngine {
 
   constructor(
     private readonly open: DatabaseOpener,
-    private readonly onStatement: (sql: string) => void = () => undefined,
+    private readonly onStatement: (sql: string, args?: SqlValue[]) => void = () => undefined,
   ) {}
 
   handle(request: EngineRequest): ExecuteResult | null {
@@ -43,7 +43,7 @@ export class SqliteEngine {
   }
 
   private execute(db: Database, sql: string, args?: SqlValue[]): ExecuteResult {
-    this.onStatement(sql);
+    this.onStatement(sql, args);
     const rows: RowMap[] = [];
     const stmt = db.prepare(sql);
     try {
@@ -69,7 +69,7 @@ export class SqliteEngine {
     const prepared = new Map<string, PreparedStatement>();
     try {
       for (const { sql, args } of statements) {
-        this.onStatement(sql);
+        this.onStatement(sql, args);
         let stmt = prepared.get(sql);
         if (!stmt) {
           stmt = db.prepare(sql);
