@@ -23,7 +23,7 @@ const CONNECTIONS = 60;
 /** Load generator processes: what the three instances, PostgreSQL and nginx leave of the cores. */
 const PROCESSES = Math.max(2, Math.min(6, os.availableParallelism() - 9));
 const REPORTS = 4000;
-const NGINX_WORKERS = 4;
+const NGINX_WORKERS = 6;
 const IMPORTS = 5;
 
 async function rate(url: string, headers: Record<string, string>): Promise<number> {
