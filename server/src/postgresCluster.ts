@@ -66,7 +66,8 @@ export interface ClusterOptions {
 export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   const user = runAs();
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'venmira-pg-'));
+  // "nobody" must reach the folder: a TMPDIR inside root's home would not let it.
+  const root = fs.mkdtempSync(path.join(user ? '/tmp' : os.tmpdir(), 'venmira-pg-'));
   const dataDir = path.join(root, 'data');
   const socketDir = path.join(root, 'socket');
   fs.mkdirSync(socketDir);
