@@ -107,7 +107,7 @@ describe('three instances on PostgreSQL behind nginx', () => {
       databasePoolSize: 1,
     });
     try {
-      const counts = new Map((await store.listReports()).map((r) => [r.text, r.count]));
+      const counts = new Map((await store.reportList()).map((r) => [r.text, r.count]));
       for (const text of acknowledged) expect(counts.get(text), text).toBe(1);
     } finally {
       await store.close();

@@ -7,7 +7,8 @@ import { DirectoryError, parseDirectory } from './directory.ts';
 import { normalizeDirectoryText, type TextCounts } from './directoryText.ts';
 import { detectImageType, isPlainFileName, type ImageType } from './images.ts';
 import { MAX_LOGO_BYTES } from './logos.ts';
-import { openStore, type ReportCount, type Store } from './store.ts';
+import { makePrivateDir, writePrivateFile } from './privateFiles.ts';
+import { openStore, type Store } from './store.ts';
 
 export const HELP = `Usage: npm run admin -- <command>
 
@@ -18,7 +19,7 @@ Commands:
                    Myanmar text is stored with its marks in Unicode order; a field typed in
                    Zawgyi is refused unless --convert-zawgyi converts it to Unicode.
   export [FILE]    Write the directory as JSON to FILE, or to standard output.
-  reports          List the reports received: text, first and last hour, times reported.
+  reports          List the reports received by hour and text, with how many times each came.
   logo add FILE    Copy the image FILE (PNG, JPEG, WebP or GIF) into the logo folder.
   help             Show this text.
 
@@ -43,7 +44,7 @@ export async function importDirectory(
   logoDir: string,
   options: { convertZawgyi?: boolean } = {},
 ): Promise<ImportResult> {
-  const records = parseDirectory(readText(file));
+  const records = parseDirectory(readBytes(file));
   if (records.length === 0) {
     throw new DirectoryError('The file holds no businesses; refusing to empty the directory');
   }
@@ -64,40 +65,14 @@ export async function exportDirectory(store: Store): Promise<string> {
   return `${JSON.stringify(records, null, 2)}\n`;
 }
 
-interface ReportSummary {
-  text: string;
-  firstHour: string;
-  lastHour: string;
-  count: number;
-}
-
-/** One line per text: the hours it was reported in and how often. */
-function summarize(counts: readonly ReportCount[]): ReportSummary[] {
-  const byText = new Map<string, ReportSummary>();
-  for (const { text, hour, count } of counts) {
-    const seen = byText.get(text);
-    if (seen === undefined) {
-      byText.set(text, { text, firstHour: hour, lastHour: hour, count });
-      continue;
-    }
-    if (hour < seen.firstHour) seen.firstHour = hour;
-    if (hour > seen.lastHour) seen.lastHour = hour;
-    seen.count += count;
-  }
-  const order = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-  return [...byText.values()].sort(
-    (a, b) => order(b.lastHour, a.lastHour) || b.count - a.count || order(a.text, b.text),
-  );
-}
-
+/** The reports by hour and then text: how many times each text came in each hour. */
 export async function formatReports(store: Store): Promise<string> {
-  const reports = summarize(await store.listReports());
+  const reports = await store.reportList();
   if (reports.length === 0) return 'No reports.\n';
-  const lines = reports.map((r) => {
-    const hours = r.firstHour === r.lastHour ? r.lastHour : `${r.firstHour} .. ${r.lastHour}`;
-    return `${String(r.count).padStart(5)}  ${hours}  ${JSON.stringify(r.text)}`;
-  });
-  return `${'times'.padStart(5)}  hour (UTC)  text\n${lines.join('\n')}\n`;
+  const lines = reports.map(
+    (r) => `${r.hour}  ${String(r.count).padStart(5)}  ${JSON.stringify(r.text)}`,
+  );
+  return `${'hour (UTC)'.padEnd(24)}  ${'times'.padStart(5)}  text\n${lines.join('\n')}\n`;
 }
 
 export interface AddedLogo {
@@ -128,19 +103,17 @@ export function addLogo(logoDir: string, file: string): AddedLogo {
   if (type === null) {
     throw new AdminError(`${file} is not a PNG, JPEG, WebP or GIF image`);
   }
-  fs.mkdirSync(logoDir, { recursive: true });
+  makePrivateDir(logoDir);
   const target = path.join(logoDir, name);
   const replaced = fs.existsSync(target);
-  // Write beside the target and rename, so the server never reads half a file.
-  const temp = path.join(logoDir, `.${name}.${process.pid}.tmp`);
-  fs.writeFileSync(temp, bytes);
-  fs.renameSync(temp, target);
+  // Written beside the target and renamed, so the server never reads half a file.
+  writePrivateFile(target, bytes);
   return { name, type, replaced };
 }
 
-function readText(file: string): string {
+function readBytes(file: string): Buffer {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return fs.readFileSync(file);
   } catch (error) {
     throw new AdminError(`Cannot read ${file}: ${(error as Error).message}`);
   }

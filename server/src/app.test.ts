@@ -194,7 +194,10 @@ describe('settings', () => {
       logoDir: path.join(repoRoot, 'server', 'data', 'logos'),
       appDist: path.join(repoRoot, 'app', 'dist'),
       trustProxy: false,
+      maxConnections: 4096,
+      maxConnectionsPerClient: 64,
     });
+    expect(loadConfig({ MAX_CONNECTIONS_PER_CLIENT: '8' }).maxConnectionsPerClient).toBe(8);
     expect(loadConfig({ DATA_DIR: '/srv/venmira' }).logoDir).toBe('/srv/venmira/logos');
     // npm runs the workspace script in server/; a relative path means where the user typed it.
     expect(loadConfig({ DATA_DIR: 'data', INIT_CWD: '/srv/venmira' }).dataDir).toBe(
@@ -213,6 +216,9 @@ describe('settings', () => {
     [{ DATABASE_URL: 's3cret-pw' }, 'DATABASE_URL'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ DATABASE_POOL_SIZE: 'many' }, 'DATABASE_POOL_SIZE'],
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    [{ MAX_CONNECTIONS_PER_CLIENT: 'many' }, 'MAX_CONNECTIONS_PER_CLIENT'],
+    [{ MAX_CONNECTIONS_PER_CLIENT: '1e3' }, 'MAX_CONNECTIONS_PER_CLIENT'],
   ])('refuses %j, naming %s', (env, key) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(key);

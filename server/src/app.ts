@@ -1,10 +1,12 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
-import { installErrorHandling } from './errors.ts';
+import { limitConnections, parserErrorHandler, refuseConnect } from './connections.ts';
+import { installErrorHandling, makeErrorHandler } from './errors.ts';
+import { HourlyTally, everyHour } from './hourlyTally.ts';
 import { RateLimiter } from './rateLimiter.ts';
-import { installRequestLog, privateSerializers } from './requestLog.ts';
+import { installRequestLog, privateSerializers, randomRequestId } from './requestLog.ts';
 import { logoRoutes } from './routes/logo.ts';
-import { reportRoutes } from './routes/report.ts';
+import { REPORT_ROUTE, reportRoutes } from './routes/report.ts';
 import { appBuilt, staticRoutes } from './routes/static.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { seedIfEmpty } from './seed.ts';
@@ -26,7 +28,24 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     syncCache: SyncCache;
+    /** What the hourly timer runs: logs the hours that are over and rewrites the reports. */
+    endOfHour: () => Promise<void>;
   }
+}
+
+/** Headers on every answer, the ones written straight to a socket included. */
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+
+/**
+ * Fastify logs its whole route tree, over many lines, when a method reaches its fallback router; a
+ * request is no reason to write that, and the one request line already records the 404.
+ */
+class QuietLogController extends LogController {
+  override fourOhFourFallback(): void {}
 }
 
 /** Trusts the nearest `hops` proxies, as a function because the types have no number form. */
@@ -43,7 +62,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       serializers: privateSerializers,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new QuietLogController({ disableRequestLogging: true }),
+    genReqId: randomRequestId,
+    clientErrorHandler: parserErrorHandler(SECURITY_HEADERS),
+    // A path the URL decoder refuses goes to the one error handler like any other error; no route
+    // hooks run for it, so it gets its headers here.
+    frameworkErrors: (error, request, reply) =>
+      request.server.errorHandler(error, request, reply.headers(SECURITY_HEADERS)),
     trustProxy:
       typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // Slow or idle clients are dropped instead of holding sockets open.
@@ -56,6 +81,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     routerOptions: { maxParamLength: 100 },
   });
 
+  limitConnections(app.server, {
+    total: config.maxConnections,
+    perClient: config.trustProxy === false ? config.maxConnectionsPerClient : null,
+  });
+  refuseConnect(app.server, SECURITY_HEADERS);
+
   const store = await openStore(config, {
     onError: (error) => app.log.error(`Database: ${error.message}`),
   });
@@ -63,6 +94,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     `Directory and reports in ${store.engine === 'postgres' ? 'PostgreSQL' : `SQLite (${config.dataDir})`}`,
   );
   try {
+    // The last run may have stopped mid-hour, before it could rewrite the reports.
+    await store.sealReports();
     const seeded = await seedIfEmpty(store, config);
     if (seeded) {
       app.log.info(
@@ -73,18 +106,33 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await store.close();
     throw error;
   }
+  const tally = new HourlyTally(app.log, REPORT_ROUTE, now);
+  const errorHandler = makeErrorHandler(tally);
+  // At each hour's end: one line with the past hour's report answers, and the reports rewritten.
+  const endOfHour = async (all: boolean): Promise<void> => {
+    try {
+      tally.flush(all);
+      await store.sealReports();
+    } catch (error) {
+      app.log.error(`Could not close the hour's reports: ${(error as Error).message}`);
+    }
+  };
+  const stopHourly = everyHour(() => void endOfHour(false));
+  app.decorate('endOfHour', () => endOfHour(false));
   const syncCache = new SyncCache(store, (error) =>
     app.log.error(`Cannot read the directory: ${error.message}`),
   );
   syncCache.start();
   app.addHook('onClose', async () => {
+    stopHourly();
     syncCache.stop();
+    await endOfHour(true);
     await store.close();
   });
   app.decorate('store', store);
   app.decorate('syncCache', syncCache);
 
-  installRequestLog(app);
+  installRequestLog(app, tally);
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.length > MAX_URL_LENGTH) {
       return reply
@@ -93,9 +141,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     }
   });
   app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
+    reply.headers(SECURITY_HEADERS);
     // Public data, no cookies and no credentials: any origin (a dev server, a mirror) may read it.
     if (request.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');
   });
@@ -110,6 +156,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   } else {
     app.log.info(`The app is not built (no index.html in ${config.appDist}); serving the API only`);
   }
-  installErrorHandling(app, served);
+  installErrorHandling(app, served, errorHandler);
   return app;
 }

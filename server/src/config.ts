@@ -17,6 +17,10 @@ export interface Config {
   databaseUrl?: string;
   /** PostgreSQL connections one instance holds at most. */
   databasePoolSize: number;
+  /** Open connections at most, in all. */
+  maxConnections: number;
+  /** Open connections at most from one client address, when not behind a proxy. */
+  maxConnectionsPerClient: number;
   /** The directory loaded into an empty database on first start. */
   seedData: string;
   /** Sample logos copied into the logo folder on first start. */
@@ -76,17 +80,14 @@ export function loadConfig(env: Env = process.env): Config {
 
   const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems);
   const databaseUrl = parseDatabaseUrl(value('DATABASE_URL'), problems);
-
-  let databasePoolSize = 10;
-  const rawPool = value('DATABASE_POOL_SIZE');
-  if (rawPool !== undefined) {
-    databasePoolSize = Number(rawPool);
-    if (!/^\d+$/.test(rawPool) || databasePoolSize < 1 || databasePoolSize > 1000) {
-      problems.push(
-        `DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not ${JSON.stringify(rawPool)}`,
-      );
-    }
-  }
+  const databasePoolSize = positiveSetting(value, 'DATABASE_POOL_SIZE', 10, problems);
+  const maxConnections = positiveSetting(value, 'MAX_CONNECTIONS', 4096, problems);
+  const maxConnectionsPerClient = positiveSetting(
+    value,
+    'MAX_CONNECTIONS_PER_CLIENT',
+    64,
+    problems,
+  );
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -98,9 +99,26 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy,
     ...(databaseUrl === undefined ? {} : { databaseUrl }),
     databasePoolSize,
+    maxConnections,
+    maxConnectionsPerClient,
     seedData: path.join(repoRoot, 'app', 'public', 'assets', 'json', 'data.json'),
     seedLogoDir: path.join(repoRoot, 'server', 'seed', 'logos'),
   };
+}
+
+function positiveSetting(
+  value: (key: string) => string | undefined,
+  key: string,
+  fallback: number,
+  problems: string[],
+): number {
+  const raw = value(key);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) {
+    problems.push(`${key} must be a whole number above 0, not ${JSON.stringify(raw)}`);
+    return fallback;
+  }
+  return Number(raw);
 }
 
 function parseTrustProxy(raw: string | undefined, problems: string[]): Config['trustProxy'] {

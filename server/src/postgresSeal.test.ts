@@ -6,7 +6,7 @@ import { STORE_KINDS } from './testStores.ts';
 
 const NOW = Date.UTC(2025, 2, 4, 5, 6, 7);
 const CLOSED = '2025-03-04T02:00:00.000Z';
-const PREVIOUS = '2025-03-04T04:00:00.000Z';
+const CURRENT = '2025-03-04T05:00:00.000Z';
 
 let cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -23,8 +23,8 @@ describe('reports in PostgreSQL', () => {
     cleanups.push(() => store.close());
     // Arrival order: "Mango", "Apple", "Kiwi", then "Apple" again.
     for (const text of ['Mango', 'Apple', 'Kiwi', 'Apple']) await store.addReport(text, CLOSED);
-    await store.addReport('Late', PREVIOUS);
-    const before = await store.listReports();
+    await store.addReport('Now', CURRENT);
+    const before = await store.reportList();
 
     const physical = async () => {
       const client = new pg.Client({ connectionString: url });
@@ -43,14 +43,20 @@ describe('reports in PostgreSQL', () => {
     expect(new Set(unsealed.map((row) => row.xmin)).size).toBe(3);
     expect(unsealed.map((row) => row.text)).not.toEqual(['Apple', 'Kiwi', 'Mango']);
 
-    expect(await store.sealClosedHours()).toBe(3);
+    await store.sealReports();
     const rows = await physical();
     const sealed = rows.filter((row) => row.hour === CLOSED);
     expect(sealed.map((row) => row.text)).toEqual(['Apple', 'Kiwi', 'Mango']);
     expect(new Set(sealed.map((row) => row.xmin)).size).toBe(1);
-    // The hour before this one stays open for a clock a little behind; nothing is lost or changed.
-    expect(rows.filter((row) => row.hour === PREVIOUS)).toHaveLength(1);
-    expect(await store.listReports()).toEqual(before);
-    expect(await store.sealClosedHours()).toBe(0);
+    // The hour still going on is left as it is; nothing is lost or changed.
+    expect(rows.filter((row) => row.hour === CURRENT)).toHaveLength(1);
+    expect(await store.reportList()).toEqual(before);
+
+    // A report that comes late for a sealed hour (a clock a little behind) is sealed again next time.
+    await store.addReport('Kiwi', CLOSED);
+    await store.sealReports();
+    const again = (await physical()).filter((row) => row.hour === CLOSED);
+    expect(again.map((row) => row.text)).toEqual(['Apple', 'Kiwi', 'Mango']);
+    expect(new Set(again.map((row) => row.xmin)).size).toBe(1);
   });
 });

@@ -16,8 +16,6 @@ export const DIRECTORY_CHANNEL = 'venmira_directory';
 
 /** The fallback check, in case a notification is missed (a dropped listening connection). */
 const WATCH_INTERVAL_MS = 1000;
-/** How often closed hours of reports are sealed (see postgresSeal.ts). */
-const SEAL_INTERVAL_MS = 10 * 60_000;
 
 export interface PostgresOptions {
   /** Connections this instance holds at most; N instances hold N times this. */
@@ -28,6 +26,8 @@ export interface PostgresOptions {
   now?: () => number;
 }
 
+/** Below every 64-bit id, as text: a JavaScript number cannot hold it exactly. */
+const LOWEST_ID = '-9223372036854775808';
 const QUOTED = BUSINESS_KEYS.map((key) => `"${key}"`);
 const TEXT_KEYS = BUSINESS_KEYS.filter((key) => key !== 'Id');
 const TEXT_ARRAYS = TEXT_KEYS.map((_key, i) => `$${i + 1}::text[]`).join(', ');
@@ -43,12 +43,17 @@ const SQL = {
   addReport: {
     name: 'venmira_add_report',
     text: `INSERT INTO report_counts(text, hour, count) VALUES ($1, $2, 1)
-           ON CONFLICT (text, hour) DO UPDATE SET count = report_counts.count + 1`,
+           ON CONFLICT (text, hour) DO UPDATE SET count = report_counts.count + 1, sealed = false`,
   },
   // "C" orders by code point, as SQLite does, whatever the database's own collation.
   reports: {
     name: 'venmira_reports',
-    text: 'SELECT text, hour, count FROM report_counts ORDER BY hour DESC, text COLLATE "C"',
+    text: 'SELECT hour, text, count FROM report_counts ORDER BY hour, text COLLATE "C"',
+  },
+  page: {
+    name: 'venmira_page',
+    text: `SELECT ${QUOTED.join(', ')} FROM business_table
+           WHERE "Id" > $1 ORDER BY "Id" LIMIT $2`,
   },
   withIds: `INSERT INTO business_table (${QUOTED.join(', ')})
             SELECT * FROM unnest(${BUSINESS_KEYS.map((key, i) => `$${i + 1}::${key === 'Id' ? 'bigint' : 'text'}[]`).join(', ')})`,
@@ -73,18 +78,13 @@ export class PostgresStore implements Store {
   readonly engine = 'postgres';
   private readonly watch = new VersionWatch(() => this.directoryVersion(), WATCH_INTERVAL_MS);
   private stopListening: (() => Promise<void>) | undefined;
-  private readonly sealTimer: ReturnType<typeof setInterval>;
-  private sealing: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
     private readonly onError: (error: Error) => void,
     private readonly now: () => number,
-  ) {
-    this.sealTimer = setInterval(() => this.sealInBackground(), SEAL_INTERVAL_MS);
-    this.sealTimer.unref();
-  }
+  ) {}
 
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
     const onError = options.onError ?? ((error) => console.error(`PostgreSQL: ${error.message}`));
@@ -107,18 +107,7 @@ export class PostgresStore implements Store {
       await pool.end();
       throw error;
     }
-    const store = new PostgresStore(pool, url, onError, options.now ?? Date.now);
-    store.sealInBackground();
-    return store;
-  }
-
-  private sealInBackground(): void {
-    this.sealing = this.sealClosedHours().catch(this.onError);
-  }
-
-  /** Rewrites the reports of hours that are over so nothing in them tells their order. */
-  sealClosedHours(): Promise<number> {
-    return sealClosedHours(this.pool, this.now());
+    return new PostgresStore(pool, url, onError, options.now ?? Date.now);
   }
 
   async directoryVersion(): Promise<number> {
@@ -136,6 +125,11 @@ export class PostgresStore implements Store {
         return { version, rows };
       },
     );
+  }
+
+  async directoryPage(afterId: number | null, limit: number): Promise<RowMap[]> {
+    const after = afterId ?? LOWEST_ID;
+    return (await this.pool.query<RowMap>({ ...SQL.page, values: [after, limit] })).rows;
   }
 
   async businessCount(): Promise<number> {
@@ -172,8 +166,13 @@ export class PostgresStore implements Store {
     await this.pool.query({ ...SQL.addReport, values: [text, hour] });
   }
 
-  async listReports(): Promise<ReportCount[]> {
+  async reportList(): Promise<ReportCount[]> {
     return (await this.pool.query<ReportCount>(SQL.reports)).rows;
+  }
+
+  /** Rewrites the reports of hours that are over so nothing in them tells their order. */
+  async sealReports(): Promise<void> {
+    await sealClosedHours(this.pool, this.now());
   }
 
   watchDirectory(listener: VersionListener): () => void {
@@ -193,8 +192,6 @@ export class PostgresStore implements Store {
   }
 
   private async end(): Promise<void> {
-    clearInterval(this.sealTimer);
-    await this.sealing;
     this.watch.stop();
     await this.stopListening?.();
     await this.pool.end();

@@ -14,7 +14,7 @@ function formEncode(text: string): string {
 }
 
 function storedReports(test: TestApp): Promise<ReportCount[]> {
-  return test.app.store.listReports();
+  return test.app.store.reportList();
 }
 
 let current: TestApp | undefined;
@@ -113,9 +113,9 @@ describe.each(STORE_KINDS)('sendReport on $name', (store) => {
       expect(response.json()).toEqual({ status: 'ok' });
     }
     expect(await storedReports(test)).toEqual([
-      { text: 'Delta Bank', hour: '2025-03-04T06:00:00.000Z', count: 2 },
       { text: 'Delta Bank', hour: '2025-03-04T05:00:00.000Z', count: 2 },
       { text: 'ရွှေကြာ', hour: '2025-03-04T05:00:00.000Z', count: 1 },
+      { text: 'Delta Bank', hour: '2025-03-04T06:00:00.000Z', count: 2 },
     ]);
   });
 

@@ -54,7 +54,7 @@ describe.each(STORE_KINDS)('the store on $name', (kind) => {
     const hour = '2025-01-01T10:00:00.000Z';
     await Promise.all(Array.from({ length: 20 }, () => a.addReport('Delta Bank', hour)));
     await b.addReport('Delta Bank', hour);
-    expect(await a.listReports()).toEqual([{ text: 'Delta Bank', hour, count: 21 }]);
+    expect(await a.reportList()).toEqual([{ text: 'Delta Bank', hour, count: 21 }]);
   });
 
   it('keeps two imports at the same time apart: one wins whole, never a mix', async () => {

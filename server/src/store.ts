@@ -10,9 +10,9 @@ export interface DirectorySnapshot {
 
 /** How often one text was reported within one hour: the only form a report is kept in. */
 export interface ReportCount {
-  text: string;
   /** The hour, rounded down, as an ISO time. */
   hour: string;
+  text: string;
   count: number;
 }
 
@@ -25,14 +25,22 @@ export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   /** Bumped by every replacement of the directory, by this process or any other. */
   directoryVersion(): Promise<number>;
+  /** All businesses in ascending "Id" order, with the version they belong to (one snapshot). */
   readDirectory(): Promise<DirectorySnapshot>;
+  /**
+   * Up to `limit` businesses with an "Id" above `afterId` (all when null), in ascending order: a
+   * big directory read a page at a time, each page a short query.
+   */
+  directoryPage(afterId: number | null, limit: number): Promise<RowMap[]>;
   businessCount(): Promise<number>;
   /** Replaces the whole directory in one transaction: all of it or nothing. */
   replaceDirectory(records: readonly BusinessModel[]): Promise<void>;
   /** Counts one report of `text` in `hour`; resolves only once that is committed. */
   addReport(text: string, hour: string): Promise<void>;
-  /** Every count, newest hour first, then by text. */
-  listReports(): Promise<ReportCount[]>;
+  /** The reports as stored: text, hour and count, by hour and then text (by code point). */
+  reportList(): Promise<ReportCount[]>;
+  /** At an hour's end: leaves no trace of the order in which the past hours' reports came. */
+  sealReports(): Promise<void>;
   /**
    * Tells `listener` the version each time it is seen to change, whoever changed it, within
    * 2 seconds. Returns the function that stops watching.

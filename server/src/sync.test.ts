@@ -165,6 +165,43 @@ describe.each(STORE_KINDS)('the sync endpoint on $name', (store) => {
     }
   });
 
+  it('reads a big directory a page at a time and starts over when an import comes in between', async () => {
+    current = await startTestApp({ store });
+    const { app, config } = current;
+    const directory = (count: number, name: string) =>
+      Array.from({ length: count }, (_, i) => ({ Id: count - i, Name: `${name} ${i}` }));
+    const big = directory(1203, 'Big');
+    await app.store.replaceDirectory(big.map((item) => BusinessModel.fromJson(item)));
+    await app.syncCache.refresh();
+    const whole = await app.inject({ url: SYNC });
+    expect(whole.json()).toEqual(expectedJson(big));
+
+    // A new version: its build reads the first page now and the rest on later turns, and an
+    // import by another connection lands between them.
+    await app.store.replaceDirectory(
+      directory(1300, 'Other').map((item) => BusinessModel.fromJson(item)),
+    );
+    const building = app.syncCache.refresh();
+    await new Promise((resolve) => setImmediate(resolve));
+    const next = directory(1100, 'Next');
+    const admin = await openStore(config);
+    try {
+      await admin.replaceDirectory(next.map((item) => BusinessModel.fromJson(item)));
+    } finally {
+      await admin.close();
+    }
+    // Whichever version that build caught, it holds one directory whole, never pages of two.
+    const built = await building;
+    const other = expectedJson(directory(1300, 'Other'));
+    expect([other, expectedJson(next)]).toContainEqual(
+      JSON.parse(built.bodies.identity.toString('utf8')),
+    );
+    const settled = await app.syncCache.refresh();
+    expect(JSON.parse(settled.bodies.identity.toString('utf8'))).toEqual(expectedJson(next));
+    expect(JSON.parse(zlib.gunzipSync(settled.bodies.gzip).toString('utf8'))).toHaveLength(1100);
+    expect(settled.version).toBe(await app.store.directoryVersion());
+  });
+
   it('serves an empty directory as an empty array', async () => {
     current = await startTestApp({ seed: false, store });
     const response = await current.app.inject({ url: SYNC });

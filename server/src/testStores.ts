@@ -4,6 +4,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import type { Config } from './config.ts';
 import { createDatabase, dropDatabase } from './postgresCluster.ts';
+import { REPORTS_FILE } from './reportStore.ts';
 import { DB_FILE } from './sqliteStore.ts';
 
 type Rows = Record<string, unknown>[];
@@ -30,8 +31,8 @@ export interface StoreKind {
 const sqlite: StoreKind = {
   name: 'SQLite',
   async create(dataDir) {
-    const withFile = <T>(work: (db: Database.Database) => T): T => {
-      const db = new Database(path.join(dataDir, DB_FILE), { fileMustExist: true });
+    const withFile = <T>(work: (db: Database.Database) => T, file = DB_FILE): T => {
+      const db = new Database(path.join(dataDir, file), { fileMustExist: true });
       try {
         return work(db);
       } finally {
@@ -41,15 +42,23 @@ const sqlite: StoreKind = {
     return {
       config: {},
       env: {},
+      // The directory's file and the reports' file, each table named with its file.
       tables: async () =>
-        withFile((db) => {
-          const names = db
-            .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
-            .all();
-          return Object.fromEntries(
-            names.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all() as Rows]),
-          );
-        }),
+        Object.fromEntries(
+          [DB_FILE, REPORTS_FILE].flatMap((file) =>
+            withFile((db) => {
+              const names = db
+                .prepare<[], { name: string }>(
+                  "SELECT name FROM sqlite_master WHERE type = 'table'",
+                )
+                .all();
+              return names.map(({ name }) => [
+                `${file} ${name}`,
+                db.prepare(`SELECT * FROM "${name}"`).all() as Rows,
+              ]);
+            }, file),
+          ),
+        ),
       refuseBusinessNamed: async (name) =>
         withFile((db) => {
           db.exec(`CREATE TRIGGER refuse_name BEFORE INSERT ON business_table

@@ -51,6 +51,8 @@ export function testConfig(root: string, overrides: Partial<Config> = {}): Confi
     appDist: path.join(root, 'dist'),
     trustProxy: false,
     databasePoolSize: 10,
+    maxConnections: 4096,
+    maxConnectionsPerClient: 64,
     seedData: path.join(root, 'seed', 'data.json'),
     seedLogoDir: path.join(root, 'seed', 'logos'),
     ...overrides,
