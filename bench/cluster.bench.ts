@@ -1,10 +1,12 @@
 // Several instances on PostgreSQL behind nginx, on loopback: sync throughput for one instance and
 // for three behind the same balancer, report inserts on each engine, and how long an import takes
 // to reach every instance.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  freePort,
   nextCommit,
   servesNewTag,
   startCluster,
@@ -41,6 +43,45 @@ async function rate(url: string, headers: Record<string, string>): Promise<numbe
   return result.rate;
 }
 
+/**
+ * The rig's own ceiling: nginx sending the same gzipped bytes from a file, loaded by the same
+ * generator. Three instances behind nginx cannot be faster than this on one machine.
+ */
+async function startStaticNginx(
+  dir: string,
+  plain: Buffer,
+  gzipped: Buffer,
+): Promise<{ url: string; child: ChildProcess }> {
+  const home = fs.mkdtempSync(path.join(dir, 'static-'));
+  fs.chmodSync(home, 0o755);
+  fs.writeFileSync(path.join(home, 'sync.json'), plain);
+  fs.writeFileSync(path.join(home, 'sync.json.gz'), gzipped);
+  const port = await freePort();
+  const at = (name: string) => path.join(home, name);
+  fs.writeFileSync(
+    at('nginx.conf'),
+    `daemon off; worker_processes ${NGINX_WORKERS}; pid ${at('nginx.pid')}; error_log ${at('error.log')};
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${at('body')}; proxy_temp_path ${at('proxy')};
+  fastcgi_temp_path ${at('fastcgi')}; uwsgi_temp_path ${at('uwsgi')}; scgi_temp_path ${at('scgi')};
+  server { listen 127.0.0.1:${port}; root ${home}; location / { gzip_static on; default_type application/json; } }
+}
+`,
+  );
+  const child = spawn('/usr/sbin/nginx', ['-c', at('nginx.conf'), '-p', home], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}/sync.json`;
+  for (let i = 0; i < 100; i += 1) {
+    if ((await request(url)).status === 200) return { url, child };
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await stopChild(child, 'SIGQUIT');
+  throw new Error('The static nginx did not start');
+}
+
 /** Inserts per second with `parallel` reports in flight at a time. */
 async function reportRate(store: Store, parallel: number): Promise<number> {
   const hour = '2025-01-01T00:00:00.000Z';
@@ -73,12 +114,17 @@ async function main(): Promise<void> {
   fs.chmodSync(root, 0o755);
   const [firstInstance] = cluster.instances;
   const single = await startProxy(root, [firstInstance?.port ?? 0], NGINX_WORKERS);
+  let ceiling: { url: string; child: ChildProcess } | undefined;
   try {
     const probe = await request(`${cluster.proxyUrl}${SYNC}`, {
       headers: { 'accept-encoding': 'gzip' },
     });
     console.log(`sync body: ${(probe.body.length / 1e3).toFixed(0)} KB gzipped`);
     const etag = probe.etag ?? '';
+    const plain = await request(`${cluster.proxyUrl}${SYNC}`);
+    ceiling = await startStaticNginx(root, plain.body, probe.body);
+    const staticTag =
+      (await request(ceiling.url, { headers: { 'accept-encoding': 'gzip' } })).etag ?? '';
     for (const [name, headers] of [
       ['full body (gzip)', { 'accept-encoding': 'gzip' }],
       ['revalidation (304)', { 'accept-encoding': 'gzip', 'if-none-match': etag }],
@@ -87,6 +133,10 @@ async function main(): Promise<void> {
       const one = await rate(`${single.url}${SYNC}`, headers);
       const three = await rate(`${cluster.proxyUrl}${SYNC}`, headers);
       const ratio = three / one;
+      console.log('  the rig itself: nginx sending the same bytes from a file');
+      const staticHeaders =
+        'if-none-match' in headers ? { ...headers, 'if-none-match': staticTag } : headers;
+      await rate(ceiling.url, staticHeaders);
       console.log(
         `  ratio 3 / 1: ${ratio.toFixed(2)} (goal >= 2.5) ${ratio >= 2.5 ? 'met' : 'MISSED'}`,
       );
@@ -137,6 +187,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
+    await stopChild(ceiling?.child, 'SIGQUIT');
     await stopChild(single.child, 'SIGQUIT');
     await cluster.stop();
     fs.rmSync(root, { recursive: true, force: true });
