@@ -14,6 +14,7 @@ import {
   stopChild,
 } from '../e2e/clusterHarness';
 import { request } from '../e2e/loadClient';
+import { nginxPath } from '../e2e/proxies';
 import { loadFrom } from './loadGenerator';
 import { generateDirectory } from '../scripts/generate-directory';
 import { openStore, type Store } from '../server/src/store';
@@ -70,7 +71,7 @@ http {
 }
 `,
   );
-  const child = spawn('/usr/sbin/nginx', ['-c', at('nginx.conf'), '-p', home], {
+  const child = spawn(nginxPath(), ['-c', at('nginx.conf'), '-p', home], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}/sync.json`;

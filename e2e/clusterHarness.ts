@@ -14,10 +14,10 @@ import {
   type PostgresCluster,
 } from '../server/src/postgresCluster.ts';
 import { repoRoot, sleep } from './harness.ts';
+import { nginxPath } from './proxies.ts';
 
 /** Several server instances on one PostgreSQL database behind nginx, all on loopback. */
 
-const NGINX = '/usr/sbin/nginx';
 const SITE = path.join(repoRoot, 'deploy', 'cluster', 'nginx-cluster.conf');
 
 export function freePort(): Promise<number> {
@@ -134,7 +134,9 @@ export async function startProxy(
   fs.chmodSync(home, 0o755);
   const conf = path.join(home, 'nginx.conf');
   fs.writeFileSync(conf, nginxConfig(home, port, ports, workers));
-  const child = spawn(NGINX, ['-c', conf, '-p', home], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(nginxPath(), ['-c', conf, '-p', home], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const url = `http://127.0.0.1:${port}`;
   try {
     await waitUntil(() => answers(`${url}/api/none`), 'nginx');
@@ -156,9 +158,7 @@ export interface ClusterSetup {
 }
 
 export async function startCluster(setup: ClusterSetup): Promise<Cluster> {
-  if (setup.withProxy !== false && !fs.existsSync(NGINX)) {
-    throw new Error(`nginx not found at ${NGINX}: install Debian's nginx package`);
-  }
+  if (setup.withProxy !== false) nginxPath();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'venmira-cluster-'));
   // nginx's workers run as an unprivileged user and must reach their temp folders in here.
   fs.chmodSync(root, 0o755);

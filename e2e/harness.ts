@@ -1,13 +1,14 @@
 import { spawn, execFile } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { HOST_NAME, httpsGet } from './secureOrigin.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDist = path.join(repoRoot, 'app', 'dist');
@@ -32,8 +33,16 @@ export interface RunningServer {
   dispose(): Promise<void>;
 }
 
+export interface ServerOptions {
+  appDist?: string;
+  /** More settings, such as TLS_CERT and TLS_KEY. */
+  env?: Record<string, string>;
+  /** Answers true once the server serves; by default a plain-HTTP sync on APP_URL. */
+  ready?: () => Promise<boolean>;
+}
+
 /** Our real server on loopback, with its own data folder, serving the built app. */
-export async function startServer(options: { appDist?: string } = {}): Promise<RunningServer> {
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dist = options.appDist ?? appDist;
   if (!existsSync(path.join(dist, 'index.html'))) {
     throw new Error(`The app is not built (${dist}): run npm run build first`);
@@ -45,6 +54,7 @@ export async function startServer(options: { appDist?: string } = {}): Promise<R
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     APP_DIST: dist,
+    ...options.env,
   };
   const logLines: string[] = [];
   let child: ChildProcess | undefined;
@@ -61,7 +71,7 @@ export async function startServer(options: { appDist?: string } = {}): Promise<R
       logLines.push(...chunk.toString().split('\n').filter(Boolean));
     child.stdout?.on('data', collect);
     child.stderr?.on('data', collect);
-    await waitForServer(child);
+    await waitForServer(child, options.ready ?? syncAnswers);
   };
 
   const stop = async () => {
@@ -88,7 +98,7 @@ export async function startServer(options: { appDist?: string } = {}): Promise<R
         ['--import', 'tsx', 'server/src/admin.ts', 'import', file],
         { cwd: repoRoot, env, timeout: 30_000 },
       );
-      await servesDirectory(records);
+      await servesDirectory(records, options.env?.TLS_CERT);
     },
     async dispose() {
       await stop();
@@ -101,7 +111,7 @@ export async function startServer(options: { appDist?: string } = {}): Promise<R
  * The server picks an import up in the background, within a second or two: a journey waits until
  * it serves the new list, as a user who heard of the update would pull after it.
  */
-async function servesDirectory(records: object[]): Promise<void> {
+async function servesDirectory(records: object[], tlsCert: string | undefined): Promise<void> {
   // Ids may be given by the server, so the records are compared by their texts.
   const texts = (list: unknown[]) =>
     list
@@ -113,11 +123,19 @@ async function servesDirectory(records: object[]): Promise<void> {
   const wanted = JSON.stringify(texts(records));
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const response = await fetch(`${APP_URL}api/businesses/getAllBusinessesSync`);
-    if (JSON.stringify(texts((await response.json()) as unknown[])) === wanted) return;
+    const served = await syncBody(tlsCert);
+    if (JSON.stringify(texts(JSON.parse(served) as unknown[])) === wanted) return;
     if (Date.now() > deadline) throw new Error('The server did not pick up the import in 10 s');
     await sleep(50);
   }
+}
+
+/** The sync's body, over HTTPS (as the test host name) when the server speaks it itself. */
+async function syncBody(tlsCert: string | undefined): Promise<string> {
+  const route = 'api/businesses/getAllBusinessesSync';
+  if (tlsCert === undefined) return (await fetch(`${APP_URL}${route}`)).text();
+  const cert = await readFile(tlsCert, 'utf8');
+  return (await httpsGet(`https://${HOST_NAME}:${PORT}/${route}`, { cert })).body;
 }
 
 async function answers(): Promise<boolean> {
@@ -129,18 +147,19 @@ async function answers(): Promise<boolean> {
   }
 }
 
-async function waitForServer(child: ChildProcess): Promise<void> {
+async function syncAnswers(): Promise<boolean> {
+  const response = await fetch(`${APP_URL}api/businesses/getAllBusinessesSync`, {
+    signal: AbortSignal.timeout(2000),
+  });
+  return response.ok;
+}
+
+async function waitForServer(child: ChildProcess, ready: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The server exited with code ${child.exitCode}`);
-    try {
-      const response = await fetch(`${APP_URL}api/businesses/getAllBusinessesSync`, {
-        signal: AbortSignal.timeout(2000),
-      });
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
+    // An error is a server not listening yet.
+    if (await ready().catch(() => false)) return;
     await sleep(200);
   }
   throw new Error('The server did not start within 30 s');
@@ -158,7 +177,9 @@ export interface Phone {
  * A phone-sized Chromium with touch and a persistent profile, so the database file and the
  * settings survive a reload.
  */
-export async function launchPhone(options: { profileDir?: string } = {}): Promise<Phone> {
+export async function launchPhone(
+  options: { profileDir?: string; args?: string[] } = {},
+): Promise<Phone> {
   const profileDir =
     options.profileDir ?? (await mkdtemp(path.join(os.tmpdir(), 'venmira-profile-')));
   const context = await chromium.launchPersistentContext(profileDir, {
@@ -175,6 +196,7 @@ export async function launchPhone(options: { profileDir?: string } = {}): Promis
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
   const logs: string[] = [];

@@ -1,10 +1,15 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, repoRoot } from './config.ts';
-import { makeTempDir, prepareTestServer, startTestApp, type TestApp } from './testing.ts';
+import {
+  makeTempDir,
+  prepareTestServer,
+  startMain,
+  startTestApp,
+  type TestApp,
+} from './testing.ts';
 import { STORE_KINDS } from './testStores.ts';
 
 let current: TestApp | undefined;
@@ -238,24 +243,6 @@ describe('settings', () => {
 });
 
 describe.each(STORE_KINDS)('the server process on $name', (store) => {
-  function startMain(env: Record<string, string>) {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repoRoot,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) =>
-      child.on('exit', (code) => resolve(code)),
-    );
-    const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    void exited.then(() => clearTimeout(killer));
-    return { child, exited, output: () => ({ stdout, stderr }) };
-  }
-
   it('exits 1 with a clear message for a bad setting', async () => {
     const run = startMain({ PORT: 'eighty' });
     expect(await run.exited).toBe(1);

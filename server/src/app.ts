@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { trustFunction } from './clientAddress.ts';
 import type { Config } from './config.ts';
 import { limitConnections, parserErrorHandler, refuseConnect } from './connections.ts';
 import { installErrorHandling, makeErrorHandler } from './errors.ts';
@@ -9,9 +10,11 @@ import { logoRoutes } from './routes/logo.ts';
 import { REPORT_ROUTE, reportRoutes } from './routes/report.ts';
 import { appBuilt, staticRoutes } from './routes/static.ts';
 import { syncRoutes } from './routes/sync.ts';
+import { installSecurityHeaders, staticSecurityHeaders } from './securityHeaders.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStore, type Store } from './store.ts';
 import { SyncCache } from './syncCache.ts';
+import { installTls, loadTls, type TlsReloader } from './tls.ts';
 
 export interface AppOptions {
   /** Where log lines go (one JSON object a line); standard output when absent. */
@@ -19,6 +22,8 @@ export interface AppOptions {
   logLevel?: string;
   /** The clock of the report hour and the rate limit. */
   now?: () => number;
+  /** With TLS: HTTP/2 with HTTP/1.1 beside it (the default), or HTTP/1.1 alone (a benchmark). */
+  http2?: boolean;
 }
 
 /** Query strings longer than this are refused; the longest valid report fits well inside. */
@@ -30,15 +35,10 @@ declare module 'fastify' {
     syncCache: SyncCache;
     /** What the hourly timer runs: logs the hours that are over and rewrites the reports. */
     endOfHour: () => Promise<void>;
+    /** Present when the server itself speaks HTTPS. */
+    tlsReloader: TlsReloader | null;
   }
 }
-
-/** Headers on every answer, the ones written straight to a socket included. */
-const SECURITY_HEADERS = {
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'x-frame-options': 'DENY',
-};
 
 /**
  * Fastify logs its whole route tree, over many lines, when a method reaches its fallback router; a
@@ -48,15 +48,13 @@ class QuietLogController extends LogController {
   override fourOhFourFallback(): void {}
 }
 
-/** Trusts the nearest `hops` proxies, as a function because the types have no number form. */
-function trustHops(hops: number) {
-  return (_address: string, hop: number): boolean => hop < hops;
-}
-
 /** The whole server as a Fastify instance, not yet listening: call `listen` or `inject`. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const tls = config.tls ? loadTls(config.tls, options.http2 ?? true) : undefined;
+  const securityHeaders = staticSecurityHeaders(config.apiOrigin);
   const app = Fastify({
+    ...tls?.serverOptions,
     logger: {
       level: options.logLevel ?? 'info',
       serializers: privateSerializers,
@@ -64,13 +62,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
     logController: new QuietLogController({ disableRequestLogging: true }),
     genReqId: randomRequestId,
-    clientErrorHandler: parserErrorHandler(SECURITY_HEADERS),
+    clientErrorHandler: parserErrorHandler(securityHeaders),
     // A path the URL decoder refuses goes to the one error handler like any other error; no route
     // hooks run for it, so it gets its headers here.
     frameworkErrors: (error, request, reply) =>
-      request.server.errorHandler(error, request, reply.headers(SECURITY_HEADERS)),
-    trustProxy:
-      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+      request.server.errorHandler(error, request, reply.headers(securityHeaders)),
+    trustProxy: config.trustProxy === false ? false : trustFunction(config.trustProxy),
     // Slow or idle clients are dropped instead of holding sockets open.
     connectionTimeout: 30_000,
     requestTimeout: 15_000,
@@ -85,7 +82,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     total: config.maxConnections,
     perClient: config.trustProxy === false ? config.maxConnectionsPerClient : null,
   });
-  refuseConnect(app.server, SECURITY_HEADERS);
+  refuseConnect(app.server, securityHeaders);
+  app.decorate('tlsReloader', tls ? installTls(app, tls) : null);
 
   const store = await openStore(config, {
     onError: (error) => app.log.error(`Database: ${error.message}`),
@@ -140,11 +138,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         .send({ statusCode: 414, error: 'URI Too Long', message: 'URI Too Long' });
     }
   });
-  app.addHook('onSend', async (request, reply) => {
-    reply.headers(SECURITY_HEADERS);
-    // Public data, no cookies and no credentials: any origin (a dev server, a mirror) may read it.
-    if (request.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');
-  });
+  installSecurityHeaders(app, securityHeaders);
 
   syncRoutes(app, syncCache);
   reportRoutes(app, store, new RateLimiter({ limit: 10, windowMs: 60_000, now }), now);

@@ -1,6 +1,9 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { configuredApiOrigin } from '../../app/src/helper/apiAddress.ts';
+import { parseTrustProxy, type TrustProxy } from './clientAddress.ts';
+import type { TlsFiles } from './tls.ts';
 
 /** The repository root: defaults are resolved from here, so the cwd of `npm run` does not matter. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -11,8 +14,12 @@ export interface Config {
   dataDir: string;
   logoDir: string;
   appDist: string;
-  /** Passed to Fastify's trustProxy: false, true, a hop count or a list of proxy addresses. */
-  trustProxy: boolean | number | string[];
+  /** The proxies whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustProxy: TrustProxy;
+  /** Certificate and key: the server itself speaks HTTPS. */
+  tls?: TlsFiles | undefined;
+  /** Where the app calls its API when it was built to call another origin than its own. */
+  apiOrigin?: string | undefined;
   /** A postgres:// URL: the store is PostgreSQL, shared by every instance, instead of SQLite. */
   databaseUrl?: string;
   /** PostgreSQL connections one instance holds at most. */
@@ -89,6 +96,31 @@ export function loadConfig(env: Env = process.env): Config {
     problems,
   );
 
+  const certFile = value('TLS_CERT');
+  const keyFile = value('TLS_KEY');
+  let tls: TlsFiles | undefined;
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    problems.push('TLS_CERT and TLS_KEY go together: set both (PEM files) or neither');
+  } else if (certFile !== undefined && keyFile !== undefined) {
+    tls = {
+      certFile: path.resolve(baseDir(env), certFile),
+      keyFile: path.resolve(baseDir(env), keyFile),
+    };
+  }
+
+  // The app's build settings, read here too so that the page may call the address it was built for.
+  let apiOrigin: string | undefined;
+  try {
+    apiOrigin = configuredApiOrigin({
+      baseUrl: value('VITE_API_BASE_URL'),
+      host: value('VITE_API_HOST'),
+    });
+  } catch {
+    problems.push(
+      'VITE_API_BASE_URL must be a complete address such as https://venmira.example/api/',
+    );
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -97,6 +129,8 @@ export function loadConfig(env: Env = process.env): Config {
     logoDir,
     appDist,
     trustProxy,
+    tls,
+    apiOrigin,
     ...(databaseUrl === undefined ? {} : { databaseUrl }),
     databasePoolSize,
     maxConnections,
@@ -119,21 +153,6 @@ function positiveSetting(
     return fallback;
   }
   return Number(raw);
-}
-
-function parseTrustProxy(raw: string | undefined, problems: string[]): Config['trustProxy'] {
-  if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
-  if (/^\d+$/.test(raw)) return Number(raw);
-  const list = raw.split(',').map((item) => item.trim());
-  const bad = list.filter((item) => isIP(item.split('/')[0] ?? '') === 0);
-  if (bad.length > 0) {
-    problems.push(
-      `TRUST_PROXY must be true, false, a hop count or a comma-separated list of proxy addresses, not ${JSON.stringify(raw)}`,
-    );
-    return false;
-  }
-  return list;
 }
 
 /** The URL may hold a password, so a refusal never repeats it. */

@@ -146,7 +146,7 @@ describe('connection caps', () => {
     const { port } = await listening({
       maxConnectionsPerClient: 2,
       maxConnections: 100,
-      trustProxy: true,
+      trustProxy: { proxies: ['127.0.0.1'] },
     });
     const outcomes = await Promise.all([1, 2, 3, 4].map(() => openSocket(port, '127.0.0.1')));
     expect(outcomes).toEqual(['held', 'held', 'held', 'held']);

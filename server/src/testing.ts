@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, type AppOptions } from './app.ts';
-import type { Config } from './config.ts';
+import { repoRoot, type Config } from './config.ts';
 import { STORE_KINDS, type StoreKind, type TestDatabase } from './testStores.ts';
 
 /** Helpers shared by the server's tests: each test gets its own folder, database and app. */
@@ -148,4 +149,21 @@ export async function eventually(check: () => Promise<void> | void, ms = 2000): 
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
+}
+
+/** The real server entry in its own process, with more settings; killed after 20 s at most. */
+export function startMain(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  void exited.then(() => clearTimeout(killer));
+  return { child, exited, output: () => ({ stdout, stderr }) };
 }
