@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDirectory } from '../scripts/generate-directory.ts';
 import { openStore } from '../server/src/store.ts';
 import { nextCommit, servesNewTag, startCluster, type Cluster } from './clusterHarness.ts';
-import { sleep } from './harness.ts';
+import path from 'node:path';
+import { launchPhone, pullDown, repoRoot, sleep, waitForLog } from './harness.ts';
 import { keepRunning, request, type Outcome } from './loadClient.ts';
 
 const SYNC = '/api/businesses/getAllBusinessesSync';
@@ -16,7 +17,11 @@ const REPORTS_EACH = 5;
 let cluster: Cluster;
 
 beforeAll(async () => {
-  cluster = await startCluster({ instances: 3, directory: generateDirectory(2000) });
+  cluster = await startCluster({
+    instances: 3,
+    directory: generateDirectory(2000),
+    appDist: process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
+  });
 });
 
 afterAll(async () => {
@@ -121,5 +126,32 @@ describe('three instances on PostgreSQL behind nginx', () => {
         `${acknowledged.length}/${REPORTERS * REPORTS_EACH} reports acknowledged, ` +
         `new ETag on every instance ${delays.map((d) => d.toFixed(0)).join(' / ')} ms after the commit`,
     );
+  });
+
+  it('serves a phone the app and a pull-down sync through the balancer, one instance down', async () => {
+    const phone = await launchPhone();
+    try {
+      const { page } = phone;
+      const layer = (name: string) => page.locator(`[data-screen="${name}"]`);
+      const shows = (count: number) =>
+        expect
+          .poll(() => page.getByText(`Record found: ${count}`, { exact: true }).isVisible(), {
+            timeout: 20_000,
+          })
+          .toBe(true);
+      // localhost is a secure origin, and the app calls the API on the origin it came from.
+      const port = new URL(cluster.proxyUrl as string).port;
+      await page.goto(`http://localhost:${port}/`);
+      await layer('home').waitFor({ timeout: 30_000 });
+      const directory = await request(`${cluster.proxyUrl}${SYNC}`);
+      const served = (JSON.parse(directory.body.toString()) as unknown[]).length;
+      await pullDown(page, layer('home').getByTestId('business-list'));
+      await waitForLog(phone, 'Data inserted');
+      await shows(served);
+      const shots = process.env.VENMIRA_SHOTS;
+      if (shots) await page.screenshot({ path: path.join(shots, 'cluster-home.png') });
+    } finally {
+      await phone.close();
+    }
   });
 });

@@ -154,6 +154,8 @@ export interface ClusterSetup {
   withProxy?: boolean;
   /** nginx worker processes. */
   proxyWorkers?: number;
+  /** The built app the instances serve; none when absent. */
+  appDist?: string;
   postgres?: ClusterOptions;
 }
 
@@ -175,7 +177,7 @@ export async function startCluster(setup: ClusterSetup): Promise<Cluster> {
     const env = {
       DATABASE_URL: databaseUrl,
       DATA_DIR: path.join(root, 'data'),
-      APP_DIST: path.join(root, 'no-app'),
+      APP_DIST: setup.appDist ?? path.join(root, 'no-app'),
       TRUST_PROXY: '127.0.0.1',
     };
     const importDirectory = async (records: object[]) => {
