@@ -1,10 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { createBrowserDatabasePlatform } from '@/db/browserDatabase';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
+import { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import { prefetchOnceHomeIsUp } from '@/helper/prefetchZawgyi';
 import { SearchTextNormalizer } from '@/helper/searchText';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import { fetchAsset } from '@/platform/assets';
+import { DialogStack } from '@/platform/dialogs';
 import { defineIonicElements } from '@/platform/ionic';
 import { consoleLog } from '@/platform/log';
 import { Navigator, browserHistory } from '@/platform/navigation';
@@ -28,13 +30,16 @@ function main(): void {
     reportUnhandled,
   );
   DatabaseHelper.setSearchTextNormalizer(searchText);
+  const appNavigator = new Navigator('splash', browserHistory(window));
   const services = {
     // The switcher restores its stored mode synchronously, before the first draw.
     themeSwitcher: new ThemeSwitcher(
       window.localStorage,
       () => window.matchMedia('(prefers-color-scheme: dark)').matches,
     ),
-    navigator: new Navigator('splash', browserHistory(window)),
+    navigator: appNavigator,
+    dialogs: new DialogStack(appNavigator),
+    directory: new DirectoryReplacement(),
     log: consoleLog,
     loadAsset: fetchAsset,
     getVersionName,

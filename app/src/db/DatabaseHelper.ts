@@ -35,6 +35,13 @@ export class DatabaseHelper {
     DatabaseHelper._database = undefined;
   }
 
+  /** Starts the engine again and forgets the connection: the next operation opens anew. */
+  static renewPlatform(): void {
+    const platform = DatabaseHelper.platform;
+    if (platform) DatabaseHelper.platform = platform.renew();
+    DatabaseHelper._database = undefined;
+  }
+
   /** Chooses how search texts are normalized; done once at start-up. */
   static setSearchTextNormalizer(normalizer: SearchTextNormalizer): void {
     DatabaseHelper.searchText = normalizer;
@@ -75,6 +82,22 @@ export class DatabaseHelper {
     return 0;
   }
 
+  /**
+   * The whole table in place of the old one, in ONE transaction: the delete and the inserts commit
+   * together or not at all, so a failing insert or a killed process leaves the old rows.
+   */
+  async replaceBusinessList(records: BusinessModel[]): Promise<number> {
+    const db = await this.database;
+    const statements = [{ sql: this.deleteStatement() }];
+    for (const record of records) statements.push(this.insertStatement(record.toMap()));
+    await db.batch(statements, 'BEGIN IMMEDIATE');
+    return 0;
+  }
+
+  private deleteStatement(): string {
+    return `DELETE FROM ${this.businessTable}`;
+  }
+
   private insertStatement(map: RowMap): SqlStatement {
     const keys = Object.keys(map);
     const args: SqlValue[] = [];
@@ -98,7 +121,7 @@ export class DatabaseHelper {
 
   async deleteData(): Promise<number> {
     const db = await this.database;
-    return (await db.execute(`DELETE FROM ${this.businessTable}`)).changes;
+    return (await db.execute(this.deleteStatement())).changes;
   }
 
   async getBusinessCount(): Promise<number> {

@@ -47,6 +47,7 @@ export class InProcessDatabase {
       opener: new DatabaseOpener(new InProcessTransport(engine)),
       // Files live at the root of the module's in-memory file system.
       getDocumentsDirectory: () => Promise.resolve(''),
+      renew: () => this.restart(),
     };
   }
 }

@@ -1,8 +1,8 @@
-import type { BusinessFields } from './BusinessModel';
+import type { BusinessFields, BusinessId } from './BusinessModel';
 
 /** One business row of the home screen: a copy of the record taken once, plus whether it is open. */
 export class BusinessCollapseModel implements BusinessFields {
-  id?: number;
+  id?: BusinessId;
   name?: string;
   category?: string;
   detail?: string;

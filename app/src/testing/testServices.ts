@@ -1,8 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import type { AppServices } from '@/platform/appServices';
+import { DialogStack } from '@/platform/dialogs';
 import { memoryLog } from '@/platform/log';
 import { Navigator } from '@/platform/navigation';
 import type { ScreenName } from '@/platform/navigation';
@@ -27,12 +29,21 @@ export function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> & {
  * a log that keeps its lines, the packaged assets read from disk (or given texts).
  */
 export function testServices(
-  options: { first?: ScreenName; assets?: Record<string, string>; baseUrl?: string } = {},
+  options: {
+    first?: ScreenName;
+    assets?: Record<string, string>;
+    baseUrl?: string;
+    /** Shared by screens of one app; each run gets its own otherwise. */
+    directory?: DirectoryReplacement;
+  } = {},
 ) {
   const log = memoryLog();
   const themeStorage = memoryStorage();
+  const navigator = new Navigator(options.first ?? 'splash');
   const services: AppServices = {
-    navigator: new Navigator(options.first ?? 'splash'),
+    navigator,
+    dialogs: new DialogStack(navigator),
+    directory: options.directory ?? new DirectoryReplacement(),
     themeSwitcher: new ThemeSwitcher(themeStorage),
     log,
     loadAsset: async (assetPath) => {
