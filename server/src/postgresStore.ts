@@ -65,11 +65,15 @@ const SQL = {
                ORDER BY t.n`,
 };
 
-/** 64-bit counts and ids as numbers: ids are checked to be exact doubles before they get here. */
+/** 64-bit counts and ids as numbers while exact as one, as bigints beyond (as SQLite gives them). */
+const int8 = (value: string): number | bigint => {
+  const number = Number(value);
+  return Number.isSafeInteger(number) ? number : BigInt(value);
+};
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
     oid === pg.types.builtins.INT8
-      ? (value: string) => Number(value)
+      ? int8
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
