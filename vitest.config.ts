@@ -14,6 +14,8 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // The server's tests run on SQLite and on this run's own PostgreSQL cluster.
+          globalSetup: ['server/src/postgresTestSetup.ts'],
         },
       },
       {
