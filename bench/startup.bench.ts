@@ -7,7 +7,7 @@ import { generateDirectory } from '../scripts/generate-directory';
 import { APP_URL, launchPhone, repoRoot, startServer } from '../e2e/harness';
 import type { Phone } from '../e2e/harness';
 
-const dist = path.join(repoRoot, 'app', 'dist');
+const dist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
 
 async function throttle(phone: Phone, rate: number) {
   const cdp = await phone.context.newCDPSession(phone.page);
@@ -35,6 +35,7 @@ async function firstStart(appDist: string, runs: number): Promise<number> {
     await server.dispose();
   }
   times.sort((a, b) => a - b);
+  console.log(`  runs: ${times.join(', ')} ms`);
   return times[Math.floor(times.length / 2)] ?? NaN;
 }
 

@@ -187,6 +187,37 @@ describe('category and name queries', () => {
     ]);
   });
 
+  test('a list load is one message: the English search, then the Myanmar one, inside it', async () => {
+    await new DatabaseHelper().getBusinessCount();
+    sqlite.requests.length = 0;
+    sqlite.statements.length = 0;
+    const found = await new DatabaseHelper().getBusinessList('Food', 'ရွှေ');
+    expect(sqlite.requests).toEqual(['queryColumns']);
+    expect(sqlite.statements).toHaveLength(2);
+    expect(found.map((b) => [b.id, b.nameMyanmar])).toEqual([
+      [5, 'ရွှေ Mart'],
+      [2, 'ရွှေခေါက်ဆွဲ'],
+      [5, 'ရွှေ Mart'],
+    ]);
+    // The records are whole: every stored field, absent ones absent.
+    expect(found[1]).toEqual(
+      new BusinessModel({
+        id: 2,
+        name: 'Golden Noodle',
+        category: 'Food',
+        nameMyanmar: 'ရွှေခေါက်ဆွဲ',
+      }),
+    );
+  });
+
+  test('a stored value of the wrong type still fails the list with a type error', async () => {
+    const db = await new DatabaseHelper().database;
+    await db.execute("UPDATE business_table SET Logo = X'00ff' WHERE Id = 3");
+    await expect(new DatabaseHelper().getBusinessList('All', '')).rejects.toThrow(
+      /"Logo" must be a string/,
+    );
+  });
+
   test('an empty table yields no categories and no businesses', async () => {
     await new DatabaseHelper().deleteData();
     expect(await new DatabaseHelper().getCategoryList()).toEqual([]);

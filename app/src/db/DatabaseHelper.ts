@@ -109,37 +109,55 @@ export class DatabaseHelper {
   }
 
   getAllBusinessByCategoryMapList(category: string | undefined): Promise<RowMap[]> {
-    return this.query(this.select(this.colCategory + ' LIKE ?'), [categoryPattern(category)]);
+    const { sql, args } = this.categoryQuery(category);
+    return this.query(sql, args);
   }
 
   getBusinessEnSearchMapList(category: string | undefined, searchText: string): Promise<RowMap[]> {
-    return this.nameSearch(this.colName, category, searchText);
+    const { sql, args } = this.nameSearch(this.colName, category, searchText);
+    return this.query(sql, args);
   }
 
   getBusinessMmSearchMapList(category: string | undefined, searchText: string): Promise<RowMap[]> {
-    return this.nameSearch(this.colNameMyanmar, category, searchText);
+    const { sql, args } = this.nameSearch(this.colNameMyanmar, category, searchText);
+    return this.query(sql, args);
   }
 
   async getBusinessList(
     category: string | undefined,
     searchText: string,
   ): Promise<BusinessModel[]> {
+    // The same statements as the row-map operations, sent as one message: the English search
+    // then the Myanmar one, in that order, with the rows back column by column.
+    const statements =
+      searchText === ''
+        ? [this.categoryQuery(category)]
+        : [
+            this.nameSearch(this.colName, category, searchText),
+            this.nameSearch(this.colNameMyanmar, category, searchText),
+          ];
+    const db = await this.database;
     const list: BusinessModel[] = [];
-    if (searchText === '') {
-      const rows = await this.getAllBusinessByCategoryMapList(category);
-      for (const row of rows) list.push(BusinessModel.fromMapObject(row));
-    } else {
-      const english = await this.getBusinessEnSearchMapList(category, searchText);
-      const myanmar = await this.getBusinessMmSearchMapList(category, searchText);
-      for (const row of english) list.push(BusinessModel.fromMapObject(row));
-      for (const row of myanmar) list.push(BusinessModel.fromMapObject(row));
+    for (const { columns, values } of await db.queryColumns(statements)) {
+      BusinessModel.appendFromColumns(columns, values, list);
     }
     return list;
   }
 
-  private nameSearch(column: string, category: string | undefined, searchText: string) {
+  private categoryQuery(category: string | undefined): SqlStatement {
+    return { sql: this.select(this.colCategory + ' LIKE ?'), args: [categoryPattern(category)] };
+  }
+
+  private nameSearch(
+    column: string,
+    category: string | undefined,
+    searchText: string,
+  ): SqlStatement {
     const condition = this.colCategory + ' LIKE ? AND ' + column + ' LIKE ?';
-    return this.query(this.select(condition), [categoryPattern(category), '%' + searchText + '%']);
+    return {
+      sql: this.select(condition),
+      args: [categoryPattern(category), '%' + searchText + '%'],
+    };
   }
 
   private select(condition: string): string {

@@ -1,5 +1,11 @@
 import type { RowMap } from '@/models/BusinessModel';
-import type { ExecuteResult, SqlStatement, SqlTransport, SqlValue } from './sqlProtocol';
+import type {
+  ColumnTable,
+  ExecuteResult,
+  SqlStatement,
+  SqlTransport,
+  SqlValue,
+} from './sqlProtocol';
 
 /** One open database file, reached through the engine's queue. */
 export class SqlConnection {
@@ -10,11 +16,17 @@ export class SqlConnection {
 
   async execute(sql: string, args?: SqlValue[]): Promise<ExecuteResult> {
     const result = await this.transport.send({ op: 'execute', path: this.path, sql, args });
-    return result ?? { rows: [], changes: 0 };
+    return (result as ExecuteResult | null) ?? { rows: [], changes: 0 };
   }
 
   async rawQuery(sql: string, args?: SqlValue[]): Promise<RowMap[]> {
     return (await this.execute(sql, args)).rows;
+  }
+
+  /** Runs the queries one after the other as one message; the rows come back column by column. */
+  async queryColumns(statements: SqlStatement[]): Promise<ColumnTable[]> {
+    const result = await this.transport.send({ op: 'queryColumns', path: this.path, statements });
+    return result as ColumnTable[];
   }
 
   /** Runs the statements in one transaction as one message: all of them or none. */

@@ -9,6 +9,8 @@ import { InProcessTransport } from './transports';
 export class InProcessDatabase {
   /** Every statement SQLite was given, in order. */
   readonly statements: string[] = [];
+  /** The kind of every message the engine was sent, in order. */
+  readonly requests: string[] = [];
   /** Paths of the files opened, once per real open. */
   readonly opened: string[] = [];
   platform: DatabasePlatform;
@@ -38,7 +40,9 @@ export class InProcessDatabase {
       (sql) => this.statements.push(sql),
     );
     return {
-      opener: new DatabaseOpener(new InProcessTransport(engine)),
+      opener: new DatabaseOpener(
+        new InProcessTransport(engine, (request) => this.requests.push(request.op)),
+      ),
       // Files live at the root of the module's in-memory file system.
       getDocumentsDirectory: () => Promise.resolve(''),
     };

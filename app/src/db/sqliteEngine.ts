@@ -1,6 +1,12 @@
 import type { Database, Sqlite3Static, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { RowMap } from '@/models/BusinessModel';
-import type { EngineRequest, ExecuteResult, SqlValue } from './sqlProtocol';
+import type {
+  ColumnTable,
+  EngineRequest,
+  EngineValue,
+  ExecuteResult,
+  SqlValue,
+} from './sqlProtocol';
 
 /** Opens a database file in whichever VFS the host provides (OPFS pool in the browser, memory in Node). */
 export type DatabaseOpener = (path: string) => Database;
@@ -17,7 +23,7 @@ export class SqliteEngine {
     private readonly onStatement: (sql: string) => void = () => undefined,
   ) {}
 
-  handle(request: EngineRequest): ExecuteResult | null {
+  handle(request: EngineRequest): EngineValue {
     switch (request.op) {
       case 'open':
         if (!this.connections.has(request.path)) {
@@ -33,6 +39,10 @@ export class SqliteEngine {
       case 'batch':
         this.batch(this.connection(request.path), request.begin, request.statements);
         return null;
+      case 'queryColumns': {
+        const db = this.connection(request.path);
+        return request.statements.map(({ sql, args }) => this.queryColumns(db, sql, args));
+      }
     }
   }
 
@@ -60,6 +70,24 @@ export class SqliteEngine {
       stmt.finalize();
     }
     return { rows, changes: db.changes() };
+  }
+
+  private queryColumns(db: Database, sql: string, args?: SqlValue[]): ColumnTable {
+    this.onStatement(sql);
+    const stmt = db.prepare(sql);
+    try {
+      if (args && args.length > 0) stmt.bind(args);
+      const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+      const values: SqlValue[][] = columns.map(() => []);
+      while (stmt.step()) {
+        for (let c = 0; c < values.length; c++) {
+          (values[c] as SqlValue[]).push((stmt.get(c) as SqlValue | undefined) ?? null);
+        }
+      }
+      return { columns, values };
+    } finally {
+      stmt.finalize();
+    }
   }
 
   private batch(db: Database, begin: string, statements: { sql: string; args?: SqlValue[] }[]) {

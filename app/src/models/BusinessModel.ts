@@ -51,7 +51,13 @@ export class BusinessModel implements BusinessFields {
 
   constructor(fields: BusinessFields = {}) {
     this.id = fields.id;
-    for (const [field] of TEXT_FIELDS) this[field] = fields[field];
+    this.name = fields.name;
+    this.category = fields.category;
+    this.detail = fields.detail;
+    this.logo = fields.logo;
+    this.nameMyanmar = fields.nameMyanmar;
+    this.categoryMyanmar = fields.categoryMyanmar;
+    this.detailMyanmar = fields.detailMyanmar;
   }
 
   /** Builds a record from a decoded JSON object; a value of the wrong type is a TypeError. */
@@ -82,6 +88,39 @@ export class BusinessModel implements BusinessFields {
   /** Same keys and rules as fromJson: a row map is shaped like the JSON object. */
   static fromMapObject(row: JsonObject): BusinessModel {
     return BusinessModel.fromJson(row);
+  }
+
+  /**
+   * Appends one record per row of a query's result given column by column (`values[c][r]`).
+   * The rows are the store's own, so only the types are checked, value by value, with no
+   * intermediate objects: a column of the wrong type is still a TypeError.
+   */
+  static appendFromColumns(
+    columns: readonly string[],
+    values: readonly (readonly unknown[])[],
+    into: BusinessModel[],
+  ): void {
+    const column = (key: string) => {
+      const index = columns.indexOf(key);
+      return index < 0 ? undefined : values[index];
+    };
+    const ids = column('Id');
+    const [names, categories, details, logos, namesMm, categoriesMm, detailsMm] = TEXT_FIELDS.map(
+      ([, key]) => column(key),
+    );
+    const count = values[0]?.length ?? 0;
+    for (let row = 0; row < count; row++) {
+      const record = new BusinessModel();
+      if (ids) record.id = storedId(ids[row]);
+      if (names) record.name = storedText(names[row], 'Name');
+      if (categories) record.category = storedText(categories[row], 'Category');
+      if (details) record.detail = storedText(details[row], 'Detail');
+      if (logos) record.logo = storedText(logos[row], 'Logo');
+      if (namesMm) record.nameMyanmar = storedText(namesMm[row], 'NameMyanmar');
+      if (categoriesMm) record.categoryMyanmar = storedText(categoriesMm[row], 'CategoryMyanmar');
+      if (detailsMm) record.detailMyanmar = storedText(detailsMm[row], 'DetailMyanmar');
+      into.push(record);
+    }
   }
 
   /** Row form for the insert: "Id" only when present, the seven texts always (null when absent). */
@@ -117,6 +156,17 @@ function readId(source: JsonObject): number | undefined {
     throw new TypeError(`"Id" ${value} is outside the range that can be held exactly`);
   }
   return value;
+}
+
+function storedId(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  return readId({ Id: value });
+}
+
+function storedText(value: unknown, key: string): string | undefined {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return undefined;
+  throw new TypeError(`"${key}" must be a string, not ${describe(value)}`);
 }
 
 function readText(source: JsonObject, key: string): string | undefined {

@@ -94,9 +94,13 @@ async function started(): Promise<_HomeScreenState> {
   return state;
 }
 
-/** Types into the box as the field reports it: the text with the cursor at its end. */
-function type(state: _HomeScreenState, text: string): void {
+/**
+ * Types into the box as the field reports it: the text with the cursor at its end. Resolves once
+ * the change has been told to the box's listeners (they hear of it after the current task).
+ */
+async function type(state: _HomeScreenState, text: string): Promise<void> {
   state.searchController.setValue(text, { start: text.length, end: text.length });
+  await Promise.resolve();
 }
 
 /** How many name searches SQLite was given (each search runs an English and a Myanmar one). */
@@ -155,7 +159,7 @@ describe('chips and the reset', () => {
     const state = await started();
     tapChip(state, 'Banking');
     await shows(state, [4]);
-    type(state, 'Rice');
+    await type(state, 'Rice');
     vi.advanceTimersByTime(1000);
     expect(state.searchText).toBe('Rice');
     // The search stays within the chip's category.
@@ -166,7 +170,7 @@ describe('chips and the reset', () => {
     expect(state.searchController.text).toBe('');
     await shows(state, [1, 2, 6]);
 
-    type(state, 'Golden');
+    await type(state, 'Golden');
     vi.advanceTimersByTime(1000);
     await shows(state, [1]);
     state._onRowTap(rows(state)[0] as BusinessCollapseModel);
@@ -202,11 +206,11 @@ describe('the search box', () => {
 
   test('three quick keystrokes make one search, a second after the last, for all three', async () => {
     const state = await started();
-    type(state, 'R');
+    await type(state, 'R');
     vi.advanceTimersByTime(300);
-    type(state, 'Ri');
+    await type(state, 'Ri');
     vi.advanceTimersByTime(300);
-    type(state, 'Ric');
+    await type(state, 'Ric');
     vi.advanceTimersByTime(999);
     expect(state.searchText).toBe('');
     expect(searches()).toBe(0);
@@ -225,14 +229,14 @@ describe('the search box', () => {
     { text: 'Mandalay', shown: [6, 6] },
   ])('"$text" finds $shown by English or Myanmar name', async ({ text, shown }) => {
     const state = await started();
-    type(state, text);
+    await type(state, text);
     vi.advanceTimersByTime(1000);
     await shows(state, shown);
   });
 
   test('a chip tap within the second drops the pending search', async () => {
     const state = await started();
-    type(state, 'Pearl');
+    await type(state, 'Pearl');
     vi.advanceTimersByTime(500);
     tapChip(state, 'Food');
     vi.advanceTimersByTime(5000);
@@ -243,12 +247,12 @@ describe('the search box', () => {
 
   test('emptying the box by hand keeps the rows and the applied text', async () => {
     const state = await started();
-    type(state, 'Jade');
+    await type(state, 'Jade');
     vi.advanceTimersByTime(1000);
     await shows(state, [3]);
     const before = sqlite.statements.length;
-    type(state, 'Jad');
-    type(state, '');
+    await type(state, 'Jad');
+    await type(state, '');
     vi.advanceTimersByTime(5000);
     await new DatabaseHelper().getBusinessCount();
     expect(sqlite.statements.length).toBe(before + 1);
@@ -258,7 +262,7 @@ describe('the search box', () => {
 
   test('a cursor move reruns the search a second later, with new collapsed rows', async () => {
     const state = await started();
-    type(state, 'Rice');
+    await type(state, 'Rice');
     vi.advanceTimersByTime(1000);
     await shows(state, [1, 4]);
     const opened = rows(state)[0] as BusinessCollapseModel;
@@ -266,6 +270,7 @@ describe('the search box', () => {
     expect(opened.isExpanded).toBe(true);
 
     state.searchController.setValue('Rice', { start: 0, end: 0 });
+    await Promise.resolve();
     vi.advanceTimersByTime(999);
     expect(searches()).toBe(1);
     vi.advanceTimersByTime(1);
@@ -277,19 +282,19 @@ describe('the search box', () => {
 
   test('leading and trailing spaces are kept in the search text', async () => {
     const state = await started();
-    type(state, ' Rice ');
+    await type(state, ' Rice ');
     vi.advanceTimersByTime(1000);
     expect(state.searchText).toBe(' Rice ');
     // "Golden Rice Mill" holds " Rice "; "Ruby Rice Bank" does too.
     await shows(state, [1, 4]);
-    type(state, 'Mill ');
+    await type(state, 'Mill ');
     vi.advanceTimersByTime(1000);
     await shows(state, []);
   });
 
   test('a removed screen drops its pending search', async () => {
     const state = await started();
-    type(state, 'Rice');
+    await type(state, 'Rice');
     state.dispose();
     vi.advanceTimersByTime(5000);
     await new DatabaseHelper().getBusinessCount();
@@ -298,17 +303,31 @@ describe('the search box', () => {
   });
 });
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('the title', () => {
-  test('"Venmira" while scrolled away from the top, empty at the top; each report redraws', async () => {
+  test('"Venmira" while scrolled away from the top, empty at the top; each report is a state change', async () => {
     const state = await started();
     let redraws = 0;
     state.subscribe(() => redraws++);
-    const seen = [0.5, 300, 300, 0].map((offset) => {
+    const seen: string[] = [];
+    const changes: number[] = [];
+    for (const offset of [0.5, 300, 300, 0]) {
+      const before = state.getSnapshot();
       state.scrollController?.scrolledTo(offset);
-      return state.appBarTitle;
-    });
+      await nextTask();
+      seen.push(state.appBarTitle);
+      changes.push(state.getSnapshot() - before);
+    }
     expect(seen).toEqual(['Venmira', 'Venmira', 'Venmira', '']);
+    expect(changes).toEqual([1, 1, 1, 1]);
     expect(redraws).toBe(4);
+
+    // Reports within one task are one redraw.
+    state.scrollController?.scrolledTo(10);
+    state.scrollController?.scrolledTo(0);
+    await nextTask();
+    expect([state.appBarTitle, redraws]).toEqual(['', 5]);
   });
 });
 
@@ -454,11 +473,11 @@ describe('the anonymous report', () => {
     api.answer = json({ status: 'ok' });
     const { state, log } = openHome();
     await shows(state, ALL);
-    type(state, '  Nowhere Co ');
+    await type(state, '  Nowhere Co ');
     vi.advanceTimersByTime(1000);
     await shows(state, []);
     // Typed since the search was applied: not what is reported.
-    type(state, '  Nowhere Co X');
+    await type(state, '  Nowhere Co X');
 
     const sending = state._sendReport();
     expect(state.isLoading).toBe(true);

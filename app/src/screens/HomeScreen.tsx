@@ -92,9 +92,9 @@ export class _HomeScreenState extends ScreenState {
     this.setState(() => this.categoryList.push(new CategorySelectModel('All', true)));
     const list = this.categoryList;
     this.dbHelper.getCategoryList().then((records) => {
-      for (const record of records) {
-        this.setState(() => list.push(new CategorySelectModel(record.category, false)));
-      }
+      this.setState(() => {
+        for (const record of records) list.push(new CategorySelectModel(record.category, false));
+      });
     }, reportUnhandled);
   }
 
@@ -104,9 +104,10 @@ export class _HomeScreenState extends ScreenState {
     this.dbHelper.getBusinessList(this.selectedCategory, this.searchText).then((records) => {
       // A later load has emptied the list since: this answer is out of date.
       if (generation !== this.loadGeneration) return;
-      for (const record of records) {
-        this.setState(() => this.itemList.push(new BusinessCollapseModel(record)));
-      }
+      // One change for the whole load: one redraw, however many rows.
+      this.setState(() => {
+        for (const record of records) this.itemList.push(new BusinessCollapseModel(record));
+      });
     }, reportUnhandled);
   }
 

@@ -132,9 +132,10 @@ describe('the theme switch', () => {
     return seen;
   }
 
+  // Listeners hear of changes after the task, so the write of the setting is the moment that
+  // shows the order: the switcher has already moved, the palette not yet.
   const inOrder = (from: string, to: string) => [
     `${from}/${from}/${from}`,
-    `${to}/${from}/${from}`,
     `${to}/${to}/${from}`,
     `${to}/${to}/${to}`,
   ];
