@@ -62,21 +62,46 @@ export class DatabaseHelper {
 
   async insertBusinessList(records: BusinessModel[]): Promise<number> {
     const db = await this.database;
-    const statements = records.map((record) => this.insertStatement(record.toMap()));
+    const statements = records.map((record) => this.insertStatement(record));
     await db.batch(statements, 'BEGIN IMMEDIATE');
     return 0;
   }
 
-  private insertStatement(map: RowMap): SqlStatement {
-    const keys = Object.keys(map);
+  /** Insert texts by which fields are present: a bulk insert has only a few shapes. */
+  private readonly insertTexts = new Map<number, string>();
+
+  /** The statement that the record's row map (toMap) gives, its text built once per shape. */
+  private insertStatement(record: BusinessModel): SqlStatement {
+    // toMap's values in its key order; "Id" is left out of the map when absent.
+    const values = [
+      record.id,
+      record.name,
+      record.category,
+      record.detail,
+      record.logo,
+      record.nameMyanmar,
+      record.categoryMyanmar,
+      record.detailMyanmar,
+    ];
     const args: SqlValue[] = [];
-    const items = keys.map((key) => {
-      const value = map[key];
-      if (value === null || value === undefined) return 'NULL';
+    let shape = 0;
+    for (const [i, value] of values.entries()) {
+      if (value === undefined) continue;
+      shape |= 1 << i;
       args.push(value);
-      return '?';
-    });
-    const sql =
+    }
+    let sql = this.insertTexts.get(shape);
+    if (sql === undefined) {
+      sql = this.insertText(record.toMap());
+      this.insertTexts.set(shape, sql);
+    }
+    return { sql, args };
+  }
+
+  private insertText(map: RowMap): string {
+    const keys = Object.keys(map);
+    const items = keys.map((key) => (map[key] === null || map[key] === undefined ? 'NULL' : '?'));
+    return (
       'INSERT' +
       ' INTO ' +
       this.businessTable +
@@ -84,8 +109,8 @@ export class DatabaseHelper {
       keys.join(', ') +
       ') VALUES (' +
       items.join(', ') +
-      ')';
-    return { sql, args };
+      ')'
+    );
   }
 
   async deleteData(): Promise<number> {

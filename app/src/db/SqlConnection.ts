@@ -1,8 +1,11 @@
+import { unpackColumn } from './packedColumns';
 import type { RowMap } from '@/models/BusinessModel';
 import type {
   ColumnTable,
   ExecuteResult,
+  PackedTable,
   SqlStatement,
+  StatementBatch,
   SqlTransport,
   SqlValue,
 } from './sqlProtocol';
@@ -26,11 +29,35 @@ export class SqlConnection {
   /** Runs the queries one after the other as one message; the rows come back column by column. */
   async queryColumns(statements: SqlStatement[]): Promise<ColumnTable[]> {
     const result = await this.transport.send({ op: 'queryColumns', path: this.path, statements });
-    return result as ColumnTable[];
+    return (result as PackedTable[]).map(({ columns, packed }) => ({
+      columns,
+      values: packed.map(unpackColumn),
+    }));
   }
 
   /** Runs the statements in one transaction as one message: all of them or none. */
   async batch(statements: SqlStatement[], begin = 'BEGIN IMMEDIATE'): Promise<void> {
-    await this.transport.send({ op: 'batch', path: this.path, begin, statements });
+    await this.transport.send({
+      op: 'batch',
+      path: this.path,
+      begin,
+      statements: compact(statements),
+    });
   }
+}
+
+/** Each distinct text once: most statements of a bulk insert share one text. */
+function compact(statements: SqlStatement[]): StatementBatch {
+  const batch: StatementBatch = { texts: [], order: [], args: [] };
+  const index = new Map<string, number>();
+  for (const { sql, args } of statements) {
+    let at = index.get(sql);
+    if (at === undefined) {
+      at = batch.texts.push(sql) - 1;
+      index.set(sql, at);
+    }
+    batch.order.push(at);
+    if (args) for (const arg of args) batch.args.push(arg);
+  }
+  return batch;
 }

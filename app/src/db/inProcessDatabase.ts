@@ -33,6 +33,7 @@ export class InProcessDatabase {
 
   private newPlatform(): DatabasePlatform {
     const engine = new SqliteEngine(
+      this.sqlite3,
       (path) => {
         this.opened.push(path);
         return new this.sqlite3.oo1.DB(path, 'c');

@@ -1,4 +1,5 @@
 import type { RowMap } from '@/models/BusinessModel';
+import type { PackedColumn } from './packedColumns';
 
 export type SqlValue = string | number | bigint | null;
 
@@ -7,12 +8,23 @@ export interface SqlStatement {
   args?: SqlValue[];
 }
 
+/**
+ * Many statements in a compact form for the crossing to the worker: each distinct text once,
+ * for each statement in order the index of its text, and the arguments of all statements one
+ * after the other (each statement takes as many as its text has parameters).
+ */
+export interface StatementBatch {
+  texts: string[];
+  order: number[];
+  args: SqlValue[];
+}
+
 /** One message to the SQLite engine. Each is handled whole before the next one starts. */
 export type EngineRequest =
   | { op: 'open'; path: string }
   | { op: 'close'; path: string }
   | { op: 'execute'; path: string; sql: string; args?: SqlValue[] }
-  | { op: 'batch'; path: string; begin: string; statements: SqlStatement[] }
+  | { op: 'batch'; path: string; begin: string; statements: StatementBatch }
   | { op: 'queryColumns'; path: string; statements: SqlStatement[] };
 
 export interface ExecuteResult {
@@ -20,16 +32,19 @@ export interface ExecuteResult {
   changes: number;
 }
 
-/**
- * The rows of one query, column by column: `values[c][r]` is column c of row r. Arrays of plain
- * values cross from the worker far faster than one keyed object per row.
- */
-export interface ColumnTable {
+/** The rows of one query as they cross from the worker: column by column, packed. */
+export interface PackedTable {
   columns: string[];
-  values: SqlValue[][];
+  packed: PackedColumn[];
 }
 
-export type EngineValue = ExecuteResult | ColumnTable[] | null;
+/** The rows of one query, column by column: `values[c][r]` is column c of row r. */
+export interface ColumnTable {
+  columns: string[];
+  values: (SqlValue | Uint8Array)[][];
+}
+
+export type EngineValue = ExecuteResult | PackedTable[] | null;
 
 export type EngineResponse = { ok: true; value: EngineValue } | { ok: false; error: string };
 

@@ -10,7 +10,7 @@ declare const self: DedicatedWorkerGlobalScope;
 const engineReady = sqlite3InitModule({ print: () => undefined, printErr: console.error }).then(
   async (sqlite3) => {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'venmira-documents' });
-    return new SqliteEngine((path) => {
+    return new SqliteEngine(sqlite3, (path) => {
       const db = new pool.OpfsSAHPoolDb(path);
       // Searches scan the whole table twice; a cache that holds it spares rereading the file.
       db.exec('PRAGMA cache_size = -16384');

@@ -1,12 +1,14 @@
 import type { Database, Sqlite3Static, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { RowMap } from '@/models/BusinessModel';
 import type {
-  ColumnTable,
+  PackedTable,
   EngineRequest,
   EngineValue,
   ExecuteResult,
   SqlValue,
+  StatementBatch,
 } from './sqlProtocol';
+import { readPackedColumns } from './packedColumns';
 
 /** Opens a database file in whichever VFS the host provides (OPFS pool in the browser, memory in Node). */
 export type DatabaseOpener = (path: string) => Database;
@@ -19,6 +21,7 @@ export class SqliteEngine {
   private readonly connections = new Map<string, Database>();
 
   constructor(
+    private readonly sqlite3: Sqlite3Static,
     private readonly open: DatabaseOpener,
     private readonly onStatement: (sql: string) => void = () => undefined,
   ) {}
@@ -72,47 +75,46 @@ export class SqliteEngine {
     return { rows, changes: db.changes() };
   }
 
-  private queryColumns(db: Database, sql: string, args?: SqlValue[]): ColumnTable {
+  private queryColumns(db: Database, sql: string, args?: SqlValue[]): PackedTable {
     this.onStatement(sql);
     const stmt = db.prepare(sql);
     try {
       if (args && args.length > 0) stmt.bind(args);
       const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
-      const values: SqlValue[][] = columns.map(() => []);
-      while (stmt.step()) {
-        for (let c = 0; c < values.length; c++) {
-          (values[c] as SqlValue[]).push((stmt.get(c) as SqlValue | undefined) ?? null);
-        }
-      }
-      return { columns, values };
+      const pointer = stmt.pointer as number;
+      const packed = readPackedColumns(this.sqlite3, pointer, columns.length, () => stmt.step());
+      return { columns, packed };
     } finally {
       stmt.finalize();
     }
   }
 
-  private batch(db: Database, begin: string, statements: { sql: string; args?: SqlValue[] }[]) {
+  private batch(db: Database, begin: string, { texts, order, args }: StatementBatch) {
     this.onStatement(begin);
     db.exec(begin);
-    // Most records share one statement shape, so each distinct text is prepared once.
-    const prepared = new Map<string, PreparedStatement>();
+    // Each distinct text is prepared once and reused for every statement that has it.
+    const prepared: (PreparedStatement | undefined)[] = [];
     try {
-      for (const { sql, args } of statements) {
+      let next = 0;
+      for (const index of order) {
+        const sql = texts[index] as string;
         this.onStatement(sql);
-        let stmt = prepared.get(sql);
+        let stmt = prepared[index];
         if (!stmt) {
           stmt = db.prepare(sql);
-          prepared.set(sql, stmt);
+          prepared[index] = stmt;
         }
-        if (args && args.length > 0) stmt.bind(args);
+        const count = stmt.parameterCount;
+        if (count > 0) stmt.bind(args.slice(next, next + count));
+        next += count;
         stmt.stepReset();
         stmt.clearBindings();
       }
-      for (const stmt of prepared.values()) stmt.finalize();
-      prepared.clear();
+      finalizeAll(prepared);
       this.onStatement('COMMIT');
       db.exec('COMMIT');
     } catch (error) {
-      for (const stmt of prepared.values()) stmt.finalize();
+      finalizeAll(prepared);
       this.onStatement('ROLLBACK');
       try {
         db.exec('ROLLBACK');
@@ -121,6 +123,13 @@ export class SqliteEngine {
       }
       throw error;
     }
+  }
+}
+
+function finalizeAll(statements: (PreparedStatement | undefined)[]): void {
+  for (const [i, stmt] of statements.entries()) {
+    stmt?.finalize();
+    statements[i] = undefined;
   }
 }
 
