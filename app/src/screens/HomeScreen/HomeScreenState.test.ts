@@ -11,7 +11,7 @@ import { setUnhandledLog } from '@/platform/unhandled';
 import { AnsweringServer, json } from '@/testing/answeringServer';
 import { testServices } from '@/testing/testServices';
 import { until } from '@/testing/until';
-import { _HomeScreenState } from './HomeScreen';
+import { _HomeScreenState } from './HomeScreenState';
 
 // ------------------------------------------------------------------ a real server on loopback
 

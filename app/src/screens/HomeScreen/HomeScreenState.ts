@@ -1,0 +1,232 @@
+import { DatabaseHelper } from '@/db/DatabaseHelper';
+import { withDirectoryLock } from '@/db/directoryLock';
+import { RequestFailure } from '@/helper/ServiceHelper';
+import type { HttpResponse } from '@/helper/ServiceHelper';
+import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
+import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
+import { BusinessModel } from '@/models/BusinessModel';
+import { CategorySelectModel } from '@/models/CategorySelectModel';
+import type { AppServices } from '@/platform/appServices';
+import { ScrollController, TextEditingController } from '@/platform/controllers';
+import { ScreenState } from '@/platform/screenState';
+import { delay, OneShotTimer } from '@/platform/timers';
+import { reportUnhandled, unawaited } from '@/platform/unhandled';
+
+export const APP_NAME = 'Venmira';
+export const SEARCH_HINT = 'Search by business name';
+export const NOT_FOUND_MESSAGE =
+  'Korvel စာရင်းထဲမှာရှာမတွေ့ပါ။ Korvel စာရင်းတွင့်ရှိသင့်သည်ဟု ယူဆပါက "Report " ခလုတ်ကိုနှိပ်၍ အသိပေးလို့ရပါသည်';
+export const PULL_TO_REFRESH_TEXT =
+  '"Pull-to-refresh" to receive the updated data. The app can be used in both online and offline. ';
+export const REPORT_SENT_TEXT = 'Report sent to admin team.';
+
+const SEARCH_DELAY_MS = 1000;
+const HINT_DELAY_MS = 1000;
+
+/** Entry 0 of the list is the header placeholder (""); every other entry is a business row. */
+export type HomeListEntry = string | BusinessCollapseModel;
+export type HomeDialog = 'pullToRefresh' | 'reportSent' | undefined;
+
+export class _HomeScreenState extends ScreenState {
+  isLoading = false;
+  readonly searchController = new TextEditingController();
+  debounceTimer: OneShotTimer | undefined = undefined;
+  readonly dbHelper = new DatabaseHelper();
+  itemList: HomeListEntry[] = [];
+  businessList: BusinessModel[] = [];
+  categoryList: CategorySelectModel[] = [];
+  selectedCategory: string | undefined = '';
+  searchText = '';
+  appBarTitle = '';
+  scrollController: ScrollController | undefined = undefined;
+  readonly sharePref = new SharePreferencesHelper();
+  /** The message dialog on display, if any; closing it clears this. */
+  dialog: HomeDialog = undefined;
+  /** Counts the business loads; only the latest one may fill the list. */
+  loadGeneration = 0;
+
+  constructor(private readonly services: AppServices) {
+    super();
+  }
+
+  initState(): void {
+    this._init();
+  }
+
+  _init(): void {
+    unawaited(this._bindLanguage());
+    unawaited(this._getCategoryList());
+    unawaited(this._getItemsData());
+    this.searchController.addListener(this._onSearchChanged);
+    this.scrollController = new ScrollController();
+    this.scrollController.addListener(this._onScroll);
+  }
+
+  /** Opens the settings and shows the pull-to-refresh hint on the first opening only. */
+  async _bindLanguage(): Promise<void> {
+    await this.sharePref.initSharePref();
+    if (!this.sharePref.isPullToRefreshShowNeed()) return;
+    await delay(HINT_DELAY_MS);
+    // A screen removed meanwhile (a restart) leaves the hint for the next one.
+    if (!this.isMounted) return;
+    this.sharePref.setPullToRefreshDone();
+    await this._showDialog();
+  }
+
+  async _getCategoryList(): Promise<void> {
+    this.categoryList = [];
+    this.setState(() => this.categoryList.push(new CategorySelectModel('All', true)));
+    const list = this.categoryList;
+    this.dbHelper.getCategoryList().then((records) => {
+      this.setState(() => {
+        for (const record of records) list.push(new CategorySelectModel(record.category, false));
+      });
+    }, reportUnhandled);
+  }
+
+  async _getItemsData(): Promise<void> {
+    const generation = ++this.loadGeneration;
+    this.setState(() => (this.itemList = ['']));
+    this.dbHelper.getBusinessList(this.selectedCategory, this.searchText).then((records) => {
+      // A later load has emptied the list since: this answer is out of date.
+      if (generation !== this.loadGeneration) return;
+      // One change for the whole load: one redraw, however many rows.
+      this.setState(() => {
+        for (const record of records) this.itemList.push(new BusinessCollapseModel(record));
+      });
+    }, reportUnhandled);
+  }
+
+  /** The tap on a chip, with its index in `categoryList`. */
+  _onCategoryTap(chip: CategorySelectModel, index: number): void {
+    this.setState(() => (this.selectedCategory = chip.category));
+    for (const each of this.categoryList) each.isSelected = false;
+    this.setState(() => {
+      const tapped = this.categoryList[index];
+      if (tapped) tapped.isSelected = true;
+    });
+    this.setState(() => {
+      this.searchText = '';
+      this.searchController.clear();
+    });
+    this.itemList = [];
+    unawaited(this._getItemsData());
+  }
+
+  /** The clear-all icon: back to "All" with no search. */
+  _onReset(): void {
+    for (const each of this.categoryList) each.isSelected = false;
+    this.setState(() => {
+      const first = this.categoryList[0];
+      if (first) first.isSelected = true;
+    });
+    this.setState(() => {
+      this.searchText = '';
+      this.searchController.clear();
+      this.selectedCategory = '';
+    });
+    this.itemList = [];
+    unawaited(this._getItemsData());
+  }
+
+  /** Every change of the box, its cursor included, restarts the one-second wait. */
+  readonly _onSearchChanged = (): void => {
+    if (this.debounceTimer?.isActive) this.debounceTimer.cancel();
+    this.debounceTimer = new OneShotTimer(SEARCH_DELAY_MS, () => {
+      const text = this.searchController.text;
+      // Emptying the box by hand keeps the rows of the last search.
+      if (text === '') return;
+      this.setState(() => (this.searchText = text));
+      this.itemList = [];
+      unawaited(this._getItemsData());
+    });
+  };
+
+  readonly _onScroll = (): void => {
+    const offset = this.scrollController?.offset ?? 0;
+    this.setState(() => (this.appBarTitle = offset > 0 ? APP_NAME : ''));
+  };
+
+  /** Flips a row between collapsed and open. */
+  _onRowTap(row: BusinessCollapseModel): void {
+    this.setState(() => (row.isExpanded = !row.isExpanded));
+  }
+
+  async _showDialog(): Promise<void> {
+    this.setState(() => (this.dialog = 'pullToRefresh'));
+  }
+
+  async _showReportSentDialog(): Promise<void> {
+    this.setState(() => (this.dialog = 'reportSent'));
+  }
+
+  readonly _closeDialog = (): void => {
+    this.setState(() => (this.dialog = undefined));
+  };
+
+  /** The pull-down: the sync runs on its own; the refresher withdraws at once. */
+  async _onRefresh(): Promise<void> {
+    unawaited(this._getDataSync());
+  }
+
+  async _getDataSync(): Promise<void> {
+    this.setState(() => (this.isLoading = true));
+    let response: HttpResponse;
+    try {
+      response = await this.services.newServiceHelper().getAllBusinessesSync();
+    } catch (error) {
+      this.setState(() => (this.isLoading = false));
+      if (error instanceof RequestFailure) return;
+      throw error;
+    }
+
+    // Converted before anything is deleted: an answer we cannot read leaves the table as it was.
+    let records: BusinessModel[];
+    try {
+      records = BusinessModel.listFromJson(response.data);
+    } catch (error) {
+      this.setState(() => (this.isLoading = false));
+      if (!(error instanceof TypeError)) throw error;
+      this.services.log(`Sync refused: ${error.message}`);
+      return;
+    }
+
+    // The overlay covers only the wait for the server; the replacement runs behind the rows.
+    this.setState(() => (this.isLoading = false));
+    // Home's and the menu's syncs queue here, so their deletes and inserts never interleave.
+    await withDirectoryLock(async () => {
+      await this.dbHelper.deleteData();
+      this.services.log('Data deleted');
+      this.businessList = records;
+      await this.dbHelper.insertBusinessList(this.businessList);
+    });
+    unawaited(this._getItemsData());
+    this.services.log('Data inserted');
+  }
+
+  async _sendReport(): Promise<void> {
+    this.setState(() => (this.isLoading = true));
+    try {
+      await this.services.newServiceHelper().reportBusiness(this.searchText);
+    } catch (error) {
+      if (!(error instanceof RequestFailure)) {
+        this.setState(() => (this.isLoading = false));
+        throw error;
+      }
+      this.services.log(error.message);
+      this.setState(() => (this.isLoading = false));
+      return;
+    }
+    this.setState(() => (this.isLoading = false));
+    await this._showReportSentDialog();
+  }
+
+  override dispose(): void {
+    this.searchController.removeListener(this._onSearchChanged);
+    this.searchController.dispose();
+    this.debounceTimer?.cancel();
+    this.scrollController?.removeListener(this._onScroll);
+    this.scrollController?.dispose();
+    super.dispose();
+  }
+}
