@@ -50,7 +50,13 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,json,png,jpg,svg}'],
         // sqlite-wasm ships these for its other APIs (the promiser worker, the OPFS VFS that needs
         // cross-origin isolation); our worker uses neither, so phones need not download them.
-        globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
+        // The large icons serve only the install, which is online; the OS keeps its own copy.
+        globIgnores: [
+          '**/sqlite3-worker1-*.js',
+          '**/sqlite3-opfs-async-proxy-*.js',
+          'icons/icon-512.png',
+          'icons/maskable-512.png',
+        ],
         // Room for the SQLite wasm (0.85 MB) to grow: a file over the limit is left out of the
         // precache with only a build warning, and without the wasm there is no offline start.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

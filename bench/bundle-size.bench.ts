@@ -2,7 +2,7 @@
 // transfers (the page, the SQLite worker and the service worker's precache), gzipped.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -175,6 +175,17 @@ console.log(
   `main-thread JS, gzipped: ${kb(mainJs)} in ${scripts.length} file(s) (budget: ${kb(MAIN_JS_BUDGET)})`,
 );
 scripts.forEach((file, i) => console.log(`  ${file}: ${kb(sizes[i] ?? 0)}`));
+
+// The Zawgyi detector and converter load on their own, only for Myanmar searches.
+const lazy = (await readdir(path.join(dist, 'static'))).filter((f) => /^zawgyi-.*\.js$/.test(f));
+for (const file of lazy) {
+  const inMain = scripts.includes(`static/${file}`);
+  console.log(
+    `lazy chunk static/${file}, gzipped: ${kb(await gzipSize(path.join(dist, 'static', file)))}` +
+      (inMain ? ' (but loaded with the main thread JS!)' : ''),
+  );
+  if (inMain) process.exitCode = 1;
+}
 
 const transfers = await firstVisit();
 const total = transfers.reduce((sum, t) => sum + t.bytes, 0);

@@ -1,6 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { createBrowserDatabasePlatform } from '@/db/browserDatabase';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
+import { prefetchOnceHomeIsUp } from '@/helper/prefetchZawgyi';
+import { SearchTextNormalizer } from '@/helper/searchText';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import { fetchAsset } from '@/platform/assets';
 import { defineIonicElements } from '@/platform/ionic';
@@ -8,7 +10,7 @@ import { consoleLog } from '@/platform/log';
 import { Navigator, browserHistory } from '@/platform/navigation';
 import { registerServiceWorker } from '@/platform/serviceWorker';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
-import { installUnhandledHandler } from '@/platform/unhandled';
+import { installUnhandledHandler, reportUnhandled } from '@/platform/unhandled';
 import { getVersionName } from '@/platform/version';
 import { MyApp } from './MyApp';
 import './styles.css';
@@ -20,6 +22,12 @@ function main(): void {
   // Ask the browser not to evict the directory when the phone runs short of space.
   void navigator.storage?.persist?.().catch(() => false);
   DatabaseHelper.setPlatform(createBrowserDatabasePlatform());
+  // The Zawgyi detector and converter are a chunk of their own, fetched only for Myanmar searches.
+  const searchText = new SearchTextNormalizer(
+    () => import('@/helper/zawgyi').then(({ ZawgyiReader }) => new ZawgyiReader()),
+    reportUnhandled,
+  );
+  DatabaseHelper.setSearchTextNormalizer(searchText);
   const services = {
     // The switcher restores its stored mode synchronously, before the first draw.
     themeSwitcher: new ThemeSwitcher(
@@ -32,6 +40,7 @@ function main(): void {
     getVersionName,
     newServiceHelper: () => new ServiceHelper(),
   };
+  prefetchOnceHomeIsUp(services.navigator, searchText);
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   // No StrictMode: its doubled effects would run the start-up sequence twice in development.

@@ -108,7 +108,11 @@ describe('import', () => {
       writeFile('next.json', JSON.stringify(next)),
       config.logoDir,
     );
-    expect(result).toEqual({ count: 3, missingLogos: ['nowhere.png'] });
+    expect(result).toEqual({
+      count: 3,
+      text: { normalized: 0, converted: 0 },
+      missingLogos: ['nowhere.png'],
+    });
     const exported = JSON.parse(exportDirectory(store)) as Record<string, unknown>[];
     expect(exported.map((r) => [r.Id, r.Name])).toEqual([
       [3, 'Three'],

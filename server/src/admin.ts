@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { BusinessModel } from '../../app/src/models/BusinessModel.ts';
 import { ConfigError, baseDir, loadConfig } from './config.ts';
 import { DirectoryError, parseDirectory } from './directory.ts';
+import { normalizeDirectoryText, type TextCounts } from './directoryText.ts';
 import { detectImageType, isPlainFileName, type ImageType } from './images.ts';
 import { MAX_LOGO_BYTES } from './logos.ts';
 import { Store } from './store.ts';
@@ -11,8 +12,11 @@ import { Store } from './store.ts';
 export const HELP = `Usage: npm run admin -- <command>
 
 Commands:
-  import FILE      Replace the whole directory with FILE (one JSON array of businesses).
+  import FILE [--convert-zawgyi]
+                   Replace the whole directory with FILE (one JSON array of businesses).
                    Every record is checked first; one bad record and nothing changes.
+                   Myanmar text is stored with its marks in Unicode order; a field typed in
+                   Zawgyi is refused unless --convert-zawgyi converts it to Unicode.
   export [FILE]    Write the directory as JSON to FILE, or to standard output.
   reports          List the reports received: text, first and last hour, times reported.
   logo add FILE    Copy the image FILE (PNG, JPEG, WebP or GIF) into the logo folder.
@@ -27,23 +31,30 @@ export class AdminError extends Error {
 
 export interface ImportResult {
   count: number;
+  text: TextCounts;
   /** Logo names the directory uses that the logo folder lacks ("-" and empty names aside). */
   missingLogos: string[];
 }
 
 /** Checks the whole file, then replaces the directory in one transaction; the server sees it next. */
-export function importDirectory(store: Store, file: string, logoDir: string): ImportResult {
+export function importDirectory(
+  store: Store,
+  file: string,
+  logoDir: string,
+  options: { convertZawgyi?: boolean } = {},
+): ImportResult {
   const records = parseDirectory(readText(file));
   if (records.length === 0) {
     throw new DirectoryError('The file holds no businesses; refusing to empty the directory');
   }
+  const text = normalizeDirectoryText(records, options.convertZawgyi === true);
   store.replaceDirectory(records);
   const missing = new Set<string>();
   for (const { logo } of records) {
     if (logo === undefined || logo === '' || logo === '-') continue;
     if (!isPlainFileName(logo) || !fs.existsSync(path.join(logoDir, logo))) missing.add(logo);
   }
-  return { count: records.length, missingLogos: [...missing].sort() };
+  return { count: records.length, text, missingLogos: [...missing].sort() };
 }
 
 /** The directory in the sync's JSON form, pretty-printed like the app's data file. */
@@ -142,10 +153,22 @@ export function runAdmin(args: readonly string[], io: AdminIo): number {
   try {
     switch (command) {
       case 'import': {
-        if (rest.length !== 1 || rest[0] === undefined) return usage('import takes one FILE');
+        const convertZawgyi = rest.includes('--convert-zawgyi');
+        const files = rest.filter((arg) => arg !== '--convert-zawgyi');
+        if (files.length !== 1 || files[0] === undefined || files[0].startsWith('--')) {
+          return usage('import takes one FILE, and --convert-zawgyi if asked');
+        }
         store = Store.open(config.dataDir);
-        const result = importDirectory(store, file(rest[0]), config.logoDir);
+        const result = importDirectory(store, file(files[0]), config.logoDir, { convertZawgyi });
         io.out(`Imported ${result.count} businesses.\n`);
+        if (result.text.converted > 0) {
+          io.out(`Converted ${result.text.converted} fields from Zawgyi to Unicode.\n`);
+        }
+        if (result.text.normalized > 0) {
+          io.out(
+            `Normalized ${result.text.normalized} fields (Myanmar mark order, composed letters).\n`,
+          );
+        }
         if (result.missingLogos.length > 0) {
           io.err(`Warning: logos not in ${config.logoDir}: ${result.missingLogos.join(', ')}\n`);
         }

@@ -1,3 +1,4 @@
+import { SearchTextNormalizer } from '@/helper/searchText';
 import { BusinessModel } from '@/models/BusinessModel';
 import type { RowMap } from '@/models/BusinessModel';
 import type { DatabasePlatform } from './databasePlatform';
@@ -9,6 +10,8 @@ export class DatabaseHelper {
   static _databaseHelper: DatabaseHelper | undefined;
   static _database: SqlConnection | undefined;
   private static platform: DatabasePlatform | undefined;
+  /** Brings a typed search text to the form the names are stored in (Zawgyi, mark order, NFC). */
+  private static searchText = new SearchTextNormalizer();
 
   readonly businessTable = 'business_table';
   readonly colId = 'Id';
@@ -30,6 +33,11 @@ export class DatabaseHelper {
     DatabaseHelper.platform = platform;
     DatabaseHelper._databaseHelper = undefined;
     DatabaseHelper._database = undefined;
+  }
+
+  /** Chooses how search texts are normalized; done once at start-up. */
+  static setSearchTextNormalizer(normalizer: SearchTextNormalizer): void {
+    DatabaseHelper.searchText = normalizer;
   }
 
   get database(): Promise<SqlConnection> {
@@ -154,13 +162,16 @@ export class DatabaseHelper {
   ): Promise<BusinessModel[]> {
     // The same statements as the row-map operations, sent as one message: the English search
     // then the Myanmar one, in that order, with the rows back column by column.
-    const statements =
-      searchText === ''
-        ? [this.categoryQuery(category)]
-        : [
-            this.nameSearch(this.colName, category, searchText),
-            this.nameSearch(this.colNameMyanmar, category, searchText),
-          ];
+    let statements: SqlStatement[];
+    if (searchText === '') statements = [this.categoryQuery(category)];
+    else {
+      // Only the text bound into the name patterns is normalized; the caller keeps what was typed.
+      const text = DatabaseHelper.searchText.normalize(searchText);
+      statements = [
+        this.nameSearch(this.colName, category, text),
+        this.nameSearch(this.colNameMyanmar, category, text),
+      ];
+    }
     const db = await this.database;
     const list: BusinessModel[] = [];
     for (const { columns, values } of await db.queryColumns(statements)) {

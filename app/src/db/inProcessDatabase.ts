@@ -3,6 +3,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseOpener } from './openDatabase';
 import type { DatabasePlatform } from './databasePlatform';
 import { SqliteEngine } from './sqliteEngine';
+import type { SqlValue } from './sqlProtocol';
 import { InProcessTransport } from './transports';
 
 /** The same SQLite WebAssembly build, run in this process (Node tests and tools). */
@@ -11,6 +12,8 @@ export class InProcessDatabase {
   readonly statements: string[] = [];
   /** The kind of every message the engine was sent, in order. */
   readonly requests: string[] = [];
+  /** The same statements with the arguments bound to them. */
+  readonly bound: { sql: string; args: SqlValue[] | undefined }[] = [];
   /** Paths of the files opened, once per real open. */
   readonly opened: string[] = [];
   platform: DatabasePlatform;
@@ -38,7 +41,10 @@ export class InProcessDatabase {
         this.opened.push(path);
         return new this.sqlite3.oo1.DB(path, 'c');
       },
-      (sql) => this.statements.push(sql),
+      (sql, args) => {
+        this.statements.push(sql);
+        this.bound.push({ sql, args });
+      },
     );
     return {
       opener: new DatabaseOpener(

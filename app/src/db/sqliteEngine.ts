@@ -23,7 +23,7 @@ export class SqliteEngine {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly open: DatabaseOpener,
-    private readonly onStatement: (sql: string) => void = () => undefined,
+    private readonly onStatement: (sql: string, args?: SqlValue[]) => void = () => undefined,
   ) {}
 
   handle(request: EngineRequest): EngineValue {
@@ -56,7 +56,7 @@ export class SqliteEngine {
   }
 
   private execute(db: Database, sql: string, args?: SqlValue[]): ExecuteResult {
-    this.onStatement(sql);
+    this.onStatement(sql, args);
     const rows: RowMap[] = [];
     const stmt = db.prepare(sql);
     try {
@@ -76,7 +76,7 @@ export class SqliteEngine {
   }
 
   private queryColumns(db: Database, sql: string, args?: SqlValue[]): PackedTable {
-    this.onStatement(sql);
+    this.onStatement(sql, args);
     const stmt = db.prepare(sql);
     try {
       if (args && args.length > 0) stmt.bind(args);
@@ -98,14 +98,15 @@ export class SqliteEngine {
       let next = 0;
       for (const index of order) {
         const sql = texts[index] as string;
-        this.onStatement(sql);
         let stmt = prepared[index];
         if (!stmt) {
           stmt = db.prepare(sql);
           prepared[index] = stmt;
         }
         const count = stmt.parameterCount;
-        if (count > 0) stmt.bind(args.slice(next, next + count));
+        const bound = count > 0 ? args.slice(next, next + count) : undefined;
+        this.onStatement(sql, bound);
+        if (bound) stmt.bind(bound);
         next += count;
         stmt.stepReset();
         stmt.clearBindings();

@@ -1,0 +1,115 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { exportDirectory, importDirectory } from './admin.ts';
+import { repoRoot } from './config.ts';
+import { DirectoryError } from './directory.ts';
+import { seedIfEmpty } from './seed.ts';
+import { Store } from './store.ts';
+import { makeTempDir, testConfig, writeSeed } from './testing.ts';
+import type { Config } from './config.ts';
+
+let root: string;
+let config: Config;
+let store: Store;
+
+beforeEach(() => {
+  root = makeTempDir();
+  config = testConfig(root);
+  writeSeed(config);
+  store = Store.open(config.dataDir);
+  seedIfEmpty(store, config);
+});
+
+afterEach(() => {
+  store.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function writeJson(name: string, content: unknown): string {
+  const file = path.join(root, name);
+  fs.writeFileSync(file, JSON.stringify(content));
+  return file;
+}
+
+const exported = () => JSON.parse(exportDirectory(store)) as Record<string, unknown>[];
+
+const unicode = { Id: 1, Name: 'Jade Bridge', NameMyanmar: 'ကျောက်စိမ်းတံတား' };
+/** The same business typed with a Zawgyi keyboard. */
+const zawgyi = { Id: 2, Name: 'Amber Bank', NameMyanmar: 'ပယင္း ဘဏ္', DetailMyanmar: 'ဘဏ္' };
+
+describe('Myanmar text on import', () => {
+  it('refuses a field that reads as Zawgyi, naming record and key, and changes nothing', () => {
+    const before = exportDirectory(store);
+    const file = writeJson('zawgyi.json', [unicode, zawgyi]);
+    expect(() => importDirectory(store, file, config.logoDir)).toThrow(DirectoryError);
+    expect(() => importDirectory(store, file, config.logoDir)).toThrow(
+      /^Record 2 \(index 1\): "NameMyanmar" reads as Zawgyi, not Unicode; .*--convert-zawgyi/,
+    );
+    expect(exportDirectory(store)).toBe(before);
+  });
+
+  it('converts Zawgyi fields to Unicode when asked, and counts them', () => {
+    const file = writeJson('zawgyi.json', [unicode, zawgyi]);
+    const result = importDirectory(store, file, config.logoDir, { convertZawgyi: true });
+    expect(result.text).toEqual({ normalized: 0, converted: 2 });
+    expect(exported().map((r) => [r.NameMyanmar, r.DetailMyanmar])).toEqual([
+      ['ကျောက်စိမ်းတံတား', null],
+      ['ပယင်း ဘဏ်', 'ဘဏ်'],
+    ]);
+  });
+
+  it('stores marks in Unicode order and text composed, counting the fields it changed', () => {
+    const typed = [
+      // ို typed as u then i, ့် as asat then dot below; a decomposed é; a logo name kept.
+      {
+        Id: 1,
+        Name: 'Cafe\u0301',
+        NameMyanmar: 'ချ\u102F\u102Dင\u103A\u1037',
+        Logo: 'e\u0301.png',
+      },
+      { Id: 2, Name: 'Plain', CategoryMyanmar: 'ဘဏ်' },
+    ];
+    const result = importDirectory(store, writeJson('order.json', typed), config.logoDir);
+    expect(result.text).toEqual({ normalized: 2, converted: 0 });
+    expect(exported()[0]).toMatchObject({
+      Name: 'Café',
+      NameMyanmar: 'ချိုင့်',
+      Logo: 'e\u0301.png',
+    });
+    expect(exported()[1]).toMatchObject({ CategoryMyanmar: 'ဘဏ်' });
+  });
+
+  it('the packaged directory imports unchanged', () => {
+    const file = path.join(repoRoot, 'app/public/assets/json/data.json');
+    expect(importDirectory(store, file, config.logoDir).text).toEqual({
+      normalized: 0,
+      converted: 0,
+    });
+  });
+
+  it('runs as the real command: refusal exits 1, --convert-zawgyi reports what changed', () => {
+    const env = { ...process.env, DATA_DIR: config.dataDir, LOGO_DIR: config.logoDir };
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
+        cwd: repoRoot,
+        env,
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+    const file = writeJson('mixed.json', [unicode, zawgyi, { Id: 3, Name: 'Cafe\u0301' }]);
+    const refused = run('import', file);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain('Record 2 (index 1): "NameMyanmar" reads as Zawgyi');
+
+    const converted = run('import', '--convert-zawgyi', file);
+    expect(converted.stderr).toBe('');
+    expect(converted.status).toBe(0);
+    expect(converted.stdout).toBe(
+      'Imported 3 businesses.\n' +
+        'Converted 2 fields from Zawgyi to Unicode.\n' +
+        'Normalized 1 fields (Myanmar mark order, composed letters).\n',
+    );
+  });
+});
