@@ -69,10 +69,32 @@ async function insertRates(count: number): Promise<{ opfs: number; memory: numbe
             worker.addEventListener('message', listener);
             worker.postMessage({ id: mine, request });
           });
-        const statements = records.map((r: Record<string, unknown>) => ({
-          sql: `INSERT INTO business_table (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-          args: keys.map((k) => r[k] ?? null),
-        }));
+        // The worker's compact batch: the one insert text once, the arguments packed.
+        const sql = `INSERT INTO business_table (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+        const values = records.flatMap((r: Record<string, unknown>) =>
+          keys.map((k) => r[k] ?? null),
+        );
+        const kinds = new Uint8Array(values.length);
+        const numbers = new Float64Array(values.length);
+        const ends = new Uint32Array(values.length);
+        const texts: string[] = [];
+        let units = 0;
+        values.forEach((value, i) => {
+          if (typeof value === 'string') {
+            kinds[i] = 2;
+            texts.push(value);
+            units += value.length;
+          } else if (typeof value === 'number') {
+            kinds[i] = 1;
+            numbers[i] = value;
+          }
+          ends[i] = units;
+        });
+        const statements = {
+          texts: [sql],
+          order: records.map(() => 0),
+          args: { kinds, numbers, text: texts.join(''), ends, others: new Map() },
+        };
         const rate = async (dbPath: string) => {
           await send({ op: 'open', path: dbPath });
           await send({ op: 'execute', path: dbPath, sql: 'DROP TABLE IF EXISTS business_table' });
@@ -83,7 +105,7 @@ async function insertRates(count: number): Promise<{ opfs: number; memory: numbe
           });
           const started = performance.now();
           await send({ op: 'batch', path: dbPath, begin: 'BEGIN IMMEDIATE', statements });
-          return statements.length / ((performance.now() - started) / 1000);
+          return records.length / ((performance.now() - started) / 1000);
         };
         const memory = await rate(':memory:');
         const opfs = await rate('/bench-insert.db');

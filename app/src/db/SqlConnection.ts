@@ -1,3 +1,4 @@
+import { packValues } from './packedArgs';
 import { unpackColumn } from './packedColumns';
 import type { RowMap } from '@/models/BusinessModel';
 import type {
@@ -48,16 +49,18 @@ export class SqlConnection {
 
 /** Each distinct text once: most statements of a bulk insert share one text. */
 function compact(statements: SqlStatement[]): StatementBatch {
-  const batch: StatementBatch = { texts: [], order: [], args: [] };
+  const texts: string[] = [];
+  const order: number[] = [];
+  const values: SqlValue[] = [];
   const index = new Map<string, number>();
   for (const { sql, args } of statements) {
     let at = index.get(sql);
     if (at === undefined) {
-      at = batch.texts.push(sql) - 1;
+      at = texts.push(sql) - 1;
       index.set(sql, at);
     }
-    batch.order.push(at);
-    if (args) for (const arg of args) batch.args.push(arg);
+    order.push(at);
+    if (args) for (const arg of args) values.push(arg);
   }
-  return batch;
+  return { texts, order, args: packValues(values) };
 }

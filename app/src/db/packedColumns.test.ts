@@ -51,3 +51,27 @@ test('values cross packed and come back as SQLite holds them, whatever the text'
   ]);
   expect(both?.values[0]).toEqual(['A\uFFFDB', new Uint8Array([0, 255])]);
 });
+
+test('a batch binds its packed texts and values exactly, a split surrogate pair included', async () => {
+  const sqlite = await InProcessDatabase.create();
+  const connection = await sqlite.platform.opener.openDatabase('/batch.db', {
+    version: 1,
+    onCreate: async (db) => {
+      await db.execute('CREATE TABLE t(a, b)');
+    },
+  });
+  const insert = 'INSERT INTO t VALUES (?, ?)';
+  const pairs: [string | null, string | number | bigint | null][] = [
+    ['ရွှေ', ''],
+    ['🐟', 42],
+    ['', null],
+    [null, 2n ** 60n],
+    ['end', 'ascii'],
+  ];
+  await connection.batch(pairs.map(([a, b]) => ({ sql: insert, args: [a, b] })));
+  // A high surrogate ending one value and its low one opening the next: each stays alone.
+  await connection.batch([{ sql: insert, args: ['x\uD83D', '\uDC1Fy'] }]);
+  const rows = await connection.rawQuery('SELECT a, b FROM t ORDER BY rowid');
+  expect(rows.map((row) => [row.a, row.b])).toEqual([...pairs, ['x\uFFFD', '\uFFFDy']]);
+  expect(sqlite.statements.filter((sql) => sql === insert)).toHaveLength(6);
+});

@@ -19,10 +19,10 @@ export interface PackedColumn {
   others: Map<number, bigint | Uint8Array>;
 }
 
-const NULL = 0;
-const NUMBER = 1;
-const TEXT = 2;
-const OTHER = 3;
+export const NULL = 0;
+export const NUMBER = 1;
+export const TEXT = 2;
+export const OTHER = 3;
 
 // SQLite's fundamental types, as sqlite3_column_type gives them.
 const SQLITE_INTEGER = 1;

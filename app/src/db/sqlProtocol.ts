@@ -11,12 +11,12 @@ export interface SqlStatement {
 /**
  * Many statements in a compact form for the crossing to the worker: each distinct text once,
  * for each statement in order the index of its text, and the arguments of all statements one
- * after the other (each statement takes as many as its text has parameters).
+ * after the other, packed (each statement takes as many as its text has parameters).
  */
 export interface StatementBatch {
   texts: string[];
   order: number[];
-  args: SqlValue[];
+  args: PackedColumn;
 }
 
 /** One message to the SQLite engine. Each is handled whole before the next one starts. */

@@ -8,6 +8,7 @@ import type {
   SqlValue,
   StatementBatch,
 } from './sqlProtocol';
+import { PackedBinder } from './packedArgs';
 import { readPackedColumns } from './packedColumns';
 
 /** Opens a database file in whichever VFS the host provides (OPFS pool in the browser, memory in Node). */
@@ -23,7 +24,8 @@ export class SqliteEngine {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly open: DatabaseOpener,
-    private readonly onStatement: (sql: string, args?: SqlValue[]) => void = () => undefined,
+    /** Told of every statement run; its arguments are only worked out when someone listens. */
+    private readonly onStatement?: (sql: string, args?: SqlValue[]) => void,
   ) {}
 
   handle(request: EngineRequest): EngineValue {
@@ -56,7 +58,7 @@ export class SqliteEngine {
   }
 
   private execute(db: Database, sql: string, args?: SqlValue[]): ExecuteResult {
-    this.onStatement(sql, args);
+    this.onStatement?.(sql, args);
     const rows: RowMap[] = [];
     const stmt = db.prepare(sql);
     try {
@@ -76,7 +78,7 @@ export class SqliteEngine {
   }
 
   private queryColumns(db: Database, sql: string, args?: SqlValue[]): PackedTable {
-    this.onStatement(sql, args);
+    this.onStatement?.(sql, args);
     const stmt = db.prepare(sql);
     try {
       if (args && args.length > 0) stmt.bind(args);
@@ -90,10 +92,11 @@ export class SqliteEngine {
   }
 
   private batch(db: Database, begin: string, { texts, order, args }: StatementBatch) {
-    this.onStatement(begin);
+    this.onStatement?.(begin);
     db.exec(begin);
     // Each distinct text is prepared once and reused for every statement that has it.
     const prepared: (PreparedStatement | undefined)[] = [];
+    const binder = new PackedBinder(this.sqlite3, args);
     try {
       let next = 0;
       for (const index of order) {
@@ -104,25 +107,25 @@ export class SqliteEngine {
           prepared[index] = stmt;
         }
         const count = stmt.parameterCount;
-        const bound = count > 0 ? args.slice(next, next + count) : undefined;
-        this.onStatement(sql, bound);
-        if (bound) stmt.bind(bound);
-        next += count;
+        this.onStatement?.(sql, count > 0 ? binder.values(next, count) : undefined);
+        next = binder.bind(db, stmt, next, count);
         stmt.stepReset();
         stmt.clearBindings();
       }
       finalizeAll(prepared);
-      this.onStatement('COMMIT');
+      this.onStatement?.('COMMIT');
       db.exec('COMMIT');
     } catch (error) {
       finalizeAll(prepared);
-      this.onStatement('ROLLBACK');
+      this.onStatement?.('ROLLBACK');
       try {
         db.exec('ROLLBACK');
       } catch {
         // A failed COMMIT may already have ended the transaction; the first error is the one to report.
       }
       throw error;
+    } finally {
+      binder.free();
     }
   }
 }
