@@ -185,6 +185,11 @@ try {
   // A sync that replaces the 50,000 with 10,000 from the local server.
   const replacement = generateDirectory(10_000, { seed: 3 }) as unknown as Business[];
   await server.importDirectory(replacement);
+  // The server builds its compressed answer once per import, on the first request: take that
+  // out of the app's figure, as every phone but the first finds it built.
+  await fetch(`${APP_URL}api/businesses/getAllBusinessesSync`, {
+    headers: { 'accept-encoding': 'br, gzip' },
+  }).then((response) => response.arrayBuffer());
   phone.logs.length = 0;
   const pulled = Date.now();
   await pullDown(phone.page, phone.page.getByTestId('business-list'));

@@ -2,6 +2,7 @@ import { SearchTextNormalizer } from '@/helper/searchText';
 import { BusinessModel } from '@/models/BusinessModel';
 import type { RowMap } from '@/models/BusinessModel';
 import type { DatabasePlatform } from './databasePlatform';
+import { BatchBuilder } from './packedArgs';
 import type { SqlConnection } from './SqlConnection';
 import type { SqlStatement, SqlValue } from './sqlProtocol';
 
@@ -70,16 +71,17 @@ export class DatabaseHelper {
 
   async insertBusinessList(records: BusinessModel[]): Promise<number> {
     const db = await this.database;
-    const statements = records.map((record) => this.insertStatement(record));
-    await db.batch(statements, 'BEGIN IMMEDIATE');
+    const batch = new BatchBuilder();
+    for (const record of records) this.addInsert(batch, record);
+    await db.runBatch(batch.build(), 'BEGIN IMMEDIATE');
     return 0;
   }
 
   /** Insert texts by which fields are present: a bulk insert has only a few shapes. */
   private readonly insertTexts = new Map<number, string>();
 
-  /** The statement that the record's row map (toMap) gives, its text built once per shape. */
-  private insertStatement(record: BusinessModel): SqlStatement {
+  /** Adds the statement that the record's row map (toMap) gives, its text built once per shape. */
+  private addInsert(batch: BatchBuilder, record: BusinessModel): void {
     // toMap's values in its key order; "Id" is left out of the map when absent.
     const values = [
       record.id,
@@ -91,19 +93,15 @@ export class DatabaseHelper {
       record.categoryMyanmar,
       record.detailMyanmar,
     ];
-    const args: SqlValue[] = [];
     let shape = 0;
-    for (const [i, value] of values.entries()) {
-      if (value === undefined) continue;
-      shape |= 1 << i;
-      args.push(value);
-    }
+    for (let i = 0; i < values.length; i++) if (values[i] !== undefined) shape |= 1 << i;
     let sql = this.insertTexts.get(shape);
     if (sql === undefined) {
       sql = this.insertText(record.toMap());
       this.insertTexts.set(shape, sql);
     }
-    return { sql, args };
+    batch.statement(sql);
+    for (const value of values) if (value !== undefined) batch.value(value);
   }
 
   private insertText(map: RowMap): string {

@@ -1,4 +1,4 @@
-import { packValues } from './packedArgs';
+import { BatchBuilder } from './packedArgs';
 import { unpackColumn } from './packedColumns';
 import type { RowMap } from '@/models/BusinessModel';
 import type {
@@ -38,29 +38,16 @@ export class SqlConnection {
 
   /** Runs the statements in one transaction as one message: all of them or none. */
   async batch(statements: SqlStatement[], begin = 'BEGIN IMMEDIATE'): Promise<void> {
-    await this.transport.send({
-      op: 'batch',
-      path: this.path,
-      begin,
-      statements: compact(statements),
-    });
-  }
-}
-
-/** Each distinct text once: most statements of a bulk insert share one text. */
-function compact(statements: SqlStatement[]): StatementBatch {
-  const texts: string[] = [];
-  const order: number[] = [];
-  const values: SqlValue[] = [];
-  const index = new Map<string, number>();
-  for (const { sql, args } of statements) {
-    let at = index.get(sql);
-    if (at === undefined) {
-      at = texts.push(sql) - 1;
-      index.set(sql, at);
+    const builder = new BatchBuilder();
+    for (const { sql, args } of statements) {
+      builder.statement(sql);
+      if (args) for (const arg of args) builder.value(arg);
     }
-    order.push(at);
-    if (args) for (const arg of args) values.push(arg);
+    await this.runBatch(builder.build(), begin);
   }
-  return { texts, order, args: packValues(values) };
+
+  /** The same, for a batch already in its compact form. */
+  async runBatch(statements: StatementBatch, begin = 'BEGIN IMMEDIATE'): Promise<void> {
+    await this.transport.send({ op: 'batch', path: this.path, begin, statements });
+  }
 }

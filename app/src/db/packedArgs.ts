@@ -1,35 +1,74 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { NULL, NUMBER, OTHER, TEXT } from './packedColumns';
 import type { PackedColumn } from './packedColumns';
-import type { SqlValue } from './sqlProtocol';
+import type { SqlValue, StatementBatch } from './sqlProtocol';
 
-/** The arguments of many statements packed like a result column: all texts in one string. */
-export function packValues(values: readonly SqlValue[]): PackedColumn {
-  const count = values.length;
-  const kinds = new Uint8Array(count);
-  const numbers = new Float64Array(count);
-  const ends = new Uint32Array(count);
-  const others = new Map<number, bigint | Uint8Array>();
-  const texts: string[] = [];
-  let units = 0;
-  for (let i = 0; i < count; i++) {
-    const value = values[i];
-    if (typeof value === 'string') {
-      kinds[i] = TEXT;
-      texts.push(value);
-      units += value.length;
-    } else if (typeof value === 'number') {
-      kinds[i] = NUMBER;
-      numbers[i] = value;
-    } else if (value === null || value === undefined) {
-      kinds[i] = NULL;
-    } else {
-      kinds[i] = OTHER;
-      others.set(i, value);
+/**
+ * Builds a batch statement by statement in its compact form: each distinct text once, the
+ * arguments packed like a result column as they come (all texts in one string).
+ */
+export class BatchBuilder {
+  private readonly index = new Map<string, number>();
+  private readonly texts: string[] = [];
+  private readonly order: number[] = [];
+  private kinds = new Uint8Array(1024);
+  private numbers = new Float64Array(1024);
+  private ends = new Uint32Array(1024);
+  private readonly strings: string[] = [];
+  private readonly others = new Map<number, bigint | Uint8Array>();
+  private count = 0;
+  private units = 0;
+
+  /** Starts the next statement; its arguments follow with `value`. */
+  statement(sql: string): void {
+    let at = this.index.get(sql);
+    if (at === undefined) {
+      at = this.texts.push(sql) - 1;
+      this.index.set(sql, at);
     }
-    ends[i] = units;
+    this.order.push(at);
   }
-  return { kinds, numbers, text: texts.join(''), ends, others };
+
+  value(value: SqlValue): void {
+    if (this.count === this.kinds.length) this.grow();
+    const i = this.count++;
+    if (typeof value === 'string') {
+      this.kinds[i] = TEXT;
+      this.strings.push(value);
+      this.units += value.length;
+    } else if (typeof value === 'number') {
+      this.kinds[i] = NUMBER;
+      this.numbers[i] = value;
+    } else if (value === null || value === undefined) {
+      this.kinds[i] = NULL;
+    } else {
+      this.kinds[i] = OTHER;
+      this.others.set(i, value);
+    }
+    this.ends[i] = this.units;
+  }
+
+  build(): StatementBatch {
+    const args: PackedColumn = {
+      kinds: this.kinds.slice(0, this.count),
+      numbers: this.numbers.slice(0, this.count),
+      text: this.strings.join(''),
+      ends: this.ends.slice(0, this.count),
+      others: this.others,
+    };
+    return { texts: this.texts, order: this.order, args };
+  }
+
+  private grow(): void {
+    const size = this.kinds.length * 2;
+    const kinds = new Uint8Array(size);
+    kinds.set(this.kinds);
+    const numbers = new Float64Array(size);
+    numbers.set(this.numbers);
+    const ends = new Uint32Array(size);
+    ends.set(this.ends);
+    [this.kinds, this.numbers, this.ends] = [kinds, numbers, ends];
+  }
 }
 
 /**
