@@ -14,7 +14,9 @@ const keepHeader = (range: Range): number[] => {
   return indexes[0] === 0 ? indexes : [0, ...indexes];
 };
 
-const estimateSize = (index: number) => (index === 0 ? 260 : 84);
+// Close to a collapsed row with both names: a measured row that matches its estimate moves no
+// other row, so a list of 50,000 is not laid out again as its first rows are measured.
+const estimateSize = (index: number) => (index === 0 ? 260 : 91);
 
 export function HomeList({ state }: { state: _HomeScreenState }) {
   const scrollRef = useRef<HTMLDivElement>(null);
