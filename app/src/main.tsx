@@ -3,13 +3,17 @@ import { createBrowserDatabasePlatform } from '@/db/browserDatabase';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { prefetchOnceHomeIsUp } from '@/helper/prefetchZawgyi';
 import { SearchTextNormalizer } from '@/helper/searchText';
+import { MyColor } from '@/helper/KorvelAppConstant';
 import { ServiceHelper } from '@/helper/ServiceHelper';
+import type { AppServices } from '@/platform/appServices';
 import { fetchAsset } from '@/platform/assets';
 import { defineIonicElements } from '@/platform/ionic';
 import { consoleLog } from '@/platform/log';
 import { Navigator, browserHistory } from '@/platform/navigation';
 import { registerServiceWorker } from '@/platform/serviceWorker';
+import { LocalStorageSettingsStore, oneSettingsStore } from '@/platform/settingsStore';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
+import { realTimers } from '@/platform/timers';
 import { installUnhandledHandler, reportUnhandled } from '@/platform/unhandled';
 import { getVersionName } from '@/platform/version';
 import { MyApp } from './MyApp';
@@ -21,14 +25,16 @@ function main(): void {
   defineIonicElements();
   // Ask the browser not to evict the directory when the phone runs short of space.
   void navigator.storage?.persist?.().catch(() => false);
-  DatabaseHelper.setPlatform(createBrowserDatabasePlatform());
   // The Zawgyi detector and converter are a chunk of their own, fetched only for Myanmar searches.
   const searchText = new SearchTextNormalizer(
     () => import('@/helper/zawgyi').then(({ ZawgyiReader }) => new ZawgyiReader()),
     reportUnhandled,
   );
-  DatabaseHelper.setSearchTextNormalizer(searchText);
-  const services = {
+  const services: AppServices = {
+    dbHelper: new DatabaseHelper(createBrowserDatabasePlatform(), searchText),
+    openSettings: oneSettingsStore(() => new LocalStorageSettingsStore(window.localStorage)),
+    timers: realTimers,
+    palette: MyColor,
     // The switcher restores its stored mode synchronously, before the first draw.
     themeSwitcher: new ThemeSwitcher(
       window.localStorage,

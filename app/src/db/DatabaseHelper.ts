@@ -6,13 +6,12 @@ import { BatchBuilder } from './packedArgs';
 import type { SqlConnection } from './SqlConnection';
 import type { SqlStatement, SqlValue } from './sqlProtocol';
 
-/** The one way the screens reach the local database. `new DatabaseHelper()` is always the same object. */
+/**
+ * The one way the screens reach the local database. The app makes one and hands it to every
+ * screen through its services, so all of them share it and its one connection.
+ */
 export class DatabaseHelper {
-  static _databaseHelper: DatabaseHelper | undefined;
-  static _database: SqlConnection | undefined;
-  private static platform: DatabasePlatform | undefined;
-  /** Brings a typed search text to the form the names are stored in (Zawgyi, mark order, NFC). */
-  private static searchText = new SearchTextNormalizer();
+  _database: SqlConnection | undefined;
 
   readonly businessTable = 'business_table';
   readonly colId = 'Id';
@@ -24,34 +23,23 @@ export class DatabaseHelper {
   readonly colCategoryMyanmar = 'CategoryMyanmar';
   readonly colDetailMyanmar = 'DetailMyanmar';
 
-  constructor() {
-    if (DatabaseHelper._databaseHelper) return DatabaseHelper._databaseHelper;
-    DatabaseHelper._databaseHelper = this;
-  }
-
-  /** Chooses where the database lives; done once at start-up (or per test, which also forgets the old one). */
-  static setPlatform(platform: DatabasePlatform): void {
-    DatabaseHelper.platform = platform;
-    DatabaseHelper._databaseHelper = undefined;
-    DatabaseHelper._database = undefined;
-  }
-
-  /** Chooses how search texts are normalized; done once at start-up. */
-  static setSearchTextNormalizer(normalizer: SearchTextNormalizer): void {
-    DatabaseHelper.searchText = normalizer;
-  }
+  constructor(
+    /** Where the database lives and how it is opened. */
+    private readonly platform: DatabasePlatform,
+    /** Brings a typed search text to the form the names are stored in (Zawgyi, mark order, NFC). */
+    private readonly searchText = new SearchTextNormalizer(),
+  ) {}
 
   get database(): Promise<SqlConnection> {
-    if (DatabaseHelper._database) return Promise.resolve(DatabaseHelper._database);
+    if (this._database) return Promise.resolve(this._database);
     return this.initializeDatabase().then((connection) => {
-      DatabaseHelper._database = connection;
+      this._database = connection;
       return connection;
     });
   }
 
   async initializeDatabase(): Promise<SqlConnection> {
-    const platform = DatabaseHelper.platform;
-    if (!platform) throw new Error('No database platform was chosen');
+    const platform = this.platform;
     const directory = await platform.getDocumentsDirectory();
     const path = directory + '/' + 'korvelappdb.db';
     return platform.opener.openDatabase(path, {
@@ -164,7 +152,7 @@ export class DatabaseHelper {
     if (searchText === '') statements = [this.categoryQuery(category)];
     else {
       // Only the text bound into the name patterns is normalized; the caller keeps what was typed.
-      const text = DatabaseHelper.searchText.normalize(searchText);
+      const text = this.searchText.normalize(searchText);
       statements = [
         this.nameSearch(this.colName, category, text),
         this.nameSearch(this.colNameMyanmar, category, text),

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
-import { DatabaseHelper } from '@/db/DatabaseHelper';
+import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import { withDirectoryLock } from '@/db/directoryLock';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { RequestFailure, type HttpResponse } from '@/helper/ServiceHelper';
@@ -21,9 +21,9 @@ export const RESTART_MESSAGE = 'You need to restart the application.';
 export class _MenuScreenState extends ScreenState {
   isDarkTheme = false;
   isLoading = false;
-  readonly dbHelper = new DatabaseHelper();
+  readonly dbHelper: DatabaseHelper;
   businessList: BusinessModel[] = [];
-  readonly sharePref = new SharePreferencesHelper();
+  readonly sharePref: SharePreferencesHelper;
   /** Whether the restart dialog is on display. */
   isRestartDialogShown = false;
 
@@ -33,6 +33,8 @@ export class _MenuScreenState extends ScreenState {
 
   constructor(private readonly services: AppServices) {
     super();
+    this.dbHelper = services.dbHelper;
+    this.sharePref = new SharePreferencesHelper(services.openSettings);
   }
 
   /** Started once when the screen is set up. */
@@ -65,7 +67,7 @@ export class _MenuScreenState extends ScreenState {
     if (isOn) this.services.themeSwitcher.setDark();
     else this.services.themeSwitcher.setLight();
     this.sharePref.setTheme(theme);
-    this.setState(() => (MyColor.appTheme = theme));
+    this.setState(() => (this.services.palette.appTheme = theme));
     this._restartDialog();
   }
 

@@ -1,11 +1,10 @@
-import { DatabaseHelper } from '@/db/DatabaseHelper';
+import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import { BusinessModel } from '@/models/BusinessModel';
 import type { AppServices } from '@/platform/appServices';
 import { useAppServices } from '@/platform/appServices';
 import { ScreenState } from '@/platform/screenState';
-import { delay } from '@/platform/timers';
 import { reportUnhandled } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
 import './SplashScreen.css';
@@ -13,14 +12,16 @@ import './SplashScreen.css';
 export class _SplashScreenState extends ScreenState {
   appVersion = '';
   versionText = '';
-  readonly dbHelper = new DatabaseHelper();
-  readonly sharePref = new SharePreferencesHelper();
+  readonly dbHelper: DatabaseHelper;
+  readonly sharePref: SharePreferencesHelper;
   isLoading = false;
   /** Set when a start-up step failed: the view offers to try again instead of a frozen splash. */
   loadFailed = false;
 
   constructor(private readonly services: AppServices) {
     super();
+    this.dbHelper = services.dbHelper;
+    this.sharePref = new SharePreferencesHelper(services.openSettings);
   }
 
   /** Runs the start-up sequence; a failing step stops it and is logged by the one handler. */
@@ -67,7 +68,7 @@ export class _SplashScreenState extends ScreenState {
       await this.readJson();
     } else {
       log("Refresh don't need");
-      await delay(1000);
+      await this.services.timers.delay(1000);
       this.handOver();
     }
   }
@@ -77,7 +78,7 @@ export class _SplashScreenState extends ScreenState {
       this.services.themeSwitcher.setLight();
       this.sharePref.setTheme('light');
     }
-    MyColor.appTheme = this.sharePref.getThemeDarkOrLight();
+    this.services.palette.appTheme = this.sharePref.getThemeDarkOrLight();
   }
 
   async readJson(): Promise<void> {

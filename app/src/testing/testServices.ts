@@ -1,14 +1,25 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DatabaseHelper } from '@/db/DatabaseHelper';
+import type { DatabasePlatform } from '@/db/databasePlatform';
 import { ServiceHelper } from '@/helper/ServiceHelper';
-import type { AppServices } from '@/platform/appServices';
+import type { AppServices, Palette } from '@/platform/appServices';
 import { memoryLog } from '@/platform/log';
 import { Navigator } from '@/platform/navigation';
 import type { ScreenName } from '@/platform/navigation';
+import { MemorySettingsStore } from '@/platform/settingsStore';
+import type { SettingsStore } from '@/platform/settingsStore';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
+import { realTimers } from '@/platform/timers';
 
 const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public');
+
+/** For tests that never reach the database: opening it fails plainly. */
+const noDatabase: DatabasePlatform = {
+  opener: undefined as never,
+  getDocumentsDirectory: () => Promise.reject(new Error('This test gave no database')),
+};
 
 /** In-memory storage with the Storage methods the theme switcher uses. */
 export function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> & {
@@ -27,11 +38,25 @@ export function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> & {
  * a log that keeps its lines, the packaged assets read from disk (or given texts).
  */
 export function testServices(
-  options: { first?: ScreenName; assets?: Record<string, string>; baseUrl?: string } = {},
+  options: {
+    first?: ScreenName;
+    assets?: Record<string, string>;
+    baseUrl?: string;
+    /** The SQLite the screens' database helper opens (see InProcessDatabase). */
+    database?: DatabasePlatform;
+    /** The settings store shared by the screens; a new empty one when not given. */
+    settings?: SettingsStore;
+  } = {},
 ) {
   const log = memoryLog();
   const themeStorage = memoryStorage();
+  const settings = options.settings ?? new MemorySettingsStore();
+  const palette: Palette = { appTheme: 'light' };
   const services: AppServices = {
+    dbHelper: new DatabaseHelper(options.database ?? noDatabase),
+    openSettings: () => Promise.resolve(settings),
+    timers: realTimers,
+    palette,
     navigator: new Navigator(options.first ?? 'splash'),
     themeSwitcher: new ThemeSwitcher(themeStorage),
     log,
@@ -42,5 +67,5 @@ export function testServices(
     getVersionName: async () => '1.0.0',
     newServiceHelper: () => new ServiceHelper({ baseUrl: options.baseUrl }),
   };
-  return { services, log, themeStorage };
+  return { services, log, themeStorage, settings, palette };
 }

@@ -2,11 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { withDirectoryLock } from '@/db/directoryLock';
 import { InProcessDatabase } from '@/db/inProcessDatabase';
-import { MyColor } from '@/helper/KorvelAppConstant';
 import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { BusinessModel } from '@/models/BusinessModel';
 import { consoleLog, memoryLog } from '@/platform/log';
-import { MemorySettingsStore, setSettingsStore } from '@/platform/settingsStore';
+import { MemorySettingsStore } from '@/platform/settingsStore';
 import { setUnhandledLog } from '@/platform/unhandled';
 import { AnsweringServer, json } from '@/testing/answeringServer';
 import { testServices } from '@/testing/testServices';
@@ -37,21 +36,21 @@ const DIRECTORY = [
 const ALL = [1, 2, 3, 4, 6];
 
 let sqlite: InProcessDatabase;
+/** The test's own way into the screens' database (the same file and connection). */
+let db: DatabaseHelper;
 let store: MemorySettingsStore;
 const unhandled = memoryLog();
 
 beforeEach(async () => {
   sqlite = await InProcessDatabase.create();
-  DatabaseHelper.setPlatform(sqlite.platform);
+  db = new DatabaseHelper(sqlite.platform);
   store = new MemorySettingsStore();
   // Only the hint's own tests start before it was ever shown.
   store.setString('pull to refresh', 'Done');
-  setSettingsStore(() => store);
-  MyColor.appTheme = 'light';
   unhandled.lines.length = 0;
   setUnhandledLog(unhandled);
   api.reset();
-  await new DatabaseHelper().insertBusinessList(DIRECTORY.map((r) => BusinessModel.fromJson(r)));
+  await db.insertBusinessList(DIRECTORY.map((r) => BusinessModel.fromJson(r)));
 });
 
 afterEach(() => {
@@ -65,7 +64,12 @@ afterEach(() => {
 });
 
 function openHome(options: { baseUrl?: string } = {}) {
-  const run = testServices({ first: 'home', baseUrl: options.baseUrl ?? api.baseUrl });
+  const run = testServices({
+    first: 'home',
+    baseUrl: options.baseUrl ?? api.baseUrl,
+    database: sqlite.platform,
+    settings: store,
+  });
   const state = new _HomeScreenState(run.services);
   openHomes.push(state);
   state.initState();
@@ -130,8 +134,8 @@ describe('the first view', () => {
 
   test('a failed load is logged by the one handler and leaves the header alone', async () => {
     const state = await started();
-    const db = await new DatabaseHelper().database;
-    await db.execute('DROP TABLE business_table');
+    const connection = await db.database;
+    await connection.execute('DROP TABLE business_table');
     tapChip(state, 'Food');
     await until(() => unhandled.lines.length === 1);
     expect(unhandled.lines[0]).toMatch(/no such table: business_table/);
@@ -194,7 +198,7 @@ describe('chips and the reset', () => {
     void state._getItemsData();
     await shows(state, [3]);
     // Both answers are in by the time a third query answers.
-    await new DatabaseHelper().getBusinessCount();
+    await db.getBusinessCount();
     expect(ids(state)).toEqual([3]);
   });
 });
@@ -254,7 +258,7 @@ describe('the search box', () => {
     await type(state, 'Jad');
     await type(state, '');
     vi.advanceTimersByTime(5000);
-    await new DatabaseHelper().getBusinessCount();
+    await db.getBusinessCount();
     expect(sqlite.statements.length).toBe(before + 1);
     expect(state.searchText).toBe('Jade');
     expect(ids(state)).toEqual([3]);
@@ -297,7 +301,7 @@ describe('the search box', () => {
     await type(state, 'Rice');
     state.dispose();
     vi.advanceTimersByTime(5000);
-    await new DatabaseHelper().getBusinessCount();
+    await db.getBusinessCount();
     expect(searches()).toBe(0);
     expect(state.searchText).toBe('');
   });
@@ -334,7 +338,6 @@ describe('the title', () => {
 describe('the pull-to-refresh hint', () => {
   test('shown once, a second after the first opening, marked done as it is shown', async () => {
     store = new MemorySettingsStore();
-    setSettingsStore(() => store);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const first = openHome().state;
     await shows(first, ALL);
@@ -350,7 +353,7 @@ describe('the pull-to-refresh hint', () => {
     const second = openHome().state;
     await shows(second, ALL);
     vi.advanceTimersByTime(5000);
-    await new DatabaseHelper().getBusinessCount();
+    await db.getBusinessCount();
     expect(second.dialog).toBeUndefined();
   });
 });
@@ -363,8 +366,8 @@ describe('sync', () => {
   ];
 
   async function tableIds(): Promise<number[]> {
-    const db = await new DatabaseHelper().database;
-    const found = await db.rawQuery('SELECT Id FROM business_table ORDER BY Id');
+    const connection = await db.database;
+    const found = await connection.rawQuery('SELECT Id FROM business_table ORDER BY Id');
     return found.map((row) => Number(row.Id));
   }
 
@@ -448,7 +451,7 @@ describe('sync', () => {
     await state._onRefresh();
     // The answer is in and the overlay gone; the replacement waits for the other one.
     await until(() => !state.isLoading);
-    await new DatabaseHelper().getBusinessCount();
+    await db.getBusinessCount();
     expect(sqlite.statements.some((sql) => sql.startsWith('DELETE'))).toBe(false);
     expect(log.lines).toEqual([]);
     release();

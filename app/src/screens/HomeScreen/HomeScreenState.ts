@@ -1,4 +1,4 @@
-import { DatabaseHelper } from '@/db/DatabaseHelper';
+import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import { withDirectoryLock } from '@/db/directoryLock';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import type { HttpResponse } from '@/helper/ServiceHelper';
@@ -9,7 +9,7 @@ import { CategorySelectModel } from '@/models/CategorySelectModel';
 import type { AppServices } from '@/platform/appServices';
 import { ScrollController, TextEditingController } from '@/platform/controllers';
 import { ScreenState } from '@/platform/screenState';
-import { delay, OneShotTimer } from '@/platform/timers';
+import type { OneShotTimer } from '@/platform/timers';
 import { reportUnhandled, unawaited } from '@/platform/unhandled';
 
 export const APP_NAME = 'Venmira';
@@ -31,7 +31,7 @@ export class _HomeScreenState extends ScreenState {
   isLoading = false;
   readonly searchController = new TextEditingController();
   debounceTimer: OneShotTimer | undefined = undefined;
-  readonly dbHelper = new DatabaseHelper();
+  readonly dbHelper: DatabaseHelper;
   itemList: HomeListEntry[] = [];
   businessList: BusinessModel[] = [];
   categoryList: CategorySelectModel[] = [];
@@ -39,7 +39,7 @@ export class _HomeScreenState extends ScreenState {
   searchText = '';
   appBarTitle = '';
   scrollController: ScrollController | undefined = undefined;
-  readonly sharePref = new SharePreferencesHelper();
+  readonly sharePref: SharePreferencesHelper;
   /** The message dialog on display, if any; closing it clears this. */
   dialog: HomeDialog = undefined;
   /** Counts the business loads; only the latest one may fill the list. */
@@ -47,6 +47,8 @@ export class _HomeScreenState extends ScreenState {
 
   constructor(private readonly services: AppServices) {
     super();
+    this.dbHelper = services.dbHelper;
+    this.sharePref = new SharePreferencesHelper(services.openSettings);
   }
 
   initState(): void {
@@ -66,7 +68,7 @@ export class _HomeScreenState extends ScreenState {
   async _bindLanguage(): Promise<void> {
     await this.sharePref.initSharePref();
     if (!this.sharePref.isPullToRefreshShowNeed()) return;
-    await delay(HINT_DELAY_MS);
+    await this.services.timers.delay(HINT_DELAY_MS);
     // A screen removed meanwhile (a restart) leaves the hint for the next one.
     if (!this.isMounted) return;
     this.sharePref.setPullToRefreshDone();
@@ -132,7 +134,7 @@ export class _HomeScreenState extends ScreenState {
   /** Every change of the box, its cursor included, restarts the one-second wait. */
   readonly _onSearchChanged = (): void => {
     if (this.debounceTimer?.isActive) this.debounceTimer.cancel();
-    this.debounceTimer = new OneShotTimer(SEARCH_DELAY_MS, () => {
+    this.debounceTimer = this.services.timers.oneShot(SEARCH_DELAY_MS, () => {
       const text = this.searchController.text;
       // Emptying the box by hand keeps the rows of the last search.
       if (text === '') return;
