@@ -2,7 +2,7 @@
 import { cp, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { BUSINESS_KEYS } from '../app/src/models/BusinessModel';
+import { BUSINESS_KEYS } from '@venmira/records';
 import { generateDirectory } from '../scripts/generate-directory';
 import { APP_URL, launchPhone, repoRoot, startServer } from '../e2e/harness';
 import type { Phone } from '../e2e/harness';

@@ -57,7 +57,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   const store = Store.open(config.dataDir);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', () => Promise.resolve(store.close()));
   try {
     const seeded = seedIfEmpty(store, config);
     if (seeded) {

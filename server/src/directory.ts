@@ -1,4 +1,4 @@
-import { BusinessModel } from '../../app/src/models/BusinessModel.ts';
+import { BusinessModel } from '@venmira/records';
 
 /** A directory file that cannot be taken; the message names the first bad record and key. */
 export class DirectoryError extends Error {

@@ -1,11 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  BUSINESS_KEYS,
-  type BusinessModel,
-  type RowMap,
-} from '../../app/src/models/BusinessModel.ts';
+import { BUSINESS_KEYS, type BusinessModel, type RowMap } from '@venmira/records';
 
 export const DB_FILE = 'venmira.db';
 

@@ -120,11 +120,11 @@ describe('a failing start-up step', () => {
   test('a missing data file fails; after it is back, "Try again" loads it and hands over', async () => {
     const assets: Record<string, string> = {};
     const run = testServices({ assets, database: sqlite.platform, settings: store });
-    run.services.loadAsset = async (assetPath) => {
+    run.services.loadAsset = (assetPath) => {
       const text = assets[assetPath];
       if (text === undefined)
-        throw new Error(`Asset ${assetPath} could not be loaded (status 404)`);
-      return text;
+        return Promise.reject(new Error(`Asset ${assetPath} could not be loaded (status 404)`));
+      return Promise.resolve(text);
     };
     const state = new _SplashScreenState(run.services);
     state.start();

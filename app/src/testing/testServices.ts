@@ -64,7 +64,7 @@ export function testServices(
       const given = options.assets?.[assetPath];
       return given ?? (await readFile(path.join(publicDir, assetPath), 'utf8'));
     },
-    getVersionName: async () => '1.0.0',
+    getVersionName: () => Promise.resolve('1.0.0'),
     newServiceHelper: () => new ServiceHelper({ baseUrl: options.baseUrl }),
   };
   return { services, log, themeStorage, settings, palette };

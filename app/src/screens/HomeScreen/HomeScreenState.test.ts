@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { withDirectoryLock } from '@/db/directoryLock';
 import { InProcessDatabase } from '@/db/inProcessDatabase';
-import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
+import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { BusinessModel } from '@/models/BusinessModel';
 import { consoleLog, memoryLog } from '@/platform/log';
 import { MemorySettingsStore } from '@/platform/settingsStore';

@@ -75,7 +75,8 @@ export class _HomeScreenState extends ScreenState {
     await this._showDialog();
   }
 
-  async _getCategoryList(): Promise<void> {
+  /** Completes once the query is started; the chips are added when it answers. */
+  _getCategoryList(): Promise<void> {
     this.categoryList = [];
     this.setState(() => this.categoryList.push(new CategorySelectModel('All', true)));
     const list = this.categoryList;
@@ -84,9 +85,11 @@ export class _HomeScreenState extends ScreenState {
         for (const record of records) list.push(new CategorySelectModel(record.category, false));
       });
     }, reportUnhandled);
+    return Promise.resolve();
   }
 
-  async _getItemsData(): Promise<void> {
+  /** Completes once the query is started; the rows are added when it answers. */
+  _getItemsData(): Promise<void> {
     const generation = ++this.loadGeneration;
     this.setState(() => (this.itemList = ['']));
     this.dbHelper.getBusinessList(this.selectedCategory, this.searchText).then((records) => {
@@ -97,6 +100,7 @@ export class _HomeScreenState extends ScreenState {
         for (const record of records) this.itemList.push(new BusinessCollapseModel(record));
       });
     }, reportUnhandled);
+    return Promise.resolve();
   }
 
   /** The tap on a chip, with its index in `categoryList`. */
@@ -154,12 +158,15 @@ export class _HomeScreenState extends ScreenState {
     this.setState(() => (row.isExpanded = !row.isExpanded));
   }
 
-  async _showDialog(): Promise<void> {
+  /** Completes once the dialog is on screen, without waiting for it to close. */
+  _showDialog(): Promise<void> {
     this.setState(() => (this.dialog = 'pullToRefresh'));
+    return Promise.resolve();
   }
 
-  async _showReportSentDialog(): Promise<void> {
+  _showReportSentDialog(): Promise<void> {
     this.setState(() => (this.dialog = 'reportSent'));
+    return Promise.resolve();
   }
 
   readonly _closeDialog = (): void => {
@@ -167,8 +174,9 @@ export class _HomeScreenState extends ScreenState {
   };
 
   /** The pull-down: the sync runs on its own; the refresher withdraws at once. */
-  async _onRefresh(): Promise<void> {
+  _onRefresh(): Promise<void> {
     unawaited(this._getDataSync());
+    return Promise.resolve();
   }
 
   async _getDataSync(): Promise<void> {

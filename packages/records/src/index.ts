@@ -1,0 +1,3 @@
+// The Zawgyi reader is its own entry ("@venmira/records/zawgyi"): the app loads it lazily.
+export * from './BusinessModel';
+export * from './myanmarText';
