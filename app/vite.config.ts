@@ -96,5 +96,6 @@ export default defineConfig({
     assetsDir: 'static',
     target: 'es2022',
   },
-  server: { port: 5173 },
+  // The app calls /api/ on its own origin: in development, that is the server on port 3000.
+  server: { port: 5173, proxy: { '/api': 'http://localhost:3000' } },
 });

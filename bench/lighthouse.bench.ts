@@ -1,12 +1,17 @@
-// Lighthouse on the built app served by our server: mobile profile (emulated phone, slow 4G and a
-// 4x slower CPU, simulated), performance, accessibility and best practices.
-import { mkdir, writeFile } from 'node:fs/promises';
+// Lighthouse on the built app served by our server over HTTPS on a host name, as phones reach it:
+// mobile profile (emulated phone, slow 4G and a 4x slower CPU, simulated), performance,
+// accessibility and best practices.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse, { startFlow } from 'lighthouse';
 import type { Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { APP_URL, chromiumPath, repoRoot, startServer } from '../e2e/harness';
+import { PORT, chromiumPath, repoRoot, startServer } from '../e2e/harness';
+import { HOST_NAME, httpsGet, makeCertificate, secureOriginArgs } from '../e2e/secureOrigin';
+
+const APP_URL = `https://${HOST_NAME}:${PORT}/`;
 
 const GOALS = { performance: 90, accessibility: 100, 'best-practices': 100 } as const;
 type Category = keyof typeof GOALS;
@@ -41,10 +46,13 @@ async function screenSnapshots(port: number): Promise<void> {
     });
     await flow.navigate(APP_URL);
     await page.waitForSelector('[data-screen="home"]', { timeout: 60_000 });
-    // The first-use hint comes one second after the home screen.
-    await page.waitForSelector('[role="dialog"]', { timeout: 10_000 });
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('[role="dialog"]', { hidden: true });
+    // The first-use hint comes one second after the home screen, unless this browser showed it
+    // in the first run already: the flow's storage reset leaves the app's settings in place.
+    const hint = await page.waitForSelector('[role="dialog"]', { timeout: 5000 }).catch(() => null);
+    if (hint) {
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[role="dialog"]', { hidden: true });
+    }
     await flow.snapshot({ name: 'home' });
     await page.click('[data-screen="home"] button[aria-label="Menu"]');
     await page.waitForSelector('[data-screen="menu"] ::-p-text(About us)');
@@ -69,10 +77,22 @@ async function screenSnapshots(port: number): Promise<void> {
   }
 }
 
-const server = await startServer({ appDist: process.env.VENMIRA_APP_DIST });
+const certDir = await mkdtemp(path.join(os.tmpdir(), 'venmira-lighthouse-'));
+const certificate = await makeCertificate(certDir);
+const server = await startServer({
+  appDist: process.env.VENMIRA_APP_DIST,
+  env: { TLS_CERT: certificate.certFile, TLS_KEY: certificate.keyFile },
+  ready: async () => (await httpsGet(APP_URL, certificate)).status === 200,
+});
 const chrome = await launch({
   chromePath: chromiumPath(),
-  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic'],
+  chromeFlags: [
+    '--headless=new',
+    '--no-sandbox',
+    '--disable-gpu',
+    '--disable-quic',
+    ...secureOriginArgs(certificate),
+  ],
 });
 let failed = false;
 try {
@@ -108,5 +128,6 @@ try {
 } finally {
   chrome.kill();
   await server.dispose();
+  await rm(certDir, { recursive: true, force: true });
 }
 if (failed) process.exitCode = 1;

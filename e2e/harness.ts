@@ -32,8 +32,16 @@ export interface RunningServer {
   dispose(): Promise<void>;
 }
 
+export interface ServerOptions {
+  appDist?: string;
+  /** More settings, such as TLS_CERT and TLS_KEY. */
+  env?: Record<string, string>;
+  /** Answers true once the server serves; by default a plain-HTTP sync on APP_URL. */
+  ready?: () => Promise<boolean>;
+}
+
 /** Our real server on loopback, with its own data folder, serving the built app. */
-export async function startServer(options: { appDist?: string } = {}): Promise<RunningServer> {
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dist = options.appDist ?? appDist;
   if (!existsSync(path.join(dist, 'index.html'))) {
     throw new Error(`The app is not built (${dist}): run npm run build first`);
@@ -45,6 +53,7 @@ export async function startServer(options: { appDist?: string } = {}): Promise<R
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     APP_DIST: dist,
+    ...options.env,
   };
   const logLines: string[] = [];
   let child: ChildProcess | undefined;
@@ -61,7 +70,7 @@ export async function startServer(options: { appDist?: string } = {}): Promise<R
       logLines.push(...chunk.toString().split('\n').filter(Boolean));
     child.stdout?.on('data', collect);
     child.stderr?.on('data', collect);
-    await waitForServer(child);
+    await waitForServer(child, options.ready ?? syncAnswers);
   };
 
   const stop = async () => {
@@ -105,18 +114,19 @@ async function answers(): Promise<boolean> {
   }
 }
 
-async function waitForServer(child: ChildProcess): Promise<void> {
+async function syncAnswers(): Promise<boolean> {
+  const response = await fetch(`${APP_URL}api/businesses/getAllBusinessesSync`, {
+    signal: AbortSignal.timeout(2000),
+  });
+  return response.ok;
+}
+
+async function waitForServer(child: ChildProcess, ready: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The server exited with code ${child.exitCode}`);
-    try {
-      const response = await fetch(`${APP_URL}api/businesses/getAllBusinessesSync`, {
-        signal: AbortSignal.timeout(2000),
-      });
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
+    // An error is a server not listening yet.
+    if (await ready().catch(() => false)) return;
     await sleep(200);
   }
   throw new Error('The server did not start within 30 s');
@@ -134,7 +144,9 @@ export interface Phone {
  * A phone-sized Chromium with touch and a persistent profile, so the database file and the
  * settings survive a reload.
  */
-export async function launchPhone(options: { profileDir?: string } = {}): Promise<Phone> {
+export async function launchPhone(
+  options: { profileDir?: string; args?: string[] } = {},
+): Promise<Phone> {
   const profileDir =
     options.profileDir ?? (await mkdtemp(path.join(os.tmpdir(), 'venmira-profile-')));
   const context = await chromium.launchPersistentContext(profileDir, {
@@ -151,6 +163,7 @@ export async function launchPhone(options: { profileDir?: string } = {}): Promis
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
   const logs: string[] = [];

@@ -27,7 +27,7 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function writeFile(name: string, content: string): string {
+function writeFile(name: string, content: string | Buffer): string {
   const file = path.join(root, name);
   fs.writeFileSync(file, content);
   return file;
@@ -42,7 +42,7 @@ describe('import', () => {
     ['an empty array', '[]', /no businesses/],
     [
       'a number where a text belongs',
-      JSON.stringify([good, { Id: 2 }, { Id: 3, Name: 42 }]),
+      JSON.stringify([good, { Id: 2, Name: 'Two' }, { Id: 3, Name: 42 }]),
       /^Record 3 \(index 2\): "Name" must be a string/,
     ],
     [
@@ -56,9 +56,78 @@ describe('import', () => {
       /^Record 2 \(index 1\): "Id" must be an integer/,
     ],
     [
-      'an id beyond the exact range',
-      '[{"Id": 9007199254740993}]',
-      /^Record 1 \(index 0\): "Id" .* outside the range/,
+      'an id beyond the exact range, quoted as written',
+      '[{"Id": 9007199254740993, "Name": "x"}]',
+      /^Record 1 \(index 0\): "Id" 9007199254740993 is outside the range/,
+    ],
+    [
+      'an id written with a fraction that is whole',
+      '[{"Id": 1, "Name": "a"}, {"Id": 2.0, "Name": "b"}]',
+      /^Record 2 \(index 1\): "Id" must be an integer .* not 2\.0$/,
+    ],
+    ['an id with an exponent', '[{"Id": 1e2, "Name": "a"}]', /"Id" must be an integer .* not 1e2$/],
+    [
+      'keys in the wrong case',
+      '[{"id": 1, "name": "x"}]',
+      /^Record 1 \(index 0\): unknown key "id" \(did you mean "Id"\?\)/,
+    ],
+    [
+      'a misspelt key',
+      JSON.stringify([good, { Id: 2, Name: 'Two', Detial: 'x' }]),
+      /^Record 2 \(index 1\): unknown key "Detial"; the keys are "Id", "Name"/,
+    ],
+    ['a "__proto__" key', '[{"Name": "x", "__proto__": {"Id": 5}}]', /unknown key "__proto__"/],
+    [
+      'a key given twice',
+      '[{"Id": 1, "Name": "x", "Name": "y"}]',
+      /^Record 1 \(index 0\): The key "Name" given twice \(line 1, column 25\)$/,
+    ],
+    [
+      'a record without a Name',
+      JSON.stringify([good, { Id: 2 }]),
+      /^Record 2 \(index 1\): "Name" is missing/,
+    ],
+    ['a null Name', JSON.stringify([{ Id: 2, Name: null }]), /"Name" is missing/],
+    ['a blank Name', JSON.stringify([{ Id: 2, Name: ' \u3000' }]), /"Name" is empty/],
+    [
+      'a NUL in a text',
+      JSON.stringify([good, { Id: 2, Name: 'Two', Category: 'Fo\u0000od' }]),
+      /^Record 2 \(index 1\): "Category" holds the control character U\+0000 \(character 3\)/,
+    ],
+    [
+      'an ESC in a text',
+      JSON.stringify([{ Name: '\u001b[31mRed' }]),
+      /"Name" holds the control character U\+001B/,
+    ],
+    [
+      'a line break in a name',
+      JSON.stringify([{ Name: 'Two\nLines' }]),
+      /"Name" holds the control character U\+000A/,
+    ],
+    [
+      'a C1 control in a text',
+      JSON.stringify([{ Name: 'x', DetailMyanmar: 'a\u0085' }]),
+      /"DetailMyanmar" .* U\+0085/,
+    ],
+    [
+      'a lone surrogate escape',
+      '[{"Name": "x\\ud800y"}]',
+      /"Name" holds half of a surrogate pair \(character 2\)/,
+    ],
+    ['a raw control character in the JSON', '[{"Name": "x\u0007"}]', /A raw control character/],
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat([
+        Buffer.from('[{"Name": "ok"},\n {"Name": "Caf'),
+        Buffer.from([0xe9]),
+        Buffer.from('"}]'),
+      ]),
+      /^Record 2 \(index 1\): "Name": Bytes that are not valid UTF-8 \(line 2, column 15, byte 31\)/,
+    ],
+    [
+      'an overlong UTF-8 encoding',
+      Buffer.concat([Buffer.from('[{"Name": "'), Buffer.from([0xc0, 0xaf]), Buffer.from('"}]')]),
+      /^Record 1 \(index 0\): "Name": Bytes that are not valid UTF-8/,
     ],
     [
       'a record that is not an object',
@@ -67,7 +136,7 @@ describe('import', () => {
     ],
     [
       'a duplicate id',
-      JSON.stringify([good, { Id: 7 }, { Id: 1, Name: 'Again' }]),
+      JSON.stringify([good, { Id: 7, Name: 'Seven' }, { Id: 1, Name: 'Again' }]),
       /^Record 3 \(index 2\): "Id" 1 is already used by record 1 \(index 0\)/,
     ],
   ])('refuses %s, naming the problem, and leaves the directory as it was', (_n, text, message) => {
@@ -101,7 +170,7 @@ describe('import', () => {
     const next = [
       { Id: 9, Name: 'Nine', Logo: 'lotus.png', NameMyanmar: 'ကိုး' },
       { Name: 'Without id', Logo: 'nowhere.png' },
-      { Id: 3, Name: 'Three', Logo: '-', Extra: 'ignored' },
+      { Id: 3, Name: 'Three', Logo: '-' },
     ];
     const result = importDirectory(
       store,
@@ -131,6 +200,20 @@ describe('import', () => {
     });
   });
 
+  it('accepts a UTF-8 BOM, line breaks in the details and escaped texts', () => {
+    const text =
+      '[{"Id": 5, "Name": "Five", "Detail": "First line.\\nSecond line.", "DetailMyanmar": "က\\nခ"},' +
+      ' {"Id": 6, "Name": "Caf\\u00e9 \\ud83d\\ude00"}]';
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    const file = writeFile('bom.json', Buffer.concat([bom, Buffer.from(text)]));
+    expect(importDirectory(store, file, config.logoDir).count).toBe(2);
+    const exported = JSON.parse(exportDirectory(store)) as Record<string, unknown>[];
+    expect(exported.map((r) => [r.Name, r.Detail, r.DetailMyanmar])).toEqual([
+      ['Five', 'First line.\nSecond line.', 'က\nခ'],
+      ['Café 😀', null, null],
+    ]);
+  });
+
   it('runs as the real command: a bad file exits 1 naming the record, a good one exits 0', () => {
     const env = { ...process.env, DATA_DIR: config.dataDir, LOGO_DIR: config.logoDir };
     const run = (...args: string[]) =>
@@ -143,6 +226,13 @@ describe('import', () => {
     const bad = run('import', writeFile('bad.json', JSON.stringify([good, { Id: 2, Logo: 5 }])));
     expect(bad.status).toBe(1);
     expect(bad.stderr).toContain('Record 2 (index 1): "Logo" must be a string');
+    const before = exportDirectory(store);
+    const wrongCase = run('import', writeFile('case.json', '[{"id":1,"name":"x"}]'));
+    expect(wrongCase.status).toBe(1);
+    expect(wrongCase.stderr).toMatch(
+      /^Record 1 \(index 0\): unknown key "id" \(did you mean "Id"\?\)/,
+    );
+    expect(exportDirectory(store)).toBe(before);
 
     const next = [{ Id: 4, Name: 'Imported by the command' }];
     const ok = run('import', writeFile('good.json', JSON.stringify(next)));
@@ -183,15 +273,24 @@ describe('the other commands', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(toStdout.out.join(''));
   });
 
-  it('lists reports grouped by text with their hours and counts', () => {
-    store.addReport('Delta Bank', '2025-01-01T10:00:00.000Z');
-    store.addReport('Delta Bank', '2025-01-01T12:00:00.000Z');
-    store.addReport('ရွှေကြာ', '2025-01-01T11:00:00.000Z');
-    const text = formatReports(store);
-    const lines = text.trim().split('\n');
-    expect(lines.slice(1)).toEqual([
-      '    2  2025-01-01T10:00:00.000Z .. 2025-01-01T12:00:00.000Z  "Delta Bank"',
-      '    1  2025-01-01T11:00:00.000Z  "ရွှေကြာ"',
+  it('lists reports by hour and then text, each with its count in that hour', () => {
+    expect(formatReports(store)).toBe('No reports.\n');
+    for (const [text, hour] of [
+      ['Zin Cement', '2025-01-01T12:00:00.000Z'],
+      ['Delta Bank', '2025-01-01T12:00:00.000Z'],
+      ['ရွှေကြာ', '2025-01-01T11:00:00.000Z'],
+      ['Delta Bank', '2025-01-01T10:00:00.000Z'],
+      ['Delta Bank', '2025-01-01T12:00:00.000Z'],
+    ] as const) {
+      store.addReport(text, hour);
+    }
+    const lines = formatReports(store).trimEnd().split('\n');
+    expect(lines).toEqual([
+      'hour (UTC)                times  text',
+      '2025-01-01T10:00:00.000Z      1  "Delta Bank"',
+      '2025-01-01T11:00:00.000Z      1  "ရွှေကြာ"',
+      '2025-01-01T12:00:00.000Z      2  "Delta Bank"',
+      '2025-01-01T12:00:00.000Z      1  "Zin Cement"',
     ]);
   });
 

@@ -7,6 +7,7 @@ import { DirectoryError, parseDirectory } from './directory.ts';
 import { normalizeDirectoryText, type TextCounts } from './directoryText.ts';
 import { detectImageType, isPlainFileName, type ImageType } from './images.ts';
 import { MAX_LOGO_BYTES } from './logos.ts';
+import { makePrivateDir, writePrivateFile } from './privateFiles.ts';
 import { Store } from './store.ts';
 
 export const HELP = `Usage: npm run admin -- <command>
@@ -18,7 +19,7 @@ Commands:
                    Myanmar text is stored with its marks in Unicode order; a field typed in
                    Zawgyi is refused unless --convert-zawgyi converts it to Unicode.
   export [FILE]    Write the directory as JSON to FILE, or to standard output.
-  reports          List the reports received: text, first and last hour, times reported.
+  reports          List the reports received by hour and text, with how many times each came.
   logo add FILE    Copy the image FILE (PNG, JPEG, WebP or GIF) into the logo folder.
   help             Show this text.
 
@@ -43,7 +44,7 @@ export function importDirectory(
   logoDir: string,
   options: { convertZawgyi?: boolean } = {},
 ): ImportResult {
-  const records = parseDirectory(readText(file));
+  const records = parseDirectory(readBytes(file));
   if (records.length === 0) {
     throw new DirectoryError('The file holds no businesses; refusing to empty the directory');
   }
@@ -64,14 +65,14 @@ export function exportDirectory(store: Store): string {
   return `${JSON.stringify(records, null, 2)}\n`;
 }
 
+/** The reports by hour and then text: how many times each text came in each hour. */
 export function formatReports(store: Store): string {
-  const reports = store.reportSummary();
+  const reports = store.reportList();
   if (reports.length === 0) return 'No reports.\n';
-  const lines = reports.map((r) => {
-    const hours = r.firstHour === r.lastHour ? r.lastHour : `${r.firstHour} .. ${r.lastHour}`;
-    return `${String(r.count).padStart(5)}  ${hours}  ${JSON.stringify(r.text)}`;
-  });
-  return `${'times'.padStart(5)}  hour (UTC)  text\n${lines.join('\n')}\n`;
+  const lines = reports.map(
+    (r) => `${r.hour}  ${String(r.count).padStart(5)}  ${JSON.stringify(r.text)}`,
+  );
+  return `${'hour (UTC)'.padEnd(24)}  ${'times'.padStart(5)}  text\n${lines.join('\n')}\n`;
 }
 
 export interface AddedLogo {
@@ -102,19 +103,17 @@ export function addLogo(logoDir: string, file: string): AddedLogo {
   if (type === null) {
     throw new AdminError(`${file} is not a PNG, JPEG, WebP or GIF image`);
   }
-  fs.mkdirSync(logoDir, { recursive: true });
+  makePrivateDir(logoDir);
   const target = path.join(logoDir, name);
   const replaced = fs.existsSync(target);
-  // Write beside the target and rename, so the server never reads half a file.
-  const temp = path.join(logoDir, `.${name}.${process.pid}.tmp`);
-  fs.writeFileSync(temp, bytes);
-  fs.renameSync(temp, target);
+  // Written beside the target and renamed, so the server never reads half a file.
+  writePrivateFile(target, bytes);
   return { name, type, replaced };
 }
 
-function readText(file: string): string {
+function readBytes(file: string): Buffer {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return fs.readFileSync(file);
   } catch (error) {
     throw new AdminError(`Cannot read ${file}: ${(error as Error).message}`);
   }

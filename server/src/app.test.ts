@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, repoRoot } from './config.ts';
-import { makeTempDir, startTestApp, type TestApp } from './testing.ts';
+import { makeTempDir, startMain, startTestApp, type TestApp } from './testing.ts';
 
 let current: TestApp | undefined;
 afterEach(async () => {
@@ -193,7 +192,10 @@ describe('settings', () => {
       logoDir: path.join(repoRoot, 'server', 'data', 'logos'),
       appDist: path.join(repoRoot, 'app', 'dist'),
       trustProxy: false,
+      maxConnections: 4096,
+      maxConnectionsPerClient: 64,
     });
+    expect(loadConfig({ MAX_CONNECTIONS_PER_CLIENT: '8' }).maxConnectionsPerClient).toBe(8);
     expect(loadConfig({ DATA_DIR: '/srv/venmira' }).logoDir).toBe('/srv/venmira/logos');
     // npm runs the workspace script in server/; a relative path means where the user typed it.
     expect(loadConfig({ DATA_DIR: 'data', INIT_CWD: '/srv/venmira' }).dataDir).toBe(
@@ -208,6 +210,9 @@ describe('settings', () => {
     [{ PORT: '80.5' }, 'PORT'],
     [{ HOST: 'not a host!' }, 'HOST'],
     [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY'],
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    [{ MAX_CONNECTIONS_PER_CLIENT: 'many' }, 'MAX_CONNECTIONS_PER_CLIENT'],
+    [{ MAX_CONNECTIONS_PER_CLIENT: '1e3' }, 'MAX_CONNECTIONS_PER_CLIENT'],
   ])('refuses %j, naming %s', (env, key) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(key);
@@ -215,24 +220,6 @@ describe('settings', () => {
 });
 
 describe('the server process', () => {
-  function startMain(env: Record<string, string>) {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repoRoot,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) =>
-      child.on('exit', (code) => resolve(code)),
-    );
-    const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    void exited.then(() => clearTimeout(killer));
-    return { child, exited, output: () => ({ stdout, stderr }) };
-  }
-
   it('exits 1 with a clear message for a bad setting', async () => {
     const run = startMain({ PORT: 'eighty' });
     expect(await run.exited).toBe(1);

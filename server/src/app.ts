@@ -1,15 +1,20 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { trustFunction } from './clientAddress.ts';
 import type { Config } from './config.ts';
-import { installErrorHandling } from './errors.ts';
+import { limitConnections, parserErrorHandler, refuseConnect } from './connections.ts';
+import { installErrorHandling, makeErrorHandler } from './errors.ts';
+import { HourlyTally, everyHour } from './hourlyTally.ts';
 import { RateLimiter } from './rateLimiter.ts';
-import { installRequestLog, privateSerializers } from './requestLog.ts';
+import { installRequestLog, privateSerializers, randomRequestId } from './requestLog.ts';
 import { logoRoutes } from './routes/logo.ts';
-import { reportRoutes } from './routes/report.ts';
+import { REPORT_ROUTE, reportRoutes } from './routes/report.ts';
 import { appBuilt, staticRoutes } from './routes/static.ts';
 import { syncRoutes } from './routes/sync.ts';
+import { installSecurityHeaders, staticSecurityHeaders } from './securityHeaders.ts';
 import { seedIfEmpty } from './seed.ts';
 import { Store } from './store.ts';
 import { SyncCache } from './syncCache.ts';
+import { installTls, loadTls, type TlsReloader } from './tls.ts';
 
 export interface AppOptions {
   /** Where log lines go (one JSON object a line); standard output when absent. */
@@ -17,6 +22,8 @@ export interface AppOptions {
   logLevel?: string;
   /** The clock of the report hour and the rate limit. */
   now?: () => number;
+  /** With TLS: HTTP/2 with HTTP/1.1 beside it (the default), or HTTP/1.1 alone (a benchmark). */
+  http2?: boolean;
 }
 
 /** Query strings longer than this are refused; the longest valid report fits well inside. */
@@ -26,26 +33,41 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     syncCache: SyncCache;
+    /** What the hourly timer runs: logs the hours that are over and rewrites the reports file. */
+    endOfHour: () => void;
+    /** Present when the server itself speaks HTTPS. */
+    tlsReloader: TlsReloader | null;
   }
 }
 
-/** Trusts the nearest `hops` proxies, as a function because the types have no number form. */
-function trustHops(hops: number) {
-  return (_address: string, hop: number): boolean => hop < hops;
+/**
+ * Fastify logs its whole route tree, over many lines, when a method reaches its fallback router; a
+ * request is no reason to write that, and the one request line already records the 404.
+ */
+class QuietLogController extends LogController {
+  override fourOhFourFallback(): void {}
 }
 
 /** The whole server as a Fastify instance, not yet listening: call `listen` or `inject`. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const tls = config.tls ? loadTls(config.tls, options.http2 ?? true) : undefined;
+  const securityHeaders = staticSecurityHeaders(config.apiOrigin);
   const app = Fastify({
+    ...tls?.serverOptions,
     logger: {
       level: options.logLevel ?? 'info',
       serializers: privateSerializers,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    logController: new LogController({ disableRequestLogging: true }),
-    trustProxy:
-      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    logController: new QuietLogController({ disableRequestLogging: true }),
+    genReqId: randomRequestId,
+    clientErrorHandler: parserErrorHandler(securityHeaders),
+    // A path the URL decoder refuses goes to the one error handler like any other error; no route
+    // hooks run for it, so it gets its headers here.
+    frameworkErrors: (error, request, reply) =>
+      request.server.errorHandler(error, request, reply.headers(securityHeaders)),
+    trustProxy: config.trustProxy === false ? false : trustFunction(config.trustProxy),
     // Slow or idle clients are dropped instead of holding sockets open.
     connectionTimeout: 30_000,
     requestTimeout: 15_000,
@@ -56,9 +78,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     routerOptions: { maxParamLength: 100 },
   });
 
+  limitConnections(app.server, {
+    total: config.maxConnections,
+    perClient: config.trustProxy === false ? config.maxConnectionsPerClient : null,
+  });
+  refuseConnect(app.server, securityHeaders);
+  app.decorate('tlsReloader', tls ? installTls(app, tls) : null);
+
   const store = Store.open(config.dataDir);
-  app.addHook('onClose', () => Promise.resolve(store.close()));
   try {
+    // The last run may have stopped mid-hour, before it could rewrite the reports file.
+    store.sealReports();
     const seeded = seedIfEmpty(store, config);
     if (seeded) {
       app.log.info(
@@ -69,11 +99,30 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     store.close();
     throw error;
   }
+  const tally = new HourlyTally(app.log, REPORT_ROUTE, now);
+  const errorHandler = makeErrorHandler(tally);
+  // At each hour's end: one line with the past hour's report answers, and the reports file rewritten.
+  const endOfHour = (all: boolean): void => {
+    try {
+      tally.flush(all);
+      store.sealReports();
+    } catch (error) {
+      app.log.error(`Could not close the hour's reports: ${(error as Error).message}`);
+    }
+  };
+  const stopHourly = everyHour(() => endOfHour(false));
+  app.decorate('endOfHour', () => endOfHour(false));
+  app.addHook('onClose', () => {
+    stopHourly();
+    endOfHour(true);
+    store.close();
+    return Promise.resolve();
+  });
   const syncCache = new SyncCache(store);
   app.decorate('store', store);
   app.decorate('syncCache', syncCache);
 
-  installRequestLog(app);
+  installRequestLog(app, tally);
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.length > MAX_URL_LENGTH) {
       return reply
@@ -81,13 +130,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         .send({ statusCode: 414, error: 'URI Too Long', message: 'URI Too Long' });
     }
   });
-  app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    // Public data, no cookies and no credentials: any origin (a dev server, a mirror) may read it.
-    if (request.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');
-  });
+  installSecurityHeaders(app, securityHeaders);
 
   syncRoutes(app, syncCache);
   reportRoutes(app, store, new RateLimiter({ limit: 10, windowMs: 60_000, now }), now);
@@ -99,6 +142,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   } else {
     app.log.info(`The app is not built (no index.html in ${config.appDist}); serving the API only`);
   }
-  installErrorHandling(app, served);
+  installErrorHandling(app, served, errorHandler);
   return app;
 }

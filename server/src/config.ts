@@ -1,6 +1,9 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { configuredApiOrigin } from '@venmira/records';
+import { parseTrustProxy, type TrustProxy } from './clientAddress.ts';
+import type { TlsFiles } from './tls.ts';
 
 /** The repository root: defaults are resolved from here, so the cwd of `npm run` does not matter. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -11,8 +14,16 @@ export interface Config {
   dataDir: string;
   logoDir: string;
   appDist: string;
-  /** Passed to Fastify's trustProxy: false, true, a hop count or a list of proxy addresses. */
-  trustProxy: boolean | number | string[];
+  /** The proxies whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustProxy: TrustProxy;
+  /** Certificate and key: the server itself speaks HTTPS. */
+  tls?: TlsFiles | undefined;
+  /** Where the app calls its API when it was built to call another origin than its own. */
+  apiOrigin?: string | undefined;
+  /** Open connections at most, in all. */
+  maxConnections: number;
+  /** Open connections at most from one client address, when not behind a proxy. */
+  maxConnectionsPerClient: number;
   /** The directory loaded into an empty database on first start. */
   seedData: string;
   /** Sample logos copied into the logo folder on first start. */
@@ -71,6 +82,38 @@ export function loadConfig(env: Env = process.env): Config {
   const appDist = dirSetting('APP_DIST', path.join(repoRoot, 'app', 'dist'));
 
   const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems);
+  const maxConnections = positiveSetting(value, 'MAX_CONNECTIONS', 4096, problems);
+  const maxConnectionsPerClient = positiveSetting(
+    value,
+    'MAX_CONNECTIONS_PER_CLIENT',
+    64,
+    problems,
+  );
+
+  const certFile = value('TLS_CERT');
+  const keyFile = value('TLS_KEY');
+  let tls: TlsFiles | undefined;
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    problems.push('TLS_CERT and TLS_KEY go together: set both (PEM files) or neither');
+  } else if (certFile !== undefined && keyFile !== undefined) {
+    tls = {
+      certFile: path.resolve(baseDir(env), certFile),
+      keyFile: path.resolve(baseDir(env), keyFile),
+    };
+  }
+
+  // The app's build settings, read here too so that the page may call the address it was built for.
+  let apiOrigin: string | undefined;
+  try {
+    apiOrigin = configuredApiOrigin({
+      baseUrl: value('VITE_API_BASE_URL'),
+      host: value('VITE_API_HOST'),
+    });
+  } catch {
+    problems.push(
+      'VITE_API_BASE_URL must be a complete address such as https://venmira.example/api/',
+    );
+  }
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -80,22 +123,26 @@ export function loadConfig(env: Env = process.env): Config {
     logoDir,
     appDist,
     trustProxy,
+    tls,
+    apiOrigin,
+    maxConnections,
+    maxConnectionsPerClient,
     seedData: path.join(repoRoot, 'app', 'public', 'assets', 'json', 'data.json'),
     seedLogoDir: path.join(repoRoot, 'server', 'seed', 'logos'),
   };
 }
 
-function parseTrustProxy(raw: string | undefined, problems: string[]): Config['trustProxy'] {
-  if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
-  if (/^\d+$/.test(raw)) return Number(raw);
-  const list = raw.split(',').map((item) => item.trim());
-  const bad = list.filter((item) => isIP(item.split('/')[0] ?? '') === 0);
-  if (bad.length > 0) {
-    problems.push(
-      `TRUST_PROXY must be true, false, a hop count or a comma-separated list of proxy addresses, not ${JSON.stringify(raw)}`,
-    );
-    return false;
+function positiveSetting(
+  value: (key: string) => string | undefined,
+  key: string,
+  fallback: number,
+  problems: string[],
+): number {
+  const raw = value(key);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) {
+    problems.push(`${key} must be a whole number above 0, not ${JSON.stringify(raw)}`);
+    return fallback;
   }
-  return list;
+  return Number(raw);
 }

@@ -1,29 +1,44 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
+import type { HourlyTally } from './hourlyTally.ts';
+import { logFailure } from './requestLog.ts';
 
-function errorBody(status: number, message: string) {
+export function errorBody(status: number, message = STATUS_CODES[status] ?? 'Error') {
   return { statusCode: status, error: STATUS_CODES[status] ?? 'Error', message };
 }
 
 /**
- * One error handler for the whole app: JSON, never a stack, and for a 5xx not even the message,
- * which may name files or internals. The 5xx cause goes to the log instead.
+ * The framework's own messages may quote the request (the path of a bad URL, a header); only its
+ * schema messages, which name the field and never its value, are passed on.
  */
-export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  const given = error.statusCode ?? 500;
-  const status = given >= 400 && given < 600 ? given : 500;
-  if (status >= 500) {
-    request.log.error(
-      { err: { type: error.name, code: error.code, message: error.message, stack: error.stack } },
-      'Request failed',
-    );
-  }
-  const message = status >= 500 ? (STATUS_CODES[status] ?? 'Error') : error.message;
-  return reply
-    .code(status)
-    .type('application/json; charset=utf-8')
-    .send(errorBody(status, message));
+function publicMessage(error: FastifyError, status: number): string {
+  const generic = STATUS_CODES[status] ?? 'Error';
+  if (status >= 500) return generic;
+  if (error.code?.startsWith('FST_') && error.code !== 'FST_ERR_VALIDATION') return generic;
+  return error.message;
+}
+
+export type ErrorHandler = (
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => FastifyReply;
+
+/**
+ * One error handler for the whole app: JSON, never a stack, never the request's own text, and for
+ * a 5xx not even the message, which may name files or internals. The 5xx cause goes to the log.
+ */
+export function makeErrorHandler(tally: HourlyTally): ErrorHandler {
+  return (error, request, reply) => {
+    const given = error.statusCode ?? 500;
+    const status = given >= 400 && given < 600 ? given : 500;
+    if (status >= 500) logFailure(request, error, tally);
+    return reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .send(errorBody(status, publicMessage(error, status)));
+  };
 }
 
 /** The app's own navigation paths: pages, not files and not the API. */
@@ -44,7 +59,11 @@ export function notFoundHandler(appServed: boolean) {
   };
 }
 
-export function installErrorHandling(app: FastifyInstance, appServed: boolean): void {
+export function installErrorHandling(
+  app: FastifyInstance,
+  appServed: boolean,
+  errorHandler: ErrorHandler,
+): void {
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler(appServed));
 }

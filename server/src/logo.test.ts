@@ -26,6 +26,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(logos, '.hidden.png'), fs.readFileSync(secret));
   fs.copyFileSync(JPEG_FIXTURE, path.join(logos, 'named-png-but-jpeg.png'));
   fs.copyFileSync(PNG_FIXTURE, path.join(logos, 'Tiger & Co+1.png'));
+  // A hard link is the file outside itself: no path check can tell it apart.
+  fs.linkSync(secret, path.join(logos, 'hardlink.png'));
+  fs.copyFileSync(PNG_FIXTURE, path.join(logos, 'twin.png'));
+  fs.linkSync(path.join(logos, 'twin.png'), path.join(logos, 'twin-again.png'));
 });
 
 afterAll(async () => {
@@ -87,6 +91,8 @@ describe('getLogo', () => {
     ['through a symlinked folder, encoded', 'linkdir%2Fsecret.png'],
     ['a symlinked folder itself', 'linkdir'],
     ['a sub-folder path', 'logos/../../outside/secret.png'],
+    ['a hard link to a file outside', 'hardlink.png'],
+    ['a file with a second hard link', 'twin.png'],
     ['a non-image in the folder', 'notes.png'],
     ['a missing file', 'missing.png'],
     ['an empty name', ''],

@@ -15,8 +15,9 @@ export interface Logo {
 
 /**
  * Reads the logo `name` from `dir`, or null. Only a regular file directly in the folder is read:
- * the name must be plain, the entry must not be a symbolic link, and the file opened must be the
- * entry that was checked (O_NOFOLLOW plus a same-inode check, so a swap between the two fails).
+ * the name must be plain, the entry must not be a symbolic link nor have a second hard link (which
+ * may well be a file outside the folder), and the file opened must be the entry that was checked
+ * (O_NOFOLLOW plus a same-inode check, so a swap between the two fails).
  */
 export async function readLogo(dir: string, name: unknown): Promise<Logo | null> {
   if (!isPlainFileName(name)) return null;
@@ -31,10 +32,11 @@ export async function readLogo(dir: string, name: unknown): Promise<Logo | null>
   let handle: fs.FileHandle | undefined;
   try {
     const entry = await fs.lstat(file);
-    if (!entry.isFile() || entry.size > MAX_LOGO_BYTES) return null;
+    if (!entry.isFile() || entry.nlink !== 1 || entry.size > MAX_LOGO_BYTES) return null;
     handle = await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     const opened = await handle.stat();
     if (!opened.isFile() || opened.ino !== entry.ino || opened.dev !== entry.dev) return null;
+    if (opened.nlink !== 1) return null;
     if (opened.size > MAX_LOGO_BYTES) return null;
     const bytes = await handle.readFile();
     const type = detectImageType(bytes);

@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { trustWarning } from './clientAddress.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 
 /** Longest wait for open requests at shutdown before giving up on them. */
@@ -45,6 +46,11 @@ async function main(): Promise<void> {
       },
     );
   };
+  const warning = trustWarning(config);
+  if (warning) app.log.warn(warning);
+  const { tlsReloader } = app;
+  // A renewed certificate: new connections get it, open ones keep theirs.
+  if (tlsReloader) process.on('SIGHUP', () => tlsReloader.reload('SIGHUP'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 

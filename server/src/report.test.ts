@@ -11,11 +11,8 @@ function formEncode(text: string): string {
   return encodeURIComponent(text).replaceAll('%20', '+');
 }
 
-function storedReports(test: TestApp): { Text: string; Hour: string }[] {
-  return test.app.store.db.prepare('SELECT * FROM report_table ORDER BY rowid').all() as {
-    Text: string;
-    Hour: string;
-  }[];
+function storedReports(test: TestApp): { text: string; hour: string; count: number }[] {
+  return test.app.store.reportList();
 }
 
 let current: TestApp | undefined;
@@ -88,8 +85,9 @@ describe('sendReport', () => {
     expect(head.statusCode).toBe(404);
     expect(storedReports(current)).toEqual(
       cases
-        .filter((c) => c.stored !== undefined)
-        .map((c) => ({ Text: c.stored, Hour: '2025-03-04T05:00:00.000Z' })),
+        .flatMap((c) => (c.stored === undefined ? [] : [c.stored]))
+        .sort()
+        .map((text) => ({ text, hour: '2025-03-04T05:00:00.000Z', count: 1 })),
     );
   });
 
@@ -122,7 +120,7 @@ describe('sendReport', () => {
     now = NOW + 61_001;
     expect((await send('192.0.2.10', 'after-a-minute')).statusCode).toBe(200);
 
-    const texts = storedReports(current).map((r) => r.Text);
+    const texts = storedReports(current).map((r) => r.text);
     expect(texts).not.toContain('eleventh');
     expect(texts).not.toContain('v6-same-net');
     expect(texts).toContain('after-a-minute');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseDirectory } from './directory.ts';
 import { detectImageType, isPlainFileName } from './images.ts';
+import { makePrivateDir } from './privateFiles.ts';
 import type { Store } from './store.ts';
 
 export interface SeedSources {
@@ -24,13 +25,13 @@ export function seedIfEmpty(store: Store, sources: SeedSources): SeedResult | nu
   if (store.businessCount() > 0) return null;
   let businesses = 0;
   if (fs.existsSync(sources.seedData)) {
-    const records = parseDirectory(fs.readFileSync(sources.seedData, 'utf8'));
+    const records = parseDirectory(fs.readFileSync(sources.seedData));
     if (records.length > 0) {
       store.replaceDirectory(records);
       businesses = records.length;
     }
   }
-  fs.mkdirSync(sources.logoDir, { recursive: true });
+  makePrivateDir(sources.logoDir);
   let logos = 0;
   let names: string[] = [];
   try {
@@ -44,7 +45,9 @@ export function seedIfEmpty(store: Store, sources: SeedSources): SeedResult | nu
     const stat = fs.lstatSync(from);
     if (!stat.isFile() || detectImageType(readHead(from)) === null) continue;
     try {
-      fs.copyFileSync(from, path.join(sources.logoDir, name), fs.constants.COPYFILE_EXCL);
+      const to = path.join(sources.logoDir, name);
+      fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+      fs.chmodSync(to, 0o600);
       logos += 1;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

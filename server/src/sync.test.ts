@@ -136,6 +136,35 @@ describe('the sync endpoint', () => {
     expect(app.syncCache.builds).toBe(2);
   });
 
+  it('reads a big directory a page at a time and starts over when an import comes in between', async () => {
+    current = await startTestApp();
+    const { app, config } = current;
+    const directory = (count: number, name: string) =>
+      Array.from({ length: count }, (_, i) => ({ Id: count - i, Name: `${name} ${i}` }));
+    const big = directory(1203, 'Big');
+    app.store.replaceDirectory(big.map((item) => BusinessModel.fromJson(item)));
+    const whole = await app.inject({ url: SYNC });
+    expect(whole.json()).toEqual(expectedJson(big));
+
+    // A new version: its build reads the first page now and the rest on later turns, and an
+    // import by another connection lands between them.
+    app.store.replaceDirectory(
+      directory(1300, 'Other').map((item) => BusinessModel.fromJson(item)),
+    );
+    const building = app.syncCache.get();
+    const next = directory(1100, 'Next');
+    const admin = Store.open(config.dataDir);
+    try {
+      admin.replaceDirectory(next.map((item) => BusinessModel.fromJson(item)));
+    } finally {
+      admin.close();
+    }
+    const built = await building;
+    expect(JSON.parse(built.bodies.identity.toString('utf8'))).toEqual(expectedJson(next));
+    expect(JSON.parse(zlib.gunzipSync(built.bodies.gzip).toString('utf8'))).toHaveLength(1100);
+    expect(built.version).toBe(app.store.directoryVersion());
+  });
+
   it('serves an empty directory as an empty array', async () => {
     current = await startTestApp({ seed: false });
     const response = await current.app.inject({ url: SYNC });

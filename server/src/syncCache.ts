@@ -8,12 +8,17 @@ import type { Store } from './store.ts';
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
 
+/** Rows read and serialized between two turns of the event loop: a few milliseconds of work. */
+const PAGE_ROWS = 500;
+
 export interface SyncBody {
   version: number;
   /** Strong ETag per coding: the hash of the JSON bytes, marked with the coding. */
   etags: Record<Encoding, string>;
   bodies: Record<Encoding, Buffer>;
 }
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * The whole directory as served: serialized and compressed once per directory version. Each request
@@ -49,13 +54,41 @@ export class SyncCache {
     return body;
   }
 
+  /**
+   * The JSON of one version, a page at a time with a turn of the event loop after each, so other
+   * requests are served meanwhile. The version is read again after every page: if an import came
+   * in between, the pages would mix two directories, and the reading starts over.
+   */
+  private async serialize(): Promise<{ version: number; json: Buffer }> {
+    for (;;) {
+      const version = this.store.directoryVersion();
+      const pieces: Buffer[] = [];
+      let afterId: number | null = null;
+      let unchanged = true;
+      for (;;) {
+        const rows = this.store.directoryPage(afterId, PAGE_ROWS);
+        if (rows.length > 0) {
+          const items = JSON.stringify(
+            rows.map((row) => BusinessModel.fromMapObject(row).toJson()),
+          );
+          pieces.push(Buffer.from(`${pieces.length === 0 ? '[' : ','}${items.slice(1, -1)}`));
+          afterId = rows[rows.length - 1]?.Id as number;
+        }
+        unchanged = this.store.directoryVersion() === version;
+        if (!unchanged || rows.length < PAGE_ROWS) break;
+        await nextTurn();
+      }
+      if (!unchanged) continue;
+      pieces.push(Buffer.from(pieces.length === 0 ? '[]' : ']'));
+      return { version, json: Buffer.concat(pieces) };
+    }
+  }
+
   private async build(): Promise<SyncBody> {
     this.builds += 1;
-    const { version, rows } = this.store.readDirectory();
-    const json = JSON.stringify(rows.map((row) => BusinessModel.fromMapObject(row).toJson()));
-    const identity = Buffer.from(json, 'utf8');
-    // The async codecs run on the libuv pool, so a big directory never stalls the event loop.
-    const [gz, br] = await Promise.all([
+    const { version, json: identity } = await this.serialize();
+    // Hashed and compressed on libuv's pool, so a big directory never stalls the event loop.
+    const [gz, br, hash] = await Promise.all([
       gzip(identity, { level: 9 }),
       brotli(identity, {
         params: {
@@ -65,12 +98,23 @@ export class SyncCache {
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
         },
       }),
+      sha256(identity),
     ]);
-    const hash = createHash('sha256').update(identity).digest('base64url');
     return {
       version,
       etags: { identity: `"${hash}"`, gzip: `"${hash}-gz"`, br: `"${hash}-br"` },
       bodies: { identity, gzip: gz, br },
     };
   }
+}
+
+/** The SHA-256 of `bytes` in base64url, fed in slices so that no single step is long. */
+async function sha256(bytes: Buffer): Promise<string> {
+  const hash = createHash('sha256');
+  const slice = 4 * 1024 * 1024;
+  for (let at = 0; at < bytes.length; at += slice) {
+    hash.update(bytes.subarray(at, at + slice));
+    if (at + slice < bytes.length) await nextTurn();
+  }
+  return hash.digest('base64url');
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, type AppOptions } from './app.ts';
-import type { Config } from './config.ts';
+import { repoRoot, type Config } from './config.ts';
 
 /** Helpers shared by the server's tests: each test gets its own folder, database and app. */
 
@@ -49,6 +50,8 @@ export function testConfig(root: string, overrides: Partial<Config> = {}): Confi
     logoDir: path.join(dataDir, 'logos'),
     appDist: path.join(root, 'dist'),
     trustProxy: false,
+    maxConnections: 4096,
+    maxConnectionsPerClient: 64,
     seedData: path.join(root, 'seed', 'data.json'),
     seedLogoDir: path.join(root, 'seed', 'logos'),
     ...overrides,
@@ -101,4 +104,21 @@ export async function startTestApp(
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The real server entry in its own process, with more settings; killed after 20 s at most. */
+export function startMain(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  void exited.then(() => clearTimeout(killer));
+  return { child, exited, output: () => ({ stdout, stderr }) };
 }

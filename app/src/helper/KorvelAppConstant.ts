@@ -1,3 +1,7 @@
+import { resolveBaseUrl } from '@venmira/records';
+
+export { resolveBaseUrl, type BaseUrlSettings } from '@venmira/records';
+
 /** A 32-bit ARGB colour, alpha first. */
 export type Argb = number;
 
@@ -45,23 +49,6 @@ export function cssColor(argb: Argb, opacity = 1): string {
   return `rgba(${r}, ${g}, ${b}, ${+(a * opacity).toFixed(3)})`;
 }
 
-export interface BaseUrlSettings {
-  /** A complete base address; wins, because a page served over HTTPS cannot call plain HTTP. */
-  baseUrl?: string | undefined;
-  /** The backend's host name or address. */
-  host?: string | undefined;
-  /** The host the page was loaded from, so a phone that opened the app from the server finds it. */
-  pageHostname?: string | undefined;
-}
-
-/** The service's base address from the build settings; always ends with "/". */
-export function resolveBaseUrl({ baseUrl, host, pageHostname }: BaseUrlSettings): string {
-  const full = baseUrl?.trim();
-  if (full) return full.endsWith('/') ? full : full + '/';
-  const server = host?.trim() || pageHostname?.trim() || 'localhost';
-  return 'http://' + server + ':3000/api/';
-}
-
 // Outside Vite (plain Node) there is no import.meta.env and no location.
 const buildEnv: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
@@ -70,7 +57,7 @@ export class BaseUrl {
   static readonly baseUrl: string = resolveBaseUrl({
     baseUrl: buildEnv.VITE_API_BASE_URL,
     host: buildEnv.VITE_API_HOST,
-    pageHostname: typeof location === 'undefined' ? undefined : location.hostname,
+    pageOrigin: typeof location === 'undefined' ? undefined : location.origin,
   });
 
   /** The file name goes in as it is: no escaping. */

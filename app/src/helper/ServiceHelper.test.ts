@@ -298,10 +298,17 @@ describe('ServiceHelper state', () => {
 describe('BaseUrl', () => {
   const cases: [string, Parameters<typeof resolveBaseUrl>[0], string][] = [
     ['nothing set, in Node', {}, 'http://localhost:3000/api/'],
-    ['page host', { pageHostname: '192.168.1.20' }, 'http://192.168.1.20:3000/api/'],
-    ['empty page host', { pageHostname: '' }, 'http://localhost:3000/api/'],
-    ['host wins over page', { host: 'api.test', pageHostname: 'x' }, 'http://api.test:3000/api/'],
-    ['blank host ignored', { host: '  ', pageHostname: 'pg' }, 'http://pg:3000/api/'],
+    ['our server', { pageOrigin: 'http://192.168.1.20:3000' }, 'http://192.168.1.20:3000/api/'],
+    ['behind HTTPS', { pageOrigin: 'https://venmira.test' }, 'https://venmira.test/api/'],
+    ['HTTPS port', { pageOrigin: 'https://v.test:8443' }, 'https://v.test:8443/api/'],
+    ['opaque page origin', { pageOrigin: 'null' }, 'http://localhost:3000/api/'],
+    ['empty page origin', { pageOrigin: '' }, 'http://localhost:3000/api/'],
+    [
+      'host wins over page',
+      { host: 'api.test', pageOrigin: 'https://x' },
+      'http://api.test:3000/api/',
+    ],
+    ['blank host ignored', { host: '  ', pageOrigin: 'https://pg' }, 'https://pg/api/'],
     ['full base wins', { baseUrl: 'https://v.test/api/', host: 'h' }, 'https://v.test/api/'],
     ['slash added', { baseUrl: 'https://v.test/x/api' }, 'https://v.test/x/api/'],
     ['empty base ignored', { baseUrl: '', host: 'h' }, 'http://h:3000/api/'],

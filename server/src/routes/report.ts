@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { hourOf } from '../hourlyTally.ts';
 import { MALFORMED, queryValues } from '../query.ts';
 import type { RateLimiter } from '../rateLimiter.ts';
 import type { Store } from '../store.ts';
 
 export const MAX_REPORT_LENGTH = 300;
-const HOUR_MS = 3_600_000;
+export const REPORT_ROUTE = '/api/businesses/sendReport';
 
 /** Why a report text is refused, or null when it is taken. Length counts code points. */
 export function reportProblem(text: string): string | null {
@@ -18,7 +19,7 @@ export function reportProblem(text: string): string | null {
 
 /** The report's time, rounded down to the hour: nothing finer is kept. */
 export function reportHour(now: number): string {
-  return new Date(Math.floor(now / HOUR_MS) * HOUR_MS).toISOString();
+  return hourOf(now);
 }
 
 function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -33,8 +34,10 @@ export function reportRoutes(
   now: () => number,
 ): void {
   app.get(
-    '/api/businesses/sendReport',
+    REPORT_ROUTE,
     {
+      // No line per request: its time would tell when someone reported.
+      config: { hourlyLog: true },
       // A HEAD must not store anything: it is not even answered.
       exposeHeadRoute: false,
       schema: {

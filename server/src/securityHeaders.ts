@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+
+/** Two years, as browsers' preload lists ask; renewed by every HTTPS answer. */
+const HSTS = 'max-age=63072000';
+
+/**
+ * The page may run only its own scripts (and compile the SQLite wasm), talk to and show images from
+ * its own origin and the API's, and be framed by nobody. Ionic's widgets add style elements at run
+ * time, hence inline styles.
+ */
+export function contentSecurityPolicy(apiOrigin?: string): string {
+  const api = apiOrigin ? ` ${apiOrigin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src 'self'${api}`,
+    `img-src 'self'${api}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Powerful features the app never uses, off for it and for anything it might embed. */
+export const PERMISSIONS_POLICY = [
+  'accelerometer',
+  'autoplay',
+  'camera',
+  'display-capture',
+  'encrypted-media',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'idle-detection',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
+
+/**
+ * Headers on every answer, the error answers written straight to a socket included (these never
+ * reach a hook).
+ */
+export function staticSecurityHeaders(apiOrigin?: string): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(apiOrigin),
+    'permissions-policy': PERMISSIONS_POLICY,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  };
+}
+
+/**
+ * The headers on every routed answer. HSTS only over HTTPS (directly, or as a trusted proxy reports
+ * it): browsers ignore it over plain HTTP, and a plain-HTTP deployment must not appear to promise it.
+ */
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  headers: Record<string, string>,
+): void {
+  app.addHook('onSend', async (request, reply) => {
+    reply.headers(headers);
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    // Public data, no cookies and no credentials: any origin (a dev server, a mirror) may read it.
+    if (request.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');
+  });
+}
