@@ -145,7 +145,7 @@ export interface Phone {
  * settings survive a reload.
  */
 export async function launchPhone(
-  options: { profileDir?: string; args?: string[] } = {},
+  options: { profileDir?: string; args?: string[]; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<Phone> {
   const profileDir =
     options.profileDir ?? (await mkdtemp(path.join(os.tmpdir(), 'venmira-profile-')));
@@ -156,6 +156,8 @@ export async function launchPhone(
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    // Blocked where a journey routes the app's own requests (routes do not see a worker's).
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     args: [
       '--disable-gpu',
       '--disable-quic',

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import type { ComponentType } from 'react';
 import { darkThemeData, lightThemeData, applyThemeData } from '@/helper/themes';
 import { AppServicesContext } from '@/platform/appServices';
+import { DialogLayer } from '@/platform/DialogLayer';
 import type { AppServices } from '@/platform/appServices';
 import type { ScreenName } from '@/platform/navigation';
 import { AboutUsScreen } from '@/screens/AboutUsScreen';
@@ -18,9 +19,11 @@ const screens: Record<ScreenName, ComponentType> = {
 
 /** The application root: title, the two themes, and the screens of the navigation history. */
 export function MyApp({ services }: { services: AppServices }) {
-  const { themeSwitcher, navigator } = services;
+  const { themeSwitcher, navigator, dialogs } = services;
   useSyncExternalStore(themeSwitcher.subscribe, themeSwitcher.getSnapshot);
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  // Under an open dialog no screen takes focus or keys.
+  const underDialog = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot).length > 0;
   const brightness = themeSwitcher.brightness;
 
   useLayoutEffect(() => {
@@ -40,7 +43,7 @@ export function MyApp({ services }: { services: AppServices }) {
 
   return (
     <AppServicesContext.Provider value={services}>
-      <div className="screen-stack">
+      <div className="screen-stack" inert={underDialog}>
         {stack.map((entry, index) => {
           const Screen = screens[entry.name];
           const covered = index < stack.length - 1;
@@ -59,6 +62,7 @@ export function MyApp({ services }: { services: AppServices }) {
           );
         })}
       </div>
+      <DialogLayer dialogs={dialogs} />
     </AppServicesContext.Provider>
   );
 }

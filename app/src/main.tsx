@@ -1,12 +1,14 @@
 import { createRoot } from 'react-dom/client';
 import { createBrowserDatabasePlatform } from '@/db/browserDatabase';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
+import { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import { prefetchOnceHomeIsUp } from '@/helper/prefetchZawgyi';
 import { SearchTextNormalizer } from '@/helper/searchText';
 import { MyColor } from '@/helper/KorvelAppConstant';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import type { AppServices } from '@/platform/appServices';
 import { fetchAsset } from '@/platform/assets';
+import { DialogStack } from '@/platform/dialogs';
 import { defineIonicElements } from '@/platform/ionic';
 import { consoleLog } from '@/platform/log';
 import { Navigator, browserHistory } from '@/platform/navigation';
@@ -30,8 +32,10 @@ function main(): void {
     () => import('@/helper/zawgyi').then(({ ZawgyiReader }) => new ZawgyiReader()),
     reportUnhandled,
   );
+  const appNavigator = new Navigator('splash', browserHistory(window));
+  const dbHelper = new DatabaseHelper(createBrowserDatabasePlatform(), searchText);
   const services: AppServices = {
-    dbHelper: new DatabaseHelper(createBrowserDatabasePlatform(), searchText),
+    dbHelper,
     openSettings: oneSettingsStore(() => new LocalStorageSettingsStore(window.localStorage)),
     timers: realTimers,
     palette: MyColor,
@@ -40,7 +44,9 @@ function main(): void {
       window.localStorage,
       () => window.matchMedia('(prefers-color-scheme: dark)').matches,
     ),
-    navigator: new Navigator('splash', browserHistory(window)),
+    navigator: appNavigator,
+    dialogs: new DialogStack(appNavigator),
+    directory: new DirectoryReplacement(dbHelper),
     log: consoleLog,
     loadAsset: fetchAsset,
     getVersionName,

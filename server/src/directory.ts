@@ -153,7 +153,7 @@ export function parseDirectory(input: Uint8Array | string): BusinessModel[] {
     throw new DirectoryError('The file must hold one JSON array of businesses');
   }
   const records: BusinessModel[] = [];
-  const seen = new Map<number, number>();
+  const seen = new Map<BusinessModel['id'], number>();
   parsed.value.forEach((item: unknown, index) => {
     const record = checkRecord(item, index, parsed.numberLiterals);
     if (record.id !== undefined) {

@@ -25,10 +25,16 @@ export class DatabaseHelper {
 
   constructor(
     /** Where the database lives and how it is opened. */
-    private readonly platform: DatabasePlatform,
+    private platform: DatabasePlatform,
     /** Brings a typed search text to the form the names are stored in (Zawgyi, mark order, NFC). */
     private readonly searchText = new SearchTextNormalizer(),
   ) {}
+
+  /** Starts the engine again and forgets the connection: the next operation opens anew. */
+  renewPlatform(): void {
+    this.platform = this.platform.renew();
+    this._database = undefined;
+  }
 
   get database(): Promise<SqlConnection> {
     if (this._database) return Promise.resolve(this._database);
@@ -63,6 +69,23 @@ export class DatabaseHelper {
     for (const record of records) this.addInsert(batch, record);
     await db.runBatch(batch.build(), 'BEGIN IMMEDIATE');
     return 0;
+  }
+
+  /**
+   * The whole table in place of the old one, in ONE transaction: the delete and the inserts commit
+   * together or not at all, so a failing insert or a killed process leaves the old rows.
+   */
+  async replaceBusinessList(records: BusinessModel[]): Promise<number> {
+    const db = await this.database;
+    const batch = new BatchBuilder();
+    batch.statement(this.deleteStatement());
+    for (const record of records) this.addInsert(batch, record);
+    await db.runBatch(batch.build(), 'BEGIN IMMEDIATE');
+    return 0;
+  }
+
+  private deleteStatement(): string {
+    return `DELETE FROM ${this.businessTable}`;
   }
 
   /** Insert texts by which fields are present: a bulk insert has only a few shapes. */
@@ -109,7 +132,7 @@ export class DatabaseHelper {
 
   async deleteData(): Promise<number> {
     const db = await this.database;
-    return (await db.execute(`DELETE FROM ${this.businessTable}`)).changes;
+    return (await db.execute(this.deleteStatement())).changes;
   }
 
   async getBusinessCount(): Promise<number> {

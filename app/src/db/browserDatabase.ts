@@ -8,5 +8,10 @@ export function createBrowserDatabasePlatform(): DatabasePlatform {
   return {
     opener: new DatabaseOpener(new WorkerTransport(worker)),
     getDocumentsDirectory: () => Promise.resolve(''),
+    renew: () => {
+      // Its pool and files are let go, so the new worker can take them.
+      worker.terminate();
+      return createBrowserDatabasePlatform();
+    },
   };
 }

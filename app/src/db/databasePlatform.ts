@@ -4,4 +4,6 @@ import type { DatabaseOpener } from './openDatabase';
 export interface DatabasePlatform {
   opener: DatabaseOpener;
   getDocumentsDirectory(): Promise<string>;
+  /** The same files on a new engine, after a failure the old one cannot leave behind. */
+  renew(): DatabasePlatform;
 }

@@ -52,6 +52,7 @@ export class InProcessDatabase {
       ),
       // Files live at the root of the module's in-memory file system.
       getDocumentsDirectory: () => Promise.resolve(''),
+      renew: () => this.restart(),
     };
   }
 }

@@ -1,19 +1,40 @@
+import { useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 
 /** The veil over a screen's body while it waits: takes every touch and cannot be dismissed. */
 export function BusyOverlay({ visible }: { visible: boolean }) {
+  const veil = useRef<HTMLDivElement>(null);
+  // The content under it is inert; focus comes here, so keys and screen readers meet the wait.
+  useEffect(() => {
+    if (visible) veil.current?.focus({ preventScroll: true });
+  }, [visible]);
   if (!visible) return null;
   return (
     <div
+      ref={veil}
       className="busy-overlay"
       role="progressbar"
       aria-label="Loading"
       aria-busy="true"
+      tabIndex={-1}
       style={{ backgroundColor: cssColor(MyColor.colorBlack, 0.5) }}
       onClickCapture={(event) => event.stopPropagation()}
       onTouchStartCapture={(event) => event.stopPropagation()}
     >
       <span className="progress-ring" style={{ borderWidth: 4 }} />
     </div>
+  );
+}
+
+/** Content that is inert (no focus, no keys, hidden from assistive technology) while busy. */
+export function BusyArea({ busy, children }: { busy: boolean; children: ReactNode }) {
+  return (
+    <>
+      <div className="busy-area" inert={busy}>
+        {children}
+      </div>
+      <BusyOverlay visible={busy} />
+    </>
   );
 }

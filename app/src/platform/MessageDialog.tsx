@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
-import type { Navigator } from './navigation';
 import './MessageDialog.css';
 
 export type MessageDialogKind = 'info' | 'success';
@@ -10,53 +9,30 @@ interface MessageDialogProps {
   kind: MessageDialogKind;
   /** The dialog's name for screen readers; it has no visible title. */
   label: string;
-  navigator: Navigator;
-  /** Called once, however the dialog was closed (close mark, back, a tap outside). */
-  onClosed: () => void;
+  /** Closes this dialog (close mark, Escape, a tap outside); the back action closes it as well. */
+  onClose: () => void;
   children: ReactNode;
 }
 
 /**
- * A message over the current screen: it slides up from the bottom, shows the animated icon of
- * its kind and the given body, and has a close mark and no buttons.
+ * A message above the screens: it slides up from the bottom, shows the animated icon of its kind
+ * and the given body, and has a close mark and no buttons.
  */
-export function MessageDialog({ kind, label, navigator, onClosed, children }: MessageDialogProps) {
-  const closeRef = useRef<(() => void) | undefined>(undefined);
+export function MessageDialog({ kind, label, onClose, children }: MessageDialogProps) {
   const panel = useRef<HTMLDivElement>(null);
-  const onClosedRef = useRef(onClosed);
-  const mounted = useRef(false);
 
   useEffect(() => {
-    onClosedRef.current = onClosed;
-  });
-
-  useEffect(() => {
-    mounted.current = true;
-    // Registered as an overlay, so the Android/browser back closes the dialog first. Once only:
-    // a development remount (StrictMode) keeps the first registration.
-    closeRef.current ??= navigator.pushOverlay(() => onClosedRef.current());
     const previous = document.activeElement;
     // Focus moves into the dialog for screen readers and keys, without a ring on a touch screen.
     panel.current?.focus({ preventScroll: true });
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current?.();
-    };
-    document.addEventListener('keydown', onKey);
     return () => {
-      mounted.current = false;
-      document.removeEventListener('keydown', onKey);
-      queueMicrotask(() => {
-        if (mounted.current) return;
-        // Already closed: nothing happens. Removed some other way: its entry goes too.
-        closeRef.current?.();
-        if (previous instanceof HTMLElement && previous.isConnected) {
-          previous.focus({ preventScroll: true });
-        }
-      });
+      if (previous instanceof HTMLElement && previous.isConnected) {
+        previous.focus({ preventScroll: true });
+      }
     };
-  }, [navigator]);
+  }, []);
 
-  const close = () => closeRef.current?.();
+  const close = onClose;
   const ink = cssColor(MyColor.colorBlack);
 
   return (
@@ -65,6 +41,9 @@ export function MessageDialog({ kind, label, navigator, onClosed, children }: Me
       style={{ backgroundColor: cssColor(0xff000000, 0.5) }}
       onClick={(event) => {
         if (event.target === event.currentTarget) close();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') close();
       }}
     >
       <div

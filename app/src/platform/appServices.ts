@@ -1,7 +1,9 @@
 import { createContext, useContext } from 'react';
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
+import type { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import type { ServiceHelper } from '@/helper/ServiceHelper';
 import type { AssetLoader } from './assets';
+import type { DialogStack } from './dialogs';
 import type { Log } from './log';
 import type { Navigator } from './navigation';
 import type { SettingsStore } from './settingsStore';
@@ -24,6 +26,10 @@ export interface AppServices {
   timers: Timers;
   palette: Palette;
   navigator: Navigator;
+  /** The dialogs drawn above every screen. */
+  dialogs: DialogStack;
+  /** The one replacement of the whole directory, shared by every screen. */
+  directory: DirectoryReplacement;
   themeSwitcher: ThemeSwitcher;
   log: Log;
   loadAsset: AssetLoader;

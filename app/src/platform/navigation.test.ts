@@ -74,6 +74,27 @@ describe('Navigator with browser history', () => {
     expect([closed, history.index(), names(navigator)]).toEqual([1, 0, ['home']]);
   });
 
+  test('a dialog closed under another leaves no dead entry: one back closes the top one', async () => {
+    const history = sessionHistory();
+    const navigator = new Navigator('home', history);
+    const closed: string[] = [];
+    const closeLower = navigator.pushOverlay(() => closed.push('lower'));
+    const closeUpper = navigator.pushOverlay(() => closed.push('upper'));
+    closeLower();
+    closeLower();
+    expect(closed).toEqual(['lower']);
+    history.go(-1); // the system back
+    await tick();
+    await tick();
+    expect(closed).toEqual(['lower', 'upper']);
+    expect(history.index()).toBe(0);
+    closeUpper();
+    navigator.push('menu');
+    history.go(-1);
+    await tick();
+    expect([names(navigator), closed.length]).toEqual([['home'], 2]);
+  });
+
   test('replaceAll removes every screen and dialog and leaves one new screen', async () => {
     const history = sessionHistory();
     const navigator = new Navigator('home', history);

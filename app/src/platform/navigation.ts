@@ -7,7 +7,15 @@ export interface ScreenEntry {
   name: ScreenName;
 }
 
-type Entry = ScreenEntry | { key: number; onClosed: () => void };
+/** An open dialog. One closed while another lay over it stays as a spent entry until back passes it. */
+interface OverlayEntry {
+  key: number;
+  onClosed: () => void;
+  closing: boolean;
+  notified: boolean;
+}
+
+type Entry = ScreenEntry | OverlayEntry;
 
 /** The parts of the browser's history the navigator uses. */
 export interface HistoryPort {
@@ -59,6 +67,24 @@ export class Navigator extends Subscribable {
     return this.snapshot.at(-1)?.name;
   }
 
+  /**
+   * Resolves true once `name` is the screen on top (at once if it is), or false at the first
+   * change after `wanted` has turned false.
+   */
+  whenOnTop(name: ScreenName, wanted: () => boolean): Promise<boolean> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const done = !wanted() ? false : this.top === name ? true : undefined;
+        if (done === undefined) return false;
+        unsubscribe();
+        resolve(done);
+        return true;
+      };
+      const unsubscribe = this.subscribe(check);
+      check();
+    });
+  }
+
   push(name: ScreenName): void {
     this.entries.push(this.entry(name));
     this.history?.pushState({ venmiraDepth: this.entries.length - 1 }, '');
@@ -90,19 +116,19 @@ export class Navigator extends Subscribable {
     }
   }
 
-  /** Registers an open dialog; back closes it. Returns the way to close it from the dialog itself. */
+  /**
+   * Registers an open dialog; back closes it. Returns the way to close this one dialog, whichever
+   * is on top; a second call does nothing.
+   */
   pushOverlay(onClosed: () => void): () => void {
-    const entry = { key: this.nextKey++, onClosed };
+    const entry: OverlayEntry = { key: this.nextKey++, onClosed, closing: false, notified: false };
     this.entries.push(entry);
     this.history?.pushState({ venmiraDepth: this.entries.length - 1 }, '');
     return () => {
-      const index = this.entries.indexOf(entry);
-      if (index < 0) return;
-      if (index === this.entries.length - 1) this.back();
-      else {
-        this.entries.splice(index, 1);
-        entry.onClosed();
-      }
+      if (entry.closing || !this.entries.includes(entry)) return;
+      entry.closing = true;
+      if (this.entries.at(-1) === entry) this.back();
+      else notify(entry);
     };
   }
 
@@ -119,12 +145,15 @@ export class Navigator extends Subscribable {
       this.pendingReplaceAll = undefined;
     }
     this.publish();
+    // A dialog closed while it lay under another leaves its history entry: step over it too.
+    const top = this.entries.at(-1);
+    if (top && !isScreen(top) && top.closing) this.back();
   }
 
   private closeAbove(depth: number): void {
     while (this.entries.length - 1 > depth) {
       const entry = this.entries.pop();
-      if (entry && !isScreen(entry)) entry.onClosed();
+      if (entry && !isScreen(entry)) notify(entry);
     }
   }
 
@@ -140,6 +169,12 @@ export class Navigator extends Subscribable {
     this.snapshot = screens;
     this.notify();
   }
+}
+
+function notify(entry: OverlayEntry): void {
+  if (entry.notified) return;
+  entry.notified = true;
+  entry.onClosed();
 }
 
 function depthOf(state: unknown): number {

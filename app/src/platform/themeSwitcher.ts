@@ -38,7 +38,8 @@ export class ThemeSwitcher extends Subscribable {
     this.set('dark');
   }
 
-  readonly getSnapshot = (): ThemeMode => this.current;
+  /** Changes whenever the root must redraw: the mode, or in system mode the system's brightness. */
+  readonly getSnapshot = (): string => `${this.current}:${this.brightness}`;
 
   /** Tells the root that the system's setting changed (only matters in system mode). */
   systemChanged(): void {

@@ -2,7 +2,6 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
-import { withDirectoryLock } from '@/db/directoryLock';
 import { InProcessDatabase } from '@/db/inProcessDatabase';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import { BusinessModel } from '@/models/BusinessModel';
@@ -324,9 +323,9 @@ describe('the sync', () => {
     await seed(packaged);
     api.answer = json(fromServer);
     const held = deferred();
-    const other = withDirectoryLock(() => held.promise);
     const before = sqlite.statements.length;
-    const { state, log } = openMenu();
+    const { state, log, services } = openMenu();
+    const other = services.directory.run(() => held.promise);
     const sync = state._getDataSync();
     // The answer is in and converted; the replacement now queues behind the other one.
     await until(() => !state.isLoading);

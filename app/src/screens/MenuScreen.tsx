@@ -1,14 +1,12 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { createPortal } from 'react-dom';
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
-import { withDirectoryLock } from '@/db/directoryLock';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { RequestFailure, type HttpResponse } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
-import { BusinessModel } from '@/models/BusinessModel';
+import type { BusinessModel } from '@/models/BusinessModel';
 import type { AppServices } from '@/platform/appServices';
 import { useAppServices } from '@/platform/appServices';
-import { BusyOverlay } from '@/platform/BusyOverlay';
+import { BusyArea } from '@/platform/BusyOverlay';
 import { startRipple } from '@/platform/ripple';
 import { ScreenState } from '@/platform/screenState';
 import { TitleBar } from '@/platform/TitleBar';
@@ -73,10 +71,14 @@ export class _MenuScreenState extends ScreenState {
 
   _restartDialog(): void {
     if (this.closeRestartDialog) return;
-    this.closeRestartDialog = this.services.navigator.pushOverlay(() => {
-      this.closeRestartDialog = undefined;
-      this.setState(() => (this.isRestartDialogShown = false));
-    });
+    this.closeRestartDialog = this.services.dialogs.show(
+      'Restart',
+      (close) => <RestartDialog onRestart={() => this._restart()} onDismiss={close} />,
+      () => {
+        this.closeRestartDialog = undefined;
+        this.setState(() => (this.isRestartDialogShown = false));
+      },
+    );
     this.setState(() => (this.isRestartDialogShown = true));
   }
 
@@ -96,6 +98,8 @@ export class _MenuScreenState extends ScreenState {
   async _getDataSync(): Promise<void> {
     // The overlay keeps the row from a second tap; this keeps a second call out as well.
     if (this.isLoading) return;
+    const { directory, log } = this.services;
+    const ticket = directory.ticket;
     this.setLoading(true);
     let response: HttpResponse;
     try {
@@ -103,31 +107,13 @@ export class _MenuScreenState extends ScreenState {
     } catch (error) {
       this.setLoading(false);
       if (!(error instanceof RequestFailure)) throw error;
-      this.services.log(error.message);
+      log(error.message);
       return;
     }
-    // Convert before deleting: an answer that is not a list of businesses leaves the table alone.
-    let records: BusinessModel[];
-    try {
-      records = BusinessModel.listFromJson(response.data);
-    } catch (error) {
-      this.setLoading(false);
-      if (!(error instanceof TypeError)) throw error;
-      this.services.log('Sync refused: ' + error.message);
-      return;
-    }
-    const { log } = this.services;
-    const replaced = withDirectoryLock(async () => {
-      await this.dbHelper.deleteData();
-      log('Data deleted');
-      this.businessList = [];
-      for (const record of records) this.businessList.push(record);
-      await this.dbHelper.insertBusinessList(this.businessList);
-      log('Data inserted');
-    });
     // The overlay goes as soon as the answer is in; the table is replaced behind it.
     this.setLoading(false);
-    await replaced;
+    const records = await directory.replaceFromSync(response.data, ticket, log);
+    if (records) this.businessList = [...records];
   }
 
   /** A closed menu's flag is left alone: its sync runs on without a screen. */
@@ -195,15 +181,8 @@ export function MenuScreen() {
     >
       <TitleBar title="Menu" onBack={() => services.navigator.back()} />
       <div className="screen-body menu-body">
-        {state._mainWidget()}
-        <BusyOverlay visible={state.isLoading} />
+        <BusyArea busy={state.isLoading}>{state._mainWidget()}</BusyArea>
       </div>
-      {state.isRestartDialogShown && (
-        <RestartDialog
-          onRestart={() => state._restart()}
-          onDismiss={() => state._dismissRestartDialog()}
-        />
-      )}
     </main>
   );
 }
@@ -253,7 +232,7 @@ function RestartDialog({ onRestart, onDismiss }: { onRestart: () => void; onDism
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => button.current?.focus(), []);
   const dark = MyColor.appTheme !== 'light';
-  return createPortal(
+  return (
     <div
       className="restart-barrier"
       onClick={(event) => {
@@ -293,8 +272,7 @@ function RestartDialog({ onRestart, onDismiss }: { onRestart: () => void; onDism
           </button>
         </div>
       </div>
-    </div>,
-    document.body,
+    </div>
   );
 }
 

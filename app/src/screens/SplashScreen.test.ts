@@ -140,6 +140,47 @@ describe('a failing start-up step', () => {
   });
 });
 
+describe('after a version change the packaged file replaces the rows in one transaction', () => {
+  beforeEach(async () => {
+    await db.insertBusinessList([BusinessModel.fromJson({ Id: 9, Name: 'Synced', Category: 'X' })]);
+    store.setString('app version', '0.9.0');
+    sqlite.statements.length = 0;
+  });
+
+  test('parsed first, then the delete and the inserts commit together', async () => {
+    const { services } = startSplash();
+    await until(() => services.navigator.top === 'home');
+    expect(sqlite.statements.filter((sql) => !sql.startsWith('SELECT'))).toEqual([
+      'BEGIN IMMEDIATE',
+      'DELETE FROM business_table',
+      expect.stringMatching(/^INSERT INTO business_table /),
+      expect.stringMatching(/^INSERT INTO business_table /),
+      'COMMIT',
+    ]);
+  });
+
+  test.each([
+    ['malformed JSON', '[{"Id": 1}'],
+    ['a repeated id', '[{"Id": 1}, {"Id": 1}]'],
+  ])('%s: nothing is deleted, the rows stay, the version stays unstored', async (_case, text) => {
+    const { state, log } = startSplash({ [DATA]: text });
+    await until(() => state.loadFailed);
+    expect(log.lines).toEqual(['Refresh need']);
+    expect(sqlite.statements.filter((sql) => sql.startsWith('DELETE'))).toEqual([]);
+    expect(await names()).toEqual(['Synced']);
+    expect(store.getString('app version')).toBe('0.9.0');
+  });
+});
+
+test('"Try again" starts a new database engine and opens the file again', async () => {
+  const { state } = startSplash({ [DATA]: '{' });
+  await until(() => state.loadFailed);
+  expect(sqlite.opened).toEqual(['/korvelappdb.db']);
+  state.retry();
+  await until(() => state.loadFailed);
+  expect(sqlite.opened).toEqual(['/korvelappdb.db', '/korvelappdb.db']);
+});
+
 test('parseJson: absent text is an empty list, records keep the file order', () => {
   const state = new _SplashScreenState(
     testServices({ database: sqlite.platform, settings: store }).services,

@@ -1,7 +1,9 @@
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
+import { DirectoryReplacement } from '@/db/DirectoryReplacement';
+import type { StartupTicket } from '@/db/DirectoryReplacement';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
-import { BusinessModel } from '@/models/BusinessModel';
+import type { BusinessModel } from '@/models/BusinessModel';
 import type { AppServices } from '@/platform/appServices';
 import { useAppServices } from '@/platform/appServices';
 import { ScreenState } from '@/platform/screenState';
@@ -26,7 +28,9 @@ export class _SplashScreenState extends ScreenState {
 
   /** Runs the start-up sequence; a failing step stops it and is logged by the one handler. */
   start(): void {
-    this._navigateScreen().catch((error: unknown) => {
+    // From here on, a sync of a screen this start-up replaced writes nothing.
+    const ticket = this.services.directory.beginStartup();
+    this._navigateScreen(ticket).catch((error: unknown) => {
       reportUnhandled(error);
       this.setState(() => {
         this.isLoading = false;
@@ -35,14 +39,16 @@ export class _SplashScreenState extends ScreenState {
     });
   }
 
+  /** "Try again": a new database engine (worker and storage pool), then the whole sequence. */
   retry(): void {
     this.setState(() => {
       this.loadFailed = false;
     });
+    this.dbHelper.renewPlatform();
     this.start();
   }
 
-  async _navigateScreen(): Promise<void> {
+  async _navigateScreen(ticket: StartupTicket = this.services.directory.ticket): Promise<void> {
     await this.sharePref.initSharePref();
     this._initializeTheme();
     const version = await this.services.getVersionName();
@@ -50,22 +56,21 @@ export class _SplashScreenState extends ScreenState {
       this.versionText = 'Version ' + version;
       this.appVersion = version;
     });
-    const count = await this.dbHelper.getBusinessCount();
-    await this.refreshDecision(count);
+    // Counted after any replacement under way, so the decision sees its committed rows.
+    const count = await this.services.directory.run(() => this.dbHelper.getBusinessCount());
+    await this.refreshDecision(count, ticket);
   }
 
-  private async refreshDecision(count: number): Promise<void> {
+  private async refreshDecision(count: number, ticket: StartupTicket): Promise<void> {
     const { log } = this.services;
     if (count < 1) {
       log('Refresh need');
       this.setState(() => (this.isLoading = true));
-      await this.readJson();
+      await this.readJson(ticket);
     } else if (this.sharePref.isDbRefreshNeed(this.appVersion)) {
       log('Refresh need');
       this.setState(() => (this.isLoading = true));
-      await this.dbHelper.deleteData();
-      log('Data deleted');
-      await this.readJson();
+      await this.readJson(ticket, () => log('Data deleted'));
     } else {
       log("Refresh don't need");
       await this.services.timers.delay(1000);
@@ -81,10 +86,19 @@ export class _SplashScreenState extends ScreenState {
     this.services.palette.appTheme = this.sharePref.getThemeDarkOrLight();
   }
 
-  async readJson(): Promise<void> {
+  /**
+   * Loads the packaged file in place of the table. The file is parsed before anything is
+   * deleted, and the delete and the inserts are one transaction: a bad file leaves the rows.
+   */
+  async readJson(
+    ticket: StartupTicket = this.services.directory.ticket,
+    onDeleted?: () => void,
+  ): Promise<void> {
     const text = await this.services.loadAsset('assets/json/data.json');
     const list = this.parseJson(text);
-    await this.dbHelper.insertBusinessList(list);
+    // A newer start-up (another restart) has taken over: it does the load.
+    if (!(await this.services.directory.replace(list, ticket))) return;
+    onDeleted?.();
     this.setState(() => (this.isLoading = false));
     this.sharePref.setAppVersion(this.appVersion);
     this.handOver();
@@ -92,7 +106,7 @@ export class _SplashScreenState extends ScreenState {
 
   parseJson(text: string | undefined): BusinessModel[] {
     if (text === undefined) return [];
-    return BusinessModel.listFromJson(JSON.parse(text));
+    return DirectoryReplacement.toRecords(JSON.parse(text));
   }
 
   private handOver(): void {

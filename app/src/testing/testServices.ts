@@ -3,8 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import type { DatabasePlatform } from '@/db/databasePlatform';
+import { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import type { AppServices, Palette } from '@/platform/appServices';
+import { DialogStack } from '@/platform/dialogs';
 import { memoryLog } from '@/platform/log';
 import { Navigator } from '@/platform/navigation';
 import type { ScreenName } from '@/platform/navigation';
@@ -19,6 +21,7 @@ const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const noDatabase: DatabasePlatform = {
   opener: undefined as never,
   getDocumentsDirectory: () => Promise.reject(new Error('This test gave no database')),
+  renew: () => noDatabase,
 };
 
 /** In-memory storage with the Storage methods the theme switcher uses. */
@@ -46,18 +49,25 @@ export function testServices(
     database?: DatabasePlatform;
     /** The settings store shared by the screens; a new empty one when not given. */
     settings?: SettingsStore;
+    /** Shared by screens of one app; each run gets its own otherwise. */
+    directory?: DirectoryReplacement;
   } = {},
 ) {
   const log = memoryLog();
   const themeStorage = memoryStorage();
   const settings = options.settings ?? new MemorySettingsStore();
   const palette: Palette = { appTheme: 'light' };
+  const navigator = new Navigator(options.first ?? 'splash');
+  const dbHelper =
+    options.directory?.dbHelper ?? new DatabaseHelper(options.database ?? noDatabase);
   const services: AppServices = {
-    dbHelper: new DatabaseHelper(options.database ?? noDatabase),
+    dbHelper,
     openSettings: () => Promise.resolve(settings),
     timers: realTimers,
     palette,
-    navigator: new Navigator(options.first ?? 'splash'),
+    navigator,
+    dialogs: new DialogStack(navigator),
+    directory: options.directory ?? new DirectoryReplacement(dbHelper),
     themeSwitcher: new ThemeSwitcher(themeStorage),
     log,
     loadAsset: async (assetPath) => {

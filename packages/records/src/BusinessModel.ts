@@ -1,8 +1,11 @@
 /** A value as it comes out of JSON.parse or a database row. */
 export type JsonObject = Record<string, unknown>;
 
-/** A row map: column name to value, SQL NULL as null. */
-export type RowMap = Record<string, number | string | null>;
+/** A row map: column name to value, SQL NULL as null. SQLite gives ids beyond 2^53 as bigint. */
+export type RowMap = Record<string, number | bigint | string | null>;
+
+/** An id as SQLite holds it: a number while it is exact as one, a bigint beyond that. */
+export type BusinessId = number | bigint;
 
 export const BUSINESS_KEYS = [
   'Id',
@@ -28,7 +31,7 @@ const TEXT_FIELDS = [
 type TextField = (typeof TEXT_FIELDS)[number][0];
 
 export interface BusinessFields {
-  id?: number;
+  id?: BusinessId;
   name?: string;
   category?: string;
   detail?: string;
@@ -40,7 +43,7 @@ export interface BusinessFields {
 
 /** One business. Every field may be absent (undefined). */
 export class BusinessModel implements BusinessFields {
-  id?: number;
+  id?: BusinessId;
   name?: string;
   category?: string;
   detail?: string;
@@ -139,15 +142,11 @@ export class BusinessModel implements BusinessFields {
   }
 }
 
-function readId(source: JsonObject): number | undefined {
+function readId(source: JsonObject): BusinessId | undefined {
   const value = source.Id;
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'bigint') {
-    if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
-      throw new TypeError(`"Id" ${value} is outside the range that can be held exactly`);
-    }
-    return Number(value);
-  }
+  // A row's id past 2^53 (AUTOINCREMENT after a large id) stays exact as a bigint.
+  if (typeof value === 'bigint') return isSafe(value) ? Number(value) : value;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
     throw new TypeError(`"Id" must be an integer, not ${describe(value)}`);
   }
@@ -158,7 +157,7 @@ function readId(source: JsonObject): number | undefined {
   return value;
 }
 
-function storedId(value: unknown): number | undefined {
+function storedId(value: unknown): BusinessId | undefined {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   return readId({ Id: value });
 }
@@ -168,6 +167,9 @@ function storedText(value: unknown, key: string): string | undefined {
   if (value === null || value === undefined) return undefined;
   throw new TypeError(`"${key}" must be a string, not ${describe(value)}`);
 }
+
+const isSafe = (value: bigint) =>
+  value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER);
 
 function readText(source: JsonObject, key: string): string | undefined {
   const value = source[key];

@@ -8,6 +8,7 @@ import { CategoryStrip } from './CategoryStrip';
 import { Icon, ICONS } from './icons';
 import { APP_NAME, NOT_FOUND_MESSAGE, SEARCH_HINT } from './HomeScreenState';
 import type { _HomeScreenState } from './HomeScreenState';
+import { SEARCH_MAX_LENGTH } from './searchLimit';
 
 /** Entry 0 of the list: title line, chips, search box, count line and, when empty, the not-found block. */
 export function HomeHeader({ state }: { state: _HomeScreenState }) {
@@ -85,6 +86,7 @@ function SearchBox({ controller }: { controller: TextEditingController }) {
         type="text"
         defaultValue={controller.text}
         placeholder={SEARCH_HINT}
+        maxLength={SEARCH_MAX_LENGTH}
         aria-label={SEARCH_HINT}
         enterKeyHint="done"
         autoComplete="off"

@@ -1,15 +1,14 @@
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { useAppServices } from '@/platform/appServices';
-import { BusyOverlay } from '@/platform/BusyOverlay';
-import { MessageDialog } from '@/platform/MessageDialog';
+import { BusyArea } from '@/platform/BusyOverlay';
 import { TitleBar } from '@/platform/TitleBar';
 import { useScreenState } from '@/platform/useScreenState';
 import { HomeList } from './HomeList';
 import { Icon, ICONS } from './icons';
-import { _HomeScreenState, PULL_TO_REFRESH_TEXT, REPORT_SENT_TEXT } from './HomeScreenState';
+import { _HomeScreenState } from './HomeScreenState';
 import './HomeScreen.css';
 
-/** The directory screen: title bar, the list with its header, the busy overlay, the dialogs. */
+/** The directory screen: title bar, and the list with its header under the busy veil. */
 export function HomeScreen() {
   const services = useAppServices();
   const state = useScreenState(
@@ -35,41 +34,10 @@ export function HomeScreen() {
         }
       />
       <div className="screen-body home-body" style={{ backgroundColor: background, color: ink }}>
-        <HomeList state={state} />
-        <BusyOverlay visible={state.isLoading} />
+        <BusyArea busy={state.isLoading}>
+          <HomeList state={state} />
+        </BusyArea>
       </div>
-      {state.dialog === 'pullToRefresh' && (
-        <MessageDialog
-          key="pullToRefresh"
-          kind="info"
-          label="Pull-to-refresh"
-          navigator={services.navigator}
-          onClosed={state._closeDialog}
-        >
-          <img
-            className="home-hint-image"
-            src="assets/images/pull_refresh.jpg"
-            height={200}
-            alt=""
-          />
-          <p className="home-dialog-text" style={{ color: ink, fontSize: 15 }}>
-            {PULL_TO_REFRESH_TEXT}
-          </p>
-        </MessageDialog>
-      )}
-      {state.dialog === 'reportSent' && (
-        <MessageDialog
-          key="reportSent"
-          kind="success"
-          label="Report sent"
-          navigator={services.navigator}
-          onClosed={state._closeDialog}
-        >
-          <p className="home-dialog-text" style={{ color: ink, fontSize: 20 }}>
-            {REPORT_SENT_TEXT}
-          </p>
-        </MessageDialog>
-      )}
     </>
   );
 }

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
-import { withDirectoryLock } from '@/db/directoryLock';
 import { InProcessDatabase } from '@/db/inProcessDatabase';
 import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { BusinessModel } from '@/models/BusinessModel';
 import { consoleLog, memoryLog } from '@/platform/log';
 import { MemorySettingsStore } from '@/platform/settingsStore';
+import type { AppServices } from '@/platform/appServices';
 import { setUnhandledLog } from '@/platform/unhandled';
 import { AnsweringServer, json } from '@/testing/answeringServer';
 import { testServices } from '@/testing/testServices';
@@ -76,6 +76,9 @@ function openHome(options: { baseUrl?: string } = {}) {
   return { ...run, state };
 }
 
+/** The labels of the dialogs on display, bottom first. */
+const dialogs = (home: { services: AppServices }) =>
+  home.services.dialogs.getSnapshot().map((entry) => entry.label);
 const rows = (state: _HomeScreenState) => state.itemList.slice(1) as BusinessCollapseModel[];
 const ids = (state: _HomeScreenState) => rows(state).map((row) => row.id);
 const chips = (state: _HomeScreenState) => state.categoryList.map((chip) => chip.category);
@@ -339,22 +342,23 @@ describe('the pull-to-refresh hint', () => {
   test('shown once, a second after the first opening, marked done as it is shown', async () => {
     store = new MemorySettingsStore();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const first = openHome().state;
-    await shows(first, ALL);
+    const first = openHome();
+    await shows(first.state, ALL);
     vi.advanceTimersByTime(999);
-    expect(first.dialog).toBeUndefined();
+    expect(dialogs(first)).toEqual([]);
     expect(store.getString('pull to refresh')).toBeUndefined();
     vi.advanceTimersByTime(1);
-    await until(() => first.dialog === 'pullToRefresh');
+    await until(() => dialogs(first).length > 0);
+    expect(dialogs(first)).toEqual(['Pull-to-refresh']);
     expect(store.getString('pull to refresh')).toBe('Done');
-    first._closeDialog();
-    expect(first.dialog).toBeUndefined();
+    first.services.dialogs.getSnapshot()[0]?.close();
+    expect(dialogs(first)).toEqual([]);
 
-    const second = openHome().state;
-    await shows(second, ALL);
+    const second = openHome();
+    await shows(second.state, ALL);
     vi.advanceTimersByTime(5000);
     await db.getBusinessCount();
-    expect(second.dialog).toBeUndefined();
+    expect(dialogs(second)).toEqual([]);
   });
 });
 
@@ -444,10 +448,10 @@ describe('sync', () => {
 
   test("a sync waits while another replacement of the directory (the menu's) runs", async () => {
     api.answer = json(fromServer);
-    const { state, log } = openHome();
+    const { state, log, services } = openHome();
     await shows(state, ALL);
     let release = () => {};
-    const other = withDirectoryLock(() => new Promise<void>((resolve) => (release = resolve)));
+    const other = services.directory.run(() => new Promise<void>((resolve) => (release = resolve)));
     await state._onRefresh();
     // The answer is in and the overlay gone; the replacement waits for the other one.
     await until(() => !state.isLoading);
@@ -474,7 +478,8 @@ describe('the anonymous report', () => {
 
   test('sends the search text as applied, spaces and all, then confirms', async () => {
     api.answer = json({ status: 'ok' });
-    const { state, log } = openHome();
+    const home = openHome();
+    const { state, log } = home;
     await shows(state, ALL);
     await type(state, '  Nowhere Co ');
     vi.advanceTimersByTime(1000);
@@ -486,12 +491,13 @@ describe('the anonymous report', () => {
     expect(state.isLoading).toBe(true);
     await sending;
     expect(state.isLoading).toBe(false);
-    expect(state.dialog).toBe('reportSent');
+    expect(dialogs(home)).toEqual(['Report sent']);
     expect(reported()).toEqual(['  Nowhere Co ']);
     expect(log.lines).toEqual([]);
 
     // Closing leaves everything as it was; the next tap sends the same text again.
-    state._closeDialog();
+    home.services.navigator.back();
+    expect(dialogs(home)).toEqual([]);
     expect([state.searchText, state.itemList]).toEqual(['  Nowhere Co ', ['']]);
     await state._sendReport();
     expect(reported()).toEqual(['  Nowhere Co ', '  Nowhere Co ']);
@@ -499,12 +505,13 @@ describe('the anonymous report', () => {
 
   test('a failed report logs its message and shows nothing', async () => {
     api.answer = { ...json({ statusCode: 400 }), status: 400 };
-    const { state, log } = openHome();
+    const home = openHome();
+    const { state, log } = home;
     await shows(state, ALL);
     await state._sendReport();
     expect(reported()).toEqual(['']);
     expect(log.lines).toEqual(['Http status error [400]']);
     expect(state.isLoading).toBe(false);
-    expect(state.dialog).toBeUndefined();
+    expect(dialogs(home)).toEqual([]);
   });
 });

@@ -1,31 +1,29 @@
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
-import { withDirectoryLock } from '@/db/directoryLock';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import type { HttpResponse } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
-import { BusinessModel } from '@/models/BusinessModel';
+import type { BusinessModel } from '@/models/BusinessModel';
 import { CategorySelectModel } from '@/models/CategorySelectModel';
 import type { AppServices } from '@/platform/appServices';
 import { ScrollController, TextEditingController } from '@/platform/controllers';
 import { ScreenState } from '@/platform/screenState';
 import type { OneShotTimer } from '@/platform/timers';
 import { reportUnhandled, unawaited } from '@/platform/unhandled';
+import { showPullToRefreshHint, showReportSent } from './homeDialogs';
+import { SEARCH_MAX_LENGTH } from './searchLimit';
 
 export const APP_NAME = 'Venmira';
 export const SEARCH_HINT = 'Search by business name';
 export const NOT_FOUND_MESSAGE =
   'Korvel စာရင်းထဲမှာရှာမတွေ့ပါ။ Korvel စာရင်းတွင့်ရှိသင့်သည်ဟု ယူဆပါက "Report " ခလုတ်ကိုနှိပ်၍ အသိပေးလို့ရပါသည်';
-export const PULL_TO_REFRESH_TEXT =
-  '"Pull-to-refresh" to receive the updated data. The app can be used in both online and offline. ';
-export const REPORT_SENT_TEXT = 'Report sent to admin team.';
+export { PULL_TO_REFRESH_TEXT, REPORT_SENT_TEXT } from './homeDialogs';
 
 const SEARCH_DELAY_MS = 1000;
 const HINT_DELAY_MS = 1000;
 
 /** Entry 0 of the list is the header placeholder (""); every other entry is a business row. */
 export type HomeListEntry = string | BusinessCollapseModel;
-export type HomeDialog = 'pullToRefresh' | 'reportSent' | undefined;
 
 export class _HomeScreenState extends ScreenState {
   isLoading = false;
@@ -40,8 +38,6 @@ export class _HomeScreenState extends ScreenState {
   appBarTitle = '';
   scrollController: ScrollController | undefined = undefined;
   readonly sharePref: SharePreferencesHelper;
-  /** The message dialog on display, if any; closing it clears this. */
-  dialog: HomeDialog = undefined;
   /** Counts the business loads; only the latest one may fill the list. */
   loadGeneration = 0;
 
@@ -69,8 +65,8 @@ export class _HomeScreenState extends ScreenState {
     await this.sharePref.initSharePref();
     if (!this.sharePref.isPullToRefreshShowNeed()) return;
     await this.services.timers.delay(HINT_DELAY_MS);
-    // A screen removed meanwhile (a restart) leaves the hint for the next one.
-    if (!this.isMounted) return;
+    // Shown only to a home screen on top; one removed meanwhile (a restart) leaves it for the next.
+    if (!(await this.services.navigator.whenOnTop('home', () => this.isMounted))) return;
     this.sharePref.setPullToRefreshDone();
     await this._showDialog();
   }
@@ -139,7 +135,7 @@ export class _HomeScreenState extends ScreenState {
   readonly _onSearchChanged = (): void => {
     if (this.debounceTimer?.isActive) this.debounceTimer.cancel();
     this.debounceTimer = this.services.timers.oneShot(SEARCH_DELAY_MS, () => {
-      const text = this.searchController.text;
+      const text = this.searchController.text.slice(0, SEARCH_MAX_LENGTH);
       // Emptying the box by hand keeps the rows of the last search.
       if (text === '') return;
       this.setState(() => (this.searchText = text));
@@ -160,18 +156,14 @@ export class _HomeScreenState extends ScreenState {
 
   /** Completes once the dialog is on screen, without waiting for it to close. */
   _showDialog(): Promise<void> {
-    this.setState(() => (this.dialog = 'pullToRefresh'));
+    showPullToRefreshHint(this.services.dialogs);
     return Promise.resolve();
   }
 
   _showReportSentDialog(): Promise<void> {
-    this.setState(() => (this.dialog = 'reportSent'));
+    showReportSent(this.services.dialogs);
     return Promise.resolve();
   }
-
-  readonly _closeDialog = (): void => {
-    this.setState(() => (this.dialog = undefined));
-  };
 
   /** The pull-down: the sync runs on its own; the refresher withdraws at once. */
   _onRefresh(): Promise<void> {
@@ -180,6 +172,8 @@ export class _HomeScreenState extends ScreenState {
   }
 
   async _getDataSync(): Promise<void> {
+    const { directory, log } = this.services;
+    const ticket = directory.ticket;
     this.setState(() => (this.isLoading = true));
     let response: HttpResponse;
     try {
@@ -189,32 +183,17 @@ export class _HomeScreenState extends ScreenState {
       if (error instanceof RequestFailure) return;
       throw error;
     }
-
-    // Converted before anything is deleted: an answer we cannot read leaves the table as it was.
-    let records: BusinessModel[];
-    try {
-      records = BusinessModel.listFromJson(response.data);
-    } catch (error) {
-      this.setState(() => (this.isLoading = false));
-      if (!(error instanceof TypeError)) throw error;
-      this.services.log(`Sync refused: ${error.message}`);
-      return;
-    }
-
     // The overlay covers only the wait for the server; the replacement runs behind the rows.
     this.setState(() => (this.isLoading = false));
-    // Home's and the menu's syncs queue here, so their deletes and inserts never interleave.
-    await withDirectoryLock(async () => {
-      await this.dbHelper.deleteData();
-      this.services.log('Data deleted');
-      this.businessList = records;
-      await this.dbHelper.insertBusinessList(this.businessList);
-    });
+    const records = await directory.replaceFromSync(response.data, ticket, log);
+    if (!records) return;
+    this.businessList = records;
     unawaited(this._getItemsData());
-    this.services.log('Data inserted');
   }
 
   async _sendReport(): Promise<void> {
+    // One request per report, whatever taps, keys or a screen reader send meanwhile.
+    if (this.isLoading) return;
     this.setState(() => (this.isLoading = true));
     try {
       await this.services.newServiceHelper().reportBusiness(this.searchText);

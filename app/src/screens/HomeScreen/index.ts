@@ -1,3 +1,3 @@
 export { HomeScreen } from './HomeScreen';
 export { _HomeScreenState } from './HomeScreenState';
-export type { HomeDialog, HomeListEntry } from './HomeScreenState';
+export type { HomeListEntry } from './HomeScreenState';

@@ -1,0 +1,187 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { BusinessModel } from '@/models/BusinessModel';
+import { memoryLog } from '@/platform/log';
+import { DatabaseHelper } from './DatabaseHelper';
+import { DirectoryReplacement } from './DirectoryReplacement';
+import { InProcessDatabase } from './inProcessDatabase';
+
+let sqlite: InProcessDatabase;
+let db: DatabaseHelper;
+let directory: DirectoryReplacement;
+
+const OLD = [
+  { Id: 1, Name: 'Old One', Category: 'Food' },
+  { Id: 2, Name: 'Old Two', Category: 'Bank' },
+];
+
+beforeEach(async () => {
+  sqlite = await InProcessDatabase.create();
+  db = new DatabaseHelper(sqlite.platform);
+  directory = new DirectoryReplacement(db);
+  await db.insertBusinessList(OLD.map((r) => BusinessModel.fromJson(r)));
+  sqlite.statements.length = 0;
+});
+
+const connection = () => db.database;
+
+async function table(): Promise<unknown[]> {
+  const db = await connection();
+  return db.rawQuery('SELECT Id, Name FROM business_table ORDER BY Id');
+}
+
+const oldRows = OLD.map(({ Id, Name }) => ({ Id, Name }));
+const INSERT_ID_NAME_CATEGORY =
+  'INSERT INTO business_table (Id, Name, Category, Detail, Logo, NameMyanmar, CategoryMyanmar, DetailMyanmar) ' +
+  'VALUES (?, ?, ?, NULL, NULL, NULL, NULL, NULL)';
+
+describe('a sync answer in place of the table', () => {
+  test('one transaction: the delete and the inserts in list order, then one commit', async () => {
+    const log = memoryLog();
+    const body = [
+      { Id: 30, Name: 'New Thirty', Category: 'Food' },
+      { Id: 10, Name: 'New Ten', Category: 'Food' },
+    ];
+    const records = await directory.replaceFromSync(body, directory.ticket, log);
+    expect(records?.map((r) => r.id)).toEqual([30, 10]);
+    expect(sqlite.statements).toEqual([
+      'BEGIN IMMEDIATE',
+      'DELETE FROM business_table',
+      INSERT_ID_NAME_CATEGORY,
+      INSERT_ID_NAME_CATEGORY,
+      'COMMIT',
+    ]);
+    expect(log.lines).toEqual(['Data deleted', 'Data inserted']);
+    expect(await table()).toEqual([
+      { Id: 10, Name: 'New Ten' },
+      { Id: 30, Name: 'New Thirty' },
+    ]);
+  });
+
+  test.each([
+    { body: 'not a list', answer: { businesses: [] }, why: /Expected a list of businesses/ },
+    {
+      body: 'a repeated id',
+      answer: [{ Id: 5 }, { Id: 6 }, { Id: 5, Name: 'Again' }],
+      why: /position 2: "Id" 5 repeats the business at position 0/,
+    },
+    { body: 'a bad element', answer: [{ Id: 5 }, { Id: 6, Logo: 7 }], why: /position 1: "Logo"/ },
+  ])('$body: refused before any statement, the old rows stay', async ({ answer, why }) => {
+    const log = memoryLog();
+    expect(await directory.replaceFromSync(answer, directory.ticket, log)).toBeUndefined();
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Sync refused: /);
+    expect(log.lines[0]).toMatch(why);
+    expect(sqlite.statements).toEqual([]);
+    expect(await table()).toEqual(oldRows);
+  });
+});
+
+describe('a replacement that fails inside SQLite leaves the old rows', () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      BusinessModel.fromJson({ Id: 100 + i, Name: `Business ${i} `.padEnd(400, 'x') }),
+    );
+
+  test.each([
+    {
+      failure: 'an insert that fails midway',
+      prepare: async () => {
+        const db = await connection();
+        await db.execute(
+          "CREATE TRIGGER refuse BEFORE INSERT ON business_table WHEN NEW.Name = 'Boom' " +
+            "BEGIN SELECT RAISE(ABORT, 'refused by the test'); END",
+        );
+      },
+      records: [
+        BusinessModel.fromJson({ Id: 7, Name: 'Fine' }),
+        BusinessModel.fromJson({ Id: 8, Name: 'Boom' }),
+        BusinessModel.fromJson({ Id: 9, Name: 'Never' }),
+      ],
+      error: /refused by the test/,
+      statements: ['BEGIN IMMEDIATE', 'DELETE FROM business_table', 'INSERT', 'INSERT', 'ROLLBACK'],
+    },
+    {
+      failure: 'a full disk',
+      prepare: async () => {
+        const db = await connection();
+        const [row] = await db.rawQuery('PRAGMA page_count');
+        await db.execute(`PRAGMA max_page_count = ${Number(row?.page_count) + 2}`);
+      },
+      records: many(500),
+      error: /full/,
+      statements: undefined,
+    },
+  ])('$failure', async ({ prepare, records, error, statements }) => {
+    await prepare();
+    sqlite.statements.length = 0;
+    await expect(directory.replace(records)).rejects.toThrow(error);
+    const seen = sqlite.statements.map((sql) => (sql.startsWith('INSERT') ? 'INSERT' : sql));
+    if (statements) expect(seen).toEqual(statements);
+    expect(seen.slice(0, 2)).toEqual(['BEGIN IMMEDIATE', 'DELETE FROM business_table']);
+    expect(seen.at(-1)).toBe('ROLLBACK');
+    expect(seen).not.toContain('COMMIT');
+    expect(await table()).toEqual(oldRows);
+    // The queue goes on after a failure.
+    expect(await directory.replace([BusinessModel.fromJson({ Id: 3, Name: 'Next' })])).toBe(true);
+    expect(await table()).toEqual([{ Id: 3, Name: 'Next' }]);
+  });
+});
+
+describe('one replacement at a time', () => {
+  test('a replacement waits for the one under way; their rows never mix', async () => {
+    let release = () => {};
+    const held = directory.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const first = directory.replace([BusinessModel.fromJson({ Id: 40, Name: 'First' })]);
+    const second = directory.replace([BusinessModel.fromJson({ Id: 50, Name: 'Second' })]);
+    await db.getBusinessCount();
+    expect(sqlite.statements.filter((sql) => sql.startsWith('DELETE'))).toEqual([]);
+    release();
+    await Promise.all([held, first, second]);
+    expect(sqlite.statements.filter((sql) => !sql.startsWith('SELECT'))).toEqual([
+      'BEGIN IMMEDIATE',
+      'DELETE FROM business_table',
+      INSERT_ID_NAME_CATEGORY.replace('?, ?, ?,', '?, ?, NULL,'),
+      'COMMIT',
+      'BEGIN IMMEDIATE',
+      'DELETE FROM business_table',
+      INSERT_ID_NAME_CATEGORY.replace('?, ?, ?,', '?, ?, NULL,'),
+      'COMMIT',
+    ]);
+    expect(await table()).toEqual([{ Id: 50, Name: 'Second' }]);
+  });
+
+  test('a replacement asked for before a new start-up writes nothing', async () => {
+    const log = memoryLog();
+    const before = directory.ticket;
+    directory.beginStartup();
+    const body = [{ Id: 60, Name: 'From a removed screen' }];
+    expect(await directory.replaceFromSync(body, before, log)).toBeUndefined();
+    expect(await directory.replace(BusinessModel.listFromJson(body), before)).toBe(false);
+    expect(log.lines).toEqual([]);
+    expect(sqlite.statements).toEqual([]);
+    expect(await table()).toEqual(oldRows);
+  });
+});
+
+describe('ids past 2^53', () => {
+  test('a row that AUTOINCREMENT numbered past 2^53 is read exactly, and the list still loads', async () => {
+    const largest = Number.MAX_SAFE_INTEGER;
+    await directory.replace(
+      DirectoryReplacement.toRecords([
+        { Id: largest, Name: 'Largest', Category: 'Food' },
+        { Name: 'Numbered next', Category: 'Food' },
+        { Name: 'And the one after', Category: 'Food' },
+      ]),
+    );
+    const list = await db.getBusinessList('All', '');
+    expect(list.map((b) => [b.id, b.name])).toEqual([
+      [largest, 'Largest'],
+      [2n ** 53n, 'Numbered next'],
+      [2n ** 53n + 1n, 'And the one after'],
+    ]);
+    // Written back (a later replacement of the same rows), the ids stay exact.
+    await directory.replace(list);
+    const again = await db.getBusinessList('All', 'Numbered');
+    expect(again.map((b) => b.id)).toEqual([2n ** 53n]);
+  });
+});
