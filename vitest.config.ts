@@ -19,6 +19,8 @@ export default defineConfig({
           ],
           environment: 'node',
           testTimeout: 20_000,
+          // The server's tests run on SQLite and on this run's own PostgreSQL cluster.
+          globalSetup: ['server/src/postgresTestSetup.ts'],
         },
       },
       {

@@ -99,6 +99,8 @@ async function main(): Promise<void> {
     const idleLoop = await loopFigures(server);
     const idleRequests = await idle.stop();
 
+    const gzip = { 'accept-encoding': 'gzip' };
+    const previous = (await get(sync, { headers: gzip })).headers.etag;
     const load = otherRequests(server.port);
     await loopFigures(server);
     const importStarted = performance.now();
@@ -116,8 +118,13 @@ async function main(): Promise<void> {
     });
     const importMs = performance.now() - importStarted;
     if (code !== 0) throw new Error(`The import exited with ${code}`);
+    // The server notices the import and rebuilds in the background, serving the old copy meanwhile.
     const rebuildStarted = performance.now();
-    const rebuilt = await get(sync, { headers: { 'accept-encoding': 'gzip' }, timeoutMs: 60_000 });
+    let rebuilt = await get(sync, { headers: gzip, timeoutMs: 60_000 });
+    while (rebuilt.headers.etag === previous && performance.now() - rebuildStarted < 60_000) {
+      await sleep(20);
+      rebuilt = await get(sync, { headers: gzip, timeoutMs: 60_000 });
+    }
     const rebuildMs = performance.now() - rebuildStarted;
     await sleep(1000);
     const busyLoop = await loopFigures(server);
@@ -133,7 +140,7 @@ async function main(): Promise<void> {
       );
     console.log(
       `${BUSINESSES} businesses (${(fs.statSync(file).size / 1e6).toFixed(1)} MB of JSON): ` +
-        `import ${importMs.toFixed(0)} ms; first sync after it (rebuild, gzip) ` +
+        `import ${importMs.toFixed(0)} ms; new copy served after it (rebuild, gzip) ` +
         `${rebuildMs.toFixed(0)} ms, ${(rebuilt.body.length / 1e6).toFixed(1)} MB ` +
         `(shared machine: figures are noisy; delays include the probe's 5 ms resolution)`,
     );

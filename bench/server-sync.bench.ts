@@ -9,7 +9,7 @@ import path from 'node:path';
 import { generateDirectory } from '../scripts/generate-directory';
 import { importDirectory } from '../server/src/admin';
 import { repoRoot } from '../server/src/config';
-import { Store } from '../server/src/store';
+import { openStore } from '../server/src/store';
 
 const BUSINESSES = 10_000;
 const CONNECTIONS = 50;
@@ -121,11 +121,11 @@ async function main(): Promise<void> {
     const dataDir = path.join(root, 'data');
     const file = path.join(root, 'directory.json');
     fs.writeFileSync(file, JSON.stringify(generateDirectory(BUSINESSES)));
-    const store = Store.open(dataDir);
+    const store = await openStore({ dataDir, databasePoolSize: 1 });
     try {
-      importDirectory(store, file, path.join(dataDir, 'logos'));
+      await importDirectory(store, file, path.join(dataDir, 'logos'));
     } finally {
-      store.close();
+      await store.close();
     }
 
     // The real server entry in its own process, so the load generator does not share its thread.

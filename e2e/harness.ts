@@ -1,13 +1,14 @@
 import { spawn, execFile } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { HOST_NAME, httpsGet } from './secureOrigin.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDist = path.join(repoRoot, 'app', 'dist');
@@ -97,12 +98,44 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         ['--import', 'tsx', 'server/src/admin.ts', 'import', file],
         { cwd: repoRoot, env, timeout: 30_000 },
       );
+      await servesDirectory(records, options.env?.TLS_CERT);
     },
     async dispose() {
       await stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The server picks an import up in the background, within a second or two: a journey waits until
+ * it serves the new list, as a user who heard of the update would pull after it.
+ */
+async function servesDirectory(records: object[], tlsCert: string | undefined): Promise<void> {
+  // Ids may be given by the server, so the records are compared by their texts.
+  const texts = (list: unknown[]) =>
+    list
+      .map((item) => {
+        const r = item as Record<string, unknown>;
+        return JSON.stringify([r.Name, r.NameMyanmar, r.Category, r.Detail, r.Logo]);
+      })
+      .sort();
+  const wanted = JSON.stringify(texts(records));
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const served = await syncBody(tlsCert);
+    if (JSON.stringify(texts(JSON.parse(served) as unknown[])) === wanted) return;
+    if (Date.now() > deadline) throw new Error('The server did not pick up the import in 10 s');
+    await sleep(50);
+  }
+}
+
+/** The sync's body, over HTTPS (as the test host name) when the server speaks it itself. */
+async function syncBody(tlsCert: string | undefined): Promise<string> {
+  const route = 'api/businesses/getAllBusinessesSync';
+  if (tlsCert === undefined) return (await fetch(`${APP_URL}${route}`)).text();
+  const cert = await readFile(tlsCert, 'utf8');
+  return (await httpsGet(`https://${HOST_NAME}:${PORT}/${route}`, { cert })).body;
 }
 
 async function answers(): Promise<boolean> {

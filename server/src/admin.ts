@@ -8,7 +8,7 @@ import { normalizeDirectoryText, type TextCounts } from './directoryText.ts';
 import { detectImageType, isPlainFileName, type ImageType } from './images.ts';
 import { MAX_LOGO_BYTES } from './logos.ts';
 import { makePrivateDir, writePrivateFile } from './privateFiles.ts';
-import { Store } from './store.ts';
+import { openStore, type Store } from './store.ts';
 
 export const HELP = `Usage: npm run admin -- <command>
 
@@ -23,7 +23,7 @@ Commands:
   logo add FILE    Copy the image FILE (PNG, JPEG, WebP or GIF) into the logo folder.
   help             Show this text.
 
-Settings: DATA_DIR and LOGO_DIR, as for the server.
+Settings: DATA_DIR (or DATABASE_URL) and LOGO_DIR, as for the server.
 `;
 
 export class AdminError extends Error {
@@ -38,18 +38,18 @@ export interface ImportResult {
 }
 
 /** Checks the whole file, then replaces the directory in one transaction; the server sees it next. */
-export function importDirectory(
+export async function importDirectory(
   store: Store,
   file: string,
   logoDir: string,
   options: { convertZawgyi?: boolean } = {},
-): ImportResult {
+): Promise<ImportResult> {
   const records = parseDirectory(readBytes(file));
   if (records.length === 0) {
     throw new DirectoryError('The file holds no businesses; refusing to empty the directory');
   }
   const text = normalizeDirectoryText(records, options.convertZawgyi === true);
-  store.replaceDirectory(records);
+  await store.replaceDirectory(records);
   const missing = new Set<string>();
   for (const { logo } of records) {
     if (logo === undefined || logo === '' || logo === '-') continue;
@@ -59,15 +59,15 @@ export function importDirectory(
 }
 
 /** The directory in the sync's JSON form, pretty-printed like the app's data file. */
-export function exportDirectory(store: Store): string {
-  const { rows } = store.readDirectory();
+export async function exportDirectory(store: Store): Promise<string> {
+  const { rows } = await store.readDirectory();
   const records = rows.map((row) => BusinessModel.fromMapObject(row).toJson());
   return `${JSON.stringify(records, null, 2)}\n`;
 }
 
 /** The reports by hour and then text: how many times each text came in each hour. */
-export function formatReports(store: Store): string {
-  const reports = store.reportList();
+export async function formatReports(store: Store): Promise<string> {
+  const reports = await store.reportList();
   if (reports.length === 0) return 'No reports.\n';
   const lines = reports.map(
     (r) => `${r.hour}  ${String(r.count).padStart(5)}  ${JSON.stringify(r.text)}`,
@@ -126,7 +126,7 @@ export interface AdminIo {
 }
 
 /** Runs one admin command; returns the exit code. */
-export function runAdmin(args: readonly string[], io: AdminIo): number {
+export async function runAdmin(args: readonly string[], io: AdminIo): Promise<number> {
   const [command, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     io.out(HELP);
@@ -157,8 +157,10 @@ export function runAdmin(args: readonly string[], io: AdminIo): number {
         if (files.length !== 1 || files[0] === undefined || files[0].startsWith('--')) {
           return usage('import takes one FILE, and --convert-zawgyi if asked');
         }
-        store = Store.open(config.dataDir);
-        const result = importDirectory(store, file(files[0]), config.logoDir, { convertZawgyi });
+        store = await openStore(config);
+        const result = await importDirectory(store, file(files[0]), config.logoDir, {
+          convertZawgyi,
+        });
         io.out(`Imported ${result.count} businesses.\n`);
         if (result.text.converted > 0) {
           io.out(`Converted ${result.text.converted} fields from Zawgyi to Unicode.\n`);
@@ -175,19 +177,19 @@ export function runAdmin(args: readonly string[], io: AdminIo): number {
       }
       case 'export': {
         if (rest.length > 1) return usage('export takes at most one FILE');
-        store = Store.open(config.dataDir);
-        const json = exportDirectory(store);
+        store = await openStore(config);
+        const json = await exportDirectory(store);
         if (rest[0] === undefined) io.out(json);
         else {
           fs.writeFileSync(file(rest[0]), json);
-          io.err(`Wrote ${store.businessCount()} businesses to ${rest[0]}.\n`);
+          io.err(`Wrote ${await store.businessCount()} businesses to ${rest[0]}.\n`);
         }
         return 0;
       }
       case 'reports': {
         if (rest.length > 0) return usage('reports takes no argument');
-        store = Store.open(config.dataDir);
-        io.out(formatReports(store));
+        store = await openStore(config);
+        io.out(await formatReports(store));
         return 0;
       }
       case 'logo': {
@@ -208,12 +210,12 @@ export function runAdmin(args: readonly string[], io: AdminIo): number {
     }
     throw error;
   } finally {
-    store?.close();
+    await store?.close();
   }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = runAdmin(process.argv.slice(2), {
+  process.exitCode = await runAdmin(process.argv.slice(2), {
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),
   });

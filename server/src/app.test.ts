@@ -3,7 +3,14 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, repoRoot } from './config.ts';
-import { makeTempDir, startMain, startTestApp, type TestApp } from './testing.ts';
+import {
+  makeTempDir,
+  prepareTestServer,
+  startMain,
+  startTestApp,
+  type TestApp,
+} from './testing.ts';
+import { STORE_KINDS } from './testStores.ts';
 
 let current: TestApp | undefined;
 afterEach(async () => {
@@ -210,30 +217,59 @@ describe('settings', () => {
     [{ PORT: '80.5' }, 'PORT'],
     [{ HOST: 'not a host!' }, 'HOST'],
     [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY'],
+    [{ DATABASE_URL: 'mysql://admin:s3cret-pw@db/venmira' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 's3cret-pw' }, 'DATABASE_URL'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [{ DATABASE_POOL_SIZE: 'many' }, 'DATABASE_POOL_SIZE'],
     [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
     [{ MAX_CONNECTIONS_PER_CLIENT: 'many' }, 'MAX_CONNECTIONS_PER_CLIENT'],
     [{ MAX_CONNECTIONS_PER_CLIENT: '1e3' }, 'MAX_CONNECTIONS_PER_CLIENT'],
   ])('refuses %j, naming %s', (env, key) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(key);
+    // A database URL may hold a password: never repeated.
+    expect(() => loadConfig(env)).not.toThrow('s3cret-pw');
+  });
+
+  it('takes PostgreSQL from DATABASE_URL, SQLite without it', () => {
+    const url = 'postgresql://venmira:pw@db.internal:5432/venmira?sslmode=require';
+    expect(loadConfig({ DATABASE_URL: url, DATABASE_POOL_SIZE: '25' })).toMatchObject({
+      databaseUrl: url,
+      databasePoolSize: 25,
+    });
+    expect(loadConfig({})).toMatchObject({ databasePoolSize: 10 });
+    expect(loadConfig({}).databaseUrl).toBeUndefined();
   });
 });
 
-describe('the server process', () => {
+describe.each(STORE_KINDS)('the server process on $name', (store) => {
   it('exits 1 with a clear message for a bad setting', async () => {
     const run = startMain({ PORT: 'eighty' });
     expect(await run.exited).toBe(1);
     expect(run.output().stderr).toContain('PORT must be a whole number');
   });
 
+  it('exits 1 when its PostgreSQL cannot be reached, without showing the password', async () => {
+    const run = startMain({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: 'postgres://venmira:pw-6d1f0a@127.0.0.1:1/venmira',
+    });
+    expect(await run.exited).toBe(1);
+    const { stdout, stderr } = run.output();
+    expect(stderr).toMatch(/Cannot start: .*ECONNREFUSED/);
+    expect(stdout + stderr).not.toContain('pw-6d1f0a');
+  });
+
   it('serves on loopback and on SIGTERM finishes, closes the database and exits 0', async () => {
-    const root = makeTempDir();
+    const { root, config, database, dispose } = await prepareTestServer(store);
     try {
       const run = startMain({
         PORT: '0',
         HOST: '127.0.0.1',
-        DATA_DIR: path.join(root, 'data'),
+        DATA_DIR: config.dataDir,
         APP_DIST: path.join(root, 'no-dist'),
+        ...database.env,
       });
       let port = 0;
       for (let i = 0; i < 200 && port === 0; i += 1) {
@@ -248,11 +284,11 @@ describe('the server process', () => {
 
       run.child.kill('SIGTERM');
       expect(await run.exited).toBe(0);
-      // A clean close checkpoints the WAL into the database file and removes it.
-      expect(fs.existsSync(path.join(root, 'data', 'venmira.db-wal'))).toBe(false);
+      // A clean close of SQLite checkpoints the WAL into the database file and removes it.
+      expect(fs.existsSync(path.join(config.dataDir, 'venmira.db-wal'))).toBe(false);
       expect(run.output().stdout).toContain('SIGTERM');
     } finally {
-      fs.rmSync(root, { recursive: true, force: true });
+      await dispose();
     }
   });
 });

@@ -12,7 +12,7 @@ import { appBuilt, staticRoutes } from './routes/static.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { installSecurityHeaders, staticSecurityHeaders } from './securityHeaders.ts';
 import { seedIfEmpty } from './seed.ts';
-import { Store } from './store.ts';
+import { openStore, type Store } from './store.ts';
 import { SyncCache } from './syncCache.ts';
 import { installTls, loadTls, type TlsReloader } from './tls.ts';
 
@@ -33,8 +33,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     syncCache: SyncCache;
-    /** What the hourly timer runs: logs the hours that are over and rewrites the reports file. */
-    endOfHour: () => void;
+    /** What the hourly timer runs: logs the hours that are over and rewrites the reports. */
+    endOfHour: () => Promise<void>;
     /** Present when the server itself speaks HTTPS. */
     tlsReloader: TlsReloader | null;
   }
@@ -85,40 +85,48 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   refuseConnect(app.server, securityHeaders);
   app.decorate('tlsReloader', tls ? installTls(app, tls) : null);
 
-  const store = Store.open(config.dataDir);
+  const store = await openStore(config, {
+    onError: (error) => app.log.error(`Database: ${error.message}`),
+  });
+  app.log.info(
+    `Directory and reports in ${store.engine === 'postgres' ? 'PostgreSQL' : `SQLite (${config.dataDir})`}`,
+  );
   try {
-    // The last run may have stopped mid-hour, before it could rewrite the reports file.
-    store.sealReports();
-    const seeded = seedIfEmpty(store, config);
+    // The last run may have stopped mid-hour, before it could rewrite the reports.
+    await store.sealReports();
+    const seeded = await seedIfEmpty(store, config);
     if (seeded) {
       app.log.info(
         `Seeded the directory with ${seeded.businesses} businesses and ${seeded.logos} logos`,
       );
     }
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   const tally = new HourlyTally(app.log, REPORT_ROUTE, now);
   const errorHandler = makeErrorHandler(tally);
-  // At each hour's end: one line with the past hour's report answers, and the reports file rewritten.
-  const endOfHour = (all: boolean): void => {
+  // At each hour's end: one line with the past hour's report answers, and the reports rewritten.
+  const endOfHour = async (all: boolean): Promise<void> => {
     try {
       tally.flush(all);
-      store.sealReports();
+      await store.sealReports();
     } catch (error) {
       app.log.error(`Could not close the hour's reports: ${(error as Error).message}`);
     }
   };
-  const stopHourly = everyHour(() => endOfHour(false));
+  const stopHourly = everyHour(() => void endOfHour(false));
   app.decorate('endOfHour', () => endOfHour(false));
-  app.addHook('onClose', () => {
+  const syncCache = new SyncCache(store, (error) =>
+    app.log.error(`Cannot read the directory: ${error.message}`),
+  );
+  syncCache.start();
+  app.addHook('onClose', async () => {
     stopHourly();
-    endOfHour(true);
-    store.close();
-    return Promise.resolve();
+    syncCache.stop();
+    await endOfHour(true);
+    await store.close();
   });
-  const syncCache = new SyncCache(store);
   app.decorate('store', store);
   app.decorate('syncCache', syncCache);
 

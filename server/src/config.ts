@@ -20,6 +20,10 @@ export interface Config {
   tls?: TlsFiles | undefined;
   /** Where the app calls its API when it was built to call another origin than its own. */
   apiOrigin?: string | undefined;
+  /** A postgres:// URL: the store is PostgreSQL, shared by every instance, instead of SQLite. */
+  databaseUrl?: string;
+  /** PostgreSQL connections one instance holds at most. */
+  databasePoolSize: number;
   /** Open connections at most, in all. */
   maxConnections: number;
   /** Open connections at most from one client address, when not behind a proxy. */
@@ -82,6 +86,8 @@ export function loadConfig(env: Env = process.env): Config {
   const appDist = dirSetting('APP_DIST', path.join(repoRoot, 'app', 'dist'));
 
   const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems);
+  const databaseUrl = parseDatabaseUrl(value('DATABASE_URL'), problems);
+  const databasePoolSize = positiveSetting(value, 'DATABASE_POOL_SIZE', 10, problems);
   const maxConnections = positiveSetting(value, 'MAX_CONNECTIONS', 4096, problems);
   const maxConnectionsPerClient = positiveSetting(
     value,
@@ -125,6 +131,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy,
     tls,
     apiOrigin,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
+    databasePoolSize,
     maxConnections,
     maxConnectionsPerClient,
     seedData: path.join(repoRoot, 'app', 'public', 'assets', 'json', 'data.json'),
@@ -145,4 +153,20 @@ function positiveSetting(
     return fallback;
   }
   return Number(raw);
+}
+
+/** The URL may hold a password, so a refusal never repeats it. */
+function parseDatabaseUrl(raw: string | undefined, problems: string[]): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || !['postgres:', 'postgresql:'].includes(url.protocol)) {
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
+    return undefined;
+  }
+  return raw;
 }

@@ -6,7 +6,7 @@ import { exportDirectory, importDirectory } from './admin.ts';
 import { repoRoot } from './config.ts';
 import { DirectoryError } from './directory.ts';
 import { seedIfEmpty } from './seed.ts';
-import { Store } from './store.ts';
+import { openStore, type Store } from './store.ts';
 import { makeTempDir, testConfig, writeSeed } from './testing.ts';
 import type { Config } from './config.ts';
 
@@ -14,16 +14,16 @@ let root: string;
 let config: Config;
 let store: Store;
 
-beforeEach(() => {
+beforeEach(async () => {
   root = makeTempDir();
   config = testConfig(root);
   writeSeed(config);
-  store = Store.open(config.dataDir);
-  seedIfEmpty(store, config);
+  store = await openStore(config);
+  await seedIfEmpty(store, config);
 });
 
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -33,34 +33,34 @@ function writeJson(name: string, content: unknown): string {
   return file;
 }
 
-const exported = () => JSON.parse(exportDirectory(store)) as Record<string, unknown>[];
+const exported = async () => JSON.parse(await exportDirectory(store)) as Record<string, unknown>[];
 
 const unicode = { Id: 1, Name: 'Jade Bridge', NameMyanmar: 'ကျောက်စိမ်းတံတား' };
 /** The same business typed with a Zawgyi keyboard. */
 const zawgyi = { Id: 2, Name: 'Amber Bank', NameMyanmar: 'ပယင္း ဘဏ္', DetailMyanmar: 'ဘဏ္' };
 
 describe('Myanmar text on import', () => {
-  it('refuses a field that reads as Zawgyi, naming record and key, and changes nothing', () => {
-    const before = exportDirectory(store);
+  it('refuses a field that reads as Zawgyi, naming record and key, and changes nothing', async () => {
+    const before = await exportDirectory(store);
     const file = writeJson('zawgyi.json', [unicode, zawgyi]);
-    expect(() => importDirectory(store, file, config.logoDir)).toThrow(DirectoryError);
-    expect(() => importDirectory(store, file, config.logoDir)).toThrow(
+    await expect(importDirectory(store, file, config.logoDir)).rejects.toThrow(DirectoryError);
+    await expect(importDirectory(store, file, config.logoDir)).rejects.toThrow(
       /^Record 2 \(index 1\): "NameMyanmar" reads as Zawgyi, not Unicode; .*--convert-zawgyi/,
     );
-    expect(exportDirectory(store)).toBe(before);
+    expect(await exportDirectory(store)).toBe(before);
   });
 
-  it('converts Zawgyi fields to Unicode when asked, and counts them', () => {
+  it('converts Zawgyi fields to Unicode when asked, and counts them', async () => {
     const file = writeJson('zawgyi.json', [unicode, zawgyi]);
-    const result = importDirectory(store, file, config.logoDir, { convertZawgyi: true });
+    const result = await importDirectory(store, file, config.logoDir, { convertZawgyi: true });
     expect(result.text).toEqual({ normalized: 0, converted: 2 });
-    expect(exported().map((r) => [r.NameMyanmar, r.DetailMyanmar])).toEqual([
+    expect((await exported()).map((r) => [r.NameMyanmar, r.DetailMyanmar])).toEqual([
       ['ကျောက်စိမ်းတံတား', null],
       ['ပယင်း ဘဏ်', 'ဘဏ်'],
     ]);
   });
 
-  it('stores marks in Unicode order and text composed, counting the fields it changed', () => {
+  it('stores marks in Unicode order and text composed, counting the fields it changed', async () => {
     const typed = [
       // ို typed as u then i, ့် as asat then dot below; a decomposed é; a logo name kept.
       {
@@ -71,19 +71,19 @@ describe('Myanmar text on import', () => {
       },
       { Id: 2, Name: 'Plain', CategoryMyanmar: 'ဘဏ်' },
     ];
-    const result = importDirectory(store, writeJson('order.json', typed), config.logoDir);
+    const result = await importDirectory(store, writeJson('order.json', typed), config.logoDir);
     expect(result.text).toEqual({ normalized: 2, converted: 0 });
-    expect(exported()[0]).toMatchObject({
+    expect((await exported())[0]).toMatchObject({
       Name: 'Café',
       NameMyanmar: 'ချိုင့်',
       Logo: 'e\u0301.png',
     });
-    expect(exported()[1]).toMatchObject({ CategoryMyanmar: 'ဘဏ်' });
+    expect((await exported())[1]).toMatchObject({ CategoryMyanmar: 'ဘဏ်' });
   });
 
-  it('the packaged directory imports unchanged', () => {
+  it('the packaged directory imports unchanged', async () => {
     const file = path.join(repoRoot, 'app/public/assets/json/data.json');
-    expect(importDirectory(store, file, config.logoDir).text).toEqual({
+    expect((await importDirectory(store, file, config.logoDir)).text).toEqual({
       normalized: 0,
       converted: 0,
     });

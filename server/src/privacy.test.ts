@@ -4,8 +4,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Store } from './store.ts';
+import { SqliteStore } from './sqliteStore.ts';
 import { makeTempDir, startTestApp, type TestApp } from './testing.ts';
+import { STORE_KINDS } from './testStores.ts';
 
 const TEXT = 'Marker Report Text 4f9d2b';
 const AGENT = 'MarkerAgent/9.9 (c81e77)';
@@ -162,7 +163,7 @@ describe('report times', () => {
       linesAtReport.push(...test.logs.lines.slice(before));
     }
     now = HOUR + 2 * 60 * MINUTE;
-    test.app.endOfHour();
+    await test.app.endOfHour();
     return { test, linesAtReport };
   }
 
@@ -196,7 +197,7 @@ describe('report times', () => {
         { Text: 'Next Hour Co', Hour: '2025-03-04T06:00:00.000Z', Count: 1 },
       ];
       for (const t of [test, reversed.test]) {
-        const db = t.app.store.reports.db;
+        const db = (t.app.store as SqliteStore).reports.db;
         expect(db.prepare('SELECT * FROM report_table').all()).toEqual(stored);
         expect(() => db.prepare('SELECT rowid FROM report_table').all()).toThrow(/rowid/);
         // The hour's end emptied the WAL, whose page versions would tell the order.
@@ -215,7 +216,8 @@ describe('report times', () => {
     let now = HOUR + 5 * MINUTE + 123;
     const test = await startTestApp({ now: () => now });
     try {
-      test.app.store.reports.db.exec(`CREATE TRIGGER full BEFORE INSERT ON report_table
+      (test.app.store as SqliteStore).reports.db
+        .exec(`CREATE TRIGGER full BEFORE INSERT ON report_table
         BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
       const before = test.logs.lines.length;
       const failed = await test.app.inject({ url: '/api/businesses/sendReport?business=Lost' });
@@ -223,7 +225,7 @@ describe('report times', () => {
       expect(failed.body).not.toContain('disk');
       expect(test.logs.lines.slice(before)).toEqual([]);
       now = HOUR + 60 * MINUTE;
-      test.app.endOfHour();
+      await test.app.endOfHour();
       expect(test.logs.records.filter((r) => r.msg === 'Requests in the hour')).toEqual([
         expect.objectContaining({
           hour: '2025-03-04T05:00:00.000Z',
@@ -236,7 +238,7 @@ describe('report times', () => {
     }
   });
 
-  it('moves the rows of an earlier version into counts and leaves no copy of them', () => {
+  it('moves the rows of an earlier version into counts and leaves no copy of them', async () => {
     const dir = makeTempDir();
     try {
       const file = path.join(dir, 'venmira.db');
@@ -249,17 +251,49 @@ describe('report times', () => {
       }
       old.close();
 
-      const store = Store.open(dir);
-      expect(store.reportList()).toEqual([
+      const store = SqliteStore.open(dir);
+      expect(await store.reportList()).toEqual([
         { hour: '2024-01-01T10:00:00.000Z', text: 'Old Report A', count: 2 },
         { hour: '2024-01-01T10:00:00.000Z', text: 'Old Report B', count: 1 },
       ]);
-      store.close();
+      await store.close();
       for (const name of fs.readdirSync(dir).filter((n) => n.startsWith('venmira.db'))) {
         expect(fs.readFileSync(path.join(dir, name)).includes('Old Report'), name).toBe(false);
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(STORE_KINDS)('reports on $name', (store) => {
+  it('keep the text only as a count of its hour, with nothing beside it', async () => {
+    const test = await startTestApp({ store });
+    current = test;
+    const query = encodeURIComponent(TEXT);
+    for (const url of [
+      `/api/businesses/sendReport?business=${query}`,
+      `/api/businesses/sendReport?business=${query}`,
+      `/api/businesses/getAllBusinessesSync?${query}`,
+    ]) {
+      const headers = { 'user-agent': AGENT, 'x-forwarded-for': FORWARDED };
+      await test.app.inject({ url, headers, remoteAddress: ADDRESS });
+    }
+    expect(await test.app.store.reportList()).toEqual([
+      { text: TEXT, hour: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:00:00\.000Z$/), count: 2 },
+    ]);
+    // Every table the engine has: the text in one of them, and beside it only its hour, its count
+    // and (where kept) whether its hour is sealed.
+    const tables = await test.database.tables();
+    const holding = Object.values(tables).filter((rows) => JSON.stringify(rows).includes(TEXT));
+    expect(holding).toHaveLength(1);
+    const rows = holding[0] ?? [];
+    expect(rows).toHaveLength(1);
+    for (const secret of [AGENT, FORWARDED, ADDRESS]) {
+      expect(JSON.stringify(tables)).not.toContain(secret);
+    }
+    for (const value of Object.values(rows[0] ?? {}).filter((v) => v !== TEXT)) {
+      expect(String(value)).toMatch(/^(\d+|true|false|\d{4}-\d\d-\d\dT\d\d:00:00\.000Z)$/);
     }
   });
 });

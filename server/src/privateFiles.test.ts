@@ -33,7 +33,7 @@ describe('file modes', () => {
     const env = { DATA_DIR: dataDir, LOGO_DIR: test.config.logoDir };
     const logo = path.join(root, 'added.jpg');
     fs.copyFileSync(JPEG_FIXTURE, logo);
-    expect(runAdmin(['logo', 'add', logo], { out: () => {}, err: () => {}, env })).toBe(0);
+    expect(await runAdmin(['logo', 'add', logo], { out: () => {}, err: () => {}, env })).toBe(0);
 
     const files = ['venmira.db', 'venmira.db-wal', 'venmira.db-shm', 'reports.db']
       .concat(['reports.db-wal', 'reports.db-shm', 'logos/lotus.png', 'logos/added.jpg'])

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RateLimiter, clientNetwork } from './rateLimiter.ts';
+import type { ReportCount } from './store.ts';
 import { startTestApp, type TestApp } from './testing.ts';
+import { STORE_KINDS } from './testStores.ts';
 
 const REPORT = '/api/businesses/sendReport';
 /** 2025-03-04 05:06:07.890 UTC */
@@ -11,7 +13,7 @@ function formEncode(text: string): string {
   return encodeURIComponent(text).replaceAll('%20', '+');
 }
 
-function storedReports(test: TestApp): { text: string; hour: string; count: number }[] {
+function storedReports(test: TestApp): Promise<ReportCount[]> {
   return test.app.store.reportList();
 }
 
@@ -21,7 +23,7 @@ afterEach(async () => {
   current = undefined;
 });
 
-describe('sendReport', () => {
+describe.each(STORE_KINDS)('sendReport on $name', (store) => {
   const cases: { name: string; query: string; stored?: string }[] = [
     { name: 'no query at all', query: '' },
     { name: 'another key only', query: '?name=Delta' },
@@ -62,7 +64,7 @@ describe('sendReport', () => {
   ];
 
   it('takes a valid text as received with only the hour, and refuses the rest with 400', async () => {
-    current = await startTestApp({ now: () => NOW });
+    current = await startTestApp({ now: () => NOW, store });
     const outcomes = [];
     for (const [index, { name, query }] of cases.entries()) {
       // A client each, so the rate limit stays out of this table.
@@ -83,17 +85,43 @@ describe('sendReport', () => {
     );
     const head = await current.app.inject({ method: 'HEAD', url: `${REPORT}?business=Head` });
     expect(head.statusCode).toBe(404);
-    expect(storedReports(current)).toEqual(
-      cases
-        .flatMap((c) => (c.stored === undefined ? [] : [c.stored]))
-        .sort()
+    const taken = cases.flatMap((c) => (c.stored === undefined ? [] : [c.stored]));
+    expect(await storedReports(current)).toEqual(
+      taken
+        .sort((a, b) => (a < b ? -1 : 1))
         .map((text) => ({ text, hour: '2025-03-04T05:00:00.000Z', count: 1 })),
     );
   });
 
+  it('keeps a count per text and hour, nothing finer', async () => {
+    let now = NOW;
+    const test = await startTestApp({ now: () => now, store });
+    current = test;
+    const sends: [number, string][] = [
+      [0, 'Delta Bank'],
+      [59 * 60_000, 'Delta Bank'],
+      [1000, 'ရွှေကြာ'],
+      [53 * 60_000, 'Delta Bank'],
+      [60 * 60_000, 'Delta Bank'],
+    ];
+    for (const [index, [offset, text]] of sends.entries()) {
+      now = NOW + offset;
+      const response = await test.app.inject({
+        url: `${REPORT}?business=${formEncode(text)}`,
+        remoteAddress: `198.51.100.${index + 1}`,
+      });
+      expect(response.json()).toEqual({ status: 'ok' });
+    }
+    expect(await storedReports(test)).toEqual([
+      { text: 'Delta Bank', hour: '2025-03-04T05:00:00.000Z', count: 2 },
+      { text: 'ရွှေကြာ', hour: '2025-03-04T05:00:00.000Z', count: 1 },
+      { text: 'Delta Bank', hour: '2025-03-04T06:00:00.000Z', count: 2 },
+    ]);
+  });
+
   it('allows 10 reports a minute per client, then 429 with Retry-After; others are apart', async () => {
     let now = NOW;
-    const test = await startTestApp({ now: () => now });
+    const test = await startTestApp({ now: () => now, store });
     current = test;
     const send = (address: string, text: string) =>
       test.app.inject({ url: `${REPORT}?business=${text}`, remoteAddress: address });
@@ -120,7 +148,7 @@ describe('sendReport', () => {
     now = NOW + 61_001;
     expect((await send('192.0.2.10', 'after-a-minute')).statusCode).toBe(200);
 
-    const texts = storedReports(current).map((r) => r.text);
+    const texts = (await storedReports(test)).map((r) => r.text);
     expect(texts).not.toContain('eleventh');
     expect(texts).not.toContain('v6-same-net');
     expect(texts).toContain('after-a-minute');

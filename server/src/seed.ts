@@ -21,13 +21,13 @@ export interface SeedResult {
  * that the logo folder lacks are copied in (an existing logo is never overwritten). Either source
  * may be missing; the server then starts with what it has.
  */
-export function seedIfEmpty(store: Store, sources: SeedSources): SeedResult | null {
-  if (store.businessCount() > 0) return null;
+export async function seedIfEmpty(store: Store, sources: SeedSources): Promise<SeedResult | null> {
+  if ((await store.businessCount()) > 0) return null;
   let businesses = 0;
   if (fs.existsSync(sources.seedData)) {
     const records = parseDirectory(fs.readFileSync(sources.seedData));
     if (records.length > 0) {
-      store.replaceDirectory(records);
+      await store.replaceDirectory(records);
       businesses = records.length;
     }
   }

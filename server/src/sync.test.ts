@@ -7,8 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BusinessModel } from '@venmira/records';
 import { importDirectory } from './admin.ts';
 import { chooseEncoding } from './negotiation.ts';
-import { Store } from './store.ts';
-import { SAMPLE_DIRECTORY, startTestApp, type TestApp } from './testing.ts';
+import { openStore } from './store.ts';
+import { SAMPLE_DIRECTORY, eventually, startTestApp, type TestApp } from './testing.ts';
+import { STORE_KINDS } from './testStores.ts';
 
 const SYNC = '/api/businesses/getAllBusinessesSync';
 
@@ -51,9 +52,9 @@ afterEach(async () => {
   current = undefined;
 });
 
-describe('the sync endpoint', () => {
+describe.each(STORE_KINDS)('the sync endpoint on $name', (store) => {
   it('answers the whole directory as a JSON array in ascending Id order', async () => {
-    current = await startTestApp();
+    current = await startTestApp({ store });
     const response = await current.app.inject({ method: 'GET', url: SYNC });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -67,7 +68,7 @@ describe('the sync endpoint', () => {
   });
 
   it('sends gzip and brotli by Accept-Encoding over a real socket, with ETags and 304', async () => {
-    current = await startTestApp();
+    current = await startTestApp({ store });
     await current.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = current.app.server.address() as AddressInfo;
 
@@ -105,8 +106,8 @@ describe('the sync endpoint', () => {
     expect(stale.status).toBe(200);
   });
 
-  it('builds the body once per change and rebuilds it after an import by another connection', async () => {
-    current = await startTestApp();
+  it('builds the body once per change and rebuilds it within 2 s of an import elsewhere', async () => {
+    current = await startTestApp({ store });
     const { app, config } = current;
     const first = await app.inject({ url: SYNC, headers: { 'accept-encoding': 'br' } });
     for (let i = 0; i < 5; i += 1) {
@@ -119,54 +120,90 @@ describe('the sync endpoint', () => {
     const replacement = [{ Id: 5, Name: 'Only One', Category: 'Food' }];
     const file = path.join(current.root, 'new.json');
     fs.writeFileSync(file, JSON.stringify(replacement));
-    const admin = Store.open(config.dataDir);
+    const admin = await openStore(config);
     try {
-      importDirectory(admin, file, config.logoDir);
+      await importDirectory(admin, file, config.logoDir);
     } finally {
-      admin.close();
+      await admin.close();
     }
 
-    const after = await app.inject({
-      url: SYNC,
-      headers: { 'if-none-match': first.headers.etag as string },
-    });
-    expect(after.statusCode).toBe(200);
-    expect(after.json()).toEqual(expectedJson(replacement));
-    expect(after.headers.etag).not.toBe(first.headers.etag);
+    await eventually(async () => {
+      const after = await app.inject({
+        url: SYNC,
+        headers: { 'if-none-match': first.headers.etag as string },
+      });
+      expect(after.statusCode).toBe(200);
+      expect(after.json()).toEqual(expectedJson(replacement));
+      expect(after.headers.etag).not.toBe(first.headers.etag);
+    }, 2000);
     expect(app.syncCache.builds).toBe(2);
   });
 
+  it('tags the same directory with the same ETag in every instance', async () => {
+    current = await startTestApp({ store });
+    const other = await startTestApp({ store });
+    try {
+      // The same content at another version: a tag taken from the version would differ.
+      const records = SAMPLE_DIRECTORY.map((item) => BusinessModel.fromJson(item));
+      await other.app.store.replaceDirectory(records);
+      await eventually(() => expect(other.app.syncCache.servedVersion).toBe(2));
+      expect(current.app.syncCache.servedVersion ?? 1).toBe(1);
+      const tags = [];
+      for (const test of [current, other]) {
+        for (const coding of ['identity', 'gzip', 'br']) {
+          const response = await test.app.inject({
+            url: SYNC,
+            headers: { 'accept-encoding': coding },
+          });
+          tags.push(response.headers.etag);
+        }
+      }
+      expect(tags.slice(3)).toEqual(tags.slice(0, 3));
+      expect(new Set(tags).size).toBe(3);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('reads a big directory a page at a time and starts over when an import comes in between', async () => {
-    current = await startTestApp();
+    current = await startTestApp({ store });
     const { app, config } = current;
     const directory = (count: number, name: string) =>
       Array.from({ length: count }, (_, i) => ({ Id: count - i, Name: `${name} ${i}` }));
     const big = directory(1203, 'Big');
-    app.store.replaceDirectory(big.map((item) => BusinessModel.fromJson(item)));
+    await app.store.replaceDirectory(big.map((item) => BusinessModel.fromJson(item)));
+    await app.syncCache.refresh();
     const whole = await app.inject({ url: SYNC });
     expect(whole.json()).toEqual(expectedJson(big));
 
     // A new version: its build reads the first page now and the rest on later turns, and an
     // import by another connection lands between them.
-    app.store.replaceDirectory(
+    await app.store.replaceDirectory(
       directory(1300, 'Other').map((item) => BusinessModel.fromJson(item)),
     );
-    const building = app.syncCache.get();
+    const building = app.syncCache.refresh();
+    await new Promise((resolve) => setImmediate(resolve));
     const next = directory(1100, 'Next');
-    const admin = Store.open(config.dataDir);
+    const admin = await openStore(config);
     try {
-      admin.replaceDirectory(next.map((item) => BusinessModel.fromJson(item)));
+      await admin.replaceDirectory(next.map((item) => BusinessModel.fromJson(item)));
     } finally {
-      admin.close();
+      await admin.close();
     }
+    // Whichever version that build caught, it holds one directory whole, never pages of two.
     const built = await building;
-    expect(JSON.parse(built.bodies.identity.toString('utf8'))).toEqual(expectedJson(next));
-    expect(JSON.parse(zlib.gunzipSync(built.bodies.gzip).toString('utf8'))).toHaveLength(1100);
-    expect(built.version).toBe(app.store.directoryVersion());
+    const other = expectedJson(directory(1300, 'Other'));
+    expect([other, expectedJson(next)]).toContainEqual(
+      JSON.parse(built.bodies.identity.toString('utf8')),
+    );
+    const settled = await app.syncCache.refresh();
+    expect(JSON.parse(settled.bodies.identity.toString('utf8'))).toEqual(expectedJson(next));
+    expect(JSON.parse(zlib.gunzipSync(settled.bodies.gzip).toString('utf8'))).toHaveLength(1100);
+    expect(settled.version).toBe(await app.store.directoryVersion());
   });
 
   it('serves an empty directory as an empty array', async () => {
-    current = await startTestApp({ seed: false });
+    current = await startTestApp({ seed: false, store });
     const response = await current.app.inject({ url: SYNC });
     expect(response.statusCode).toBe(200);
     expect(response.body).toBe('[]');

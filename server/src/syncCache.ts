@@ -21,34 +21,79 @@ export interface SyncBody {
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
- * The whole directory as served: serialized and compressed once per directory version. Each request
- * only reads the version counter, so an import by another process is picked up at the next request.
+ * The whole directory as served: serialized and compressed once per directory version. It follows
+ * the store's version (an import by any process, on any machine) and rebuilds in the background:
+ * requests get the newest body built so far and never wait, except for the very first build.
  */
 export class SyncCache {
   private current: SyncBody | undefined;
-  private pending: { version: number; body: Promise<SyncBody> } | undefined;
+  private building: Promise<SyncBody> | undefined;
+  /** The newest version the store was seen at. */
+  private latest: number | undefined;
+  private stopWatching: (() => void) | undefined;
   /** How many times the body has been built; each version should cost one build. */
   builds = 0;
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly onError: (error: Error) => void,
+  ) {}
+
+  /** Starts following the store's version. */
+  start(): void {
+    this.stopWatching ??= this.store.watchDirectory({
+      onVersion: (version) => this.noticed(version),
+      onError: this.onError,
+    });
+  }
+
+  stop(): void {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+  }
 
   get(): Promise<SyncBody> {
-    const version = this.store.directoryVersion();
-    if (this.current?.version === version) return Promise.resolve(this.current);
-    if (this.pending?.version === version) return this.pending.body;
+    if (this.current !== undefined) return Promise.resolve(this.current);
+    return this.building ?? this.rebuild();
+  }
+
+  /**
+   * Reads the store's version now and resolves with the body of the newest version, once built:
+   * for the admin command's callers and the tests, never for a request.
+   */
+  async refresh(): Promise<SyncBody> {
+    for (;;) {
+      const version = await this.store.directoryVersion();
+      this.noticed(version);
+      const body = await (this.building ?? this.get());
+      if (body.version === version) return body;
+    }
+  }
+
+  /** The version of the body requests get now. */
+  get servedVersion(): number | undefined {
+    return this.current?.version;
+  }
+
+  private noticed(version: number): void {
+    this.latest = version;
+    // One build at a time; one that is running re-checks the latest version when it ends.
+    if (this.building === undefined && this.current?.version !== version) void this.rebuild();
+  }
+
+  private rebuild(): Promise<SyncBody> {
     const body = this.build();
-    const pending = { version, body };
-    this.pending = pending;
+    this.building = body;
     body.then(
       (built) => {
-        if (this.current === undefined || built.version >= this.current.version) {
-          this.current = built;
-        }
-        if (this.pending === pending) this.pending = undefined;
+        this.current = built;
+        this.building = undefined;
+        if (this.latest !== undefined && this.latest > built.version) void this.rebuild();
       },
-      () => {
-        // Leave nothing cached, so the next request tries again.
-        if (this.pending === pending) this.pending = undefined;
+      (error: unknown) => {
+        // The body served so far stays; the next notice or request tries again.
+        this.building = undefined;
+        this.onError(error as Error);
       },
     );
     return body;
@@ -61,12 +106,12 @@ export class SyncCache {
    */
   private async serialize(): Promise<{ version: number; json: Buffer }> {
     for (;;) {
-      const version = this.store.directoryVersion();
+      const version = await this.store.directoryVersion();
       const pieces: Buffer[] = [];
       let afterId: number | null = null;
       let unchanged = true;
       for (;;) {
-        const rows = this.store.directoryPage(afterId, PAGE_ROWS);
+        const rows = await this.store.directoryPage(afterId, PAGE_ROWS);
         if (rows.length > 0) {
           const items = JSON.stringify(
             rows.map((row) => BusinessModel.fromMapObject(row).toJson()),
@@ -74,7 +119,7 @@ export class SyncCache {
           pieces.push(Buffer.from(`${pieces.length === 0 ? '[' : ','}${items.slice(1, -1)}`));
           afterId = rows[rows.length - 1]?.Id as number;
         }
-        unchanged = this.store.directoryVersion() === version;
+        unchanged = (await this.store.directoryVersion()) === version;
         if (!unchanged || rows.length < PAGE_ROWS) break;
         await nextTurn();
       }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, type AppOptions } from './app.ts';
 import { repoRoot, type Config } from './config.ts';
+import { STORE_KINDS, type StoreKind, type TestDatabase } from './testStores.ts';
 
 /** Helpers shared by the server's tests: each test gets its own folder, database and app. */
 
@@ -50,6 +51,7 @@ export function testConfig(root: string, overrides: Partial<Config> = {}): Confi
     logoDir: path.join(dataDir, 'logos'),
     appDist: path.join(root, 'dist'),
     trustProxy: false,
+    databasePoolSize: 10,
     maxConnections: 4096,
     maxConnectionsPerClient: 64,
     seedData: path.join(root, 'seed', 'data.json'),
@@ -82,28 +84,71 @@ export interface TestApp {
   config: Config;
   root: string;
   logs: LogLines;
+  database: TestDatabase;
   close: () => Promise<void>;
 }
 
-/** A seeded app in a fresh temp folder. */
-export async function startTestApp(
-  options: AppOptions & { seed?: boolean; config?: Partial<Config> } = {},
-): Promise<TestApp> {
+/** A fresh temp folder with settings inside it and an empty database of the given engine. */
+export async function prepareTestServer(
+  store: StoreKind = STORE_KINDS[0] as StoreKind,
+  overrides: Partial<Config> = {},
+): Promise<{ root: string; config: Config; database: TestDatabase; dispose: () => Promise<void> }> {
   const root = makeTempDir();
-  const config = testConfig(root, options.config);
+  const base = testConfig(root, overrides);
+  const database = await store.create(base.dataDir);
+  return {
+    root,
+    config: { ...base, ...database.config },
+    database,
+    dispose: async () => {
+      await database.dispose();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A seeded app in a fresh temp folder, on SQLite unless another store is given. */
+export async function startTestApp(
+  options: AppOptions & { seed?: boolean; config?: Partial<Config>; store?: StoreKind } = {},
+): Promise<TestApp> {
+  const { root, config, database, dispose } = await prepareTestServer(
+    options.store,
+    options.config,
+  );
   if (options.seed !== false) writeSeed(config);
   const logs = new LogLines();
-  const app = await buildApp(config, { logStream: logs, ...options });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, { logStream: logs, ...options });
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
   return {
     app,
     config,
     root,
     logs,
+    database,
     close: async () => {
       await app.close();
-      fs.rmSync(root, { recursive: true, force: true });
+      await dispose();
     },
   };
+}
+
+/** Retries `check` until it holds or `ms` have passed; the last failure is thrown. */
+export async function eventually(check: () => Promise<void> | void, ms = 2000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
 }
 
 /** The real server entry in its own process, with more settings; killed after 20 s at most. */

@@ -66,7 +66,8 @@ export function reportRoutes(
       }
       const problem = reportProblem(text);
       if (problem !== null) return refuse(reply, 400, problem);
-      store.addReport(text, reportHour(now()));
+      // Acknowledged only once it is committed.
+      await store.addReport(text, reportHour(now()));
       return { status: 'ok' };
     },
   );
