@@ -9,7 +9,19 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      // Type-aware rules: each file is checked with the project that owns it.
+      parserOptions: {
+        project: [
+          './packages/records/tsconfig.json',
+          './app/tsconfig.json',
+          './server/tsconfig.json',
+          './tsconfig.tools.json',
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -18,7 +30,33 @@ export default tseslint.config(
       'no-console': 'off',
       // The palette and the constants are classes of static members by design.
       '@typescript-eslint/no-extraneous-class': ['error', { allowStaticOnly: true }],
+      // A promise nobody awaits loses its failure: start such work with unawaited() or void.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/require-await': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
+  },
+  {
+    // The workspace packages meet through their names, never through each other's folders.
+    files: ['app/**', 'server/**', 'packages/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/src/**', '**/server/src/**', '**/packages/**'],
+              message: 'Import the workspace package by its name, not through its folder.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The config is plain JavaScript outside every project.
+    files: ['eslint.config.js'],
+    ...tseslint.configs.disableTypeChecked,
   },
 );

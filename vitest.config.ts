@@ -11,7 +11,12 @@ export default defineConfig({
         resolve: { alias: { '@': appSrc } },
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.ts',
+            'server/src/**/*.test.ts',
+            'packages/*/src/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 20_000,
           // The server's tests run on SQLite and on this run's own PostgreSQL cluster.

@@ -5,8 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../server/src/freePort';
 import {
-  freePort,
   nextCommit,
   servesNewTag,
   startCluster,

@@ -36,9 +36,8 @@ async function time(work: () => Promise<unknown>): Promise<number> {
 }
 
 const sqlite = await InProcessDatabase.create();
-DatabaseHelper.setPlatform(sqlite.platform);
-const db = new DatabaseHelper();
-const directory = new DirectoryReplacement();
+const db = new DatabaseHelper(sqlite.platform);
+const directory = new DirectoryReplacement(db);
 const body: unknown = JSON.parse(JSON.stringify(generateDirectory(SIZE)));
 
 const check: number[] = [];
@@ -46,7 +45,12 @@ const one: number[] = [];
 const two: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   let records = DirectoryReplacement.toRecords(body);
-  check.push(await time(async () => (records = DirectoryReplacement.toRecords(body))));
+  check.push(
+    await time(() => {
+      records = DirectoryReplacement.toRecords(body);
+      return Promise.resolve();
+    }),
+  );
   one.push(await time(() => directory.replace(records)));
   two.push(
     await time(async () => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import type { Rollup } from 'vite';
 import type { SearchTextNormalizer } from '../app/src/helper/searchText';
-import type { ZawgyiReader } from '../app/src/helper/zawgyi';
+import type { ZawgyiReader } from '@venmira/records/zawgyi';
 import { launchPhone, repoRoot } from '../e2e/harness';
 
 const BUDGET_MS = 2;

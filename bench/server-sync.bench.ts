@@ -3,13 +3,13 @@ import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { generateDirectory } from '../scripts/generate-directory';
 import { importDirectory } from '../server/src/admin';
 import { repoRoot } from '../server/src/config';
 import { openStore } from '../server/src/store';
+import { freePort } from '../server/src/freePort';
 
 const BUSINESSES = 10_000;
 const CONNECTIONS = 50;
@@ -29,17 +29,6 @@ interface Load {
   p99: number;
   statuses: Record<string, number>;
   errors: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function get(

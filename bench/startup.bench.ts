@@ -2,12 +2,12 @@
 import { cp, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { BUSINESS_KEYS } from '../app/src/models/BusinessModel';
+import { BUSINESS_KEYS } from '@venmira/records';
 import { generateDirectory } from '../scripts/generate-directory';
 import { APP_URL, launchPhone, repoRoot, startServer } from '../e2e/harness';
 import type { Phone } from '../e2e/harness';
 
-const dist = path.join(repoRoot, 'app', 'dist');
+const dist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
 
 async function throttle(phone: Phone, rate: number) {
   const cdp = await phone.context.newCDPSession(phone.page);
@@ -35,6 +35,7 @@ async function firstStart(appDist: string, runs: number): Promise<number> {
     await server.dispose();
   }
   times.sort((a, b) => a - b);
+  console.log(`  runs: ${times.join(', ')} ms`);
   return times[Math.floor(times.length / 2)] ?? NaN;
 }
 
@@ -68,10 +69,32 @@ async function insertRates(count: number): Promise<{ opfs: number; memory: numbe
             worker.addEventListener('message', listener);
             worker.postMessage({ id: mine, request });
           });
-        const statements = records.map((r: Record<string, unknown>) => ({
-          sql: `INSERT INTO business_table (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-          args: keys.map((k) => r[k] ?? null),
-        }));
+        // The worker's compact batch: the one insert text once, the arguments packed.
+        const sql = `INSERT INTO business_table (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+        const values = records.flatMap((r: Record<string, unknown>) =>
+          keys.map((k) => r[k] ?? null),
+        );
+        const kinds = new Uint8Array(values.length);
+        const numbers = new Float64Array(values.length);
+        const ends = new Uint32Array(values.length);
+        const texts: string[] = [];
+        let units = 0;
+        values.forEach((value, i) => {
+          if (typeof value === 'string') {
+            kinds[i] = 2;
+            texts.push(value);
+            units += value.length;
+          } else if (typeof value === 'number') {
+            kinds[i] = 1;
+            numbers[i] = value;
+          }
+          ends[i] = units;
+        });
+        const statements = {
+          texts: [sql],
+          order: records.map(() => 0),
+          args: { kinds, numbers, text: texts.join(''), ends, others: new Map() },
+        };
         const rate = async (dbPath: string) => {
           await send({ op: 'open', path: dbPath });
           await send({ op: 'execute', path: dbPath, sql: 'DROP TABLE IF EXISTS business_table' });
@@ -82,7 +105,7 @@ async function insertRates(count: number): Promise<{ opfs: number; memory: numbe
           });
           const started = performance.now();
           await send({ op: 'batch', path: dbPath, begin: 'BEGIN IMMEDIATE', statements });
-          return statements.length / ((performance.now() - started) / 1000);
+          return records.length / ((performance.now() - started) / 1000);
         };
         const memory = await rate(':memory:');
         const opfs = await rate('/bench-insert.db');

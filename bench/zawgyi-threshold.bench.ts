@@ -10,8 +10,8 @@ import {
   isWellFormedUnicode,
   normalizeUnicodeText,
   reorderMyanmarMarks,
-} from '../app/src/helper/myanmarText';
-import { ZAWGYI_THRESHOLD, ZawgyiReader } from '../app/src/helper/zawgyi';
+} from '@venmira/records';
+import { ZAWGYI_THRESHOLD, ZawgyiReader } from '@venmira/records/zawgyi';
 import { repoRoot } from '../e2e/harness';
 
 const reader = new ZawgyiReader();

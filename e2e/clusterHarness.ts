@@ -1,6 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -15,21 +14,11 @@ import {
 } from '../server/src/postgresCluster.ts';
 import { repoRoot, sleep } from './harness.ts';
 import { nginxPath } from './proxies.ts';
+import { freePort } from '../server/src/freePort.ts';
 
 /** Several server instances on one PostgreSQL database behind nginx, all on loopback. */
 
 const SITE = path.join(repoRoot, 'deploy', 'cluster', 'nginx-cluster.conf');
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export interface Instance {
   port: number;

@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { repoRoot, sleep } from './harness';
 import { HOST_NAME, type TestCertificate } from './secureOrigin';
+import { freePort } from '../server/src/freePort';
 
 /** The reverse proxies of deploy/, run as an operator would, with test ports and certificate. */
 
@@ -16,17 +17,6 @@ export function nginxPath(): string {
   if (!found)
     throw new Error('nginx not found: install it (apt-get install nginx) or set NGINX_PATH');
   return found;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Replaces text that must be in the file exactly once, so an edited file fails here loudly. */

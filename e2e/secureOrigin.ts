@@ -3,6 +3,7 @@ import { X509Certificate, createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -91,7 +92,7 @@ export function httpsGet(
         timeout: 5000,
       },
       (response) => {
-        const peer = response.socket as import('node:tls').TLSSocket;
+        const peer = response.socket as TLSSocket;
         const peerCertificate = peer.getPeerX509Certificate()?.fingerprint256 ?? '';
         let body = '';
         response.setEncoding('utf8');

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { BUSINESS_KEYS, BusinessModel } from '../app/src/models/BusinessModel.ts';
+import { BUSINESS_KEYS, BusinessModel } from '@venmira/records';
 import { generateDirectory } from './generate-directory.ts';
 import { SAMPLE_CATEGORIES, type SampleRecord } from './sample-catalog.ts';
 

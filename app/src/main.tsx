@@ -4,14 +4,18 @@ import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import { prefetchOnceHomeIsUp } from '@/helper/prefetchZawgyi';
 import { SearchTextNormalizer } from '@/helper/searchText';
+import { MyColor } from '@/helper/KorvelAppConstant';
 import { ServiceHelper } from '@/helper/ServiceHelper';
+import type { AppServices } from '@/platform/appServices';
 import { fetchAsset } from '@/platform/assets';
 import { DialogStack } from '@/platform/dialogs';
 import { defineIonicElements } from '@/platform/ionic';
 import { consoleLog } from '@/platform/log';
 import { Navigator, browserHistory } from '@/platform/navigation';
 import { registerServiceWorker } from '@/platform/serviceWorker';
+import { LocalStorageSettingsStore, oneSettingsStore } from '@/platform/settingsStore';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
+import { realTimers } from '@/platform/timers';
 import { installUnhandledHandler, reportUnhandled } from '@/platform/unhandled';
 import { getVersionName } from '@/platform/version';
 import { MyApp } from './MyApp';
@@ -23,15 +27,18 @@ function main(): void {
   defineIonicElements();
   // Ask the browser not to evict the directory when the phone runs short of space.
   void navigator.storage?.persist?.().catch(() => false);
-  DatabaseHelper.setPlatform(createBrowserDatabasePlatform());
   // The Zawgyi detector and converter are a chunk of their own, fetched only for Myanmar searches.
   const searchText = new SearchTextNormalizer(
     () => import('@/helper/zawgyi').then(({ ZawgyiReader }) => new ZawgyiReader()),
     reportUnhandled,
   );
-  DatabaseHelper.setSearchTextNormalizer(searchText);
   const appNavigator = new Navigator('splash', browserHistory(window));
-  const services = {
+  const dbHelper = new DatabaseHelper(createBrowserDatabasePlatform(), searchText);
+  const services: AppServices = {
+    dbHelper,
+    openSettings: oneSettingsStore(() => new LocalStorageSettingsStore(window.localStorage)),
+    timers: realTimers,
+    palette: MyColor,
     // The switcher restores its stored mode synchronously, before the first draw.
     themeSwitcher: new ThemeSwitcher(
       window.localStorage,
@@ -39,7 +46,7 @@ function main(): void {
     ),
     navigator: appNavigator,
     dialogs: new DialogStack(appNavigator),
-    directory: new DirectoryReplacement(),
+    directory: new DirectoryReplacement(dbHelper),
     log: consoleLog,
     loadAsset: fetchAsset,
     getVersionName,

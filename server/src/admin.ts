@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BusinessModel } from '../../app/src/models/BusinessModel.ts';
+import { BusinessModel } from '@venmira/records';
 import { ConfigError, baseDir, loadConfig } from './config.ts';
 import { DirectoryError, parseDirectory } from './directory.ts';
 import { normalizeDirectoryText, type TextCounts } from './directoryText.ts';

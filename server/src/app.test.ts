@@ -22,12 +22,12 @@ describe('errors', () => {
   it('answers a failure with JSON that hides the stack and, for a 5xx, the message', async () => {
     const test = await startTestApp();
     current = test;
-    test.app.get('/api/test/fail', async () => {
-      throw new Error(`cannot open ${test.config.dataDir}/venmira.db`);
-    });
-    test.app.get('/api/test/refuse', async () => {
-      throw Object.assign(new Error('That is not allowed'), { statusCode: 403 });
-    });
+    test.app.get('/api/test/fail', () =>
+      Promise.reject(new Error(`cannot open ${test.config.dataDir}/venmira.db`)),
+    );
+    test.app.get('/api/test/refuse', () =>
+      Promise.reject(Object.assign(new Error('That is not allowed'), { statusCode: 403 })),
+    );
 
     const failed = await test.app.inject({ url: '/api/test/fail' });
     expect(failed.statusCode).toBe(500);

@@ -18,7 +18,9 @@ function trust(raw: string | undefined): TrustProxy {
 /** The app as configured, with one extra route that says whom it takes the request to be from. */
 async function appTrusting(raw: string | undefined): Promise<TestApp> {
   const test = await startTestApp({ config: { trustProxy: trust(raw) } });
-  test.app.get('/whoami', async (request) => ({ ip: request.ip, protocol: request.protocol }));
+  test.app.get('/whoami', (request) =>
+    Promise.resolve({ ip: request.ip, protocol: request.protocol }),
+  );
   return test;
 }
 

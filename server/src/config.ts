@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configuredApiOrigin } from '../../app/src/helper/apiAddress.ts';
+import { configuredApiOrigin } from '@venmira/records';
 import { parseTrustProxy, type TrustProxy } from './clientAddress.ts';
 import type { TlsFiles } from './tls.ts';
 

@@ -1,4 +1,4 @@
-import { BUSINESS_KEYS, BusinessModel } from '../../app/src/models/BusinessModel.ts';
+import { BUSINESS_KEYS, BusinessModel } from '@venmira/records';
 import { JsonError, parseJson, type JsonPath } from './jsonText.ts';
 
 /** A directory file that cannot be taken; the message names the first bad record and key. */

@@ -1,6 +1,6 @@
-import { hasMyanmar, normalizeUnicodeText } from '../../app/src/helper/myanmarText.ts';
-import { ZawgyiReader } from '../../app/src/helper/zawgyi.ts';
-import type { BusinessModel } from '../../app/src/models/BusinessModel.ts';
+import { hasMyanmar, normalizeUnicodeText } from '@venmira/records';
+import { ZawgyiReader } from '@venmira/records/zawgyi';
+import type { BusinessModel } from '@venmira/records';
 import { DirectoryError } from './directory.ts';
 
 /** The text fields searched or shown; the logo is a file name and stays as it is. */

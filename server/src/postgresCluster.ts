@@ -1,10 +1,10 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './freePort';
 
 /**
  * A throwaway PostgreSQL cluster from the machine's own binaries, for tests and benchmarks: a data
@@ -37,17 +37,6 @@ export function postgresBinDir(): string {
     throw new Error("PostgreSQL not found: install Debian's postgresql package or set PG_BIN");
   }
   return path.join(base, versions[0], 'bin');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** The unprivileged user to run as when we are root. */

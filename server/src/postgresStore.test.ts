@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BusinessModel } from '../../app/src/models/BusinessModel.ts';
+import { BusinessModel } from '@venmira/records';
 import { PostgresStore } from './postgresStore.ts';
 import { eventually, prepareTestServer } from './testing.ts';
 import { STORE_KINDS } from './testStores.ts';
@@ -31,7 +31,7 @@ describe('the PostgreSQL store', () => {
     const writer = await open(url);
     const seen: number[] = [];
     const stop = reader.watchDirectory({ onVersion: (v) => seen.push(v) });
-    cleanups.push(async () => stop());
+    cleanups.push(() => Promise.resolve(stop()));
     await eventually(() => expect(seen).toEqual([0]));
     await eventually(async () => {
       const client = new pg.Client({ connectionString: url });

@@ -1,9 +1,5 @@
 import pg from 'pg';
-import {
-  BUSINESS_KEYS,
-  type BusinessModel,
-  type RowMap,
-} from '../../app/src/models/BusinessModel.ts';
+import { BUSINESS_KEYS, type BusinessModel, type RowMap } from '@venmira/records';
 import { postgresListener } from './postgresListener.ts';
 import { migrate } from './postgresSchema.ts';
 import { sealClosedHours } from './postgresSeal.ts';

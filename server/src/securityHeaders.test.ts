@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { configuredApiOrigin } from '../../app/src/helper/apiAddress.ts';
+import { configuredApiOrigin } from '@venmira/records';
 import type { TrustProxy } from './clientAddress.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { contentSecurityPolicy } from './securityHeaders.ts';

@@ -1,10 +1,7 @@
+/* eslint-disable @typescript-eslint/require-await -- the synchronous SQLite store answers the store contract, which is async for PostgreSQL */
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import {
-  BUSINESS_KEYS,
-  type BusinessModel,
-  type RowMap,
-} from '../../app/src/models/BusinessModel.ts';
+import { BUSINESS_KEYS, type BusinessModel, type RowMap } from '@venmira/records';
 import { makePrivateDir, preparePrivateDatabase } from './privateFiles.ts';
 import { ReportStore } from './reportStore.ts';
 import type { DirectorySnapshot, ReportCount, Store } from './store.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BusinessModel } from '../../app/src/models/BusinessModel.ts';
+import { BusinessModel } from '@venmira/records';
 import { openStore, type Store } from './store.ts';
 import { eventually, prepareTestServer } from './testing.ts';
 import { STORE_KINDS } from './testStores.ts';
@@ -38,7 +38,7 @@ describe.each(STORE_KINDS)('the store on $name', (kind) => {
     const [writer, reader] = (await openMany(2)) as [Store, Store];
     const seen: number[] = [];
     const stop = reader.watchDirectory({ onVersion: (version) => seen.push(version) });
-    cleanups.push(async () => stop());
+    cleanups.push(() => Promise.resolve(stop()));
     await eventually(() => expect(seen).toEqual([0]));
     await writer.replaceDirectory(records([{ Id: 1, Name: 'One' }]));
     await writer.replaceDirectory(records([{ Id: 2, Name: 'Two' }, { Name: 'No id' }]));

@@ -1,4 +1,4 @@
-import type { BusinessModel, RowMap } from '../../app/src/models/BusinessModel.ts';
+import type { BusinessModel, RowMap } from '@venmira/records';
 import type { Config } from './config.ts';
 import type { VersionListener } from './versionWatch.ts';
 

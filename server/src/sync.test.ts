@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BusinessModel } from '../../app/src/models/BusinessModel.ts';
+import { BusinessModel } from '@venmira/records';
 import { importDirectory } from './admin.ts';
 import { chooseEncoding } from './negotiation.ts';
 import { openStore } from './store.ts';

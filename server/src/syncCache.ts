@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { BusinessModel } from '../../app/src/models/BusinessModel.ts';
+import { BusinessModel } from '@venmira/records';
 import type { Encoding } from './negotiation.ts';
 import type { Store } from './store.ts';
 

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/require-await -- the SQLite side of each test store is synchronous behind the async contract */
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import pg from 'pg';

@@ -241,6 +241,6 @@ export function installTls(app: FastifyInstance, serverTls: ServerTls): TlsReloa
     );
   }
   reloader.watch();
-  app.addHook('onClose', async () => reloader.close());
+  app.addHook('onClose', () => Promise.resolve(reloader.close()));
   return reloader;
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { beforeAll, beforeEach, expect, test } from 'vitest';
 import { SearchTextNormalizer } from '@/helper/searchText';
 import { ZawgyiReader } from '@/helper/zawgyi';
 import { BusinessModel } from '@/models/BusinessModel';
@@ -6,19 +6,18 @@ import { DatabaseHelper } from './DatabaseHelper';
 import { InProcessDatabase } from './inProcessDatabase';
 
 let sqlite: InProcessDatabase;
+let normalizer: SearchTextNormalizer;
+let helper: DatabaseHelper;
 
 beforeAll(async () => {
-  const normalizer = new SearchTextNormalizer(() => Promise.resolve(new ZawgyiReader()));
+  normalizer = new SearchTextNormalizer(() => Promise.resolve(new ZawgyiReader()));
   await normalizer.prefetch();
-  DatabaseHelper.setSearchTextNormalizer(normalizer);
 });
-
-afterAll(() => DatabaseHelper.setSearchTextNormalizer(new SearchTextNormalizer()));
 
 beforeEach(async () => {
   sqlite = await InProcessDatabase.create();
-  DatabaseHelper.setPlatform(sqlite.platform);
-  await new DatabaseHelper().insertBusinessList(
+  helper = new DatabaseHelper(sqlite.platform, normalizer);
+  await helper.insertBusinessList(
     [
       { Id: 1, Name: 'Jade Bridge Telecom', NameMyanmar: 'ကျောက်စိမ်းတံတား တယ်လီကွန်း' },
       { Id: 2, Name: 'Amber Valley Bank', NameMyanmar: 'ပယင်းချိုင့်ဝှမ်း ဘဏ်' },
@@ -43,7 +42,7 @@ test.each([
   ['a decomposed accent', 'Cafe\u0301', 'Café', [3]],
   ['Unicode typed in storage order', 'ဘဏ်', 'ဘဏ်', [2]],
 ])('%s finds the business with the same two statements', async (_case, typed, bound, ids) => {
-  const found = await new DatabaseHelper().getBusinessList('All', typed);
+  const found = await helper.getBusinessList('All', typed);
   expect(found.map((b) => b.id)).toEqual(ids);
   expect(sqlite.bound).toEqual([
     { sql: EN, args: ['%%', `%${bound}%`] },
@@ -52,7 +51,7 @@ test.each([
 });
 
 test('the text as typed finds nothing: the normalized pattern is what matches', async () => {
-  const db = new DatabaseHelper();
+  const db = helper;
   expect(await db.getBusinessMmSearchMapList('All', 'ေက်ာက္စိမ္း')).toEqual([]);
   expect(await db.getBusinessEnSearchMapList('All', 'Cafe\u0301')).toEqual([]);
 });

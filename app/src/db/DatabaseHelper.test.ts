@@ -1,13 +1,15 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { BusinessModel } from '@/models/BusinessModel';
 import { DatabaseHelper } from './DatabaseHelper';
+import { testServices } from '@/testing/testServices';
 import { InProcessDatabase } from './inProcessDatabase';
 
 let sqlite: InProcessDatabase;
+let helper: DatabaseHelper;
 
 beforeEach(async () => {
   sqlite = await InProcessDatabase.create();
-  DatabaseHelper.setPlatform(sqlite.platform);
+  helper = new DatabaseHelper(sqlite.platform);
 });
 
 const record = (id: number | undefined, fields: Partial<Record<string, string | null>> = {}) =>
@@ -19,9 +21,8 @@ const CREATE =
 
 describe('opening', () => {
   test('screens share one helper and one open; a fresh file gets the table and version 1', async () => {
-    const [a, b, c] = [new DatabaseHelper(), new DatabaseHelper(), new DatabaseHelper()];
-    expect(a).toBe(b);
-    expect(b).toBe(c);
+    const { services } = testServices({ database: sqlite.platform });
+    const [a, b, c] = [services.dbHelper, services.dbHelper, services.dbHelper];
     const counts = await Promise.all([a.getBusinessCount(), b.getBusinessCount(), c.deleteData()]);
     expect(counts).toEqual([0, 0, 0]);
     expect(sqlite.opened).toEqual(['/korvelappdb.db']);
@@ -35,10 +36,10 @@ describe('opening', () => {
   });
 
   test('a later start finds version 1 and the rows, and runs no CREATE TABLE', async () => {
-    await new DatabaseHelper().insertBusinessList([record(1), record(2)]);
-    DatabaseHelper.setPlatform(sqlite.restart());
+    await helper.insertBusinessList([record(1), record(2)]);
+    const restarted = new DatabaseHelper(sqlite.restart());
     sqlite.statements.length = 0;
-    expect(await new DatabaseHelper().getBusinessCount()).toBe(2);
+    expect(await restarted.getBusinessCount()).toBe(2);
     expect(sqlite.statements).toEqual([
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version',
@@ -48,7 +49,7 @@ describe('opening', () => {
   });
 
   test('a failed open rolls back and leaves the path free for the next open', async () => {
-    const db = new DatabaseHelper();
+    const db = helper;
     const original = db._createDb.bind(db);
     let failures = 1;
     db._createDb = async (connection, version) => {
@@ -57,7 +58,7 @@ describe('opening', () => {
     };
     await expect(db.getBusinessCount()).rejects.toThrow('disk full');
     expect(sqlite.statements).toContain('ROLLBACK');
-    expect(DatabaseHelper._database).toBeUndefined();
+    expect(db._database).toBeUndefined();
     expect(await db.getBusinessCount()).toBe(0);
     expect(sqlite.statements.filter((sql) => sql === 'PRAGMA user_version = 1')).toHaveLength(1);
   });
@@ -65,7 +66,7 @@ describe('opening', () => {
 
 describe('bulk insert, delete and count', () => {
   test('one batch: the exact statements, NULL for absent values, nothing per row', async () => {
-    const db = new DatabaseHelper();
+    const db = helper;
     await db.getBusinessCount();
     sqlite.statements.length = 0;
     const full = BusinessModel.fromJson({
@@ -94,7 +95,7 @@ describe('bulk insert, delete and count', () => {
   });
 
   test('an empty list is BEGIN IMMEDIATE and COMMIT only', async () => {
-    const db = new DatabaseHelper();
+    const db = helper;
     await db.getBusinessCount();
     sqlite.statements.length = 0;
     expect(await db.insertBusinessList([])).toBe(0);
@@ -105,7 +106,7 @@ describe('bulk insert, delete and count', () => {
     ['two records with the same id in one call', [record(5), record(6), record(5)]],
     ['a record whose id is already stored', [record(7), record(1)]],
   ])('%s fails and leaves the table as it was', async (_case, batch) => {
-    const db = new DatabaseHelper();
+    const db = helper;
     await db.insertBusinessList([record(1), record(2)]);
     await expect(db.insertBusinessList(batch)).rejects.toThrow(/UNIQUE constraint failed/);
     expect(sqlite.statements.at(-1)).toBe('ROLLBACK');
@@ -113,7 +114,7 @@ describe('bulk insert, delete and count', () => {
   });
 
   test('ids without an id keep climbing after deleteData, which yields the rows deleted', async () => {
-    const db = new DatabaseHelper();
+    const db = helper;
     await db.insertBusinessList([record(40), record(undefined)]);
     expect(await db.deleteData()).toBe(2);
     expect(await db.deleteData()).toBe(0);
@@ -123,7 +124,7 @@ describe('bulk insert, delete and count', () => {
   });
 
   test('a query issued during a bulk insert waits for it and sees the committed rows', async () => {
-    const db = new DatabaseHelper();
+    const db = helper;
     await db.getBusinessCount();
     const many = Array.from({ length: 500 }, (_, i) => record(i + 1));
     const insert = db.insertBusinessList(many);
@@ -144,11 +145,11 @@ describe('category and name queries', () => {
   ];
 
   beforeEach(async () => {
-    await new DatabaseHelper().insertBusinessList(fixture.map((j) => BusinessModel.fromJson(j)));
+    await helper.insertBusinessList(fixture.map((j) => BusinessModel.fromJson(j)));
   });
 
   const ids = async (category: string | undefined, text: string) =>
-    (await new DatabaseHelper().getBusinessList(category, text)).map((b) => b.id);
+    (await helper.getBusinessList(category, text)).map((b) => b.id);
 
   test.each([
     ['"All" gives every row with a category, by id', 'All', '', [1, 2, 3, 5, 6]],
@@ -165,7 +166,7 @@ describe('category and name queries', () => {
   });
 
   test('the category list holds one record per distinct category, only the category set', async () => {
-    const categories = await new DatabaseHelper().getCategoryList();
+    const categories = await helper.getCategoryList();
     expect(categories.map((c) => c.category)).toEqual([
       'Seafood',
       'Food',
@@ -178,8 +179,8 @@ describe('category and name queries', () => {
 
   test('the exact query texts and bound patterns', async () => {
     sqlite.statements.length = 0;
-    await new DatabaseHelper().getBusinessList('All', 'x');
-    await new DatabaseHelper().getCategoryMapList();
+    await helper.getBusinessList('All', 'x');
+    await helper.getCategoryMapList();
     expect(sqlite.statements).toEqual([
       'SELECT * FROM business_table WHERE Category LIKE ? AND Name LIKE ? ORDER BY Id ASC',
       'SELECT * FROM business_table WHERE Category LIKE ? AND NameMyanmar LIKE ? ORDER BY Id ASC',
@@ -187,9 +188,38 @@ describe('category and name queries', () => {
     ]);
   });
 
+  test('a list load is one message: the English search, then the Myanmar one, inside it', async () => {
+    await helper.getBusinessCount();
+    sqlite.requests.length = 0;
+    sqlite.statements.length = 0;
+    const found = await helper.getBusinessList('Food', 'ရွှေ');
+    expect(sqlite.requests).toEqual(['queryColumns']);
+    expect(sqlite.statements).toHaveLength(2);
+    expect(found.map((b) => [b.id, b.nameMyanmar])).toEqual([
+      [5, 'ရွှေ Mart'],
+      [2, 'ရွှေခေါက်ဆွဲ'],
+      [5, 'ရွှေ Mart'],
+    ]);
+    // The records are whole: every stored field, absent ones absent.
+    expect(found[1]).toEqual(
+      new BusinessModel({
+        id: 2,
+        name: 'Golden Noodle',
+        category: 'Food',
+        nameMyanmar: 'ရွှေခေါက်ဆွဲ',
+      }),
+    );
+  });
+
+  test('a stored value of the wrong type still fails the list with a type error', async () => {
+    const db = await helper.database;
+    await db.execute("UPDATE business_table SET Logo = X'00ff' WHERE Id = 3");
+    await expect(helper.getBusinessList('All', '')).rejects.toThrow(/"Logo" must be a string/);
+  });
+
   test('an empty table yields no categories and no businesses', async () => {
-    await new DatabaseHelper().deleteData();
-    expect(await new DatabaseHelper().getCategoryList()).toEqual([]);
+    await helper.deleteData();
+    expect(await helper.getCategoryList()).toEqual([]);
     expect(await ids('All', '')).toEqual([]);
     expect(await ids('Food', 'x')).toEqual([]);
   });

@@ -2,16 +2,16 @@ import { SearchTextNormalizer } from '@/helper/searchText';
 import { BusinessModel } from '@/models/BusinessModel';
 import type { RowMap } from '@/models/BusinessModel';
 import type { DatabasePlatform } from './databasePlatform';
+import { BatchBuilder } from './packedArgs';
 import type { SqlConnection } from './SqlConnection';
 import type { SqlStatement, SqlValue } from './sqlProtocol';
 
-/** The one way the screens reach the local database. `new DatabaseHelper()` is always the same object. */
+/**
+ * The one way the screens reach the local database. The app makes one and hands it to every
+ * screen through its services, so all of them share it and its one connection.
+ */
 export class DatabaseHelper {
-  static _databaseHelper: DatabaseHelper | undefined;
-  static _database: SqlConnection | undefined;
-  private static platform: DatabasePlatform | undefined;
-  /** Brings a typed search text to the form the names are stored in (Zawgyi, mark order, NFC). */
-  private static searchText = new SearchTextNormalizer();
+  _database: SqlConnection | undefined;
 
   readonly businessTable = 'business_table';
   readonly colId = 'Id';
@@ -24,41 +24,29 @@ export class DatabaseHelper {
   readonly colDetailMyanmar = 'DetailMyanmar';
   private readonly settingTable = 'app_setting';
 
-  constructor() {
-    if (DatabaseHelper._databaseHelper) return DatabaseHelper._databaseHelper;
-    DatabaseHelper._databaseHelper = this;
-  }
-
-  /** Chooses where the database lives; done once at start-up (or per test, which also forgets the old one). */
-  static setPlatform(platform: DatabasePlatform): void {
-    DatabaseHelper.platform = platform;
-    DatabaseHelper._databaseHelper = undefined;
-    DatabaseHelper._database = undefined;
-  }
+  constructor(
+    /** Where the database lives and how it is opened. */
+    private platform: DatabasePlatform,
+    /** Brings a typed search text to the form the names are stored in (Zawgyi, mark order, NFC). */
+    private readonly searchText = new SearchTextNormalizer(),
+  ) {}
 
   /** Starts the engine again and forgets the connection: the next operation opens anew. */
-  static renewPlatform(): void {
-    const platform = DatabaseHelper.platform;
-    if (platform) DatabaseHelper.platform = platform.renew();
-    DatabaseHelper._database = undefined;
-  }
-
-  /** Chooses how search texts are normalized; done once at start-up. */
-  static setSearchTextNormalizer(normalizer: SearchTextNormalizer): void {
-    DatabaseHelper.searchText = normalizer;
+  renewPlatform(): void {
+    this.platform = this.platform.renew();
+    this._database = undefined;
   }
 
   get database(): Promise<SqlConnection> {
-    if (DatabaseHelper._database) return Promise.resolve(DatabaseHelper._database);
+    if (this._database) return Promise.resolve(this._database);
     return this.initializeDatabase().then((connection) => {
-      DatabaseHelper._database = connection;
+      this._database = connection;
       return connection;
     });
   }
 
   async initializeDatabase(): Promise<SqlConnection> {
-    const platform = DatabaseHelper.platform;
-    if (!platform) throw new Error('No database platform was chosen');
+    const platform = this.platform;
     const directory = await platform.getDocumentsDirectory();
     const path = directory + '/' + 'korvelappdb.db';
     return platform.opener.openDatabase(path, {
@@ -78,8 +66,9 @@ export class DatabaseHelper {
 
   async insertBusinessList(records: BusinessModel[]): Promise<number> {
     const db = await this.database;
-    const statements = records.map((record) => this.insertStatement(record.toMap()));
-    await db.batch(statements, 'BEGIN IMMEDIATE');
+    const batch = new BatchBuilder();
+    for (const record of records) this.addInsert(batch, record);
+    await db.runBatch(batch.build(), 'BEGIN IMMEDIATE');
     return 0;
   }
 
@@ -90,20 +79,18 @@ export class DatabaseHelper {
    */
   async replaceBusinessList(records: BusinessModel[], version?: string): Promise<number> {
     const db = await this.database;
-    const statements: SqlStatement[] = [{ sql: this.deleteStatement() }];
-    for (const record of records) statements.push(this.insertStatement(record.toMap()));
+    const batch = new BatchBuilder();
+    batch.statement(this.deleteStatement());
+    for (const record of records) this.addInsert(batch, record);
     if (version !== undefined) {
-      statements.push(
-        {
-          sql: `CREATE TABLE IF NOT EXISTS ${this.settingTable} (key TEXT PRIMARY KEY, value TEXT)`,
-        },
-        {
-          sql: `INSERT OR REPLACE INTO ${this.settingTable} (key, value) VALUES (?, ?)`,
-          args: [VERSION_KEY, version],
-        },
+      batch.statement(
+        `CREATE TABLE IF NOT EXISTS ${this.settingTable} (key TEXT PRIMARY KEY, value TEXT)`,
       );
+      batch.statement(`INSERT OR REPLACE INTO ${this.settingTable} (key, value) VALUES (?, ?)`);
+      batch.value(VERSION_KEY);
+      batch.value(version);
     }
-    await db.batch(statements, 'BEGIN IMMEDIATE');
+    await db.runBatch(batch.build(), 'BEGIN IMMEDIATE');
     return 0;
   }
 
@@ -128,16 +115,37 @@ export class DatabaseHelper {
     return `DELETE FROM ${this.businessTable}`;
   }
 
-  private insertStatement(map: RowMap): SqlStatement {
+  /** Insert texts by which fields are present: a bulk insert has only a few shapes. */
+  private readonly insertTexts = new Map<number, string>();
+
+  /** Adds the statement that the record's row map (toMap) gives, its text built once per shape. */
+  private addInsert(batch: BatchBuilder, record: BusinessModel): void {
+    // toMap's values in its key order; "Id" is left out of the map when absent.
+    const values = [
+      record.id,
+      record.name,
+      record.category,
+      record.detail,
+      record.logo,
+      record.nameMyanmar,
+      record.categoryMyanmar,
+      record.detailMyanmar,
+    ];
+    let shape = 0;
+    for (let i = 0; i < values.length; i++) if (values[i] !== undefined) shape |= 1 << i;
+    let sql = this.insertTexts.get(shape);
+    if (sql === undefined) {
+      sql = this.insertText(record.toMap());
+      this.insertTexts.set(shape, sql);
+    }
+    batch.statement(sql);
+    for (const value of values) if (value !== undefined) batch.value(value);
+  }
+
+  private insertText(map: RowMap): string {
     const keys = Object.keys(map);
-    const args: SqlValue[] = [];
-    const items = keys.map((key) => {
-      const value = map[key];
-      if (value === null || value === undefined) return 'NULL';
-      args.push(value);
-      return '?';
-    });
-    const sql =
+    const items = keys.map((key) => (map[key] === null || map[key] === undefined ? 'NULL' : '?'));
+    return (
       'INSERT' +
       ' INTO ' +
       this.businessTable +
@@ -145,8 +153,8 @@ export class DatabaseHelper {
       keys.join(', ') +
       ') VALUES (' +
       items.join(', ') +
-      ')';
-    return { sql, args };
+      ')'
+    );
   }
 
   async deleteData(): Promise<number> {
@@ -170,39 +178,58 @@ export class DatabaseHelper {
   }
 
   getAllBusinessByCategoryMapList(category: string | undefined): Promise<RowMap[]> {
-    return this.query(this.select(this.colCategory + ' LIKE ?'), [categoryPattern(category)]);
+    const { sql, args } = this.categoryQuery(category);
+    return this.query(sql, args);
   }
 
   getBusinessEnSearchMapList(category: string | undefined, searchText: string): Promise<RowMap[]> {
-    return this.nameSearch(this.colName, category, searchText);
+    const { sql, args } = this.nameSearch(this.colName, category, searchText);
+    return this.query(sql, args);
   }
 
   getBusinessMmSearchMapList(category: string | undefined, searchText: string): Promise<RowMap[]> {
-    return this.nameSearch(this.colNameMyanmar, category, searchText);
+    const { sql, args } = this.nameSearch(this.colNameMyanmar, category, searchText);
+    return this.query(sql, args);
   }
 
   async getBusinessList(
     category: string | undefined,
     searchText: string,
   ): Promise<BusinessModel[]> {
-    const list: BusinessModel[] = [];
-    if (searchText === '') {
-      const rows = await this.getAllBusinessByCategoryMapList(category);
-      for (const row of rows) list.push(BusinessModel.fromMapObject(row));
-    } else {
+    // The same statements as the row-map operations, sent as one message: the English search
+    // then the Myanmar one, in that order, with the rows back column by column.
+    let statements: SqlStatement[];
+    if (searchText === '') statements = [this.categoryQuery(category)];
+    else {
       // Only the text bound into the name patterns is normalized; the caller keeps what was typed.
-      const text = DatabaseHelper.searchText.normalize(searchText);
-      const english = await this.getBusinessEnSearchMapList(category, text);
-      const myanmar = await this.getBusinessMmSearchMapList(category, text);
-      for (const row of english) list.push(BusinessModel.fromMapObject(row));
-      for (const row of myanmar) list.push(BusinessModel.fromMapObject(row));
+      const text = this.searchText.normalize(searchText);
+      statements = [
+        this.nameSearch(this.colName, category, text),
+        this.nameSearch(this.colNameMyanmar, category, text),
+      ];
+    }
+    const db = await this.database;
+    const list: BusinessModel[] = [];
+    for (const { columns, values } of await db.queryColumns(statements)) {
+      BusinessModel.appendFromColumns(columns, values, list);
     }
     return list;
   }
 
-  private nameSearch(column: string, category: string | undefined, searchText: string) {
+  private categoryQuery(category: string | undefined): SqlStatement {
+    return { sql: this.select(this.colCategory + ' LIKE ?'), args: [categoryPattern(category)] };
+  }
+
+  private nameSearch(
+    column: string,
+    category: string | undefined,
+    searchText: string,
+  ): SqlStatement {
     const condition = this.colCategory + ' LIKE ? AND ' + column + ' LIKE ?';
-    return this.query(this.select(condition), [categoryPattern(category), '%' + searchText + '%']);
+    return {
+      sql: this.select(condition),
+      args: [categoryPattern(category), '%' + searchText + '%'],
+    };
   }
 
   private select(condition: string): string {

@@ -6,6 +6,7 @@ import { DirectoryReplacement } from './DirectoryReplacement';
 import { InProcessDatabase } from './inProcessDatabase';
 
 let sqlite: InProcessDatabase;
+let db: DatabaseHelper;
 let directory: DirectoryReplacement;
 
 const OLD = [
@@ -15,13 +16,13 @@ const OLD = [
 
 beforeEach(async () => {
   sqlite = await InProcessDatabase.create();
-  DatabaseHelper.setPlatform(sqlite.platform);
-  directory = new DirectoryReplacement();
-  await new DatabaseHelper().insertBusinessList(OLD.map((r) => BusinessModel.fromJson(r)));
+  db = new DatabaseHelper(sqlite.platform);
+  directory = new DirectoryReplacement(db);
+  await db.insertBusinessList(OLD.map((r) => BusinessModel.fromJson(r)));
   sqlite.statements.length = 0;
 });
 
-const connection = () => new DatabaseHelper().database;
+const connection = () => db.database;
 
 async function table(): Promise<unknown[]> {
   const db = await connection();
@@ -132,7 +133,7 @@ describe('one replacement at a time', () => {
     const held = directory.run(() => new Promise<void>((resolve) => (release = resolve)));
     const first = directory.replace([BusinessModel.fromJson({ Id: 40, Name: 'First' })]);
     const second = directory.replace([BusinessModel.fromJson({ Id: 50, Name: 'Second' })]);
-    await new DatabaseHelper().getBusinessCount();
+    await db.getBusinessCount();
     expect(sqlite.statements.filter((sql) => sql.startsWith('DELETE'))).toEqual([]);
     release();
     await Promise.all([held, first, second]);
@@ -172,7 +173,7 @@ describe('ids past 2^53', () => {
         { Name: 'And the one after', Category: 'Food' },
       ]),
     );
-    const list = await new DatabaseHelper().getBusinessList('All', '');
+    const list = await db.getBusinessList('All', '');
     expect(list.map((b) => [b.id, b.name])).toEqual([
       [largest, 'Largest'],
       [2n ** 53n, 'Numbered next'],
@@ -180,7 +181,7 @@ describe('ids past 2^53', () => {
     ]);
     // Written back (a later replacement of the same rows), the ids stay exact.
     await directory.replace(list);
-    const again = await new DatabaseHelper().getBusinessList('All', 'Numbered');
+    const again = await db.getBusinessList('All', 'Numbered');
     expect(again.map((b) => b.id)).toEqual([2n ** 53n]);
   });
 });

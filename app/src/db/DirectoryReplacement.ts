@@ -1,7 +1,7 @@
 import { BusinessModel } from '@/models/BusinessModel';
 import type { BusinessId } from '@/models/BusinessModel';
 import type { Log } from '@/platform/log';
-import { DatabaseHelper } from './DatabaseHelper';
+import type { DatabaseHelper } from './DatabaseHelper';
 
 /** The start-up a replacement belongs to: one asked for before a restart is dropped. */
 export type StartupTicket = number;
@@ -15,7 +15,8 @@ export class DirectoryReplacement {
   private last: Promise<unknown> = Promise.resolve();
   private startup: StartupTicket = 0;
 
-  constructor(private readonly database: () => DatabaseHelper = () => new DatabaseHelper()) {}
+  /** `dbHelper` is the app's one database helper, whose table it replaces. */
+  constructor(readonly dbHelper: DatabaseHelper) {}
 
   /** A decoded list as records, by the record's own rules plus ids unique within the list. */
   static toRecords(value: unknown): BusinessModel[] {
@@ -62,7 +63,7 @@ export class DirectoryReplacement {
   ): Promise<boolean> {
     return this.run(async () => {
       if (ticket !== this.startup) return false;
-      await this.database().replaceBusinessList(records, version);
+      await this.dbHelper.replaceBusinessList(records, version);
       return true;
     });
   }

@@ -1,5 +1,15 @@
+import { BatchBuilder } from './packedArgs';
+import { unpackColumn } from './packedColumns';
 import type { RowMap } from '@/models/BusinessModel';
-import type { ExecuteResult, SqlStatement, SqlTransport, SqlValue } from './sqlProtocol';
+import type {
+  ColumnTable,
+  ExecuteResult,
+  PackedTable,
+  SqlStatement,
+  StatementBatch,
+  SqlTransport,
+  SqlValue,
+} from './sqlProtocol';
 
 /** One open database file, reached through the engine's queue. */
 export class SqlConnection {
@@ -10,15 +20,34 @@ export class SqlConnection {
 
   async execute(sql: string, args?: SqlValue[]): Promise<ExecuteResult> {
     const result = await this.transport.send({ op: 'execute', path: this.path, sql, args });
-    return result ?? { rows: [], changes: 0 };
+    return (result as ExecuteResult | null) ?? { rows: [], changes: 0 };
   }
 
   async rawQuery(sql: string, args?: SqlValue[]): Promise<RowMap[]> {
     return (await this.execute(sql, args)).rows;
   }
 
+  /** Runs the queries one after the other as one message; the rows come back column by column. */
+  async queryColumns(statements: SqlStatement[]): Promise<ColumnTable[]> {
+    const result = await this.transport.send({ op: 'queryColumns', path: this.path, statements });
+    return (result as PackedTable[]).map(({ columns, packed }) => ({
+      columns,
+      values: packed.map(unpackColumn),
+    }));
+  }
+
   /** Runs the statements in one transaction as one message: all of them or none. */
   async batch(statements: SqlStatement[], begin = 'BEGIN IMMEDIATE'): Promise<void> {
+    const builder = new BatchBuilder();
+    for (const { sql, args } of statements) {
+      builder.statement(sql);
+      if (args) for (const arg of args) builder.value(arg);
+    }
+    await this.runBatch(builder.build(), begin);
+  }
+
+  /** The same, for a batch already in its compact form. */
+  async runBatch(statements: StatementBatch, begin = 'BEGIN IMMEDIATE'): Promise<void> {
     await this.transport.send({ op: 'batch', path: this.path, begin, statements });
   }
 }

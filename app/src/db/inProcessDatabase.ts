@@ -10,6 +10,8 @@ import { InProcessTransport } from './transports';
 export class InProcessDatabase {
   /** Every statement SQLite was given, in order. */
   readonly statements: string[] = [];
+  /** The kind of every message the engine was sent, in order. */
+  readonly requests: string[] = [];
   /** The same statements with the arguments bound to them. */
   readonly bound: { sql: string; args: SqlValue[] | undefined }[] = [];
   /** Paths of the files opened, once per real open. */
@@ -34,6 +36,7 @@ export class InProcessDatabase {
 
   private newPlatform(): DatabasePlatform {
     const engine = new SqliteEngine(
+      this.sqlite3,
       (path) => {
         this.opened.push(path);
         return new this.sqlite3.oo1.DB(path, 'c');
@@ -44,7 +47,9 @@ export class InProcessDatabase {
       },
     );
     return {
-      opener: new DatabaseOpener(new InProcessTransport(engine)),
+      opener: new DatabaseOpener(
+        new InProcessTransport(engine, (request) => this.requests.push(request.op)),
+      ),
       // Files live at the root of the module's in-memory file system.
       getDocumentsDirectory: () => Promise.resolve(''),
       renew: () => this.restart(),

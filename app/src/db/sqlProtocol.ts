@@ -1,4 +1,5 @@
 import type { RowMap } from '@/models/BusinessModel';
+import type { PackedColumn } from './packedColumns';
 
 export type SqlValue = string | number | bigint | null;
 
@@ -7,24 +8,49 @@ export interface SqlStatement {
   args?: SqlValue[];
 }
 
+/**
+ * Many statements in a compact form for the crossing to the worker: each distinct text once,
+ * for each statement in order the index of its text, and the arguments of all statements one
+ * after the other, packed (each statement takes as many as its text has parameters).
+ */
+export interface StatementBatch {
+  texts: string[];
+  order: number[];
+  args: PackedColumn;
+}
+
 /** One message to the SQLite engine. Each is handled whole before the next one starts. */
 export type EngineRequest =
   | { op: 'open'; path: string }
   | { op: 'close'; path: string }
   | { op: 'execute'; path: string; sql: string; args?: SqlValue[] }
-  | { op: 'batch'; path: string; begin: string; statements: SqlStatement[] };
+  | { op: 'batch'; path: string; begin: string; statements: StatementBatch }
+  | { op: 'queryColumns'; path: string; statements: SqlStatement[] };
 
 export interface ExecuteResult {
   rows: RowMap[];
   changes: number;
 }
 
-export type EngineResponse =
-  { ok: true; value: ExecuteResult | null } | { ok: false; error: string };
+/** The rows of one query as they cross from the worker: column by column, packed. */
+export interface PackedTable {
+  columns: string[];
+  packed: PackedColumn[];
+}
+
+/** The rows of one query, column by column: `values[c][r]` is column c of row r. */
+export interface ColumnTable {
+  columns: string[];
+  values: (SqlValue | Uint8Array)[][];
+}
+
+export type EngineValue = ExecuteResult | PackedTable[] | null;
+
+export type EngineResponse = { ok: true; value: EngineValue } | { ok: false; error: string };
 
 /** Carries requests to the engine and answers back, in the order they were sent. */
 export interface SqlTransport {
-  send(request: EngineRequest): Promise<ExecuteResult | null>;
+  send(request: EngineRequest): Promise<EngineValue>;
 }
 
 /** An error raised by SQLite, carried across the worker boundary by its message. */

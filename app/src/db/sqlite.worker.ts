@@ -15,7 +15,7 @@ async function startEngine(): Promise<SqliteEngine> {
   // option is the library's own; its type declarations leave it out.
   const options = { name: 'venmira-documents', forceReinitIfPreviouslyFailed: true };
   const pool = await sqlite3.installOpfsSAHPoolVfs(options);
-  return new SqliteEngine((path) => {
+  return new SqliteEngine(sqlite3, (path) => {
     const db = new pool.OpfsSAHPoolDb(path);
     // A write-ahead log, so that a commit cut off by a killed browser is undone at the next open.
     // The pool answers every hot-journal check with "another connection holds the lock", so SQLite

@@ -1,6 +1,15 @@
 import type { Database, Sqlite3Static, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { RowMap } from '@/models/BusinessModel';
-import type { EngineRequest, ExecuteResult, SqlValue } from './sqlProtocol';
+import type {
+  PackedTable,
+  EngineRequest,
+  EngineValue,
+  ExecuteResult,
+  SqlValue,
+  StatementBatch,
+} from './sqlProtocol';
+import { PackedBinder } from './packedArgs';
+import { readPackedColumns } from './packedColumns';
 
 /** Opens a database file in whichever VFS the host provides (OPFS pool in the browser, memory in Node). */
 export type DatabaseOpener = (path: string) => Database;
@@ -13,11 +22,13 @@ export class SqliteEngine {
   private readonly connections = new Map<string, Database>();
 
   constructor(
+    private readonly sqlite3: Sqlite3Static,
     private readonly open: DatabaseOpener,
-    private readonly onStatement: (sql: string, args?: SqlValue[]) => void = () => undefined,
+    /** Told of every statement run; its arguments are only worked out when someone listens. */
+    private readonly onStatement?: (sql: string, args?: SqlValue[]) => void,
   ) {}
 
-  handle(request: EngineRequest): ExecuteResult | null {
+  handle(request: EngineRequest): EngineValue {
     switch (request.op) {
       case 'open':
         if (!this.connections.has(request.path)) {
@@ -33,6 +44,10 @@ export class SqliteEngine {
       case 'batch':
         this.batch(this.connection(request.path), request.begin, request.statements);
         return null;
+      case 'queryColumns': {
+        const db = this.connection(request.path);
+        return request.statements.map(({ sql, args }) => this.queryColumns(db, sql, args));
+      }
     }
   }
 
@@ -43,7 +58,7 @@ export class SqliteEngine {
   }
 
   private execute(db: Database, sql: string, args?: SqlValue[]): ExecuteResult {
-    this.onStatement(sql, args);
+    this.onStatement?.(sql, args);
     const rows: RowMap[] = [];
     const stmt = db.prepare(sql);
     try {
@@ -62,37 +77,63 @@ export class SqliteEngine {
     return { rows, changes: db.changes() };
   }
 
-  private batch(db: Database, begin: string, statements: { sql: string; args?: SqlValue[] }[]) {
-    this.onStatement(begin);
-    db.exec(begin);
-    // Most records share one statement shape, so each distinct text is prepared once.
-    const prepared = new Map<string, PreparedStatement>();
+  private queryColumns(db: Database, sql: string, args?: SqlValue[]): PackedTable {
+    this.onStatement?.(sql, args);
+    const stmt = db.prepare(sql);
     try {
-      for (const { sql, args } of statements) {
-        this.onStatement(sql, args);
-        let stmt = prepared.get(sql);
+      if (args && args.length > 0) stmt.bind(args);
+      const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+      const pointer = stmt.pointer as number;
+      const packed = readPackedColumns(this.sqlite3, pointer, columns.length, () => stmt.step());
+      return { columns, packed };
+    } finally {
+      stmt.finalize();
+    }
+  }
+
+  private batch(db: Database, begin: string, { texts, order, args }: StatementBatch) {
+    this.onStatement?.(begin);
+    db.exec(begin);
+    // Each distinct text is prepared once and reused for every statement that has it.
+    const prepared: (PreparedStatement | undefined)[] = [];
+    const binder = new PackedBinder(this.sqlite3, args);
+    try {
+      let next = 0;
+      for (const index of order) {
+        const sql = texts[index] as string;
+        let stmt = prepared[index];
         if (!stmt) {
           stmt = db.prepare(sql);
-          prepared.set(sql, stmt);
+          prepared[index] = stmt;
         }
-        if (args && args.length > 0) stmt.bind(args);
+        const count = stmt.parameterCount;
+        this.onStatement?.(sql, count > 0 ? binder.values(next, count) : undefined);
+        next = binder.bind(db, stmt, next, count);
         stmt.stepReset();
         stmt.clearBindings();
       }
-      for (const stmt of prepared.values()) stmt.finalize();
-      prepared.clear();
-      this.onStatement('COMMIT');
+      finalizeAll(prepared);
+      this.onStatement?.('COMMIT');
       db.exec('COMMIT');
     } catch (error) {
-      for (const stmt of prepared.values()) stmt.finalize();
-      this.onStatement('ROLLBACK');
+      finalizeAll(prepared);
+      this.onStatement?.('ROLLBACK');
       try {
         db.exec('ROLLBACK');
       } catch {
         // A failed COMMIT may already have ended the transaction; the first error is the one to report.
       }
       throw error;
+    } finally {
+      binder.free();
     }
+  }
+}
+
+function finalizeAll(statements: (PreparedStatement | undefined)[]): void {
+  for (const [i, stmt] of statements.entries()) {
+    stmt?.finalize();
+    statements[i] = undefined;
   }
 }
 

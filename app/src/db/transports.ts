@@ -1,14 +1,18 @@
 import { DatabaseError } from './sqlProtocol';
-import type { EngineRequest, EngineResponse, ExecuteResult, SqlTransport } from './sqlProtocol';
+import type { EngineRequest, EngineResponse, EngineValue, SqlTransport } from './sqlProtocol';
 import type { SqliteEngine } from './sqliteEngine';
 
 /** Runs the engine in this thread, one request after the other (Node tests and tools). */
 export class InProcessTransport implements SqlTransport {
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly engine: SqliteEngine) {}
+  constructor(
+    private readonly engine: SqliteEngine,
+    private readonly onRequest: (request: EngineRequest) => void = () => undefined,
+  ) {}
 
-  send(request: EngineRequest): Promise<ExecuteResult | null> {
+  send(request: EngineRequest): Promise<EngineValue> {
+    this.onRequest(request);
     const run = this.queue.then(() => {
       try {
         return this.engine.handle(request);
@@ -22,7 +26,7 @@ export class InProcessTransport implements SqlTransport {
 }
 
 interface Pending {
-  resolve: (value: ExecuteResult | null) => void;
+  resolve: (value: EngineValue) => void;
   reject: (error: Error) => void;
 }
 
@@ -53,7 +57,7 @@ export class WorkerTransport implements SqlTransport {
     this.pending.clear();
   }
 
-  send(request: EngineRequest): Promise<ExecuteResult | null> {
+  send(request: EngineRequest): Promise<EngineValue> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

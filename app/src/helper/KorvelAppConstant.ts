@@ -1,6 +1,6 @@
-import { resolveBaseUrl } from '@/helper/apiAddress';
+import { resolveBaseUrl } from '@venmira/records';
 
-export { resolveBaseUrl, type BaseUrlSettings } from '@/helper/apiAddress';
+export { resolveBaseUrl, type BaseUrlSettings } from '@venmira/records';
 
 /** A 32-bit ARGB colour, alpha first. */
 export type Argb = number;

@@ -1,4 +1,3 @@
-import { getSettingsStore } from '@/platform/settingsStore';
 import type { SettingsStore } from '@/platform/settingsStore';
 
 const APP_VERSION = 'app version';
@@ -9,8 +8,11 @@ const APP_THEME = 'app theme';
 export class SharePreferencesHelper {
   private prefs: SettingsStore | undefined;
 
+  /** `openStore` gives the one store of the process, which every helper shares. */
+  constructor(private readonly openStore: () => Promise<SettingsStore>) {}
+
   async initSharePref(): Promise<void> {
-    this.prefs = await getSettingsStore();
+    this.prefs = await this.openStore();
   }
 
   private get store(): SettingsStore {

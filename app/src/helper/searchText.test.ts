@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { hasMyanmar } from './myanmarText';
+import { hasMyanmar } from '@venmira/records';
 import { SearchTextNormalizer } from './searchText';
 import { ZawgyiReader } from './zawgyi';
 

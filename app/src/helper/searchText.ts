@@ -1,4 +1,4 @@
-import { hasMyanmar, normalizeUnicodeText } from './myanmarText';
+import { hasMyanmar, normalizeUnicodeText } from '@venmira/records';
 import type { ZawgyiReader } from './zawgyi';
 
 export type LoadZawgyiReader = () => Promise<ZawgyiReader>;

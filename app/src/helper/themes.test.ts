@@ -66,7 +66,7 @@ test('the theme switcher follows the system until chosen, and restores its choic
   expect(new ThemeSwitcher(storage).brightness).toBe('dark');
 });
 
-test('in system mode a change of the system theme gives the root a new snapshot to redraw', () => {
+test('in system mode a change of the system theme gives the root a new snapshot to redraw', async () => {
   let systemDark = false;
   const switcher = new ThemeSwitcher(memoryStorage(), () => systemDark);
   let told = 0;
@@ -74,6 +74,8 @@ test('in system mode a change of the system theme gives the root a new snapshot 
   const before = switcher.getSnapshot();
   systemDark = true;
   switcher.systemChanged();
+  // Listeners hear of it after the current task.
+  await Promise.resolve();
   expect([told, switcher.brightness]).toEqual([1, 'dark']);
   expect(switcher.getSnapshot()).not.toBe(before);
   // A chosen mode does not follow the system.

@@ -1,26 +1,37 @@
-import type { BusinessFields, BusinessId } from './BusinessModel';
+import type { BusinessFields, BusinessModel } from './BusinessModel';
 
-/** One business row of the home screen: a copy of the record taken once, plus whether it is open. */
+/**
+ * One business row of the home screen: the record as it was read, wrapped rather than copied
+ * (records are never changed after they are read), plus whether the row is open.
+ */
 export class BusinessCollapseModel implements BusinessFields {
-  id?: BusinessId;
-  name?: string;
-  category?: string;
-  detail?: string;
-  logo?: string;
-  nameMyanmar?: string;
-  categoryMyanmar?: string;
-  detailMyanmar?: string;
-  isExpanded: boolean;
+  constructor(
+    readonly business: BusinessModel,
+    public isExpanded = false,
+  ) {}
 
-  constructor(fields: BusinessFields, isExpanded = false) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.category = fields.category;
-    this.detail = fields.detail;
-    this.logo = fields.logo;
-    this.nameMyanmar = fields.nameMyanmar;
-    this.categoryMyanmar = fields.categoryMyanmar;
-    this.detailMyanmar = fields.detailMyanmar;
-    this.isExpanded = isExpanded;
+  get id() {
+    return this.business.id;
+  }
+  get name() {
+    return this.business.name;
+  }
+  get category() {
+    return this.business.category;
+  }
+  get detail() {
+    return this.business.detail;
+  }
+  get logo() {
+    return this.business.logo;
+  }
+  get nameMyanmar() {
+    return this.business.nameMyanmar;
+  }
+  get categoryMyanmar() {
+    return this.business.categoryMyanmar;
+  }
+  get detailMyanmar() {
+    return this.business.detailMyanmar;
   }
 }

@@ -1,14 +1,30 @@
 import { createContext, useContext } from 'react';
+import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import type { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import type { ServiceHelper } from '@/helper/ServiceHelper';
 import type { AssetLoader } from './assets';
 import type { DialogStack } from './dialogs';
 import type { Log } from './log';
 import type { Navigator } from './navigation';
+import type { SettingsStore } from './settingsStore';
 import type { ThemeSwitcher } from './themeSwitcher';
+import type { Timers } from './timers';
 
-/** What the screens' state objects get from the platform. Tests build their own. */
+/** Where the current theme name lives: `MyColor` in the app, whose getters follow it. */
+export interface Palette {
+  appTheme: string;
+}
+
+/**
+ * Everything the screens' state objects work with, handed to their constructors: one object for
+ * the app (so the database helper and the settings store are shared), one per test.
+ */
 export interface AppServices {
+  dbHelper: DatabaseHelper;
+  /** The one settings store of the process. */
+  openSettings: () => Promise<SettingsStore>;
+  timers: Timers;
+  palette: Palette;
   navigator: Navigator;
   /** The dialogs drawn above every screen. */
   dialogs: DialogStack;

@@ -1,26 +1,26 @@
+import { Subscribable } from './subscribable';
+
 type Listener = () => void;
 
-class Notifier {
-  private listeners: Listener[] = [];
+/** A controller the view and the screen's state listen to; a disposed one takes no listeners. */
+class Notifier extends Subscribable {
   private disposed = false;
 
   addListener(listener: Listener): void {
-    if (!this.disposed) this.listeners.push(listener);
+    if (!this.disposed) this.subscribe(listener);
   }
 
   removeListener(listener: Listener): void {
-    const index = this.listeners.indexOf(listener);
-    if (index >= 0) this.listeners.splice(index, 1);
+    this.unsubscribe(listener);
   }
 
   dispose(): void {
     this.disposed = true;
-    this.listeners = [];
+    this.unsubscribeAll();
   }
 
   protected notifyListeners(): void {
-    // A copy: a listener may remove itself or another while we go through them.
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }
 
@@ -30,8 +30,9 @@ export interface TextSelection {
 }
 
 /**
- * The text of a single-line field with its cursor or selection. Listeners hear every change of
- * either, whether the user typed, moved the cursor, or code set the text.
+ * The text of a single-line field with its cursor or selection. Listeners hear of every change of
+ * either, whether the user typed, moved the cursor, or code set the text; changes made in one task
+ * are told once, after it.
  */
 export class TextEditingController extends Notifier {
   private currentText = '';
@@ -75,7 +76,7 @@ export class ScrollController extends Notifier {
     return this.currentOffset;
   }
 
-  /** Every report is passed on, also one with the same offset. */
+  /** Every report is passed on, also one with the same offset (once per task). */
   scrolledTo(offset: number): void {
     this.currentOffset = offset;
     this.notifyListeners();

@@ -1,3 +1,5 @@
+import { Subscribable } from './subscribable';
+
 export type ScreenName = 'splash' | 'home' | 'menu' | 'about';
 
 export interface ScreenEntry {
@@ -39,17 +41,17 @@ const isScreen = (entry: Entry): entry is ScreenEntry => 'name' in entry;
  * first is a browser history entry, so the Android back button and the browser's back go
  * through the same path; back from the first screen leaves the app.
  */
-export class Navigator {
+export class Navigator extends Subscribable {
   private entries: Entry[] = [];
   private snapshot: ScreenEntry[] = [];
   private nextKey = 1;
   private pendingReplaceAll: ScreenName | undefined;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     first: ScreenName,
     private readonly history?: HistoryPort,
   ) {
+    super();
     this.entries = [this.entry(first)];
     this.publish();
     if (history) {
@@ -60,11 +62,6 @@ export class Navigator {
 
   /** The screens, bottom first; the last is on display. */
   readonly getSnapshot = (): ScreenEntry[] => this.snapshot;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   get top(): ScreenName | undefined {
     return this.snapshot.at(-1)?.name;
@@ -170,7 +167,7 @@ export class Navigator {
       screens.length === this.snapshot.length && screens.every((s, i) => s === this.snapshot[i]);
     if (same) return;
     this.snapshot = screens;
-    for (const listener of this.listeners) listener();
+    this.notify();
   }
 }
 

@@ -1,16 +1,12 @@
-/**
- * Base of every screen's state object: a state change bumps a version and tells the view,
- * which redraws (at most once per frame, as React batches).
- */
-export class ScreenState {
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-  protected mounted = true;
+import { Subscribable } from './subscribable';
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+/**
+ * Base of every screen's state object: a state change bumps a version and tells the view, once
+ * per task however many changes the task made.
+ */
+export class ScreenState extends Subscribable {
+  private version = 0;
+  protected mounted = true;
 
   readonly getSnapshot = (): number => this.version;
 
@@ -19,7 +15,7 @@ export class ScreenState {
     change();
     if (!this.mounted) return;
     this.version++;
-    for (const listener of this.listeners) listener();
+    this.notify();
   }
 
   /** Whether the screen is still on display (false after dispose). */
@@ -29,6 +25,6 @@ export class ScreenState {
 
   dispose(): void {
     this.mounted = false;
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 }

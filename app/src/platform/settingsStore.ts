@@ -45,17 +45,11 @@ export class LocalStorageSettingsStore extends MemorySettingsStore {
   }
 }
 
-let factory: () => SettingsStore = () => new LocalStorageSettingsStore(window.localStorage);
-let instance: Promise<SettingsStore> | undefined;
-
-/** The one store of the process, made on first use. */
-export function getSettingsStore(): Promise<SettingsStore> {
-  instance ??= Promise.resolve().then(factory);
-  return instance;
-}
-
-/** Chooses the store the process uses (tests pass a memory store). Forgets the current one. */
-export function setSettingsStore(make: () => SettingsStore): void {
-  factory = make;
-  instance = undefined;
+/** Opens the one store of the process: made on first use, the same one for every caller. */
+export function oneSettingsStore(make: () => SettingsStore): () => Promise<SettingsStore> {
+  let instance: Promise<SettingsStore> | undefined;
+  return () => {
+    instance ??= Promise.resolve().then(make);
+    return instance;
+  };
 }

@@ -1,3 +1,5 @@
+import { Subscribable } from './subscribable';
+
 export type ThemeMode = 'light' | 'dark' | 'system';
 
 const STORAGE_KEY = 'venmira.themeMode';
@@ -6,14 +8,14 @@ const STORAGE_KEY = 'venmira.themeMode';
  * The switcher around the app's root: keeps its own light/dark/system mode, restored
  * synchronously before the first draw, and tells the root when it changes.
  */
-export class ThemeSwitcher {
+export class ThemeSwitcher extends Subscribable {
   private current: ThemeMode;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | undefined,
     private readonly systemIsDark: () => boolean = () => false,
   ) {
+    super();
     const stored = storage?.getItem(STORAGE_KEY);
     this.current = stored === 'light' || stored === 'dark' ? stored : 'system';
   }
@@ -36,17 +38,12 @@ export class ThemeSwitcher {
     this.set('dark');
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   /** Changes whenever the root must redraw: the mode, or in system mode the system's brightness. */
   readonly getSnapshot = (): string => `${this.current}:${this.brightness}`;
 
   /** Tells the root that the system's setting changed (only matters in system mode). */
   systemChanged(): void {
-    for (const listener of this.listeners) listener();
+    this.notify();
   }
 
   private set(mode: ThemeMode): void {
@@ -56,6 +53,6 @@ export class ThemeSwitcher {
     } catch (error) {
       console.error('Could not save the theme mode:', error);
     }
-    for (const listener of this.listeners) listener();
+    this.notify();
   }
 }

@@ -22,3 +22,14 @@ export class OneShotTimer {
 export function delay(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
 }
+
+/** The timers a screen's state uses; tests may give their own. */
+export interface Timers {
+  oneShot(milliseconds: number, action: () => void): OneShotTimer;
+  delay(milliseconds: number): Promise<void>;
+}
+
+export const realTimers: Timers = {
+  oneShot: (milliseconds, action) => new OneShotTimer(milliseconds, action),
+  delay,
+};

@@ -3,10 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { InProcessDatabase } from '@/db/inProcessDatabase';
-import { MyColor } from '@/helper/KorvelAppConstant';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import { BusinessModel } from '@/models/BusinessModel';
-import { MemorySettingsStore, setSettingsStore } from '@/platform/settingsStore';
+import { MemorySettingsStore } from '@/platform/settingsStore';
 import { AnsweringServer, json } from '@/testing/answeringServer';
 import { testServices } from '@/testing/testServices';
 import { until } from '@/testing/until';
@@ -32,20 +31,25 @@ afterAll(() => api.close());
 
 let store: WatchedStore;
 let sqlite: InProcessDatabase;
+/** The test's own way into the screens' database (the same file and connection). */
+let db: DatabaseHelper;
 
 beforeEach(async () => {
   store = new WatchedStore();
-  setSettingsStore(() => store);
   sqlite = await InProcessDatabase.create();
-  DatabaseHelper.setPlatform(sqlite.platform);
-  MyColor.appTheme = 'light';
+  db = new DatabaseHelper(sqlite.platform);
   api.reset();
 });
 
 afterEach(() => {});
 
 function openMenu(options: { baseUrl?: string } = {}) {
-  const run = testServices({ first: 'home', baseUrl: options.baseUrl ?? api.baseUrl });
+  const run = testServices({
+    first: 'home',
+    baseUrl: options.baseUrl ?? api.baseUrl,
+    database: sqlite.platform,
+    settings: store,
+  });
   run.services.navigator.push('menu');
   const state = new _MenuScreenState(run.services);
   return { ...run, state };
@@ -65,12 +69,12 @@ const fromServer = [
 ];
 
 async function seed(records: object[]): Promise<void> {
-  await new DatabaseHelper().insertBusinessList(records.map((r) => BusinessModel.fromJson(r)));
+  await db.insertBusinessList(records.map((r) => BusinessModel.fromJson(r)));
 }
 
 /** Every row, in the JSON form, by ascending id. */
 async function rows(): Promise<object[]> {
-  return (await new DatabaseHelper().getBusinessList('All', '')).map((b) => b.toJson());
+  return (await db.getBusinessList('All', '')).map((b) => b.toJson());
 }
 
 const asJson = (records: object[]) => records.map((r) => BusinessModel.fromJson(r).toJson());
@@ -109,19 +113,21 @@ describe('the theme switch', () => {
   /** The menu over a process whose three theme places all hold `theme`. */
   function openMenuIn(theme: 'light' | 'dark') {
     store.setString('app theme', theme);
-    MyColor.appTheme = theme;
     const menu = openMenu();
+    menu.palette.appTheme = theme;
     if (theme === 'dark') menu.services.themeSwitcher.setDark();
     else menu.services.themeSwitcher.setLight();
     return menu;
   }
 
-  /** The switcher's mode, the stored theme and MyColor.appTheme, each time one of them changes. */
+  /** The switcher's mode, the stored theme and the palette's theme, each time one of them changes. */
   function watchThemePlaces(menu: ReturnType<typeof openMenu>): string[] {
     const { themeSwitcher } = menu.services;
     const seen: string[] = [];
     const note = () => {
-      const places = [themeSwitcher.mode, store.getString('app theme'), MyColor.appTheme].join('/');
+      const places = [themeSwitcher.mode, store.getString('app theme'), menu.palette.appTheme].join(
+        '/',
+      );
       if (seen.at(-1) !== places) seen.push(places);
     };
     note();
@@ -131,9 +137,10 @@ describe('the theme switch', () => {
     return seen;
   }
 
+  // Listeners hear of changes after the task, so the write of the setting is the moment that
+  // shows the order: the switcher has already moved, the palette not yet.
   const inOrder = (from: string, to: string) => [
     `${from}/${from}/${from}`,
-    `${to}/${from}/${from}`,
     `${to}/${to}/${from}`,
     `${to}/${to}/${to}`,
   ];
@@ -185,7 +192,7 @@ describe('the theme switch', () => {
     expect(state.isRestartDialogShown).toBe(false);
     await state._onThemeSwitchChanged(false);
     expect(state.isRestartDialogShown).toBe(true);
-    expect(MyColor.appTheme).toBe('light');
+    expect(services.palette.appTheme).toBe('light');
   });
 });
 
@@ -206,9 +213,11 @@ describe('the restart dialog', () => {
       else state._dismissRestartDialog();
       expect(screens(menu)).toEqual(expected);
       expect(state.isRestartDialogShown).toBe(false);
-      expect([services.themeSwitcher.mode, store.getString('app theme'), MyColor.appTheme]).toEqual(
-        ['dark', 'dark', 'dark'],
-      );
+      expect([
+        services.themeSwitcher.mode,
+        store.getString('app theme'),
+        services.palette.appTheme,
+      ]).toEqual(['dark', 'dark', 'dark']);
       // Closed without a restart, the next back leaves the menu for the home screen.
       if (close !== 'Restart') {
         services.navigator.back();
@@ -240,7 +249,7 @@ describe('the sync', () => {
     api.answer = json([]);
     const { state } = openMenu();
     await state._getDataSync();
-    expect(await new DatabaseHelper().getBusinessCount()).toBe(0);
+    expect(await db.getBusinessCount()).toBe(0);
   });
 
   test.each([

@@ -1,9 +1,9 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { DatabaseHelper } from '@/db/DatabaseHelper';
+import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { RequestFailure, type HttpResponse } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
-import { BusinessModel } from '@/models/BusinessModel';
+import type { BusinessModel } from '@/models/BusinessModel';
 import type { AppServices } from '@/platform/appServices';
 import { useAppServices } from '@/platform/appServices';
 import { BusyArea } from '@/platform/BusyOverlay';
@@ -19,9 +19,9 @@ export const RESTART_MESSAGE = 'You need to restart the application.';
 export class _MenuScreenState extends ScreenState {
   isDarkTheme = false;
   isLoading = false;
-  readonly dbHelper = new DatabaseHelper();
+  readonly dbHelper: DatabaseHelper;
   businessList: BusinessModel[] = [];
-  readonly sharePref = new SharePreferencesHelper();
+  readonly sharePref: SharePreferencesHelper;
   /** Whether the restart dialog is on display. */
   isRestartDialogShown = false;
 
@@ -31,6 +31,8 @@ export class _MenuScreenState extends ScreenState {
 
   constructor(private readonly services: AppServices) {
     super();
+    this.dbHelper = services.dbHelper;
+    this.sharePref = new SharePreferencesHelper(services.openSettings);
   }
 
   /** Started once when the screen is set up. */
@@ -63,7 +65,7 @@ export class _MenuScreenState extends ScreenState {
     if (isOn) this.services.themeSwitcher.setDark();
     else this.services.themeSwitcher.setLight();
     this.sharePref.setTheme(theme);
-    this.setState(() => (MyColor.appTheme = theme));
+    this.setState(() => (this.services.palette.appTheme = theme));
     this._restartDialog();
   }
 

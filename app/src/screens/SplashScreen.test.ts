@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { InProcessDatabase } from '@/db/inProcessDatabase';
-import { MyColor } from '@/helper/KorvelAppConstant';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import { BusinessModel } from '@/models/BusinessModel';
-import { MemorySettingsStore, setSettingsStore } from '@/platform/settingsStore';
+import { MemorySettingsStore, oneSettingsStore } from '@/platform/settingsStore';
 import { setUnhandledLog } from '@/platform/unhandled';
 import { consoleLog, memoryLog } from '@/platform/log';
 import { testServices } from '@/testing/testServices';
@@ -19,14 +18,14 @@ const packaged = JSON.stringify([
 
 let store: MemorySettingsStore;
 let sqlite: InProcessDatabase;
+/** The test's own way into the screens' database (the same file and connection). */
+let db: DatabaseHelper;
 const unhandled = memoryLog();
 
 beforeEach(async () => {
   store = new MemorySettingsStore();
-  setSettingsStore(() => store);
   sqlite = await InProcessDatabase.create();
-  DatabaseHelper.setPlatform(sqlite.platform);
-  MyColor.appTheme = 'light';
+  db = new DatabaseHelper(sqlite.platform);
   unhandled.lines.length = 0;
   setUnhandledLog(unhandled);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -38,14 +37,13 @@ afterEach(() => {
 });
 
 function startSplash(assets: Record<string, string> = { [DATA]: packaged }) {
-  const run = testServices({ assets });
+  const run = testServices({ assets, database: sqlite.platform, settings: store });
   const state = new _SplashScreenState(run.services);
   state.start();
   return { ...run, state };
 }
 
-const names = async () =>
-  (await new DatabaseHelper().getBusinessList('All', '')).map((b) => b.name);
+const names = async () => (await db.getBusinessList('All', '')).map((b) => b.name);
 
 describe('the start-up decision', () => {
   test('first start: light forced and stored, "Refresh need", load, version stored, hand-over', async () => {
@@ -61,15 +59,13 @@ describe('the start-up decision', () => {
   });
 
   test('same version with rows: "Refresh don\'t need" and the home screen after exactly 1 second', async () => {
-    await new DatabaseHelper().insertBusinessList([
-      BusinessModel.fromJson({ Id: 9, Name: 'Synced', Category: 'X' }),
-    ]);
+    await db.insertBusinessList([BusinessModel.fromJson({ Id: 9, Name: 'Synced', Category: 'X' })]);
     store.setString('app version', '1.0.0');
     store.setString('app theme', 'dark');
     const { services, log, themeStorage } = startSplash();
     await until(() => log.lines.length > 0);
     expect(log.lines).toEqual(["Refresh don't need"]);
-    expect(MyColor.appTheme).toBe('dark');
+    expect(services.palette.appTheme).toBe('dark');
     expect(themeStorage.items.size).toBe(0); // a stored theme leaves the switcher alone
     await vi.advanceTimersByTimeAsync(999);
     expect(services.navigator.top).toBe('splash');
@@ -83,9 +79,7 @@ describe('the start-up decision', () => {
     ['an older version', '2.0.0'],
     ['no stored version (settings cleared)', undefined],
   ])('%s with rows: delete, "Data deleted", reload the packaged file', async (_case, stored) => {
-    await new DatabaseHelper().insertBusinessList([
-      BusinessModel.fromJson({ Id: 9, Name: 'Synced', Category: 'X' }),
-    ]);
+    await db.insertBusinessList([BusinessModel.fromJson({ Id: 9, Name: 'Synced', Category: 'X' })]);
     if (stored) store.setString('app version', stored);
     const { services, log } = startSplash();
     await until(() => services.navigator.top === 'home');
@@ -116,8 +110,11 @@ describe('a stored version the browser lost (killed before it wrote its settings
     await first.services.directory.replace(synced);
     // The kill: the settings are gone, the database file holds what it committed.
     store = new MemorySettingsStore();
-    setSettingsStore(() => store);
-    const run = testServices({ assets: { [DATA]: packaged } });
+    const run = testServices({
+      assets: { [DATA]: packaged },
+      database: sqlite.platform,
+      settings: store,
+    });
     run.services.getVersionName = () => Promise.resolve(version);
     new _SplashScreenState(run.services).start();
     await until(() => run.log.lines.length > 0);
@@ -128,7 +125,7 @@ describe('a stored version the browser lost (killed before it wrote its settings
     );
     expect(await names()).toEqual(reloads ? ['Packaged One', 'Packaged Two'] : ['Synced']);
     expect(store.getString('app version')).toBe(version);
-    expect(await new DatabaseHelper().getStoredVersion()).toBe(reloads ? version : '1.0.0');
+    expect(await db.getStoredVersion()).toBe(reloads ? version : '1.0.0');
   });
 });
 
@@ -147,18 +144,18 @@ describe('a failing start-up step', () => {
       expect(state.isLoading).toBe(false);
       expect(store.getString('app version')).toBeUndefined();
       expect(unhandled.lines.join('\n')).toMatch(error);
-      expect(await new DatabaseHelper().getBusinessCount()).toBe(0);
+      expect(await db.getBusinessCount()).toBe(0);
     },
   );
 
   test('a missing data file fails; after it is back, "Try again" loads it and hands over', async () => {
     const assets: Record<string, string> = {};
-    const run = testServices({ assets });
-    run.services.loadAsset = async (assetPath) => {
+    const run = testServices({ assets, database: sqlite.platform, settings: store });
+    run.services.loadAsset = (assetPath) => {
       const text = assets[assetPath];
       if (text === undefined)
-        throw new Error(`Asset ${assetPath} could not be loaded (status 404)`);
-      return text;
+        return Promise.reject(new Error(`Asset ${assetPath} could not be loaded (status 404)`));
+      return Promise.resolve(text);
     };
     const state = new _SplashScreenState(run.services);
     state.start();
@@ -176,9 +173,7 @@ describe('a failing start-up step', () => {
 
 describe('after a version change the packaged file replaces the rows in one transaction', () => {
   beforeEach(async () => {
-    await new DatabaseHelper().insertBusinessList([
-      BusinessModel.fromJson({ Id: 9, Name: 'Synced', Category: 'X' }),
-    ]);
+    await db.insertBusinessList([BusinessModel.fromJson({ Id: 9, Name: 'Synced', Category: 'X' })]);
     store.setString('app version', '0.9.0');
     sqlite.statements.length = 0;
   });
@@ -221,14 +216,17 @@ test('"Try again" starts a new database engine and opens the file again', async 
 });
 
 test('parseJson: absent text is an empty list, records keep the file order', () => {
-  const state = new _SplashScreenState(testServices().services);
+  const state = new _SplashScreenState(
+    testServices({ database: sqlite.platform, settings: store }).services,
+  );
   expect(state.parseJson(undefined)).toEqual([]);
   expect(state.parseJson('[{"Id": 3}, {"Id": 1}]').map((b) => b.id)).toEqual([3, 1]);
 });
 
 test('settings written through one helper are seen at once by another', async () => {
-  const a = new SharePreferencesHelper();
-  const b = new SharePreferencesHelper();
+  const openStore = oneSettingsStore(() => new MemorySettingsStore());
+  const a = new SharePreferencesHelper(openStore);
+  const b = new SharePreferencesHelper(openStore);
   await Promise.all([a.initSharePref(), b.initSharePref()]);
   expect([b.isDbRefreshNeed(''), b.isPullToRefreshShowNeed(), b.isThemeSet()]).toEqual([
     true,

@@ -1,4 +1,4 @@
-import { DatabaseHelper } from '@/db/DatabaseHelper';
+import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import type { StartupTicket } from '@/db/DirectoryReplacement';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
@@ -7,7 +7,6 @@ import type { BusinessModel } from '@/models/BusinessModel';
 import type { AppServices } from '@/platform/appServices';
 import { useAppServices } from '@/platform/appServices';
 import { ScreenState } from '@/platform/screenState';
-import { delay } from '@/platform/timers';
 import { reportUnhandled } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
 import './SplashScreen.css';
@@ -15,14 +14,16 @@ import './SplashScreen.css';
 export class _SplashScreenState extends ScreenState {
   appVersion = '';
   versionText = '';
-  readonly dbHelper = new DatabaseHelper();
-  readonly sharePref = new SharePreferencesHelper();
+  readonly dbHelper: DatabaseHelper;
+  readonly sharePref: SharePreferencesHelper;
   isLoading = false;
   /** Set when a start-up step failed: the view offers to try again instead of a frozen splash. */
   loadFailed = false;
 
   constructor(private readonly services: AppServices) {
     super();
+    this.dbHelper = services.dbHelper;
+    this.sharePref = new SharePreferencesHelper(services.openSettings);
   }
 
   /** Runs the start-up sequence; a failing step stops it and is logged by the one handler. */
@@ -43,7 +44,7 @@ export class _SplashScreenState extends ScreenState {
     this.setState(() => {
       this.loadFailed = false;
     });
-    DatabaseHelper.renewPlatform();
+    this.dbHelper.renewPlatform();
     this.start();
   }
 
@@ -81,7 +82,7 @@ export class _SplashScreenState extends ScreenState {
       log("Refresh don't need");
       // Puts back a stored version the browser lost; the same value otherwise.
       this.sharePref.setAppVersion(this.appVersion);
-      await delay(1000);
+      await this.services.timers.delay(1000);
       this.handOver();
     }
   }
@@ -91,7 +92,7 @@ export class _SplashScreenState extends ScreenState {
       this.services.themeSwitcher.setLight();
       this.sharePref.setTheme('light');
     }
-    MyColor.appTheme = this.sharePref.getThemeDarkOrLight();
+    this.services.palette.appTheme = this.sharePref.getThemeDarkOrLight();
   }
 
   /**

@@ -1,16 +1,28 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DatabaseHelper } from '@/db/DatabaseHelper';
+import type { DatabasePlatform } from '@/db/databasePlatform';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import { ServiceHelper } from '@/helper/ServiceHelper';
-import type { AppServices } from '@/platform/appServices';
+import type { AppServices, Palette } from '@/platform/appServices';
 import { DialogStack } from '@/platform/dialogs';
 import { memoryLog } from '@/platform/log';
 import { Navigator } from '@/platform/navigation';
 import type { ScreenName } from '@/platform/navigation';
+import { MemorySettingsStore } from '@/platform/settingsStore';
+import type { SettingsStore } from '@/platform/settingsStore';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
+import { realTimers } from '@/platform/timers';
 
 const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public');
+
+/** For tests that never reach the database: opening it fails plainly. */
+const noDatabase: DatabasePlatform = {
+  opener: undefined as never,
+  getDocumentsDirectory: () => Promise.reject(new Error('This test gave no database')),
+  renew: () => noDatabase,
+};
 
 /** In-memory storage with the Storage methods the theme switcher uses. */
 export function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> & {
@@ -33,25 +45,37 @@ export function testServices(
     first?: ScreenName;
     assets?: Record<string, string>;
     baseUrl?: string;
+    /** The SQLite the screens' database helper opens (see InProcessDatabase). */
+    database?: DatabasePlatform;
+    /** The settings store shared by the screens; a new empty one when not given. */
+    settings?: SettingsStore;
     /** Shared by screens of one app; each run gets its own otherwise. */
     directory?: DirectoryReplacement;
   } = {},
 ) {
   const log = memoryLog();
   const themeStorage = memoryStorage();
+  const settings = options.settings ?? new MemorySettingsStore();
+  const palette: Palette = { appTheme: 'light' };
   const navigator = new Navigator(options.first ?? 'splash');
+  const dbHelper =
+    options.directory?.dbHelper ?? new DatabaseHelper(options.database ?? noDatabase);
   const services: AppServices = {
+    dbHelper,
+    openSettings: () => Promise.resolve(settings),
+    timers: realTimers,
+    palette,
     navigator,
     dialogs: new DialogStack(navigator),
-    directory: options.directory ?? new DirectoryReplacement(),
+    directory: options.directory ?? new DirectoryReplacement(dbHelper),
     themeSwitcher: new ThemeSwitcher(themeStorage),
     log,
     loadAsset: async (assetPath) => {
       const given = options.assets?.[assetPath];
       return given ?? (await readFile(path.join(publicDir, assetPath), 'utf8'));
     },
-    getVersionName: async () => '1.0.0',
+    getVersionName: () => Promise.resolve('1.0.0'),
     newServiceHelper: () => new ServiceHelper({ baseUrl: options.baseUrl }),
   };
-  return { services, log, themeStorage };
+  return { services, log, themeStorage, settings, palette };
 }

@@ -2,21 +2,22 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import { InProcessDatabase } from '@/db/inProcessDatabase';
-import { MyColor } from '@/helper/KorvelAppConstant';
 import { BusinessModel } from '@/models/BusinessModel';
 import { consoleLog, memoryLog } from '@/platform/log';
-import { MemorySettingsStore, setSettingsStore } from '@/platform/settingsStore';
+import { MemorySettingsStore } from '@/platform/settingsStore';
 import { setUnhandledLog } from '@/platform/unhandled';
 import { AnsweringServer, json } from '@/testing/answeringServer';
 import { testServices } from '@/testing/testServices';
 import { until } from '@/testing/until';
-import { _HomeScreenState } from './HomeScreen';
+import { _HomeScreenState } from './HomeScreenState';
 import { SEARCH_MAX_LENGTH } from './searchLimit';
 
 // The faults a phone meets: screens over the home screen, a restart, repeated presses, long input.
 
 let api: AnsweringServer;
 let sqlite: InProcessDatabase;
+/** The test's own way into the screens' database (the same file and connection). */
+let db: DatabaseHelper;
 let store: MemorySettingsStore;
 const unhandled = memoryLog();
 const homes: _HomeScreenState[] = [];
@@ -28,15 +29,13 @@ afterAll(() => api.close());
 
 beforeEach(async () => {
   sqlite = await InProcessDatabase.create();
-  DatabaseHelper.setPlatform(sqlite.platform);
+  db = new DatabaseHelper(sqlite.platform);
   store = new MemorySettingsStore();
   store.setString('pull to refresh', 'Done');
-  setSettingsStore(() => store);
-  MyColor.appTheme = 'light';
   unhandled.lines.length = 0;
   setUnhandledLog(unhandled);
   api.reset();
-  await new DatabaseHelper().insertBusinessList([
+  await db.insertBusinessList([
     BusinessModel.fromJson({ Id: 1, Name: 'Old Rice', Category: 'Food' }),
     BusinessModel.fromJson({ Id: 2, Name: 'Old Bank', Category: 'Bank' }),
   ]);
@@ -49,7 +48,13 @@ afterEach(() => {
 });
 
 function openHome(directory?: DirectoryReplacement) {
-  const run = testServices({ first: 'home', baseUrl: api.baseUrl, directory });
+  const run = testServices({
+    first: 'home',
+    baseUrl: api.baseUrl,
+    directory,
+    database: sqlite.platform,
+    settings: store,
+  });
   const state = new _HomeScreenState(run.services);
   homes.push(state);
   state.initState();
@@ -58,8 +63,7 @@ function openHome(directory?: DirectoryReplacement) {
 
 const labels = (run: ReturnType<typeof openHome>) =>
   run.services.dialogs.getSnapshot().map((entry) => entry.label);
-const names = async () =>
-  (await new DatabaseHelper().getBusinessList('All', '')).map((b) => b.name);
+const names = async () => (await db.getBusinessList('All', '')).map((b) => b.name);
 const rowCount = (state: _HomeScreenState) => state.itemList.length - 1;
 
 function holdAnswers(): () => void {
@@ -71,7 +75,6 @@ function holdAnswers(): () => void {
 describe('the first-use hint', () => {
   test('due while the menu covers home: it waits, unstored, until home is back on top', async () => {
     store = new MemorySettingsStore();
-    setSettingsStore(() => store);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const home = openHome();
     await until(() => rowCount(home.state) === 2);
@@ -92,7 +95,6 @@ describe('the first-use hint', () => {
 
   test('a home removed by a restart before the hint was due leaves it to the next one', async () => {
     store = new MemorySettingsStore();
-    setSettingsStore(() => store);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const home = openHome();
     home.services.navigator.push('menu');
@@ -161,7 +163,7 @@ describe('syncs', () => {
   test('a sync of a home that a restart removed is dropped before it writes', async () => {
     api.answer = json(fromServer);
     const release = holdAnswers();
-    const directory = new DirectoryReplacement();
+    const directory = new DirectoryReplacement(db);
     const home = openHome(directory);
     const sync = home.state._getDataSync();
     await until(() => api.requested.length === 1);
@@ -185,7 +187,7 @@ test('a search text far longer than LIKE takes is cut to the box limit; the list
   home.state.searchController.setValue(pasted, { start: pasted.length, end: pasted.length });
   await vi.advanceTimersByTimeAsync(1000);
   expect(home.state.searchText).toBe(pasted.slice(0, SEARCH_MAX_LENGTH));
-  await new DatabaseHelper().getBusinessCount();
+  await db.getBusinessCount();
   expect(unhandled.lines).toEqual([]);
   expect(home.state.itemList).toEqual(['']);
 });

@@ -11,7 +11,7 @@ import {
 const cps = (text: string) => Array.from(text, (ch) => ch.codePointAt(0)?.toString(16)).join(' ');
 
 const packaged = JSON.parse(
-  fs.readFileSync(new URL('../../public/assets/json/data.json', import.meta.url), 'utf8'),
+  fs.readFileSync(new URL('../../../app/public/assets/json/data.json', import.meta.url), 'utf8'),
 ) as Record<string, unknown>[];
 const packagedTexts = packaged.flatMap((record) =>
   Object.values(record).filter((value): value is string => typeof value === 'string'),

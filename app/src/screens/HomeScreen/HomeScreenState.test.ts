@@ -1,17 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { InProcessDatabase } from '@/db/inProcessDatabase';
-import { MyColor } from '@/helper/KorvelAppConstant';
-import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
+import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { BusinessModel } from '@/models/BusinessModel';
 import { consoleLog, memoryLog } from '@/platform/log';
-import { MemorySettingsStore, setSettingsStore } from '@/platform/settingsStore';
+import { MemorySettingsStore } from '@/platform/settingsStore';
 import type { AppServices } from '@/platform/appServices';
 import { setUnhandledLog } from '@/platform/unhandled';
 import { AnsweringServer, json } from '@/testing/answeringServer';
 import { testServices } from '@/testing/testServices';
 import { until } from '@/testing/until';
-import { _HomeScreenState } from './HomeScreen';
+import { _HomeScreenState } from './HomeScreenState';
 
 // ------------------------------------------------------------------ a real server on loopback
 
@@ -37,21 +36,21 @@ const DIRECTORY = [
 const ALL = [1, 2, 3, 4, 6];
 
 let sqlite: InProcessDatabase;
+/** The test's own way into the screens' database (the same file and connection). */
+let db: DatabaseHelper;
 let store: MemorySettingsStore;
 const unhandled = memoryLog();
 
 beforeEach(async () => {
   sqlite = await InProcessDatabase.create();
-  DatabaseHelper.setPlatform(sqlite.platform);
+  db = new DatabaseHelper(sqlite.platform);
   store = new MemorySettingsStore();
   // Only the hint's own tests start before it was ever shown.
   store.setString('pull to refresh', 'Done');
-  setSettingsStore(() => store);
-  MyColor.appTheme = 'light';
   unhandled.lines.length = 0;
   setUnhandledLog(unhandled);
   api.reset();
-  await new DatabaseHelper().insertBusinessList(DIRECTORY.map((r) => BusinessModel.fromJson(r)));
+  await db.insertBusinessList(DIRECTORY.map((r) => BusinessModel.fromJson(r)));
 });
 
 afterEach(() => {
@@ -65,7 +64,12 @@ afterEach(() => {
 });
 
 function openHome(options: { baseUrl?: string } = {}) {
-  const run = testServices({ first: 'home', baseUrl: options.baseUrl ?? api.baseUrl });
+  const run = testServices({
+    first: 'home',
+    baseUrl: options.baseUrl ?? api.baseUrl,
+    database: sqlite.platform,
+    settings: store,
+  });
   const state = new _HomeScreenState(run.services);
   openHomes.push(state);
   state.initState();
@@ -97,9 +101,13 @@ async function started(): Promise<_HomeScreenState> {
   return state;
 }
 
-/** Types into the box as the field reports it: the text with the cursor at its end. */
-function type(state: _HomeScreenState, text: string): void {
+/**
+ * Types into the box as the field reports it: the text with the cursor at its end. Resolves once
+ * the change has been told to the box's listeners (they hear of it after the current task).
+ */
+async function type(state: _HomeScreenState, text: string): Promise<void> {
   state.searchController.setValue(text, { start: text.length, end: text.length });
+  await Promise.resolve();
 }
 
 /** How many name searches SQLite was given (each search runs an English and a Myanmar one). */
@@ -129,8 +137,8 @@ describe('the first view', () => {
 
   test('a failed load is logged by the one handler and leaves the header alone', async () => {
     const state = await started();
-    const db = await new DatabaseHelper().database;
-    await db.execute('DROP TABLE business_table');
+    const connection = await db.database;
+    await connection.execute('DROP TABLE business_table');
     tapChip(state, 'Food');
     await until(() => unhandled.lines.length === 1);
     expect(unhandled.lines[0]).toMatch(/no such table: business_table/);
@@ -158,7 +166,7 @@ describe('chips and the reset', () => {
     const state = await started();
     tapChip(state, 'Banking');
     await shows(state, [4]);
-    type(state, 'Rice');
+    await type(state, 'Rice');
     vi.advanceTimersByTime(1000);
     expect(state.searchText).toBe('Rice');
     // The search stays within the chip's category.
@@ -169,7 +177,7 @@ describe('chips and the reset', () => {
     expect(state.searchController.text).toBe('');
     await shows(state, [1, 2, 6]);
 
-    type(state, 'Golden');
+    await type(state, 'Golden');
     vi.advanceTimersByTime(1000);
     await shows(state, [1]);
     state._onRowTap(rows(state)[0] as BusinessCollapseModel);
@@ -193,7 +201,7 @@ describe('chips and the reset', () => {
     void state._getItemsData();
     await shows(state, [3]);
     // Both answers are in by the time a third query answers.
-    await new DatabaseHelper().getBusinessCount();
+    await db.getBusinessCount();
     expect(ids(state)).toEqual([3]);
   });
 });
@@ -205,11 +213,11 @@ describe('the search box', () => {
 
   test('three quick keystrokes make one search, a second after the last, for all three', async () => {
     const state = await started();
-    type(state, 'R');
+    await type(state, 'R');
     vi.advanceTimersByTime(300);
-    type(state, 'Ri');
+    await type(state, 'Ri');
     vi.advanceTimersByTime(300);
-    type(state, 'Ric');
+    await type(state, 'Ric');
     vi.advanceTimersByTime(999);
     expect(state.searchText).toBe('');
     expect(searches()).toBe(0);
@@ -228,14 +236,14 @@ describe('the search box', () => {
     { text: 'Mandalay', shown: [6, 6] },
   ])('"$text" finds $shown by English or Myanmar name', async ({ text, shown }) => {
     const state = await started();
-    type(state, text);
+    await type(state, text);
     vi.advanceTimersByTime(1000);
     await shows(state, shown);
   });
 
   test('a chip tap within the second drops the pending search', async () => {
     const state = await started();
-    type(state, 'Pearl');
+    await type(state, 'Pearl');
     vi.advanceTimersByTime(500);
     tapChip(state, 'Food');
     vi.advanceTimersByTime(5000);
@@ -246,14 +254,14 @@ describe('the search box', () => {
 
   test('emptying the box by hand keeps the rows and the applied text', async () => {
     const state = await started();
-    type(state, 'Jade');
+    await type(state, 'Jade');
     vi.advanceTimersByTime(1000);
     await shows(state, [3]);
     const before = sqlite.statements.length;
-    type(state, 'Jad');
-    type(state, '');
+    await type(state, 'Jad');
+    await type(state, '');
     vi.advanceTimersByTime(5000);
-    await new DatabaseHelper().getBusinessCount();
+    await db.getBusinessCount();
     expect(sqlite.statements.length).toBe(before + 1);
     expect(state.searchText).toBe('Jade');
     expect(ids(state)).toEqual([3]);
@@ -261,7 +269,7 @@ describe('the search box', () => {
 
   test('a cursor move reruns the search a second later, with new collapsed rows', async () => {
     const state = await started();
-    type(state, 'Rice');
+    await type(state, 'Rice');
     vi.advanceTimersByTime(1000);
     await shows(state, [1, 4]);
     const opened = rows(state)[0] as BusinessCollapseModel;
@@ -269,6 +277,7 @@ describe('the search box', () => {
     expect(opened.isExpanded).toBe(true);
 
     state.searchController.setValue('Rice', { start: 0, end: 0 });
+    await Promise.resolve();
     vi.advanceTimersByTime(999);
     expect(searches()).toBe(1);
     vi.advanceTimersByTime(1);
@@ -280,45 +289,58 @@ describe('the search box', () => {
 
   test('leading and trailing spaces are kept in the search text', async () => {
     const state = await started();
-    type(state, ' Rice ');
+    await type(state, ' Rice ');
     vi.advanceTimersByTime(1000);
     expect(state.searchText).toBe(' Rice ');
     // "Golden Rice Mill" holds " Rice "; "Ruby Rice Bank" does too.
     await shows(state, [1, 4]);
-    type(state, 'Mill ');
+    await type(state, 'Mill ');
     vi.advanceTimersByTime(1000);
     await shows(state, []);
   });
 
   test('a removed screen drops its pending search', async () => {
     const state = await started();
-    type(state, 'Rice');
+    await type(state, 'Rice');
     state.dispose();
     vi.advanceTimersByTime(5000);
-    await new DatabaseHelper().getBusinessCount();
+    await db.getBusinessCount();
     expect(searches()).toBe(0);
     expect(state.searchText).toBe('');
   });
 });
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('the title', () => {
-  test('"Venmira" while scrolled away from the top, empty at the top; each report redraws', async () => {
+  test('"Venmira" while scrolled away from the top, empty at the top; each report is a state change', async () => {
     const state = await started();
     let redraws = 0;
     state.subscribe(() => redraws++);
-    const seen = [0.5, 300, 300, 0].map((offset) => {
+    const seen: string[] = [];
+    const changes: number[] = [];
+    for (const offset of [0.5, 300, 300, 0]) {
+      const before = state.getSnapshot();
       state.scrollController?.scrolledTo(offset);
-      return state.appBarTitle;
-    });
+      await nextTask();
+      seen.push(state.appBarTitle);
+      changes.push(state.getSnapshot() - before);
+    }
     expect(seen).toEqual(['Venmira', 'Venmira', 'Venmira', '']);
+    expect(changes).toEqual([1, 1, 1, 1]);
     expect(redraws).toBe(4);
+
+    // Reports within one task are one redraw.
+    state.scrollController?.scrolledTo(10);
+    state.scrollController?.scrolledTo(0);
+    await nextTask();
+    expect([state.appBarTitle, redraws]).toEqual(['', 5]);
   });
 });
 
 describe('the pull-to-refresh hint', () => {
   test('shown once, a second after the first opening, marked done as it is shown', async () => {
     store = new MemorySettingsStore();
-    setSettingsStore(() => store);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const first = openHome();
     await shows(first.state, ALL);
@@ -335,7 +357,7 @@ describe('the pull-to-refresh hint', () => {
     const second = openHome();
     await shows(second.state, ALL);
     vi.advanceTimersByTime(5000);
-    await new DatabaseHelper().getBusinessCount();
+    await db.getBusinessCount();
     expect(dialogs(second)).toEqual([]);
   });
 });
@@ -348,8 +370,8 @@ describe('sync', () => {
   ];
 
   async function tableIds(): Promise<number[]> {
-    const db = await new DatabaseHelper().database;
-    const found = await db.rawQuery('SELECT Id FROM business_table ORDER BY Id');
+    const connection = await db.database;
+    const found = await connection.rawQuery('SELECT Id FROM business_table ORDER BY Id');
     return found.map((row) => Number(row.Id));
   }
 
@@ -433,7 +455,7 @@ describe('sync', () => {
     await state._onRefresh();
     // The answer is in and the overlay gone; the replacement waits for the other one.
     await until(() => !state.isLoading);
-    await new DatabaseHelper().getBusinessCount();
+    await db.getBusinessCount();
     expect(sqlite.statements.some((sql) => sql.startsWith('DELETE'))).toBe(false);
     expect(log.lines).toEqual([]);
     release();
@@ -459,11 +481,11 @@ describe('the anonymous report', () => {
     const home = openHome();
     const { state, log } = home;
     await shows(state, ALL);
-    type(state, '  Nowhere Co ');
+    await type(state, '  Nowhere Co ');
     vi.advanceTimersByTime(1000);
     await shows(state, []);
     // Typed since the search was applied: not what is reported.
-    type(state, '  Nowhere Co X');
+    await type(state, '  Nowhere Co X');
 
     const sending = state._sendReport();
     expect(state.isLoading).toBe(true);

@@ -1,0 +1,95 @@
+import { memo } from 'react';
+import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { BaseUrl, MyColor, cssColor } from '@/helper/KorvelAppConstant';
+import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
+import { NetworkImage } from '@/platform/NetworkImage';
+import { startRipple } from '@/platform/ripple';
+import { Icon, ICONS } from './icons';
+import type { _HomeScreenState } from './HomeScreenState';
+
+const PLACEHOLDER_LOGO = 'assets/images/logo_place_holder.png';
+
+interface BusinessRowProps {
+  row: BusinessCollapseModel;
+  /** Passed on their own so that the memoized row redraws when they change. */
+  expanded: boolean;
+  theme: string;
+  state: _HomeScreenState;
+}
+
+/** One business: redrawn only when it opens or closes or the theme changes, not on each scroll. */
+export const BusinessRow = memo(function BusinessRow({ row, expanded, state }: BusinessRowProps) {
+  const ink = cssColor(MyColor.colorBlack);
+  const secondary = cssColor(MyColor.colorTextSecondary);
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      state._onRowTap(row);
+    }
+  };
+  return (
+    <div
+      className="home-row tap-target"
+      role="button"
+      tabIndex={0}
+      aria-expanded={expanded}
+      onPointerDown={startRipple}
+      onClick={() => state._onRowTap(row)}
+      onKeyDown={onKeyDown}
+    >
+      <Logo logo={row.logo} />
+      <div className="home-row-texts">
+        <span className="home-row-name" style={{ color: ink, fontSize: 15, fontWeight: 700 }}>
+          {row.name ?? ''}
+        </span>
+        {row.nameMyanmar ? (
+          <span
+            className="home-row-name"
+            lang="my"
+            style={{ color: ink, fontSize: 15, fontWeight: 700 }}
+          >
+            {row.nameMyanmar}
+          </span>
+        ) : null}
+        <span style={{ color: secondary, fontSize: 12 }}>{row.category || '-'}</span>
+        {expanded && (
+          <span
+            className="home-row-detail"
+            style={{ color: secondary, fontSize: 15, fontWeight: 700 }}
+          >
+            {row.detail ?? '-'}
+          </span>
+        )}
+      </div>
+      <span
+        className="home-row-arrow"
+        role="img"
+        aria-label={expanded ? 'Hide detail' : 'Show detail'}
+      >
+        <Icon path={expanded ? ICONS.arrowUp : ICONS.arrowDown} size={20} color={ink} />
+      </span>
+    </div>
+  );
+});
+
+function Logo({ logo }: { logo: string | undefined }) {
+  if (!logo) {
+    return (
+      <span className="home-row-logo">
+        <img src={PLACEHOLDER_LOGO} width={50} alt="" draggable={false} />
+      </span>
+    );
+  }
+  const src = BaseUrl.showLogo(logo);
+  return (
+    <span className="home-row-logo">
+      <NetworkImage
+        key={src}
+        src={src}
+        placeholder={PLACEHOLDER_LOGO}
+        placeholderWidth={50}
+        alt=""
+      />
+    </span>
+  );
+}

@@ -1,0 +1,148 @@
+import { useEffect, useRef } from 'react';
+import type { CSSProperties, KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
+import type { TextEditingController } from '@/platform/controllers';
+import { startRipple } from '@/platform/ripple';
+import { unawaited } from '@/platform/unhandled';
+import { CategoryStrip } from './CategoryStrip';
+import { Icon, ICONS } from './icons';
+import { APP_NAME, NOT_FOUND_MESSAGE, SEARCH_HINT } from './HomeScreenState';
+import type { _HomeScreenState } from './HomeScreenState';
+import { SEARCH_MAX_LENGTH } from './searchLimit';
+
+/** Entry 0 of the list: title line, chips, search box, count line and, when empty, the not-found block. */
+export function HomeHeader({ state }: { state: _HomeScreenState }) {
+  const ink = cssColor(MyColor.colorBlack);
+  const secondary = cssColor(MyColor.colorTextSecondary);
+  const found = Math.max(0, state.itemList.length - 1);
+
+  return (
+    <div className="home-header">
+      <div className="home-title-line">
+        <img src="assets/images/do_not_touch_round.png" width={50} height={50} alt="" />
+        <div className="home-title-texts">
+          <span style={{ color: ink, fontSize: 20, fontWeight: 700 }}>{APP_NAME}</span>
+          <span style={{ color: secondary, fontSize: 12, fontWeight: 700 }}>#{APP_NAME}</span>
+        </div>
+      </div>
+      <CategoryStrip state={state} />
+      <SearchBox controller={state.searchController} />
+      <div className="home-count-line">
+        <span style={{ color: secondary, fontSize: 12, fontWeight: 700 }} role="status">
+          {'Record found: ' + found}
+        </span>
+        <button
+          type="button"
+          className="icon-button home-clear-all"
+          aria-label="Clear search and category"
+          onPointerDown={(event) => startRipple(event, 'unbounded')}
+          onClick={() => state._onReset()}
+        >
+          <Icon path={ICONS.clearAll} size={25} color={ink} />
+        </button>
+      </div>
+      {found === 0 && <NotFound state={state} />}
+    </div>
+  );
+}
+
+function SearchBox({ controller }: { controller: TextEditingController }) {
+  const inputRef = useRef<HTMLInputElement>(null);
+
+  // Text set from code (a chip tap, the reset) goes into the field.
+  useEffect(() => {
+    const sync = () => {
+      const input = inputRef.current;
+      if (input && input.value !== controller.text) input.value = controller.text;
+    };
+    controller.addListener(sync);
+    sync();
+    return () => controller.removeListener(sync);
+  }, [controller]);
+
+  const report = () => {
+    const input = inputRef.current;
+    if (!input) return;
+    const start = input.selectionStart ?? input.value.length;
+    controller.setValue(input.value, { start, end: input.selectionEnd ?? start });
+  };
+
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLInputElement>) => {
+    // The keyboard's done action only closes the keyboard.
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      event.currentTarget.blur();
+    }
+  };
+
+  return (
+    <div
+      className="home-search"
+      style={{ backgroundColor: cssColor(MyColor.colorTextboxBackground) }}
+    >
+      <input
+        ref={inputRef}
+        className="home-search-input"
+        type="text"
+        defaultValue={controller.text}
+        placeholder={SEARCH_HINT}
+        maxLength={SEARCH_MAX_LENGTH}
+        aria-label={SEARCH_HINT}
+        enterKeyHint="done"
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        style={
+          {
+            color: cssColor(MyColor.colorBlack),
+            '--home-hint-color': cssColor(MyColor.colorBlack),
+          } as CSSProperties
+        }
+        onInput={report}
+        onSelect={report}
+        onKeyDown={onKeyDown}
+      />
+      <button
+        type="button"
+        className="icon-button home-search-icon"
+        aria-label="Search"
+        tabIndex={-1}
+      >
+        <Icon path={ICONS.search} size={24} color={cssColor(MyColor.colorGrey)} />
+      </button>
+    </div>
+  );
+}
+
+function NotFound({ state }: { state: _HomeScreenState }) {
+  const primary = cssColor(MyColor.colorPrimary);
+  return (
+    <div className="home-not-found">
+      <img src="assets/images/allow_to_use.jpg" height={160} alt="" />
+      <p
+        className="home-not-found-text"
+        style={{ color: cssColor(MyColor.successColor), fontSize: 20, fontWeight: 700 }}
+      >
+        {state.searchText}
+      </p>
+      <p
+        className="home-not-found-message"
+        style={{ color: cssColor(MyColor.colorTextSecondary), fontSize: 15 }}
+        lang="my"
+      >
+        {NOT_FOUND_MESSAGE}
+      </p>
+      <button
+        type="button"
+        className="home-report"
+        style={{ color: primary }}
+        onPointerDown={startRipple}
+        onClick={() => unawaited(state._sendReport())}
+      >
+        <Icon path={ICONS.mail} size={22} color={primary} />
+        <span style={{ fontSize: 15, fontWeight: 700 }}>Anonymous Report</span>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,221 @@
+import type { DatabaseHelper } from '@/db/DatabaseHelper';
+import { RequestFailure } from '@/helper/ServiceHelper';
+import type { HttpResponse } from '@/helper/ServiceHelper';
+import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
+import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
+import type { BusinessModel } from '@/models/BusinessModel';
+import { CategorySelectModel } from '@/models/CategorySelectModel';
+import type { AppServices } from '@/platform/appServices';
+import { ScrollController, TextEditingController } from '@/platform/controllers';
+import { ScreenState } from '@/platform/screenState';
+import type { OneShotTimer } from '@/platform/timers';
+import { reportUnhandled, unawaited } from '@/platform/unhandled';
+import { showPullToRefreshHint, showReportSent } from './homeDialogs';
+import { SEARCH_MAX_LENGTH } from './searchLimit';
+
+export const APP_NAME = 'Venmira';
+export const SEARCH_HINT = 'Search by business name';
+export const NOT_FOUND_MESSAGE =
+  'Korvel စာရင်းထဲမှာရှာမတွေ့ပါ။ Korvel စာရင်းတွင့်ရှိသင့်သည်ဟု ယူဆပါက "Report " ခလုတ်ကိုနှိပ်၍ အသိပေးလို့ရပါသည်';
+export { PULL_TO_REFRESH_TEXT, REPORT_SENT_TEXT } from './homeDialogs';
+
+const SEARCH_DELAY_MS = 1000;
+const HINT_DELAY_MS = 1000;
+
+/** Entry 0 of the list is the header placeholder (""); every other entry is a business row. */
+export type HomeListEntry = string | BusinessCollapseModel;
+
+export class _HomeScreenState extends ScreenState {
+  isLoading = false;
+  readonly searchController = new TextEditingController();
+  debounceTimer: OneShotTimer | undefined = undefined;
+  readonly dbHelper: DatabaseHelper;
+  itemList: HomeListEntry[] = [];
+  businessList: BusinessModel[] = [];
+  categoryList: CategorySelectModel[] = [];
+  selectedCategory: string | undefined = '';
+  searchText = '';
+  appBarTitle = '';
+  scrollController: ScrollController | undefined = undefined;
+  readonly sharePref: SharePreferencesHelper;
+  /** Counts the business loads; only the latest one may fill the list. */
+  loadGeneration = 0;
+
+  constructor(private readonly services: AppServices) {
+    super();
+    this.dbHelper = services.dbHelper;
+    this.sharePref = new SharePreferencesHelper(services.openSettings);
+  }
+
+  initState(): void {
+    this._init();
+  }
+
+  _init(): void {
+    unawaited(this._bindLanguage());
+    unawaited(this._getCategoryList());
+    unawaited(this._getItemsData());
+    this.searchController.addListener(this._onSearchChanged);
+    this.scrollController = new ScrollController();
+    this.scrollController.addListener(this._onScroll);
+  }
+
+  /** Opens the settings and shows the pull-to-refresh hint on the first opening only. */
+  async _bindLanguage(): Promise<void> {
+    await this.sharePref.initSharePref();
+    if (!this.sharePref.isPullToRefreshShowNeed()) return;
+    await this.services.timers.delay(HINT_DELAY_MS);
+    // Shown only to a home screen on top; one removed meanwhile (a restart) leaves it for the next.
+    if (!(await this.services.navigator.whenOnTop('home', () => this.isMounted))) return;
+    this.sharePref.setPullToRefreshDone();
+    await this._showDialog();
+  }
+
+  /** Completes once the query is started; the chips are added when it answers. */
+  _getCategoryList(): Promise<void> {
+    this.categoryList = [];
+    this.setState(() => this.categoryList.push(new CategorySelectModel('All', true)));
+    const list = this.categoryList;
+    this.dbHelper.getCategoryList().then((records) => {
+      this.setState(() => {
+        for (const record of records) list.push(new CategorySelectModel(record.category, false));
+      });
+    }, reportUnhandled);
+    return Promise.resolve();
+  }
+
+  /** Completes once the query is started; the rows are added when it answers. */
+  _getItemsData(): Promise<void> {
+    const generation = ++this.loadGeneration;
+    this.setState(() => (this.itemList = ['']));
+    this.dbHelper.getBusinessList(this.selectedCategory, this.searchText).then((records) => {
+      // A later load has emptied the list since: this answer is out of date.
+      if (generation !== this.loadGeneration) return;
+      // One change for the whole load: one redraw, however many rows.
+      this.setState(() => {
+        for (const record of records) this.itemList.push(new BusinessCollapseModel(record));
+      });
+    }, reportUnhandled);
+    return Promise.resolve();
+  }
+
+  /** The tap on a chip, with its index in `categoryList`. */
+  _onCategoryTap(chip: CategorySelectModel, index: number): void {
+    this.setState(() => (this.selectedCategory = chip.category));
+    for (const each of this.categoryList) each.isSelected = false;
+    this.setState(() => {
+      const tapped = this.categoryList[index];
+      if (tapped) tapped.isSelected = true;
+    });
+    this.setState(() => {
+      this.searchText = '';
+      this.searchController.clear();
+    });
+    this.itemList = [];
+    unawaited(this._getItemsData());
+  }
+
+  /** The clear-all icon: back to "All" with no search. */
+  _onReset(): void {
+    for (const each of this.categoryList) each.isSelected = false;
+    this.setState(() => {
+      const first = this.categoryList[0];
+      if (first) first.isSelected = true;
+    });
+    this.setState(() => {
+      this.searchText = '';
+      this.searchController.clear();
+      this.selectedCategory = '';
+    });
+    this.itemList = [];
+    unawaited(this._getItemsData());
+  }
+
+  /** Every change of the box, its cursor included, restarts the one-second wait. */
+  readonly _onSearchChanged = (): void => {
+    if (this.debounceTimer?.isActive) this.debounceTimer.cancel();
+    this.debounceTimer = this.services.timers.oneShot(SEARCH_DELAY_MS, () => {
+      const text = this.searchController.text.slice(0, SEARCH_MAX_LENGTH);
+      // Emptying the box by hand keeps the rows of the last search.
+      if (text === '') return;
+      this.setState(() => (this.searchText = text));
+      this.itemList = [];
+      unawaited(this._getItemsData());
+    });
+  };
+
+  readonly _onScroll = (): void => {
+    const offset = this.scrollController?.offset ?? 0;
+    this.setState(() => (this.appBarTitle = offset > 0 ? APP_NAME : ''));
+  };
+
+  /** Flips a row between collapsed and open. */
+  _onRowTap(row: BusinessCollapseModel): void {
+    this.setState(() => (row.isExpanded = !row.isExpanded));
+  }
+
+  /** Completes once the dialog is on screen, without waiting for it to close. */
+  _showDialog(): Promise<void> {
+    showPullToRefreshHint(this.services.dialogs);
+    return Promise.resolve();
+  }
+
+  _showReportSentDialog(): Promise<void> {
+    showReportSent(this.services.dialogs);
+    return Promise.resolve();
+  }
+
+  /** The pull-down: the sync runs on its own; the refresher withdraws at once. */
+  _onRefresh(): Promise<void> {
+    unawaited(this._getDataSync());
+    return Promise.resolve();
+  }
+
+  async _getDataSync(): Promise<void> {
+    const { directory, log } = this.services;
+    const ticket = directory.ticket;
+    this.setState(() => (this.isLoading = true));
+    let response: HttpResponse;
+    try {
+      response = await this.services.newServiceHelper().getAllBusinessesSync();
+    } catch (error) {
+      this.setState(() => (this.isLoading = false));
+      if (error instanceof RequestFailure) return;
+      throw error;
+    }
+    // The overlay covers only the wait for the server; the replacement runs behind the rows.
+    this.setState(() => (this.isLoading = false));
+    const records = await directory.replaceFromSync(response.data, ticket, log);
+    if (!records) return;
+    this.businessList = records;
+    unawaited(this._getItemsData());
+  }
+
+  async _sendReport(): Promise<void> {
+    // One request per report, whatever taps, keys or a screen reader send meanwhile.
+    if (this.isLoading) return;
+    this.setState(() => (this.isLoading = true));
+    try {
+      await this.services.newServiceHelper().reportBusiness(this.searchText);
+    } catch (error) {
+      if (!(error instanceof RequestFailure)) {
+        this.setState(() => (this.isLoading = false));
+        throw error;
+      }
+      this.services.log(error.message);
+      this.setState(() => (this.isLoading = false));
+      return;
+    }
+    this.setState(() => (this.isLoading = false));
+    await this._showReportSentDialog();
+  }
+
+  override dispose(): void {
+    this.searchController.removeListener(this._onSearchChanged);
+    this.searchController.dispose();
+    this.debounceTimer?.cancel();
+    this.scrollController?.removeListener(this._onScroll);
+    this.scrollController?.dispose();
+    super.dispose();
+  }
+}

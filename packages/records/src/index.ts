@@ -1,0 +1,4 @@
+// The Zawgyi reader is its own entry ("@venmira/records/zawgyi"): the app loads it lazily.
+export * from './apiAddress';
+export * from './BusinessModel';
+export * from './myanmarText';
