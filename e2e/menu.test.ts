@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP_URL, launchPhone, sleep, startServer, waitForLog } from './harness';
 import type { Phone, RunningServer } from './harness';
+import type { Locator } from 'playwright-core';
 
 // Screenshots for looking at the screens, when a folder is given (never inside the repo).
 const shotsDir = process.env.VENMIRA_SHOTS;
@@ -65,6 +66,22 @@ async function homeOnTop(): Promise<void> {
   await expect
     .poll(() => phone.page.getByText(/^Record found: \d+$/).isVisible(), { timeout: 10_000 })
     .toBe(true);
+}
+
+/** The list's text once two frames in a row draw the same rows. */
+async function settledText(list: Locator): Promise<string> {
+  return list.evaluate(async (element) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    let text = (element as HTMLElement).innerText;
+    for (let tries = 0; tries < 30; tries += 1) {
+      await frame();
+      await frame();
+      const next = (element as HTMLElement).innerText;
+      if (next === text) break;
+      text = next;
+    }
+    return text;
+  });
 }
 
 async function openMenu(): Promise<void> {
@@ -244,12 +261,13 @@ describe('the menu journey', () => {
     const list = home.getByTestId('business-list');
     await list.evaluate((element) => element.scrollTo(0, 900));
     await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(900);
-    const rowsBefore = await list.evaluate((element) => (element as HTMLElement).innerText);
+    const rowsBefore = await settledText(list);
     await openMenu();
     await layer('menu').getByRole('button', { name: 'Back' }).tap();
     await expect.poll(screenNames).toEqual(['home']);
     expect(await list.evaluate((element) => element.scrollTop)).toBe(900);
-    expect(await list.evaluate((element) => (element as HTMLElement).innerText)).toBe(rowsBefore);
+    // The virtual list draws the rows of a scroll position over a few frames.
+    await expect.poll(() => settledText(list)).toBe(rowsBefore);
 
     await list.evaluate((element) => element.scrollTo(0, 0));
     const search = home.getByRole('textbox');
