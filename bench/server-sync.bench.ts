@@ -2,7 +2,6 @@
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { generateDirectory } from '../scripts/generate-directory';
@@ -10,6 +9,7 @@ import { importDirectory } from '../server/src/admin';
 import { repoRoot } from '../server/src/config';
 import { openStore } from '../server/src/store';
 import { freePort } from '../server/src/freePort';
+import { get } from './server-process';
 
 const BUSINESSES = 10_000;
 const CONNECTIONS = 50;
@@ -29,27 +29,6 @@ interface Load {
   p99: number;
   statuses: Record<string, number>;
   errors: number;
-}
-
-function get(
-  url: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(url, { headers, timeout: 30_000 }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
-    request.on('timeout', () => request.destroy(new Error(`GET ${url} timed out`)));
-    request.on('error', reject);
-  });
 }
 
 async function load(url: string, headers: Record<string, string>, seconds: number): Promise<Load> {
@@ -133,18 +112,18 @@ async function main(): Promise<void> {
     const syncUrl = `http://127.0.0.1:${port}${SYNC_PATH}`;
     // Ready when it answers at all; a 404 so the first sync below still pays for the build.
     const probe = `http://127.0.0.1:${port}/api/none`;
-    await waitFor(async () => (await get(probe, {})).status === 404, 'The server');
+    await waitFor(async () => (await get(probe)).status === 404, 'The server');
 
     const started = performance.now();
-    const first = await get(syncUrl, { 'accept-encoding': 'gzip' });
+    const first = await get(syncUrl, { headers: { 'accept-encoding': 'gzip' } });
     const firstMs = performance.now() - started;
     if (first.status !== 200 || first.headers['content-encoding'] !== 'gzip') {
       throw new Error(
         `Unexpected sync answer: ${first.status} ${first.headers['content-encoding']}`,
       );
     }
-    const plain = await get(syncUrl, {});
-    const brotli = await get(syncUrl, { 'accept-encoding': 'br' });
+    const plain = await get(syncUrl);
+    const brotli = await get(syncUrl, { headers: { 'accept-encoding': 'br' } });
     const etag = String(first.headers.etag);
 
     // nginx with one worker (Node serves from one thread) and the same gzipped bytes.
@@ -175,8 +154,8 @@ http {
     );
     nginx = spawn(NGINX, ['-c', conf, '-p', root], { stdio: ['ignore', 'ignore', 'inherit'] });
     const nginxUrl = `http://127.0.0.1:${nginxPort}/sync.json`;
-    await waitFor(async () => (await get(nginxUrl, {})).status === 200, 'nginx');
-    const fromNginx = await get(nginxUrl, { 'accept-encoding': 'gzip' });
+    await waitFor(async () => (await get(nginxUrl)).status === 200, 'nginx');
+    const fromNginx = await get(nginxUrl, { headers: { 'accept-encoding': 'gzip' } });
     if (fromNginx.headers['content-encoding'] !== 'gzip' || !fromNginx.body.equals(first.body)) {
       throw new Error('nginx does not send the same gzipped bytes');
     }
