@@ -1,3 +1,5 @@
+// First: starts the database worker before the modules below are evaluated.
+import { earlyWorker } from './warmUp';
 import { createRoot } from 'react-dom/client';
 import { createBrowserDatabasePlatform } from '@/db/browserDatabase';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
@@ -33,7 +35,7 @@ function main(): void {
     reportUnhandled,
   );
   const appNavigator = new Navigator('splash', browserHistory(window));
-  const dbHelper = new DatabaseHelper(createBrowserDatabasePlatform(), searchText);
+  const dbHelper = new DatabaseHelper(createBrowserDatabasePlatform(earlyWorker), searchText);
   const services: AppServices = {
     dbHelper,
     openSettings: oneSettingsStore(() => new LocalStorageSettingsStore(window.localStorage)),
@@ -85,6 +87,8 @@ if (!window.isSecureContext) {
   void navigator.locks.request('venmira-database', { ifAvailable: true }, (lock) => {
     // The database file can be open in one tab only; a second tab says so instead of hanging.
     if (!lock) {
+      // The other tab's engine keeps the files.
+      earlyWorker?.terminate();
       showNotice(
         'Venmira is already open',
         'Venmira is open in another tab or window. Close it there, then reload this page.',

@@ -40,6 +40,9 @@ function engine(): Promise<SqliteEngine> {
   return engineReady;
 }
 
+// Readied at once, while the page loads; a failure here is tried again by the first request.
+engine().catch(() => undefined);
+
 let queue: Promise<void> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<{ id: number; request: EngineRequest }>) => {
@@ -50,7 +53,10 @@ self.onmessage = (event: MessageEvent<{ id: number; request: EngineRequest }>) =
     try {
       response = { ok: true, value: (await engine()).handle(request) };
     } catch (error) {
-      response = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      response =
+        error instanceof Error
+          ? { ok: false, error: error.message, kind: error.name }
+          : { ok: false, error: String(error) };
     }
     self.postMessage({ id, ...response });
   });

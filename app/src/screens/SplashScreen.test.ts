@@ -155,7 +155,7 @@ describe('a failing start-up step', () => {
       const text = assets[assetPath];
       if (text === undefined)
         return Promise.reject(new Error(`Asset ${assetPath} could not be loaded (status 404)`));
-      return Promise.resolve(text);
+      return Promise.resolve(new TextEncoder().encode(text));
     };
     const state = new _SplashScreenState(run.services);
     state.start();
