@@ -1,8 +1,7 @@
-import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { exportDirectory, importDirectory } from './admin.ts';
 import { adminTestBed } from './adminTestBed.ts';
-import { repoRoot } from './config.ts';
+import { runAdminCommand } from './testing.ts';
 import { DirectoryError } from './directory.ts';
 import { STORE_KINDS } from './testStores.ts';
 
@@ -205,13 +204,7 @@ describe.each(STORE_KINDS)('admin on $name', (kind) => {
         LOGO_DIR: bed.config.logoDir,
         ...bed.database.env,
       };
-      const run = (...args: string[]) =>
-        spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
-          cwd: repoRoot,
-          env,
-          encoding: 'utf8',
-          timeout: 30_000,
-        });
+      const run = (...args: string[]) => runAdminCommand(env, ...args);
       const bad = run(
         'import',
         bed.writeFile('bad.json', JSON.stringify([good, { Id: 2, Logo: 5 }])),
