@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { BusinessModel } from '@/models/BusinessModel';
 import { DatabaseHelper } from './DatabaseHelper';
 import { DirectoryReplacement } from './DirectoryReplacement';

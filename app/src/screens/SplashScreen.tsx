@@ -11,6 +11,9 @@ import { reportUnhandled } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
 import './SplashScreen.css';
 
+/** The packaged data file, loaded on a first start and after a change of version. */
+export const PACKAGED_DATA = 'assets/json/data.json';
+
 export class _SplashScreenState extends ScreenState {
   appVersion = '';
   versionText = '';
@@ -104,7 +107,7 @@ export class _SplashScreenState extends ScreenState {
     ticket: StartupTicket = this.services.directory.ticket,
     onDeleted?: () => void,
   ): Promise<void> {
-    const json = await this.services.loadAsset('assets/json/data.json');
+    const json = await this.services.loadAsset(PACKAGED_DATA);
     const { directory } = this.services;
     // A newer start-up (another restart) has taken over: it does the load.
     if (!(await directory.replacePackaged(json, ticket, this.appVersion))) return;
