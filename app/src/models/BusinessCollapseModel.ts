@@ -2,13 +2,19 @@ import type { BusinessFields, BusinessModel } from './BusinessModel';
 
 /**
  * One business row of the home screen: the record as it was read, wrapped rather than copied
- * (records are never changed after they are read), plus whether the row is open.
+ * (records are never changed after they are read), plus whether the row is open. Given a way to
+ * read it instead, the record is built on first use: a list of 50,000 draws only a screenful.
  */
 export class BusinessCollapseModel implements BusinessFields {
   constructor(
-    readonly business: BusinessModel,
+    private value: BusinessModel | (() => BusinessModel),
     public isExpanded = false,
   ) {}
+
+  get business(): BusinessModel {
+    if (typeof this.value === 'function') this.value = this.value();
+    return this.value;
+  }
 
   get id() {
     return this.business.id;
