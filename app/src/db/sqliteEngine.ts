@@ -87,7 +87,12 @@ export class SqliteEngine {
         db.checkRc(code);
         throw new Error(`SQLite step failed (${code})`);
       };
-      const packed = readResultColumns(this.sqlite3, stmt.pointer as number, columns.length, failed);
+      const packed = readResultColumns(
+        this.sqlite3,
+        stmt.pointer as number,
+        columns.length,
+        failed,
+      );
       return { columns, packed };
     } finally {
       stmt.finalize();
