@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { BusinessModel } from '@/models/BusinessModel';
 import { DatabaseHelper } from './DatabaseHelper';
@@ -102,22 +102,21 @@ describe('a load left packed', () => {
 
   test('a home row built from the list reads its record only when first used, then keeps it', async () => {
     const rows = await helper.getBusinessRows('All', 'Gold');
-    const reads: number[] = [];
+    const reads = vi.spyOn(rows, 'record');
     const home = Array.from(
       { length: rows.length },
-      (_, i) =>
-        new BusinessCollapseModel(() => {
-          reads.push(i);
-          return rows.record(i);
-        }),
+      (_, i) => new BusinessCollapseModel(rows, false, i),
     );
-    expect(reads).toEqual([]);
+    expect(reads).not.toHaveBeenCalled();
     expect([home[1]?.name, home[1]?.nameMyanmar, home[1]?.business.id]).toEqual([
       'ရွှေ Golden 🐟',
       'ရွှေခေါက်ဆွဲ',
       2,
     ]);
-    expect(reads).toEqual([1]);
+    expect(reads.mock.calls).toEqual([[1]]);
     expect(home.map((row) => row.business)).toEqual(await eager('All', 'Gold'));
+    // A row made from a record keeps that very record.
+    const record = rows.record(0);
+    expect(new BusinessCollapseModel(record).business).toBe(record);
   });
 });

@@ -96,7 +96,7 @@ export class _HomeScreenState extends ScreenState {
       this.setState(() => {
         const list = this.itemList;
         for (let i = 0; i < rows.length; i++) {
-          list.push(new BusinessCollapseModel(() => rows.record(i)));
+          list.push(new BusinessCollapseModel(rows, false, i));
         }
       });
     }, reportUnhandled);
