@@ -10,6 +10,7 @@ import {
   deleteStatement,
 } from './businessBatch';
 import type { SqlConnection } from './SqlConnection';
+import { StoredBusinessList } from './StoredBusinessList';
 import type { SqlStatement, SqlValue } from './sqlProtocol';
 
 /**
@@ -152,6 +153,14 @@ export class DatabaseHelper {
     category: string | undefined,
     searchText: string,
   ): Promise<BusinessModel[]> {
+    return (await this.getBusinessRows(category, searchText)).toArray();
+  }
+
+  /** The same rows, left packed: each record is built when it is asked for. */
+  async getBusinessRows(
+    category: string | undefined,
+    searchText: string,
+  ): Promise<StoredBusinessList> {
     // The same statements as the row-map operations, sent as one message: the English search
     // then the Myanmar one, in that order, with the rows back column by column.
     let statements: SqlStatement[];
@@ -165,11 +174,7 @@ export class DatabaseHelper {
       ];
     }
     const db = await this.database;
-    const list: BusinessModel[] = [];
-    for (const { columns, values } of await db.queryColumns(statements)) {
-      BusinessModel.appendFromColumns(columns, values, list);
-    }
-    return list;
+    return new StoredBusinessList(await db.queryPacked(statements));
   }
 
   private categoryQuery(category: string | undefined): SqlStatement {

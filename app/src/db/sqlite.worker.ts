@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine } from './sqliteEngine';
-import type { EngineRequest, EngineResponse } from './sqlProtocol';
+import type { EngineRequest, EngineResponse, EngineValue } from './sqlProtocol';
+import { resultBuffers } from './packedColumns';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -24,8 +25,10 @@ async function startEngine(): Promise<SqliteEngine> {
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     const mode = db.selectValue('PRAGMA journal_mode = WAL');
     if (mode !== 'wal') throw new Error(`The database could not keep a write-ahead log (${mode})`);
-    // Searches scan the whole table twice; a cache that holds it spares rereading the file.
-    db.exec('PRAGMA cache_size = -16384');
+    // Searches scan the whole table twice. The cache is least-recently-used, so one smaller than
+    // the table keeps none of it through a scan and every page is read from the file again
+    // (50,000 businesses are ~23 MB): it only takes the memory the file's pages need.
+    db.exec('PRAGMA cache_size = -65536');
     return db;
   });
 }
@@ -43,6 +46,12 @@ function engine(): Promise<SqliteEngine> {
 // Readied at once, while the page loads; a failure here is tried again by the first request.
 engine().catch(() => undefined);
 
+/** A query's result buffers cross by moving them: copying 20 MB of texts costs the page. */
+function moved(value: EngineValue): ArrayBuffer[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((table) => resultBuffers(table.packed));
+}
+
 let queue: Promise<void> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<{ id: number; request: EngineRequest }>) => {
@@ -58,6 +67,6 @@ self.onmessage = (event: MessageEvent<{ id: number; request: EngineRequest }>) =
           ? { ok: false, error: error.message, kind: error.name }
           : { ok: false, error: String(error) };
     }
-    self.postMessage({ id, ...response });
+    self.postMessage({ id, ...response }, response.ok ? moved(response.value) : []);
   });
 };

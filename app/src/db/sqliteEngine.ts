@@ -9,7 +9,7 @@ import type {
   StatementBatch,
 } from './sqlProtocol';
 import { PackedBinder } from './packedArgs';
-import { readPackedColumns } from './packedColumns';
+import { readResultColumns } from './packedColumns';
 import { packagedReplacement } from './packagedDirectory';
 
 /** Opens a database file in whichever VFS the host provides (OPFS pool in the browser, memory in Node). */
@@ -89,8 +89,16 @@ export class SqliteEngine {
     try {
       if (args && args.length > 0) stmt.bind(args);
       const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
-      const pointer = stmt.pointer as number;
-      const packed = readPackedColumns(this.sqlite3, pointer, columns.length, () => stmt.step());
+      const failed = (code: number): never => {
+        db.checkRc(code);
+        throw new Error(`SQLite step failed (${code})`);
+      };
+      const packed = readResultColumns(
+        this.sqlite3,
+        stmt.pointer as number,
+        columns.length,
+        failed,
+      );
       return { columns, packed };
     } finally {
       stmt.finalize();
