@@ -8,14 +8,10 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-/** Logos a phone has shown stay for a month, and at most this many of them. */
-const LOGO_CACHE = { maxEntries: 300, maxAgeSeconds: 30 * 24 * 60 * 60 };
-
 export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      strategies: 'generateSW',
       // The app registers the worker itself (src/platform/serviceWorker.ts).
       injectRegister: false,
       // A new version waits until every window of the app is closed: it never replaces code in use.
@@ -45,7 +41,13 @@ export default defineConfig({
       },
       // The icons are in the glob below already.
       includeManifestIcons: false,
-      workbox: {
+      // Our own worker source (src/sw.ts): its precache revalidates what the page already loaded.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
+        // One classic script with Workbox inside, as browsers without module workers need.
+        rollupFormat: 'iife',
         // Shell, the SQLite worker and its wasm, the packaged data file and images, the icons.
         globPatterns: ['**/*.{js,css,html,wasm,json,png,jpg,svg}'],
         // sqlite-wasm ships these for its other APIs (the promiser worker, the OPFS VFS that needs
@@ -60,30 +62,27 @@ export default defineConfig({
         // Room for the SQLite wasm (0.85 MB) to grow: a file over the limit is left out of the
         // precache with only a build warning, and without the wasm there is no offline start.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//],
-        cleanupOutdatedCaches: true,
-        // No skipWaiting: an update activates only once no window runs the old version. Claiming
-        // then has nobody to take over; it matters on the first visit, whose logos it can cache.
-        clientsClaim: true,
-        // The sync and the report are never matched here: they reach the server or fail.
-        runtimeCaching: [
-          {
-            // By path, so a backend on another base address is cached too.
-            urlPattern: ({ url }) => url.pathname.endsWith('/businesses/getLogo'),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'venmira-logos',
-              expiration: { ...LOGO_CACHE, purgeOnQuotaError: true },
-              // Opaque answers (status 0) would each take megabytes of quota.
-              cacheableResponse: { statuses: [200] },
-            },
-          },
+        // The page is opened as "./" (the start address): precached under that address, it is
+        // revalidated from what the browser has, rather than downloaded again as "index.html".
+        manifestTransforms: [
+          (entries) => ({
+            manifest: entries.map((entry) =>
+              entry.url === 'index.html' ? { ...entry, url: './' } : entry,
+            ),
+          }),
         ],
       },
     }),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // VENMIRA_PUBLIC_DIR lets a test build a version with other packaged files.
+  publicDir: process.env.VENMIRA_PUBLIC_DIR ?? 'public',
+  resolve: {
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // The registration's Workbox as modern code: its package offers ES5 by default, a KB more.
+      { find: /^workbox-window$/, replacement: 'workbox-window/build/workbox-window.prod.mjs' },
+    ],
+  },
   define: {
     // The version name is fixed at build time; VENMIRA_VERSION lets a test build another one.
     __APP_VERSION__: JSON.stringify(process.env.VENMIRA_VERSION ?? pkg.version),

@@ -26,15 +26,14 @@ test('the worker, the manifest and the page are revalidated; hashed files are ca
   const html = await (await fetch(APP_URL, { signal: AbortSignal.timeout(5000) })).text();
   const script = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
   expect(script).toMatch(/^\/static\//);
+  // One script, Workbox inside: nothing else of the worker's to revalidate.
   const sw = await (await fetch(new URL('/sw.js', APP_URL))).text();
-  const workbox = /"\.\/(workbox-[\w-]+)"/.exec(sw)?.[1];
-  expect(workbox).toBeDefined();
+  expect(sw).not.toMatch(/\bimportScripts\(|["']\.\/workbox-/);
 
   const cases: [string, RegExp, RegExp][] = [
     ['/', /^no-cache$/, /^text\/html/],
     ['/index.html', /^no-cache$/, /^text\/html/],
     ['/sw.js', /^no-cache$/, /javascript/],
-    [`/${workbox}.js`, /^no-cache$/, /javascript/],
     ['/manifest.webmanifest', /^no-cache$/, /^application\/manifest\+json/],
     [script ?? '', /immutable/, /javascript/],
   ];

@@ -109,7 +109,7 @@ describe('after one visit the app works with the network off', () => {
     const paths = Object.values(cached)
       .flat()
       .map((url) => new URL(url).pathname);
-    for (const needed of ['/index.html', '/assets/json/data.json', '/manifest.webmanifest']) {
+    for (const needed of ['/', '/assets/json/data.json', '/manifest.webmanifest']) {
       expect(paths).toContain(needed);
     }
     expect(paths.some((p) => /^\/static\/sqlite\.worker-.+\.js$/.test(p))).toBe(true);

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -12,6 +12,9 @@ const NEW_VERSION = '9.9.9';
 const firstDist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
 
 let secondDist: string;
+/** The new version's packaged files: its data file lacks the first version's last record. */
+let secondPublic: string;
+let firstCount: number;
 /** The folder the server serves; a deploy replaces its files, as on a real host. */
 let liveDir: string;
 let server: RunningServer;
@@ -20,10 +23,21 @@ let phone: Phone;
 beforeAll(async () => {
   secondDist = await mkdtemp(path.join(os.tmpdir(), 'venmira-next-'));
   liveDir = await mkdtemp(path.join(os.tmpdir(), 'venmira-live-'));
+  secondPublic = await mkdtemp(path.join(os.tmpdir(), 'venmira-public-'));
+  await cp(path.join(repoRoot, 'app', 'public'), secondPublic, { recursive: true });
+  const dataFile = path.join(secondPublic, 'assets', 'json', 'data.json');
+  const records = JSON.parse(await readFile(dataFile, 'utf8')) as unknown[];
+  firstCount = records.length;
+  await writeFile(dataFile, JSON.stringify(records.slice(0, -1)));
   await promisify(execFile)('npx', ['vite', 'build', '--outDir', secondDist, '--emptyOutDir'], {
     cwd: path.join(repoRoot, 'app'),
     // The test runner's NODE_ENV would give a development build.
-    env: { ...process.env, NODE_ENV: 'production', VENMIRA_VERSION: NEW_VERSION },
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      VENMIRA_VERSION: NEW_VERSION,
+      VENMIRA_PUBLIC_DIR: secondPublic,
+    },
     timeout: 110_000,
   });
   await deploy(firstDist);
@@ -34,7 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await phone?.close();
   await server?.dispose();
-  for (const dir of [secondDist, liveDir]) if (dir) await rm(dir, { recursive: true, force: true });
+  for (const dir of [secondDist, liveDir, secondPublic]) if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 async function deploy(dist: string): Promise<void> {
@@ -84,10 +98,12 @@ async function open(page: Page): Promise<string> {
   return (await shown) ?? '';
 }
 
-async function homeShown(page: Page): Promise<void> {
+async function homeShown(page: Page, count: number): Promise<void> {
   await page.locator('[data-screen="home"]').waitFor({ timeout: 20_000 });
   await expect
-    .poll(() => page.getByText(/^Record found: [1-9]\d*$/).isVisible(), { timeout: 10_000 })
+    .poll(() => page.getByText(`Record found: ${count}`, { exact: true }).isVisible(), {
+      timeout: 10_000,
+    })
     .toBe(true);
 }
 
@@ -99,7 +115,7 @@ test('a deployed version downloads in the background and runs from the next star
   const first = phone.page;
   await open(first);
   await waitForLog(phone, 'Refresh need');
-  await homeShown(first);
+  await homeShown(first, firstCount);
   const firstVersion = await storedVersion(first);
   expect(firstVersion).toMatch(/^\d+\.\d+\.\d+/);
   expect(firstVersion).not.toBe(NEW_VERSION);
@@ -115,7 +131,7 @@ test('a deployed version downloads in the background and runs from the next star
   const during = await closeApp();
   expect(await open(during)).toBe(`Version ${firstVersion}`);
   await waitForLog(phone, "Refresh don't need");
-  await homeShown(during);
+  await homeShown(during, firstCount);
   await during.evaluate(() => ((window as unknown as { inUse: boolean }).inUse = true));
   await expect
     .poll(
@@ -138,7 +154,8 @@ test('a deployed version downloads in the background and runs from the next star
   expect(await open(after)).toBe(`Version ${NEW_VERSION}`);
   await waitForLog(phone, 'Data deleted');
   expect(startLines()).toEqual(['Refresh need', 'Data deleted']);
-  await homeShown(after);
+  // The new packaged data reached the phone, though its file name never changes.
+  await homeShown(after, firstCount - 1);
   expect(await storedVersion(after)).toBe(NEW_VERSION);
 
   // Only the new version's code is left in the precache.

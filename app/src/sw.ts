@@ -1,0 +1,58 @@
+/// <reference lib="webworker" />
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { clientsClaim } from 'workbox-core';
+import type { WorkboxPlugin } from 'workbox-core';
+import { ExpirationPlugin } from 'workbox-expiration';
+import {
+  addPlugins,
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string })[] };
+
+/** Logos a phone has shown stay for a month, and at most this many of them. */
+const LOGO_CACHE = { maxEntries: 300, maxAgeSeconds: 30 * 24 * 60 * 60 };
+
+/**
+ * Workbox fetches files without a hash in their name with cache "reload", which downloads again
+ * what the page has just loaded. Our server answers those files with "no-cache" and validators, so
+ * a conditional request is always up to date and costs a 304 with no body when nothing changed.
+ */
+const revalidatePrecache: WorkboxPlugin = {
+  requestWillFetch: ({ request }) =>
+    Promise.resolve(request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request),
+};
+
+// The app's registerSW may ask a waiting version to take over; the app itself never does.
+self.addEventListener('message', (event: ExtendableMessageEvent) => {
+  if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+
+// No skipWaiting: an update activates only once no window runs the old version. Claiming then has
+// nobody to take over; it matters on the first visit, whose logos it can cache.
+clientsClaim();
+
+addPlugins([revalidatePrecache]);
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('./'), { denylist: [/^\/api\//] }),
+);
+
+// The sync and the report are never matched here: they reach the server or fail.
+registerRoute(
+  // By path, so a backend on another base address is cached too.
+  ({ url }) => url.pathname.endsWith('/businesses/getLogo'),
+  new CacheFirst({
+    cacheName: 'venmira-logos',
+    plugins: [
+      new ExpirationPlugin({ ...LOGO_CACHE, purgeOnQuotaError: true }),
+      // Opaque answers (status 0) would each take megabytes of quota.
+      new CacheableResponsePlugin({ statuses: [200] }),
+    ],
+  }),
+);

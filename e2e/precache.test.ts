@@ -1,0 +1,94 @@
+import http from 'node:http';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { APP_URL, PORT, launchPhone, startServer } from './harness';
+import type { Phone, RunningServer } from './harness';
+
+/** The server sits behind a proxy that notes what it really sent: Chromium shows a 304 as 200. */
+const SERVER_PORT = PORT + 1;
+
+interface Answer {
+  path: string;
+  status: number;
+  byWorker: boolean;
+}
+
+function notingProxy(answers: Answer[]): http.Server {
+  return http.createServer((request, reply) => {
+    const upstream = http.request(
+      { host: '127.0.0.1', port: SERVER_PORT, path: request.url, method: request.method },
+      (answer) => {
+        const path = new URL(request.url ?? '/', APP_URL).pathname;
+        // A precache fetch is the worker's: it alone is "empty" and revalidates.
+        const byWorker = request.headers['sec-fetch-dest'] === 'empty' && 'if-none-match' in request.headers;
+        answers.push({ path, status: answer.statusCode ?? 0, byWorker });
+        reply.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(reply);
+      },
+    );
+    upstream.setHeader('host', request.headers.host ?? '');
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value !== undefined) upstream.setHeader(name, value);
+    }
+    upstream.on('error', () => reply.destroy());
+    request.pipe(upstream);
+  });
+}
+
+const answers: Answer[] = [];
+const proxy = notingProxy(answers);
+let server: RunningServer;
+let phone: Phone;
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => proxy.listen(PORT, '127.0.0.1', resolve));
+  server = await startServer({
+    appDist: process.env.VENMIRA_APP_DIST,
+    env: { PORT: String(SERVER_PORT) },
+    ready: () =>
+      fetch(`http://127.0.0.1:${SERVER_PORT}/index.html`, {
+        signal: AbortSignal.timeout(2000),
+      }).then((r) => r.ok),
+  });
+  phone = await launchPhone();
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await server?.dispose();
+  proxy.closeAllConnections();
+  await new Promise((resolve) => proxy.close(resolve));
+});
+
+test("a first visit's precache revalidates what the page loaded: a 304, no second body", async () => {
+  const { page } = phone;
+  await page.goto(APP_URL);
+  await page.locator('[data-screen="home"]').waitFor({ timeout: 20_000 });
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), {
+      timeout: 30_000,
+    })
+    .toBe('activated');
+
+  const precached = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of (await caches.keys()).filter((key) => key.includes('precache'))) {
+      for (const request of await (await caches.open(name)).keys()) {
+        paths.push(new URL(request.url).pathname);
+      }
+    }
+    return paths;
+  });
+  // Hashed files are cached for good and never asked twice; the others are revalidated.
+  const unhashed = precached.filter((p) => !p.startsWith('/static/'));
+  expect(unhashed).toContain('/assets/json/data.json');
+
+  const revalidated = answers.filter((answer) => answer.byWorker).map((a) => [a.path, a.status]);
+  // The packaged data, the largest of them, is loaded by the page before the worker installs.
+  expect(revalidated.map(([path]) => path)).toContain('/assets/json/data.json');
+  expect(revalidated).toEqual(revalidated.map(([path]) => [path, 304]));
+  // Whoever asked first, each of them came down in full once.
+  for (const path of unhashed) {
+    const bodies = answers.filter((answer) => answer.path === path && answer.status === 200);
+    expect(bodies.length, path).toBe(1);
+  }
+});
