@@ -19,7 +19,8 @@ function notingProxy(answers: Answer[]): http.Server {
       (answer) => {
         const path = new URL(request.url ?? '/', APP_URL).pathname;
         // A precache fetch is the worker's: it alone is "empty" and revalidates.
-        const byWorker = request.headers['sec-fetch-dest'] === 'empty' && 'if-none-match' in request.headers;
+        const byWorker =
+          request.headers['sec-fetch-dest'] === 'empty' && 'if-none-match' in request.headers;
         answers.push({ path, status: answer.statusCode ?? 0, byWorker });
         reply.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(reply);

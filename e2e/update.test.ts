@@ -48,7 +48,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await phone?.close();
   await server?.dispose();
-  for (const dir of [secondDist, liveDir, secondPublic]) if (dir) await rm(dir, { recursive: true, force: true });
+  for (const dir of [secondDist, liveDir, secondPublic])
+    if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 async function deploy(dist: string): Promise<void> {

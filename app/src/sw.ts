@@ -24,7 +24,9 @@ const LOGO_CACHE = { maxEntries: 300, maxAgeSeconds: 30 * 24 * 60 * 60 };
  */
 const revalidatePrecache: WorkboxPlugin = {
   requestWillFetch: ({ request }) =>
-    Promise.resolve(request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request),
+    Promise.resolve(
+      request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request,
+    ),
 };
 
 // The app's registerSW may ask a waiting version to take over; the app itself never does.
@@ -39,9 +41,7 @@ clientsClaim();
 addPlugins([revalidatePrecache]);
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('./'), { denylist: [/^\/api\//] }),
-);
+registerRoute(new NavigationRoute(createHandlerBoundToURL('./'), { denylist: [/^\/api\//] }));
 
 // The sync and the report are never matched here: they reach the server or fail.
 registerRoute(
