@@ -2,9 +2,9 @@ import { SearchTextNormalizer } from '@/helper/searchText';
 import { BusinessModel } from '@/models/BusinessModel';
 import type { RowMap } from '@/models/BusinessModel';
 import type { DatabasePlatform } from './databasePlatform';
-import { BatchBuilder } from './packedArgs';
+import { BUSINESS_TABLE, BusinessStatements, DELETE_ALL, VERSION_KEY } from './businessStatements';
 import type { SqlConnection } from './SqlConnection';
-import type { SqlStatement, SqlValue } from './sqlProtocol';
+import type { AnswerOutcome, SqlStatement, SqlValue } from './sqlProtocol';
 
 /**
  * The one way the screens reach the local database. The app makes one and hands it to every
@@ -13,7 +13,7 @@ import type { SqlStatement, SqlValue } from './sqlProtocol';
 export class DatabaseHelper {
   _database: SqlConnection | undefined;
 
-  readonly businessTable = 'business_table';
+  readonly businessTable = BUSINESS_TABLE;
   readonly colId = 'Id';
   readonly colName = 'Name';
   readonly colCategory = 'Category';
@@ -23,6 +23,7 @@ export class DatabaseHelper {
   readonly colCategoryMyanmar = 'CategoryMyanmar';
   readonly colDetailMyanmar = 'DetailMyanmar';
   private readonly settingTable = 'app_setting';
+  private readonly statements = new BusinessStatements();
 
   constructor(
     /** Where the database lives and how it is opened. */
@@ -66,9 +67,7 @@ export class DatabaseHelper {
 
   async insertBusinessList(records: BusinessModel[]): Promise<number> {
     const db = await this.database;
-    const batch = new BatchBuilder();
-    for (const record of records) this.addInsert(batch, record);
-    await db.runBatch(batch.build(), 'BEGIN IMMEDIATE');
+    await db.runBatch(this.statements.inserts(records), 'BEGIN IMMEDIATE');
     return 0;
   }
 
@@ -79,19 +78,21 @@ export class DatabaseHelper {
    */
   async replaceBusinessList(records: BusinessModel[], version?: string): Promise<number> {
     const db = await this.database;
-    const batch = new BatchBuilder();
-    batch.statement(this.deleteStatement());
-    for (const record of records) this.addInsert(batch, record);
-    if (version !== undefined) {
-      batch.statement(
-        `CREATE TABLE IF NOT EXISTS ${this.settingTable} (key TEXT PRIMARY KEY, value TEXT)`,
-      );
-      batch.statement(`INSERT OR REPLACE INTO ${this.settingTable} (key, value) VALUES (?, ?)`);
-      batch.value(VERSION_KEY);
-      batch.value(version);
-    }
-    await db.runBatch(batch.build(), 'BEGIN IMMEDIATE');
+    await db.runBatch(this.statements.replacement(records, version), 'BEGIN IMMEDIATE');
     return 0;
+  }
+
+  /**
+   * A sync answer's bytes in place of the table: decoded, checked whole and stored by the engine
+   * in one transaction, the bytes handed over without a copy. Gives the number of records stored,
+   * or the reason the answer was refused (nothing written then).
+   */
+  async replaceFromAnswer(
+    bytes: ArrayBuffer,
+    contentType: string | undefined,
+  ): Promise<AnswerOutcome> {
+    const db = await this.database;
+    return db.replaceFromAnswer(bytes, contentType, 'BEGIN IMMEDIATE');
   }
 
   /**
@@ -111,55 +112,9 @@ export class DatabaseHelper {
     return typeof row?.value === 'string' ? row.value : undefined;
   }
 
-  private deleteStatement(): string {
-    return `DELETE FROM ${this.businessTable}`;
-  }
-
-  /** Insert texts by which fields are present: a bulk insert has only a few shapes. */
-  private readonly insertTexts = new Map<number, string>();
-
-  /** Adds the statement that the record's row map (toMap) gives, its text built once per shape. */
-  private addInsert(batch: BatchBuilder, record: BusinessModel): void {
-    // toMap's values in its key order; "Id" is left out of the map when absent.
-    const values = [
-      record.id,
-      record.name,
-      record.category,
-      record.detail,
-      record.logo,
-      record.nameMyanmar,
-      record.categoryMyanmar,
-      record.detailMyanmar,
-    ];
-    let shape = 0;
-    for (let i = 0; i < values.length; i++) if (values[i] !== undefined) shape |= 1 << i;
-    let sql = this.insertTexts.get(shape);
-    if (sql === undefined) {
-      sql = this.insertText(record.toMap());
-      this.insertTexts.set(shape, sql);
-    }
-    batch.statement(sql);
-    for (const value of values) if (value !== undefined) batch.value(value);
-  }
-
-  private insertText(map: RowMap): string {
-    const keys = Object.keys(map);
-    const items = keys.map((key) => (map[key] === null || map[key] === undefined ? 'NULL' : '?'));
-    return (
-      'INSERT' +
-      ' INTO ' +
-      this.businessTable +
-      ' (' +
-      keys.join(', ') +
-      ') VALUES (' +
-      items.join(', ') +
-      ')'
-    );
-  }
-
   async deleteData(): Promise<number> {
     const db = await this.database;
-    return (await db.execute(this.deleteStatement())).changes;
+    return (await db.execute(DELETE_ALL)).changes;
   }
 
   async getBusinessCount(): Promise<number> {
@@ -251,9 +206,6 @@ export class DatabaseHelper {
     return db.rawQuery(sql, args);
   }
 }
-
-/** The same key as the setting it backs up. */
-const VERSION_KEY = 'app version';
 
 /** "All" stands for every category; an absent category is passed on as an empty pattern body. */
 function categoryPattern(category: string | undefined): string {

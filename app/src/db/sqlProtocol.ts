@@ -25,7 +25,18 @@ export type EngineRequest =
   | { op: 'close'; path: string }
   | { op: 'execute'; path: string; sql: string; args?: SqlValue[] }
   | { op: 'batch'; path: string; begin: string; statements: StatementBatch }
-  | { op: 'queryColumns'; path: string; statements: SqlStatement[] };
+  | { op: 'queryColumns'; path: string; statements: SqlStatement[] }
+  /** A sync answer's body, decoded and checked by the engine, then stored as one batch. */
+  | {
+      op: 'replaceFromAnswer';
+      path: string;
+      begin: string;
+      bytes: ArrayBuffer;
+      contentType: string | undefined;
+    };
+
+/** What became of an answer: how many records it stored, or why it was refused. */
+export type AnswerOutcome = { stored: number } | { refused: string };
 
 export interface ExecuteResult {
   rows: RowMap[];
@@ -44,7 +55,7 @@ export interface ColumnTable {
   values: (SqlValue | Uint8Array)[][];
 }
 
-export type EngineValue = ExecuteResult | PackedTable[] | null;
+export type EngineValue = ExecuteResult | PackedTable[] | AnswerOutcome | null;
 
 export type EngineResponse = { ok: true; value: EngineValue } | { ok: false; error: string };
 

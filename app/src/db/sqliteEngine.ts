@@ -1,6 +1,7 @@
 import type { Database, Sqlite3Static, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { RowMap } from '@/models/BusinessModel';
 import type {
+  AnswerOutcome,
   PackedTable,
   EngineRequest,
   EngineValue,
@@ -8,7 +9,9 @@ import type {
   SqlValue,
   StatementBatch,
 } from './sqlProtocol';
+import { BusinessStatements } from './businessStatements';
 import { PackedBinder } from './packedArgs';
+import { recordsFromAnswer } from './syncAnswer';
 import { readPackedColumns } from './packedColumns';
 
 /** Opens a database file in whichever VFS the host provides (OPFS pool in the browser, memory in Node). */
@@ -20,6 +23,7 @@ export type DatabaseOpener = (path: string) => Database;
  */
 export class SqliteEngine {
   private readonly connections = new Map<string, Database>();
+  private readonly statements = new BusinessStatements();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -44,11 +48,32 @@ export class SqliteEngine {
       case 'batch':
         this.batch(this.connection(request.path), request.begin, request.statements);
         return null;
+      case 'replaceFromAnswer':
+        return this.replaceFromAnswer(request.path, request.begin, request.bytes, request.contentType);
       case 'queryColumns': {
         const db = this.connection(request.path);
         return request.statements.map(({ sql, args }) => this.queryColumns(db, sql, args));
       }
     }
+  }
+
+  /** The whole answer is checked before the transaction starts: a refusal writes nothing. */
+  private replaceFromAnswer(
+    path: string,
+    begin: string,
+    bytes: ArrayBuffer,
+    contentType: string | undefined,
+  ): AnswerOutcome {
+    const db = this.connection(path);
+    let records;
+    try {
+      records = recordsFromAnswer(bytes, contentType);
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      return { refused: error.message };
+    }
+    this.batch(db, begin, this.statements.replacement(records));
+    return { stored: records.length };
   }
 
   private connection(path: string): Database {

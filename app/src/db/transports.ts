@@ -62,7 +62,9 @@ export class WorkerTransport implements SqlTransport {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, request });
+      // An answer's bytes move to the worker rather than being copied.
+      const transfer = request.op === 'replaceFromAnswer' ? [request.bytes] : [];
+      this.worker.postMessage({ id, request }, transfer);
     });
   }
 }

@@ -241,7 +241,6 @@ describe('the sync', () => {
     expect(state.isLoading).toBe(false);
     expect(log.lines).toEqual(['Data deleted', 'Data inserted']);
     expect(await rows()).toEqual(asJson(fromServer));
-    expect(state.businessList.map((b) => b.toJson())).toEqual(asJson(fromServer));
   });
 
   test('an empty list empties the table', async () => {
@@ -311,7 +310,7 @@ describe('the sync', () => {
     await state._getDataSync();
     await state._getDataSync();
     expect(log.lines).toEqual(['Data deleted', 'Data inserted', 'Data deleted', 'Data inserted']);
-    expect(state.businessList).toHaveLength(fromServer.length);
+    expect(await db.getBusinessCount()).toBe(fromServer.length);
     expect(await rows()).toEqual(asJson(fromServer));
 
     api.answer = json(packaged.slice(0, 1));

@@ -1,0 +1,158 @@
+// The home screen's sync alone on a throttled phone: 50,000 businesses in the phone, the server
+// replaced by 10,000, a pull. Times in page time from the end of the pull (the finger lifted) to
+// the request, the answer, "Data inserted" and the frame that shows the new count with its rows.
+// SYNC_PROFILE=file.cpuprofile also writes the main thread's CPU profile of the last pull.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { generateDirectory } from '../scripts/generate-directory';
+import { APP_URL, launchPhone, pullDown, repoRoot, startServer, waitForLog } from '../e2e/harness';
+import type { Phone } from '../e2e/harness';
+
+const dist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
+const CPU_SLOWDOWN = 4;
+const ROUNDS = Number(process.env.SYNC_ROUNDS ?? 3);
+const profileFile = process.env.SYNC_PROFILE;
+
+interface Marks {
+  touchEnd: number;
+  requestStart: number;
+  responseEnd: number;
+  inserted: number;
+  shown: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+/** Resolves, in page time, at the first frame after `after` that shows the count with its rows. */
+function whenShown(phone: Phone, count: number): Promise<number> {
+  return phone.page.evaluate(
+    (text) =>
+      new Promise<number>((resolve) => {
+        const done = () =>
+          document.querySelector('[data-screen="home"] [role="status"]')?.textContent === text &&
+          document.querySelector('[data-screen="home"] .home-row') !== null;
+        const check = () => {
+          if (!done()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      }),
+    `Record found: ${count}`,
+  );
+}
+
+/** A pull, with the page's own marks of it; the phone is throttled for it when `throttled`. */
+async function pull(phone: Phone, count: number, throttled: boolean): Promise<Marks> {
+  const { page } = phone;
+  const cdp = await phone.context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttled ? CPU_SLOWDOWN : 1 });
+  if (throttled && profileFile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  phone.logs.length = 0;
+  await page.evaluate(() => performance.clearResourceTimings());
+  const shown = whenShown(phone, count);
+  await pullDown(page, page.getByTestId('business-list'));
+  await waitForLog(phone, 'Data inserted', 120_000);
+  const shownAt = await shown;
+  const marks = await page.evaluate(() => {
+    const w = window as unknown as { touchEnd: number; inserted: number };
+    const sync = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.name.includes('getAllBusinessesSync')) as PerformanceResourceTiming;
+    return {
+      touchEnd: w.touchEnd,
+      requestStart: sync.startTime,
+      responseEnd: sync.responseEnd,
+      inserted: w.inserted,
+    };
+  });
+  if (throttled && profileFile) {
+    const { profile } = await cdp.send('Profiler.stop');
+    await writeFile(profileFile, JSON.stringify(profile));
+    summarize(profile);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return { ...marks, shown: shownAt };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** The functions with the most time of their own, for a first look at the profile. */
+function summarize(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }) {
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const frame = nodes.get(id)?.callFrame;
+    const name = frame ? `${frame.functionName || '(anonymous)'} ${path.basename(frame.url)}` : '?';
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
+  });
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  for (const [name, ms] of top) console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${name}`);
+}
+
+const server = await startServer({ appDist: dist });
+const phone = await launchPhone();
+try {
+  const { page } = phone;
+  // tsx keeps function names with a helper that page functions would miss.
+  await phone.context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await phone.context.addInitScript(() => {
+    localStorage.setItem('venmira.settings.pull to refresh', 'Done');
+    const w = window as unknown as { touchEnd: number; inserted: number };
+    document.addEventListener('touchend', () => (w.touchEnd = performance.now()), {
+      capture: true,
+      passive: true,
+    });
+    const log = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      if (args[0] === 'Data inserted') w.inserted = performance.now();
+      log(...args);
+    };
+  });
+  const large = generateDirectory(50_000);
+  const replacement = generateDirectory(10_000, { seed: 3 });
+  const shownCount = (list: { Category: unknown }[]) =>
+    list.filter((r) => r.Category !== null).length;
+
+  await server.importDirectory(large);
+  await page.goto(APP_URL);
+  await page.getByTestId('business-list').waitFor();
+  const runs: Marks[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round > 0) await server.importDirectory(large);
+    await pull(phone, shownCount(large), false);
+    await server.importDirectory(replacement);
+    // The server builds its compressed answer once per import: every phone but the first finds
+    // it built.
+    await fetch(`${APP_URL}api/businesses/getAllBusinessesSync`, {
+      headers: { 'accept-encoding': 'br, gzip' },
+    }).then((response) => response.arrayBuffer());
+    const marks = await pull(phone, shownCount(replacement), true);
+    runs.push(marks);
+    const at = (value: number) => (value - marks.touchEnd).toFixed(0).padStart(5);
+    console.log(
+      `  round ${round + 1}: request ${at(marks.requestStart)}, answer ${at(marks.responseEnd)},` +
+        ` "Data inserted" ${at(marks.inserted)}, rows ${at(marks.shown)} ms after the touch end`,
+    );
+  }
+  const figure = (pick: (m: Marks) => number) =>
+    `${median(runs.map(pick)).toFixed(0)} ms (runs: ${runs.map((m) => pick(m).toFixed(0)).join(', ')})`;
+  console.log(`sync replacing 50,000 with 10,000 at ${CPU_SLOWDOWN}x, from the touch end:`);
+  console.log(`  to "Data inserted": ${figure((m) => m.inserted - m.touchEnd)}`);
+  console.log(`  to the new rows:    ${figure((m) => m.shown - m.touchEnd)}`);
+} finally {
+  await phone.close();
+  await server.dispose();
+}
