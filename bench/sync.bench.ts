@@ -1,7 +1,7 @@
 // The home screen's sync alone on a throttled phone: 50,000 businesses in the phone, the server
 // replaced by 10,000, a pull. Times in page time from the end of the pull (the finger lifted) to
 // the request, the answer, "Data inserted" and the frame that shows the new count with its rows.
-// SYNC_PROFILE=file.cpuprofile also writes the main thread's CPU profile of the last pull.
+// SYNC_TRACE=file.json also writes a Chromium trace of the last pull (open it in DevTools).
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { generateDirectory } from '../scripts/generate-directory';
@@ -11,9 +11,10 @@ import type { Phone } from '../e2e/harness';
 const dist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
 const CPU_SLOWDOWN = 4;
 const ROUNDS = Number(process.env.SYNC_ROUNDS ?? 3);
-const profileFile = process.env.SYNC_PROFILE;
+const traceFile = process.env.SYNC_TRACE;
 
 interface Marks {
+  touchStart: number;
   touchEnd: number;
   requestStart: number;
   responseEnd: number;
@@ -26,7 +27,7 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
-/** Resolves, in page time, at the first frame after `after` that shows the count with its rows. */
+/** Resolves, in page time, at the first frame that shows the count with its rows. */
 function whenShown(phone: Phone, count: number): Promise<number> {
   return phone.page.evaluate(
     (text) =>
@@ -51,10 +52,14 @@ async function pull(phone: Phone, count: number, throttled: boolean): Promise<Ma
   const { page } = phone;
   const cdp = await phone.context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttled ? CPU_SLOWDOWN : 1 });
-  if (throttled && profileFile) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
+  const traceEvents: unknown[] = [];
+  if (throttled && traceFile) {
+    cdp.on('Tracing.dataCollected', ({ value }) => traceEvents.push(...value));
+    await cdp.send('Tracing.start', {
+      categories:
+        'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,loading,blink,v8',
+      transferMode: 'ReportEvents',
+    });
   }
   phone.logs.length = 0;
   await page.evaluate(() => performance.clearResourceTimings());
@@ -63,43 +68,27 @@ async function pull(phone: Phone, count: number, throttled: boolean): Promise<Ma
   await waitForLog(phone, 'Data inserted', 120_000);
   const shownAt = await shown;
   const marks = await page.evaluate(() => {
-    const w = window as unknown as { touchEnd: number; inserted: number };
+    const w = window as unknown as { touchStart: number; touchEnd: number; inserted: number };
     const sync = performance
       .getEntriesByType('resource')
       .find((entry) => entry.name.includes('getAllBusinessesSync')) as PerformanceResourceTiming;
     return {
+      touchStart: w.touchStart,
       touchEnd: w.touchEnd,
       requestStart: sync.startTime,
       responseEnd: sync.responseEnd,
       inserted: w.inserted,
     };
   });
-  if (throttled && profileFile) {
-    const { profile } = await cdp.send('Profiler.stop');
-    await writeFile(profileFile, JSON.stringify(profile));
-    summarize(profile);
+  if (throttled && traceFile) {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    await writeFile(traceFile, JSON.stringify({ traceEvents }));
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return { ...marks, shown: shownAt };
-}
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-}
-
-/** The functions with the most time of their own, for a first look at the profile. */
-function summarize(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }) {
-  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
-  const self = new Map<string, number>();
-  profile.samples.forEach((id, index) => {
-    const frame = nodes.get(id)?.callFrame;
-    const name = frame ? `${frame.functionName || '(anonymous)'} ${path.basename(frame.url)}` : '?';
-    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
-  });
-  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
-  for (const [name, ms] of top) console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${name}`);
 }
 
 const server = await startServer({ appDist: dist });
@@ -110,11 +99,10 @@ try {
   await phone.context.addInitScript({ content: 'window.__name = (f) => f;' });
   await phone.context.addInitScript(() => {
     localStorage.setItem('venmira.settings.pull to refresh', 'Done');
-    const w = window as unknown as { touchEnd: number; inserted: number };
-    document.addEventListener('touchend', () => (w.touchEnd = performance.now()), {
-      capture: true,
-      passive: true,
-    });
+    const w = window as unknown as { touchStart: number; touchEnd: number; inserted: number };
+    const options = { capture: true, passive: true };
+    document.addEventListener('touchstart', () => (w.touchStart = performance.now()), options);
+    document.addEventListener('touchend', () => (w.touchEnd = performance.now()), options);
     const log = console.log.bind(console);
     console.log = (...args: unknown[]) => {
       if (args[0] === 'Data inserted') w.inserted = performance.now();
@@ -152,6 +140,9 @@ try {
   console.log(`sync replacing 50,000 with 10,000 at ${CPU_SLOWDOWN}x, from the touch end:`);
   console.log(`  to "Data inserted": ${figure((m) => m.inserted - m.touchEnd)}`);
   console.log(`  to the new rows:    ${figure((m) => m.shown - m.touchEnd)}`);
+  console.log(
+    `  the gesture itself (touch start to end, driven over CDP): ${figure((m) => m.touchEnd - m.touchStart)}`,
+  );
 } finally {
   await phone.close();
   await server.dispose();
