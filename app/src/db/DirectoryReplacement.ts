@@ -65,7 +65,11 @@ export class DirectoryReplacement {
    * checks the body whole before it deletes anything. Gives the number of records stored, or
    * undefined when the body was refused (logged) or a restart came first.
    */
-  replaceFromSync(answer: SyncAnswer, ticket: StartupTicket, log: Log): Promise<number | undefined> {
+  replaceFromSync(
+    answer: SyncAnswer,
+    ticket: StartupTicket,
+    log: Log,
+  ): Promise<number | undefined> {
     return this.run(async () => {
       if (ticket !== this.startup) return undefined;
       const outcome = await this.dbHelper.replaceFromAnswer(

@@ -53,7 +53,13 @@ export class SqlConnection {
     contentType: string | undefined,
     begin = 'BEGIN IMMEDIATE',
   ): Promise<AnswerOutcome> {
-    const request = { op: 'replaceFromAnswer', path: this.path, begin, bytes, contentType } as const;
+    const request = {
+      op: 'replaceFromAnswer',
+      path: this.path,
+      begin,
+      bytes,
+      contentType,
+    } as const;
     return (await this.transport.send(request)) as AnswerOutcome;
   }
 

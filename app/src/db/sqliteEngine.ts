@@ -49,7 +49,12 @@ export class SqliteEngine {
         this.batch(this.connection(request.path), request.begin, request.statements);
         return null;
       case 'replaceFromAnswer':
-        return this.replaceFromAnswer(request.path, request.begin, request.bytes, request.contentType);
+        return this.replaceFromAnswer(
+          request.path,
+          request.begin,
+          request.bytes,
+          request.contentType,
+        );
       case 'queryColumns': {
         const db = this.connection(request.path);
         return request.statements.map(({ sql, args }) => this.queryColumns(db, sql, args));
