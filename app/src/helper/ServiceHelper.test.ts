@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BaseUrl, resolveBaseUrl } from '@/helper/KorvelAppConstant';
 import { encodeFormValue, RequestFailure, ServiceHelper } from '@/helper/ServiceHelper';
+import { decodeBody } from '@/platform/httpClient';
 
 interface Received {
   method: string | undefined;
@@ -220,6 +221,9 @@ describe('body decoding', () => {
     handler = json(body, contentType);
     const response = await helper().getAllBusinessesSync();
     expect(response.data).toEqual(expected);
+    // The undecoded answer (for the database worker) decodes to the same body.
+    const raw = await helper().getAllBusinessesSyncBytes();
+    expect(decodeBody(raw.bytes, raw.headers['content-type'])).toEqual(expected);
   });
 
   it('no content type gives the text', async () => {

@@ -97,7 +97,8 @@ export class HttpClient {
     try {
       return { statusCode, headers, data: decodeBody(bytes, headers['content-type']) };
     } catch (error) {
-      throw new RequestFailure(describe(error), { cause: error });
+      // Only unparsable JSON can fail here; its message already names the parser's reason.
+      throw new RequestFailure((error as Error).message, { cause: error });
     }
   }
 
