@@ -111,8 +111,8 @@ try {
   });
   const large = generateDirectory(50_000);
   const replacement = generateDirectory(10_000, { seed: 3 });
-  const shownCount = (list: { Category: unknown }[]) =>
-    list.filter((r) => r.Category !== null).length;
+  const shownCount = (list: Record<string, unknown>[]) =>
+    list.filter((r) => r.Category !== null && r.Category !== undefined).length;
 
   await server.importDirectory(large);
   await page.goto(APP_URL);
