@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +6,7 @@ import { repoRoot } from './config.ts';
 import { DirectoryError } from './directory.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStore, type Store } from './store.ts';
-import { makeTempDir, testConfig, writeSeed } from './testing.ts';
+import { makeTempDir, runAdminCommand, testConfig, writeSeed } from './testing.ts';
 import type { Config } from './config.ts';
 
 let root: string;
@@ -91,13 +90,7 @@ describe('Myanmar text on import', () => {
 
   it('runs as the real command: refusal exits 1, --convert-zawgyi reports what changed', () => {
     const env = { ...process.env, DATA_DIR: config.dataDir, LOGO_DIR: config.logoDir };
-    const run = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
-        cwd: repoRoot,
-        env,
-        encoding: 'utf8',
-        timeout: 30_000,
-      });
+    const run = (...args: string[]) => runAdminCommand(env, ...args);
     const file = writeJson('mixed.json', [unicode, zawgyi, { Id: 3, Name: 'Cafe\u0301' }]);
     const refused = run('import', file);
     expect(refused.status).toBe(1);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -166,4 +166,14 @@ export function startMain(env: Record<string, string>) {
   const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
   void exited.then(() => clearTimeout(killer));
   return { child, exited, output: () => ({ stdout, stderr }) };
+}
+
+/** The admin command in its own process, as an operator runs it, with these settings; 30 s at most. */
+export function runAdminCommand(env: NodeJS.ProcessEnv, ...args: string[]) {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
+    cwd: repoRoot,
+    env,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
 }

@@ -1,0 +1,85 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { RequestFailure, ServiceHelper } from '@/helper/ServiceHelper';
+
+// The request tests share this bed: a real server on loopback that records what it was sent and
+// answers with the test's handler.
+
+export interface Received {
+  method: string | undefined;
+  url: string | undefined;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export const json = (body: string, contentType = 'application/json; charset=utf-8'): Handler => {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': contentType });
+    res.end(body);
+  };
+};
+
+/** Registers the hooks of the recording server; each test starts with none received and "[]". */
+export function serviceTestBed() {
+  let server: Server;
+  let base = '';
+  const open = new Set<ServerResponse>();
+  const bed = {
+    /** How the server answers the next requests. */
+    handler: json('[]'),
+    /** The requests the server had, in order. */
+    received: [] as Received[],
+    helper: (timeout?: number) =>
+      new ServiceHelper(timeout === undefined ? { baseUrl: base } : { baseUrl: base, timeout }),
+  };
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      open.add(res);
+      res.on('close', () => open.delete(res));
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        bed.received.push({
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        });
+        bed.handler(req, res);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  beforeEach(() => {
+    bed.received = [];
+    bed.handler = json('[]');
+  });
+
+  // Stalled answers would otherwise keep their sockets; idle keep-alive sockets stay usable.
+  afterEach(() => {
+    for (const res of open) res.destroy();
+  });
+
+  return bed;
+}
+
+/** The request's failure; fails the test when the request succeeds or fails otherwise. */
+export async function failure(request: Promise<unknown>): Promise<RequestFailure> {
+  const error: unknown = await request.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(RequestFailure);
+  return error as RequestFailure;
+}

@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
+import { until } from '@/testing/until';
+import { DIRECTORY, homeTestBed, ids, rows, shows, tapChip, type } from './homeTestBed';
+
+const bed = homeTestBed(DIRECTORY);
+
+describe('the search box', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  test('three quick keystrokes make one search, a second after the last, for all three', async () => {
+    const state = await bed.started();
+    await type(state, 'R');
+    vi.advanceTimersByTime(300);
+    await type(state, 'Ri');
+    vi.advanceTimersByTime(300);
+    await type(state, 'Ric');
+    vi.advanceTimersByTime(999);
+    expect(state.searchText).toBe('');
+    expect(bed.searches()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(state.searchText).toBe('Ric');
+    await shows(state, [1, 4]);
+    expect(bed.searches()).toBe(1);
+  });
+
+  test.each([
+    { text: 'ပုလဲ', shown: [2] },
+    { text: 'Jade', shown: [3] },
+    // The row without a category matches no category pattern, "All" included.
+    { text: 'e', shown: [1, 2, 3, 4, 6] },
+    // English matches, then Myanmar ones: a row matching both comes twice.
+    { text: 'Mandalay', shown: [6, 6] },
+  ])('"$text" finds $shown by English or Myanmar name', async ({ text, shown }) => {
+    const state = await bed.started();
+    await type(state, text);
+    vi.advanceTimersByTime(1000);
+    await shows(state, shown);
+  });
+
+  test('a chip tap within the second drops the pending search', async () => {
+    const state = await bed.started();
+    await type(state, 'Pearl');
+    vi.advanceTimersByTime(500);
+    tapChip(state, 'Food');
+    vi.advanceTimersByTime(5000);
+    expect(state.searchText).toBe('');
+    await shows(state, [1, 2, 6]);
+    expect(bed.searches()).toBe(0);
+  });
+
+  test('emptying the box by hand keeps the rows and the applied text', async () => {
+    const state = await bed.started();
+    await type(state, 'Jade');
+    vi.advanceTimersByTime(1000);
+    await shows(state, [3]);
+    const before = bed.sqlite.statements.length;
+    await type(state, 'Jad');
+    await type(state, '');
+    vi.advanceTimersByTime(5000);
+    await bed.db.getBusinessCount();
+    expect(bed.sqlite.statements.length).toBe(before + 1);
+    expect(state.searchText).toBe('Jade');
+    expect(ids(state)).toEqual([3]);
+  });
+
+  test('a cursor move reruns the search a second later, with new collapsed rows', async () => {
+    const state = await bed.started();
+    await type(state, 'Rice');
+    vi.advanceTimersByTime(1000);
+    await shows(state, [1, 4]);
+    const opened = rows(state)[0] as BusinessCollapseModel;
+    state._onRowTap(opened);
+    expect(opened.isExpanded).toBe(true);
+
+    state.searchController.setValue('Rice', { start: 0, end: 0 });
+    await Promise.resolve();
+    vi.advanceTimersByTime(999);
+    expect(bed.searches()).toBe(1);
+    vi.advanceTimersByTime(1);
+    await until(() => bed.searches() === 2);
+    await shows(state, [1, 4]);
+    expect(rows(state)[0]).not.toBe(opened);
+    expect(rows(state)[0]?.isExpanded).toBe(false);
+  });
+
+  test('leading and trailing spaces are kept in the search text', async () => {
+    const state = await bed.started();
+    await type(state, ' Rice ');
+    vi.advanceTimersByTime(1000);
+    expect(state.searchText).toBe(' Rice ');
+    // "Golden Rice Mill" holds " Rice "; "Ruby Rice Bank" does too.
+    await shows(state, [1, 4]);
+    await type(state, 'Mill ');
+    vi.advanceTimersByTime(1000);
+    await shows(state, []);
+  });
+
+  test('a removed screen drops its pending search', async () => {
+    const state = await bed.started();
+    await type(state, 'Rice');
+    state.dispose();
+    vi.advanceTimersByTime(5000);
+    await bed.db.getBusinessCount();
+    expect(bed.searches()).toBe(0);
+    expect(state.searchText).toBe('');
+  });
+});
