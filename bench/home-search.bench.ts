@@ -51,14 +51,22 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
-/** Resolves, in page time, at the first frame that shows "Record found: count" with its rows. */
-function whenShown(phone: Phone, count: number, after: number): Promise<number> {
+/**
+ * Resolves, in page time, at the first frame that shows "Record found: count" with its rows,
+ * once the page has noted `mark` (the search's timer, the reset's tap) later than `after`.
+ */
+function whenShown(
+  phone: Phone,
+  count: number,
+  after: number,
+  mark: 'searchFired' | 'tapped' = 'searchFired',
+): Promise<number> {
   return phone.page.evaluate(
-    ({ text, after }) =>
+    ({ text, after, mark }) =>
       new Promise<number>((resolve) => {
-        const w = window as unknown as { searchFired?: number };
+        const w = window as unknown as Record<string, number | undefined>;
         const done = () =>
-          (w.searchFired ?? 0) > after &&
+          (w[mark] ?? 0) > after &&
           document.querySelector('[data-screen="home"] [role="status"]')?.textContent === text &&
           document.querySelector('[data-screen="home"] .home-row') !== null;
         const check = () => {
@@ -70,7 +78,7 @@ function whenShown(phone: Phone, count: number, after: number): Promise<number> 
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
         check();
       }),
-    { text: `Record found: ${count}`, after },
+    { text: `Record found: ${count}`, after, mark },
   );
 }
 
@@ -99,6 +107,9 @@ try {
       return original(handler, timeout, ...rest);
     };
     window.setTimeout = patched as typeof window.setTimeout;
+    // Notes when a touch begins (a tap), in page time.
+    const tapped = () => ((window as unknown as { tapped: number }).tapped = performance.now());
+    window.addEventListener('touchstart', tapped, { capture: true, passive: true });
   });
 
   const large = generateDirectory(50_000) as unknown as Business[];
@@ -148,13 +159,32 @@ try {
     );
   }
 
-  // Every business again, then to the end of the list.
-  const resetAt = await page.evaluate(() => performance.now());
-  await page.getByRole('button', { name: 'Clear search and category' }).tap();
-  await showsCount(phone, allCount);
-  const allShown = await page.evaluate(() => performance.now());
+  // Every business again: in page time from the tap to the frame that shows the rows, and as
+  // first measured (CDP round trips and polling every 100 ms included), for comparison.
+  const resets: { exact: number; polled: number }[] = [];
+  for (let round = 0; round < 3; round++) {
+    if (round > 0) {
+      await box.fill('');
+      const before = await page.evaluate(() => performance.now());
+      const shown = whenShown(phone, found(large, 'ing'), before);
+      await box.pressSequentially('ing', { delay: 20 });
+      await shown;
+    }
+    const resetAt = await page.evaluate(() => performance.now());
+    const shown = whenShown(phone, allCount, resetAt, 'tapped');
+    await page.getByRole('button', { name: 'Clear search and category' }).tap();
+    await showsCount(phone, allCount);
+    const polledAt = await page.evaluate(() => performance.now());
+    const at = await shown;
+    const tapped = await page.evaluate(() => (window as unknown as { tapped: number }).tapped);
+    resets.push({ exact: at - tapped, polled: polledAt - resetAt });
+  }
+  const exact = resets.map((r) => r.exact);
+  const polled = resets.map((r) => r.polled);
   console.log(
-    `reset to all ${allCount} businesses: ${(allShown - resetAt).toFixed(0)} ms to the rows`,
+    `reset to all ${allCount} businesses: ${median(exact).toFixed(0)} ms from the tap to the rows` +
+      ` (runs: ${exact.map((t) => t.toFixed(0)).join(', ')}); polled as before:` +
+      ` ${median(polled).toFixed(0)} ms (runs: ${polled.map((t) => t.toFixed(0)).join(', ')})`,
   );
 
   const lastName = large.filter((r) => r.Category !== null).at(-1)?.Name ?? '';

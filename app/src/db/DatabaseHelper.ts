@@ -4,6 +4,7 @@ import type { RowMap } from '@/models/BusinessModel';
 import type { DatabasePlatform } from './databasePlatform';
 import { BUSINESS_TABLE, BusinessStatements, DELETE_ALL, VERSION_KEY } from './businessStatements';
 import type { SqlConnection } from './SqlConnection';
+import { StoredBusinessList } from './StoredBusinessList';
 import type { AnswerOutcome, SqlStatement, SqlValue } from './sqlProtocol';
 
 /**
@@ -151,6 +152,14 @@ export class DatabaseHelper {
     category: string | undefined,
     searchText: string,
   ): Promise<BusinessModel[]> {
+    return (await this.getBusinessRows(category, searchText)).toArray();
+  }
+
+  /** The same rows, left packed: each record is built when it is asked for. */
+  async getBusinessRows(
+    category: string | undefined,
+    searchText: string,
+  ): Promise<StoredBusinessList> {
     // The same statements as the row-map operations, sent as one message: the English search
     // then the Myanmar one, in that order, with the rows back column by column.
     let statements: SqlStatement[];
@@ -164,11 +173,7 @@ export class DatabaseHelper {
       ];
     }
     const db = await this.database;
-    const list: BusinessModel[] = [];
-    for (const { columns, values } of await db.queryColumns(statements)) {
-      BusinessModel.appendFromColumns(columns, values, list);
-    }
-    return list;
+    return new StoredBusinessList(await db.queryPacked(statements));
   }
 
   private categoryQuery(category: string | undefined): SqlStatement {

@@ -30,11 +30,16 @@ export class SqlConnection {
 
   /** Runs the queries one after the other as one message; the rows come back column by column. */
   async queryColumns(statements: SqlStatement[]): Promise<ColumnTable[]> {
-    const result = await this.transport.send({ op: 'queryColumns', path: this.path, statements });
-    return (result as PackedTable[]).map(({ columns, packed }) => ({
+    return (await this.queryPacked(statements)).map(({ columns, packed }) => ({
       columns,
       values: packed.map(unpackColumn),
     }));
+  }
+
+  /** The same, the columns left packed as they crossed: texts are decoded when read. */
+  async queryPacked(statements: SqlStatement[]): Promise<PackedTable[]> {
+    const result = await this.transport.send({ op: 'queryColumns', path: this.path, statements });
+    return result as PackedTable[];
   }
 
   /** Runs the statements in one transaction as one message: all of them or none. */

@@ -1,5 +1,7 @@
 import { expect, test } from 'vitest';
 import { InProcessDatabase } from './inProcessDatabase';
+import { resultBuffers, unpackColumn } from './packedColumns';
+import type { ResultColumn } from './packedColumns';
 
 test('values cross packed and come back as SQLite holds them, whatever the text', async () => {
   const sqlite = await InProcessDatabase.create();
@@ -74,4 +76,66 @@ test('a batch binds its packed texts and values exactly, a split surrogate pair 
   const rows = await connection.rawQuery('SELECT a, b FROM t ORDER BY rowid');
   expect(rows.map((row) => [row.a, row.b])).toEqual([...pairs, ['x\uFFFD', '\uFFFDy']]);
   expect(sqlite.statements.filter((sql) => sql === insert)).toHaveLength(6);
+});
+
+test('a result larger than its first buffers, in SQLite memory that grows, comes back whole', async () => {
+  const sqlite = await InProcessDatabase.create();
+  const connection = await sqlite.platform.opener.openDatabase('/large.db', {
+    version: 1,
+    onCreate: async (db) => {
+      await db.execute('CREATE TABLE t(a, b)');
+    },
+  });
+  // 3,000 rows of ~1-3 KB each, Myanmar and four-byte text: many times the first 64 KB.
+  const texts = Array.from(
+    { length: 3000 },
+    (_, i) => `${i} ${'ရွှေ🐟'.repeat(1 + (i % 7) * 20)} ${i % 3 === 0 ? '' : 'x'.repeat(i)}`,
+  );
+  await connection.batch(
+    texts.map((text, i) => ({
+      sql: 'INSERT INTO t VALUES (?, ?)',
+      args: [text, i % 5 ? i : null],
+    })),
+  );
+  const sql = 'SELECT a, b FROM t ORDER BY rowid';
+  const [table] = await connection.queryColumns([{ sql }]);
+  const rows = await connection.rawQuery(sql);
+  expect(table?.values[0]).toEqual(texts);
+  expect(table?.values[1]).toEqual(rows.map((row) => row.b));
+});
+
+test('the result buffers move to another thread whole and leave nothing behind', async () => {
+  const sqlite = await InProcessDatabase.create();
+  const connection = await sqlite.platform.opener.openDatabase('/moved.db', {
+    version: 1,
+    onCreate: async (db) => {
+      await db.execute('CREATE TABLE t(a)');
+    },
+  });
+  await connection.batch(
+    ['ရွှေ', null, 'b', 7].map((a) => ({ sql: 'INSERT INTO t VALUES (?)', args: [a] })),
+  );
+  const [table] = await connection.queryPacked([{ sql: 'SELECT a FROM t' }]);
+  const column = table?.packed[0] as ResultColumn;
+  const before = unpackColumn(column);
+  const moved = structuredClone(column, { transfer: resultBuffers([column]) });
+  expect(unpackColumn(moved)).toEqual(['ရွှေ', null, 'b', 7]);
+  expect(before).toEqual(['ရွှေ', null, 'b', 7]);
+  // Moved, not copied: the worker's arrays are empty now.
+  expect([column.kinds.length, column.bytes.length, column.ends.length]).toEqual([0, 0, 0]);
+});
+
+test('a statement failing while it steps is an error, and the connection works on', async () => {
+  const sqlite = await InProcessDatabase.create();
+  const connection = await sqlite.platform.opener.openDatabase('/fails.db', {
+    version: 1,
+    onCreate: async (db) => {
+      await db.execute('CREATE TABLE t(a)');
+    },
+  });
+  await connection.execute("INSERT INTO t VALUES ('x'), (-9223372036854775808)");
+  const failing = { sql: 'SELECT abs(a) FROM t ORDER BY rowid' };
+  await expect(connection.queryColumns([failing])).rejects.toThrow(/integer overflow/);
+  const [table] = await connection.queryColumns([{ sql: 'SELECT a FROM t ORDER BY rowid' }]);
+  expect(table?.values[0]).toEqual(['x', -(2n ** 63n)]);
 });

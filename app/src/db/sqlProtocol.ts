@@ -1,5 +1,5 @@
 import type { RowMap } from '@/models/BusinessModel';
-import type { PackedColumn } from './packedColumns';
+import type { PackedColumn, ResultColumn } from './packedColumns';
 
 export type SqlValue = string | number | bigint | null;
 
@@ -46,7 +46,7 @@ export interface ExecuteResult {
 /** The rows of one query as they cross from the worker: column by column, packed. */
 export interface PackedTable {
   columns: string[];
-  packed: PackedColumn[];
+  packed: ResultColumn[];
 }
 
 /** The rows of one query, column by column: `values[c][r]` is column c of row r. */

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine } from './sqliteEngine';
-import type { EngineRequest, EngineResponse } from './sqlProtocol';
+import type { EngineRequest, EngineResponse, EngineValue } from './sqlProtocol';
+import { resultBuffers } from './packedColumns';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -24,8 +25,10 @@ async function startEngine(): Promise<SqliteEngine> {
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     const mode = db.selectValue('PRAGMA journal_mode = WAL');
     if (mode !== 'wal') throw new Error(`The database could not keep a write-ahead log (${mode})`);
-    // Searches scan the whole table twice; a cache that holds it spares rereading the file.
-    db.exec('PRAGMA cache_size = -16384');
+    // Searches scan the whole table twice. The cache is least-recently-used, so one smaller than
+    // the table keeps none of it through a scan and every page is read from the file again
+    // (50,000 businesses are ~23 MB): it only takes the memory the file's pages need.
+    db.exec('PRAGMA cache_size = -65536');
     return db;
   });
 }
@@ -40,6 +43,12 @@ function engine(): Promise<SqliteEngine> {
   return engineReady;
 }
 
+/** A query's result buffers cross by moving them: copying 20 MB of texts costs the page. */
+function moved(value: EngineValue): ArrayBuffer[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((table) => resultBuffers(table.packed));
+}
+
 let queue: Promise<void> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<{ id: number; request: EngineRequest }>) => {
@@ -52,6 +61,6 @@ self.onmessage = (event: MessageEvent<{ id: number; request: EngineRequest }>) =
     } catch (error) {
       response = { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
-    self.postMessage({ id, ...response });
+    self.postMessage({ id, ...response }, response.ok ? moved(response.value) : []);
   });
 };

@@ -11,8 +11,8 @@ import type {
 } from './sqlProtocol';
 import { BusinessStatements } from './businessStatements';
 import { PackedBinder } from './packedArgs';
+import { readResultColumns } from './packedColumns';
 import { recordsFromAnswer } from './syncAnswer';
-import { readPackedColumns } from './packedColumns';
 
 /** Opens a database file in whichever VFS the host provides (OPFS pool in the browser, memory in Node). */
 export type DatabaseOpener = (path: string) => Database;
@@ -113,8 +113,16 @@ export class SqliteEngine {
     try {
       if (args && args.length > 0) stmt.bind(args);
       const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
-      const pointer = stmt.pointer as number;
-      const packed = readPackedColumns(this.sqlite3, pointer, columns.length, () => stmt.step());
+      const failed = (code: number): never => {
+        db.checkRc(code);
+        throw new Error(`SQLite step failed (${code})`);
+      };
+      const packed = readResultColumns(
+        this.sqlite3,
+        stmt.pointer as number,
+        columns.length,
+        failed,
+      );
       return { columns, packed };
     } finally {
       stmt.finalize();

@@ -1,14 +1,34 @@
-import type { BusinessFields, BusinessModel } from './BusinessModel';
+import { BusinessModel } from './BusinessModel';
+import type { BusinessFields } from './BusinessModel';
+
+/** Records by position, built when asked for (a load's rows as they came from the store). */
+export interface BusinessSource {
+  record(index: number): BusinessModel;
+}
 
 /**
  * One business row of the home screen: the record as it was read, wrapped rather than copied
- * (records are never changed after they are read), plus whether the row is open.
+ * (records are never changed after they are read), plus whether the row is open. Given a source
+ * and the row's index in it instead, the record is built on first use: a list of 50,000 draws
+ * only a screenful (and a row holds no closure, for fewer objects per load).
  */
 export class BusinessCollapseModel implements BusinessFields {
+  private read: BusinessModel | undefined;
+  private readonly source: BusinessSource | undefined;
+
   constructor(
-    readonly business: BusinessModel,
+    business: BusinessModel | BusinessSource,
     public isExpanded = false,
-  ) {}
+    private readonly index = 0,
+  ) {
+    if (business instanceof BusinessModel) this.read = business;
+    else this.source = business;
+  }
+
+  get business(): BusinessModel {
+    this.read ??= (this.source as BusinessSource).record(this.index);
+    return this.read;
+  }
 
   get id() {
     return this.business.id;

@@ -94,35 +94,26 @@ export class BusinessModel implements BusinessFields {
   }
 
   /**
-   * Appends one record per row of a query's result given column by column (`values[c][r]`).
-   * The rows are the store's own, so only the types are checked, value by value, with no
-   * intermediate objects: a column of the wrong type is still a TypeError.
+   * A record from one row of the store, its values looked up by column name (undefined for a
+   * column the row lacks). The rows are the store's own, so only the types are checked: a value
+   * of the wrong type is still a TypeError.
    */
+  static fromStoredRow(value: (key: string) => unknown): BusinessModel {
+    const record = new BusinessModel();
+    record.id = storedId(value('Id'));
+    for (const [field, key] of TEXT_FIELDS) record[field] = storedText(value(key), key);
+    return record;
+  }
+
+  /** Appends one record per row of a query's result given column by column (`values[c][r]`). */
   static appendFromColumns(
     columns: readonly string[],
     values: readonly (readonly unknown[])[],
     into: BusinessModel[],
   ): void {
-    const column = (key: string) => {
-      const index = columns.indexOf(key);
-      return index < 0 ? undefined : values[index];
-    };
-    const ids = column('Id');
-    const [names, categories, details, logos, namesMm, categoriesMm, detailsMm] = TEXT_FIELDS.map(
-      ([, key]) => column(key),
-    );
     const count = values[0]?.length ?? 0;
     for (let row = 0; row < count; row++) {
-      const record = new BusinessModel();
-      if (ids) record.id = storedId(ids[row]);
-      if (names) record.name = storedText(names[row], 'Name');
-      if (categories) record.category = storedText(categories[row], 'Category');
-      if (details) record.detail = storedText(details[row], 'Detail');
-      if (logos) record.logo = storedText(logos[row], 'Logo');
-      if (namesMm) record.nameMyanmar = storedText(namesMm[row], 'NameMyanmar');
-      if (categoriesMm) record.categoryMyanmar = storedText(categoriesMm[row], 'CategoryMyanmar');
-      if (detailsMm) record.detailMyanmar = storedText(detailsMm[row], 'DetailMyanmar');
-      into.push(record);
+      into.push(BusinessModel.fromStoredRow((key) => values[columns.indexOf(key)]?.[row]));
     }
   }
 

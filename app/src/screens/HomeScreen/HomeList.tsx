@@ -26,9 +26,11 @@ export function HomeList({ state }: { state: _HomeScreenState }) {
 
   // Stable callbacks: the virtualizer recomputes every row's position when one changes.
   const getScrollElement = useCallback(() => scrollRef.current, []);
-  // New rows after each load: measured sizes of the old ones must not be reused.
+  // New rows after each load: measured sizes of the old ones must not be reused. Number keys:
+  // the virtualizer asks for every row's key on each layout, and 50,000 new strings (and their
+  // lookups) took longer than the rest of a reset. Loads wrap after 2^20, far beyond a session.
   const getItemKey = useCallback(
-    (index: number) => (index === 0 ? 'header' : `${loadGeneration}:${index}`),
+    (index: number) => (index === 0 ? 0 : (loadGeneration % 2 ** 20) * 2 ** 32 + index),
     [loadGeneration],
   );
   const virtualizer = useVirtualizer({

@@ -86,12 +86,16 @@ export class _HomeScreenState extends ScreenState {
   _getItemsData(): Promise<void> {
     const generation = ++this.loadGeneration;
     this.setState(() => (this.itemList = ['']));
-    this.dbHelper.getBusinessList(this.selectedCategory, this.searchText).then((records) => {
+    this.dbHelper.getBusinessRows(this.selectedCategory, this.searchText).then((rows) => {
       // A later load has emptied the list since: this answer is out of date.
       if (generation !== this.loadGeneration) return;
-      // One change for the whole load: one redraw, however many rows.
+      // One change for the whole load: one redraw, however many rows. Each row's record is
+      // built when the list first draws or reads it.
       this.setState(() => {
-        for (const record of records) this.itemList.push(new BusinessCollapseModel(record));
+        const list = this.itemList;
+        for (let i = 0; i < rows.length; i++) {
+          list.push(new BusinessCollapseModel(rows, false, i));
+        }
       });
     }, reportUnhandled);
     return Promise.resolve();
