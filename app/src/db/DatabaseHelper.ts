@@ -2,7 +2,13 @@ import { SearchTextNormalizer } from '@/helper/searchText';
 import { BusinessModel } from '@/models/BusinessModel';
 import type { RowMap } from '@/models/BusinessModel';
 import type { DatabasePlatform } from './databasePlatform';
-import { BUSINESS_TABLE, BusinessStatements, DELETE_ALL, VERSION_KEY } from './businessStatements';
+import {
+  BUSINESS_TABLE,
+  BusinessBatch,
+  SETTING_TABLE,
+  VERSION_KEY,
+  deleteStatement,
+} from './businessBatch';
 import type { SqlConnection } from './SqlConnection';
 import { StoredBusinessList } from './StoredBusinessList';
 import type { AnswerOutcome, SqlStatement, SqlValue } from './sqlProtocol';
@@ -23,8 +29,6 @@ export class DatabaseHelper {
   readonly colNameMyanmar = 'NameMyanmar';
   readonly colCategoryMyanmar = 'CategoryMyanmar';
   readonly colDetailMyanmar = 'DetailMyanmar';
-  private readonly settingTable = 'app_setting';
-  private readonly statements = new BusinessStatements();
 
   constructor(
     /** Where the database lives and how it is opened. */
@@ -68,7 +72,7 @@ export class DatabaseHelper {
 
   async insertBusinessList(records: BusinessModel[]): Promise<number> {
     const db = await this.database;
-    await db.runBatch(this.statements.inserts(records), 'BEGIN IMMEDIATE');
+    await db.runBatch(new BusinessBatch().insert(records).build(), 'BEGIN IMMEDIATE');
     return 0;
   }
 
@@ -79,8 +83,18 @@ export class DatabaseHelper {
    */
   async replaceBusinessList(records: BusinessModel[], version?: string): Promise<number> {
     const db = await this.database;
-    await db.runBatch(this.statements.replacement(records, version), 'BEGIN IMMEDIATE');
+    const batch = new BusinessBatch().deleteAll().insert(records).version(version);
+    await db.runBatch(batch.build(), 'BEGIN IMMEDIATE');
     return 0;
+  }
+
+  /**
+   * The same replacement from the packaged file's bytes, decoded, parsed and checked whole by the
+   * engine (off the page's thread) before anything is deleted.
+   */
+  async replaceFromPackagedFile(json: Uint8Array, version: string): Promise<void> {
+    const db = await this.database;
+    await db.replaceFromJson(json, version, 'BEGIN IMMEDIATE');
   }
 
   /**
@@ -104,10 +118,10 @@ export class DatabaseHelper {
     const db = await this.database;
     const tables = await db.rawQuery(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
-      [this.settingTable],
+      [SETTING_TABLE],
     );
     if (tables.length === 0) return undefined;
-    const [row] = await db.rawQuery(`SELECT value FROM ${this.settingTable} WHERE key = ?`, [
+    const [row] = await db.rawQuery(`SELECT value FROM ${SETTING_TABLE} WHERE key = ?`, [
       VERSION_KEY,
     ]);
     return typeof row?.value === 'string' ? row.value : undefined;
@@ -115,7 +129,7 @@ export class DatabaseHelper {
 
   async deleteData(): Promise<number> {
     const db = await this.database;
-    return (await db.execute(DELETE_ALL)).changes;
+    return (await db.execute(deleteStatement())).changes;
   }
 
   async getBusinessCount(): Promise<number> {

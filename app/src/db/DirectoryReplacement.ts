@@ -61,6 +61,18 @@ export class DirectoryReplacement {
   }
 
   /**
+   * The packaged file's bytes in place of the table, with `version` kept by the same commit. The
+   * engine parses and checks the whole file before it deletes anything; false as for `replace`.
+   */
+  replacePackaged(json: Uint8Array, ticket: StartupTicket, version: string): Promise<boolean> {
+    return this.run(async () => {
+      if (ticket !== this.startup) return false;
+      await this.dbHelper.replaceFromPackagedFile(json, version);
+      return true;
+    });
+  }
+
+  /**
    * A sync's answer in place of the table, with the sync's log lines. The engine decodes and
    * checks the body whole before it deletes anything. Gives the number of records stored, or
    * undefined when the body was refused (logged) or a restart came first.

@@ -52,6 +52,15 @@ export class SqlConnection {
     await this.runBatch(builder.build(), begin);
   }
 
+  /** The packaged file's bytes in place of the directory (see packagedReplacement). */
+  async replaceFromJson(
+    json: Uint8Array,
+    version: string,
+    begin = 'BEGIN IMMEDIATE',
+  ): Promise<void> {
+    await this.transport.send({ op: 'replaceFromJson', path: this.path, begin, json, version });
+  }
+
   /** A sync answer's body for the engine to decode, check and store in place of the table. */
   async replaceFromAnswer(
     bytes: ArrayBuffer,

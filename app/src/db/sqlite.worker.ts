@@ -43,6 +43,9 @@ function engine(): Promise<SqliteEngine> {
   return engineReady;
 }
 
+// Readied at once, while the page loads; a failure here is tried again by the first request.
+engine().catch(() => undefined);
+
 /** A query's result buffers cross by moving them: copying 20 MB of texts costs the page. */
 function moved(value: EngineValue): ArrayBuffer[] {
   if (!Array.isArray(value)) return [];
@@ -59,7 +62,10 @@ self.onmessage = (event: MessageEvent<{ id: number; request: EngineRequest }>) =
     try {
       response = { ok: true, value: (await engine()).handle(request) };
     } catch (error) {
-      response = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      response =
+        error instanceof Error
+          ? { ok: false, error: error.message, kind: error.name }
+          : { ok: false, error: String(error) };
     }
     self.postMessage({ id, ...response }, response.ok ? moved(response.value) : []);
   });

@@ -9,9 +9,10 @@ import type {
   SqlValue,
   StatementBatch,
 } from './sqlProtocol';
-import { BusinessStatements } from './businessStatements';
+import { BusinessBatch } from './businessBatch';
 import { PackedBinder } from './packedArgs';
 import { readResultColumns } from './packedColumns';
+import { packagedReplacement } from './packagedDirectory';
 import { recordsFromAnswer } from './syncAnswer';
 
 /** Opens a database file in whichever VFS the host provides (OPFS pool in the browser, memory in Node). */
@@ -23,7 +24,6 @@ export type DatabaseOpener = (path: string) => Database;
  */
 export class SqliteEngine {
   private readonly connections = new Map<string, Database>();
-  private readonly statements = new BusinessStatements();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -48,6 +48,11 @@ export class SqliteEngine {
       case 'batch':
         this.batch(this.connection(request.path), request.begin, request.statements);
         return null;
+      case 'replaceFromJson': {
+        const db = this.connection(request.path);
+        this.batch(db, request.begin, packagedReplacement(request.json, request.version));
+        return null;
+      }
       case 'replaceFromAnswer':
         return this.replaceFromAnswer(
           request.path,
@@ -77,7 +82,7 @@ export class SqliteEngine {
       if (!(error instanceof TypeError)) throw error;
       return { refused: error.message };
     }
-    this.batch(db, begin, this.statements.replacement(records));
+    this.batch(db, begin, new BusinessBatch().deleteAll().insert(records).build());
     return { stored: records.length };
   }
 
