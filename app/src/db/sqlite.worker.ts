@@ -24,7 +24,10 @@ async function startEngine(): Promise<SqliteEngine> {
     // no shared memory: the log needs the exclusive mode, set before the first read.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     const mode = db.selectValue('PRAGMA journal_mode = WAL');
-    if (mode !== 'wal') throw new Error(`The database could not keep a write-ahead log (${mode})`);
+    // A database in memory has nothing to recover and keeps its journal in memory.
+    const inMemory = path === ':memory:' && mode === 'memory';
+    if (mode !== 'wal' && !inMemory)
+      throw new Error(`The database could not keep a write-ahead log (${mode})`);
     // Searches scan the whole table twice. The cache is least-recently-used, so one smaller than
     // the table keeps none of it through a scan and every page is read from the file again
     // (50,000 businesses are ~23 MB): it only takes the memory the file's pages need.
