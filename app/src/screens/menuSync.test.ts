@@ -57,7 +57,6 @@ describe('the sync', () => {
     expect(state.isLoading).toBe(false);
     expect(log.lines).toEqual(['Data deleted', 'Data inserted']);
     expect(await rows()).toEqual(asJson(fromServer));
-    expect(state.businessList.map((b) => b.toJson())).toEqual(asJson(fromServer));
   });
 
   test('an empty list empties the table', async () => {
@@ -131,7 +130,7 @@ describe('the sync', () => {
     await state._getDataSync();
     await state._getDataSync();
     expect(log.lines).toEqual(['Data deleted', 'Data inserted', 'Data deleted', 'Data inserted']);
-    expect(state.businessList).toHaveLength(fromServer.length);
+    expect(await bed.db.getBusinessCount()).toBe(fromServer.length);
     expect(await rows()).toEqual(asJson(fromServer));
 
     bed.api.answer = json(packaged.slice(0, 1));

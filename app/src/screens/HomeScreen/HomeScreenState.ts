@@ -1,9 +1,8 @@
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import { RequestFailure } from '@/helper/ServiceHelper';
-import type { HttpResponse } from '@/helper/ServiceHelper';
+import type { HttpBytesResponse } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
-import type { BusinessModel } from '@/models/BusinessModel';
 import { CategorySelectModel } from '@/models/CategorySelectModel';
 import type { AppServices } from '@/platform/appServices';
 import { ScrollController, TextEditingController } from '@/platform/controllers';
@@ -31,7 +30,6 @@ export class _HomeScreenState extends ScreenState {
   debounceTimer: OneShotTimer | undefined = undefined;
   readonly dbHelper: DatabaseHelper;
   itemList: HomeListEntry[] = [];
-  businessList: BusinessModel[] = [];
   categoryList: CategorySelectModel[] = [];
   selectedCategory: string | undefined = '';
   searchText = '';
@@ -179,9 +177,9 @@ export class _HomeScreenState extends ScreenState {
     const { directory, log } = this.services;
     const ticket = directory.ticket;
     this.setState(() => (this.isLoading = true));
-    let response: HttpResponse;
+    let response: HttpBytesResponse;
     try {
-      response = await this.services.newServiceHelper().getAllBusinessesSync();
+      response = await this.services.newServiceHelper().getAllBusinessesSyncBytes();
     } catch (error) {
       this.setState(() => (this.isLoading = false));
       if (error instanceof RequestFailure) return;
@@ -189,9 +187,9 @@ export class _HomeScreenState extends ScreenState {
     }
     // The overlay covers only the wait for the server; the replacement runs behind the rows.
     this.setState(() => (this.isLoading = false));
-    const records = await directory.replaceFromSync(response.data, ticket, log);
-    if (!records) return;
-    this.businessList = records;
+    // The engine decodes, checks and stores the answer; the page keeps no copy of the list.
+    const stored = await directory.replaceFromSync(response, ticket, log);
+    if (stored === undefined) return;
     unawaited(this._getItemsData());
   }
 

@@ -69,13 +69,19 @@ describe('sync', () => {
     expect(ids(state)).toEqual(ALL);
   });
 
+  const fine = JSON.stringify(fromServer);
   test.each([
-    { body: { Id: 1 }, why: /Expected a list of businesses/ },
-    { body: [{ Id: 20, Name: 'Fine' }, { Id: 'x' }], why: /Business at position 1: "Id"/ },
-    { body: [{ Id: 21, Name: 5 }], why: /Business at position 0: "Name" must be a string/ },
-    { body: [7], why: /Business at position 0/ },
+    { answer: json({ Id: 1 }), why: /Expected a list of businesses/ },
+    { answer: json([{ Id: 20, Name: 'Fine' }, { Id: 'x' }]), why: /Business at position 1: "Id"/ },
+    { answer: json([{ Id: 21, Name: 5 }]), why: /Business at position 0: "Name" must be a string/ },
+    { answer: json([7]), why: /Business at position 0/ },
+    { answer: { ...json([]), body: fine.slice(0, -2) }, why: /Malformed JSON response/ },
+    {
+      answer: { ...json([]), body: fine.slice(0, -1) + ',{"Id":99,"Logo":false}]' },
+      why: new RegExp(`position ${fromServer.length}: "Logo"`),
+    },
   ])('a body that is not a list of businesses leaves the table as it was ($why)', async (c) => {
-    bed.api.answer = json(c.body);
+    bed.api.answer = c.answer;
     const { state, log } = bed.openHome();
     await shows(state, ALL);
     await state._onRefresh();
