@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { BusinessModel } from '@/models/BusinessModel';
+import { RequestFailure } from '@/platform/httpClient';
 import { memoryLog } from '@/platform/log';
 import { DatabaseHelper } from './DatabaseHelper';
 import { DirectoryReplacement } from './DirectoryReplacement';
@@ -85,8 +86,6 @@ describe('a sync answer in place of the table', () => {
       given: answer(valid.slice(0, -1) + ',{"Id":32,"Name":["not a text"]}]'),
       why: /position 2: "Name"/,
     },
-    { body: 'a truncated answer', given: answer(valid.slice(0, -9)), why: /Malformed JSON/ },
-    { body: 'garbage bytes', given: answer(new Uint8Array([0xff, 0x00, 0x8b, 0x1f])), why: /JSON/ },
     { body: 'a list labelled as text', given: answer(valid, 'text/plain'), why: /the string "\[/ },
     { body: 'an empty body', given: answer(''), why: /Expected a list/ },
   ])('$body: refused before any statement, the old rows stay', async ({ given, why }) => {
@@ -103,6 +102,22 @@ describe('a sync answer in place of the table', () => {
       { Id: 30, Name: 'New Thirty' },
       { Id: 31, Name: 'ရွှေမြ' },
     ]);
+  });
+
+  test.each([
+    { body: 'a truncated answer', given: answer(valid.slice(0, -9)) },
+    { body: 'garbage bytes', given: answer(new Uint8Array([0xff, 0x00, 0x8b, 0x1f])) },
+  ])('$body fails as the request does, before any statement', async ({ given }) => {
+    const log = memoryLog();
+    const failure = await directory
+      .replaceFromSync(given, directory.ticket, log)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect((failure as Error).message).toMatch(/^Malformed JSON response: /);
+    expect(log.lines).toEqual([]);
+    expect(sqlite.statements).toEqual([]);
+    expect(await table()).toEqual(oldRows);
+    expect(await directory.replaceFromSync(answer(valid), directory.ticket, log)).toBe(2);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { BusinessModel } from '@/models/BusinessModel';
+import { RequestFailure } from '@/platform/httpClient';
 import type { HttpBytesResponse } from '@/platform/httpClient';
 import type { Log } from '@/platform/log';
 import type { DatabaseHelper } from './DatabaseHelper';
@@ -75,7 +76,8 @@ export class DirectoryReplacement {
   /**
    * A sync's answer in place of the table, with the sync's log lines. The engine decodes and
    * checks the body whole before it deletes anything. Gives the number of records stored, or
-   * undefined when the body was refused (logged) or a restart came first.
+   * undefined when the body was refused (logged) or a restart came first. A body that is not
+   * readable JSON fails with the request failure, as the client's own decoding does.
    */
   replaceFromSync(
     answer: SyncAnswer,
@@ -88,6 +90,8 @@ export class DirectoryReplacement {
         answer.bytes,
         answer.headers['content-type'],
       );
+      // The client fails a request whose JSON does not parse; so does a sync read off the page.
+      if ('malformed' in outcome) throw new RequestFailure(outcome.malformed);
       if ('refused' in outcome) {
         log('Sync refused: ' + outcome.refused);
         return undefined;

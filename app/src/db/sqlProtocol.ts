@@ -37,8 +37,11 @@ export type EngineRequest =
       contentType: string | undefined;
     };
 
-/** What became of an answer: how many records it stored, or why it was refused. */
-export type AnswerOutcome = { stored: number } | { refused: string };
+/**
+ * What became of an answer: how many records it stored, why its list was refused, or why its body
+ * could not be read at all (unparsable JSON, a failed request like any other).
+ */
+export type AnswerOutcome = { stored: number } | { refused: string } | { malformed: string };
 
 export interface ExecuteResult {
   rows: RowMap[];

@@ -79,6 +79,7 @@ export class SqliteEngine {
     try {
       records = recordsFromAnswer(bytes, contentType);
     } catch (error) {
+      if (error instanceof SyntaxError) return { malformed: error.message };
       if (!(error instanceof TypeError)) throw error;
       return { refused: error.message };
     }

@@ -20,15 +20,9 @@ export function toRecords(value: unknown): BusinessModel[] {
 }
 
 /**
- * A sync answer's body as records, decoded as the HTTP client decodes it; a TypeError names why
- * it is not a list of businesses (unparsable JSON included).
+ * A sync answer's body as records, decoded as the HTTP client decodes it: a SyntaxError for
+ * unparsable JSON, a TypeError naming why the body is not a list of businesses.
  */
 export function recordsFromAnswer(bytes: ArrayBuffer, contentType: string | undefined) {
-  let body: unknown;
-  try {
-    body = decodeBody(bytes, contentType);
-  } catch (error) {
-    throw new TypeError(error instanceof Error ? error.message : String(error));
-  }
-  return toRecords(body);
+  return toRecords(decodeBody(bytes, contentType));
 }

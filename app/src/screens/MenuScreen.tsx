@@ -1,7 +1,7 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
-import { RequestFailure, type HttpBytesResponse } from '@/helper/ServiceHelper';
+import { RequestFailure } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import type { AppServices } from '@/platform/appServices';
 import { useAppServices } from '@/platform/appServices';
@@ -99,18 +99,16 @@ export class _MenuScreenState extends ScreenState {
     const { directory, log } = this.services;
     const ticket = directory.ticket;
     this.setLoading(true);
-    let response: HttpBytesResponse;
     try {
-      response = await this.services.newServiceHelper().getAllBusinessesSyncBytes();
+      const response = await this.services.newServiceHelper().getAllBusinessesSyncBytes();
+      // The overlay goes as soon as the answer is in; the table is replaced behind it.
+      this.setLoading(false);
+      await directory.replaceFromSync(response, ticket, log);
     } catch (error) {
       this.setLoading(false);
       if (!(error instanceof RequestFailure)) throw error;
       log(error.message);
-      return;
     }
-    // The overlay goes as soon as the answer is in; the table is replaced behind it.
-    this.setLoading(false);
-    await directory.replaceFromSync(response, ticket, log);
   }
 
   /** A closed menu's flag is left alone: its sync runs on without a screen. */

@@ -68,11 +68,18 @@ describe('the sync', () => {
   });
 
   test.each([
-    { failure: 'a status outside 200-299', closedPort: false },
-    { failure: 'a refused connection', closedPort: true },
-  ])('$failure: its message is logged, the table keeps its rows', async ({ closedPort }) => {
+    {
+      failure: 'a status outside 200-299',
+      closedPort: false,
+      status: 500,
+      body: '{"error":"down"}',
+    },
+    { failure: 'a refused connection', closedPort: true, status: 500, body: '{"error":"down"}' },
+    { failure: 'unparsable JSON', closedPort: false, status: 200, body: '[{"Id":10,"Na' },
+  ])('$failure: its message is logged, the table keeps its rows', async (c) => {
+    const { closedPort } = c;
     await seed(packaged);
-    bed.api.answer = { status: 500, type: 'application/json', body: '{"error":"down"}' };
+    bed.api.answer = { status: c.status, type: 'application/json', body: c.body };
     let url = bed.api.baseUrl;
     if (closedPort) {
       const closed = createServer();

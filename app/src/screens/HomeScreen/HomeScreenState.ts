@@ -1,6 +1,5 @@
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import { RequestFailure } from '@/helper/ServiceHelper';
-import type { HttpBytesResponse } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { CategorySelectModel } from '@/models/CategorySelectModel';
@@ -177,18 +176,18 @@ export class _HomeScreenState extends ScreenState {
     const { directory, log } = this.services;
     const ticket = directory.ticket;
     this.setState(() => (this.isLoading = true));
-    let response: HttpBytesResponse;
+    let stored: number | undefined;
     try {
-      response = await this.services.newServiceHelper().getAllBusinessesSyncBytes();
+      const response = await this.services.newServiceHelper().getAllBusinessesSyncBytes();
+      // The overlay covers only the wait for the server; the replacement runs behind the rows.
+      this.setState(() => (this.isLoading = false));
+      // The engine decodes, checks and stores the answer; the page keeps no copy of the list.
+      stored = await directory.replaceFromSync(response, ticket, log);
     } catch (error) {
       this.setState(() => (this.isLoading = false));
       if (error instanceof RequestFailure) return;
       throw error;
     }
-    // The overlay covers only the wait for the server; the replacement runs behind the rows.
-    this.setState(() => (this.isLoading = false));
-    // The engine decodes, checks and stores the answer; the page keeps no copy of the list.
-    const stored = await directory.replaceFromSync(response, ticket, log);
     if (stored === undefined) return;
     unawaited(this._getItemsData());
   }
