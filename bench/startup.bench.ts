@@ -14,19 +14,52 @@ async function throttle(phone: Phone, rate: number) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** Milliseconds from navigation to the home screen on a fresh profile (median of runs). */
-async function firstStart(appDist: string, runs: number): Promise<number> {
+/**
+ * In the page from its first script on: the page's own clock (from the navigation's start) at
+ * the first frame after the home screen entered the document, the frame that draws it.
+ */
+function watchForHome(): void {
+  const shown = window as unknown as { __homeShownAt?: number };
+  new MutationObserver((_changes, observer) => {
+    if (!document.querySelector('[data-screen="home"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => (shown.__homeShownAt = performance.now()));
+  }).observe(document, { childList: true, subtree: true });
+}
+
+interface StartTimes {
+  /** From navigation to the frame that draws the home screen, in the page's own time. */
+  page: number;
+  /** From the call to navigate to the moment the test driver saw the home screen. */
+  driver: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+/** Milliseconds from navigation to the home screen on a fresh profile (medians of runs). */
+async function firstStart(appDist: string, runs: number): Promise<StartTimes> {
   const server = await startServer({ appDist });
-  const times: number[] = [];
+  const page: number[] = [];
+  const driver: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
       const phone = await launchPhone();
       try {
         await throttle(phone, 4);
+        await phone.context.addInitScript(watchForHome);
         const started = Date.now();
         await phone.page.goto(APP_URL);
         await phone.page.locator('[data-screen="home"]').waitFor({ timeout: 120_000 });
-        times.push(Date.now() - started);
+        driver.push(Date.now() - started);
+        const shown = await phone.page.waitForFunction(
+          () => (window as unknown as { __homeShownAt?: number }).__homeShownAt,
+          undefined,
+          { timeout: 10_000 },
+        );
+        page.push(Math.round((await shown.jsonValue()) as number));
       } finally {
         await phone.close();
       }
@@ -34,9 +67,10 @@ async function firstStart(appDist: string, runs: number): Promise<number> {
   } finally {
     await server.dispose();
   }
-  times.sort((a, b) => a - b);
-  console.log(`  runs: ${times.join(', ')} ms`);
-  return times[Math.floor(times.length / 2)] ?? NaN;
+  console.log(
+    `  runs, page time: ${page.join(', ')} ms; seen by the driver: ${driver.join(', ')} ms`,
+  );
+  return { page: median(page), driver: median(driver) };
 }
 
 /** Inserts rows through the app's own SQLite worker, into the OPFS pool and into memory. */
@@ -129,10 +163,12 @@ try {
   );
   const sample = await firstStart(dist, 3);
   const tenThousand = await firstStart(large, 3);
-  console.log(`first start, 4x CPU slowdown, sample data (80): ${sample} ms to the home screen`);
-  console.log(
-    `first start, 4x CPU slowdown, 10,000 businesses: ${tenThousand} ms to the home screen`,
-  );
+  const line = (what: string, times: StartTimes) =>
+    console.log(
+      `first start, 4x CPU slowdown, ${what}: ${times.page} ms to the frame that draws the home screen (page time; seen by the driver after ${times.driver} ms)`,
+    );
+  line('sample data (80)', sample);
+  line('10,000 businesses', tenThousand);
 } finally {
   await rm(large, { recursive: true, force: true });
 }

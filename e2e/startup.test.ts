@@ -74,3 +74,46 @@ test('a second tab says Venmira is already open instead of hanging', async () =>
     .toContain('Venmira is open in another tab or window');
   await second.close();
 });
+
+test('a bad packaged file is refused in the worker before anything is deleted; "Try again" renews it', async () => {
+  // Routes see the page's own requests only when no service worker stands in between.
+  const own = await launchPhone({ serviceWorkers: 'block' });
+  try {
+    const { page } = own;
+    const failure = page.getByRole('alert');
+    const count = page.getByText('Record found: 80');
+    await page.goto(APP_URL);
+    await expect.poll(() => count.isVisible(), { timeout: 20_000 }).toBe(true);
+
+    const serve = (body: string) =>
+      page.route('**/assets/json/data.json', (route) =>
+        route.fulfill({ contentType: 'application/json', body }),
+      );
+    await serve('[{"Id": 1, "Name": "A"}, {"Id": 1, "Name": "B"}]');
+    await page.evaluate(() => localStorage.setItem('venmira.settings.app version', '0.0.1'));
+    own.logs.length = 0;
+    await page.reload();
+    await failure.waitFor({ timeout: 20_000 });
+    expect(await failure.textContent()).toContain('The directory could not be loaded.');
+    expect(own.logs).toContain(
+      'TypeError: Business at position 1: "Id" 1 repeats the business at position 0',
+    );
+
+    await page.unroute('**/assets/json/data.json');
+    await serve('[{"Id": 1,');
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => own.logs.some((line) => /^SyntaxError: .*JSON/.test(line))).toBe(true);
+    await failure.waitFor({ timeout: 20_000 });
+    expect(own.logs).not.toContain('Data deleted');
+
+    // The version of the rows already stored: the rows both files would have replaced are there.
+    await page.unroute('**/assets/json/data.json');
+    await page.evaluate(() => localStorage.setItem('venmira.settings.app version', '1.0.0'));
+    own.logs.length = 0;
+    await page.reload();
+    await waitForLog(own, "Refresh don't need");
+    await expect.poll(() => count.isVisible(), { timeout: 20_000 }).toBe(true);
+  } finally {
+    await own.close();
+  }
+});

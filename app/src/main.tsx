@@ -1,3 +1,5 @@
+// First: starts the database worker before the modules below are evaluated.
+import { earlyWorker } from './warmUp';
 import { createRoot } from 'react-dom/client';
 import { createBrowserDatabasePlatform } from '@/db/browserDatabase';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
@@ -6,8 +8,9 @@ import { prefetchOnceHomeIsUp } from '@/helper/prefetchZawgyi';
 import { SearchTextNormalizer } from '@/helper/searchText';
 import { MyColor } from '@/helper/KorvelAppConstant';
 import { ServiceHelper } from '@/helper/ServiceHelper';
+import { packagedLoadExpected } from '@/helper/SharePreferencesHelper';
 import type { AppServices } from '@/platform/appServices';
-import { fetchAsset } from '@/platform/assets';
+import { fetchAsset, withEarlyLoads } from '@/platform/assets';
 import { DialogStack } from '@/platform/dialogs';
 import { defineIonicElements } from '@/platform/ionic';
 import { consoleLog } from '@/platform/log';
@@ -17,7 +20,8 @@ import { LocalStorageSettingsStore, oneSettingsStore } from '@/platform/settings
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
 import { realTimers } from '@/platform/timers';
 import { installUnhandledHandler, reportUnhandled } from '@/platform/unhandled';
-import { getVersionName } from '@/platform/version';
+import { APP_VERSION_NAME, getVersionName } from '@/platform/version';
+import { PACKAGED_DATA } from '@/screens/SplashScreen';
 import { MyApp } from './MyApp';
 import './styles.css';
 
@@ -32,11 +36,15 @@ function main(): void {
     () => import('@/helper/zawgyi').then(({ ZawgyiReader }) => new ZawgyiReader()),
     reportUnhandled,
   );
+  const settings = new LocalStorageSettingsStore(window.localStorage);
+  // Warm-up: when the settings tell that this start will load the packaged file, its download
+  // starts now, beside the engine's start; the splash still decides, and takes it when it loads.
+  const early = packagedLoadExpected(settings, APP_VERSION_NAME) ? [PACKAGED_DATA] : [];
   const appNavigator = new Navigator('splash', browserHistory(window));
-  const dbHelper = new DatabaseHelper(createBrowserDatabasePlatform(), searchText);
+  const dbHelper = new DatabaseHelper(createBrowserDatabasePlatform(earlyWorker), searchText);
   const services: AppServices = {
     dbHelper,
-    openSettings: oneSettingsStore(() => new LocalStorageSettingsStore(window.localStorage)),
+    openSettings: oneSettingsStore(() => settings),
     timers: realTimers,
     palette: MyColor,
     // The switcher restores its stored mode synchronously, before the first draw.
@@ -48,7 +56,7 @@ function main(): void {
     dialogs: new DialogStack(appNavigator),
     directory: new DirectoryReplacement(dbHelper),
     log: consoleLog,
-    loadAsset: fetchAsset,
+    loadAsset: withEarlyLoads(fetchAsset, early),
     getVersionName,
     newServiceHelper: () => new ServiceHelper(),
   };
@@ -85,6 +93,8 @@ if (!window.isSecureContext) {
   void navigator.locks.request('venmira-database', { ifAvailable: true }, (lock) => {
     // The database file can be open in one tab only; a second tab says so instead of hanging.
     if (!lock) {
+      // The other tab's engine keeps the files.
+      earlyWorker?.terminate();
       showNotice(
         'Venmira is already open',
         'Venmira is open in another tab or window. Close it there, then reload this page.',

@@ -2,7 +2,13 @@ import { SearchTextNormalizer } from '@/helper/searchText';
 import { BusinessModel } from '@/models/BusinessModel';
 import type { RowMap } from '@/models/BusinessModel';
 import type { DatabasePlatform } from './databasePlatform';
-import { BatchBuilder } from './packedArgs';
+import {
+  BUSINESS_TABLE,
+  BusinessBatch,
+  SETTING_TABLE,
+  VERSION_KEY,
+  deleteStatement,
+} from './businessBatch';
 import type { SqlConnection } from './SqlConnection';
 import { StoredBusinessList } from './StoredBusinessList';
 import type { SqlStatement, SqlValue } from './sqlProtocol';
@@ -14,7 +20,7 @@ import type { SqlStatement, SqlValue } from './sqlProtocol';
 export class DatabaseHelper {
   _database: SqlConnection | undefined;
 
-  readonly businessTable = 'business_table';
+  readonly businessTable = BUSINESS_TABLE;
   readonly colId = 'Id';
   readonly colName = 'Name';
   readonly colCategory = 'Category';
@@ -23,7 +29,6 @@ export class DatabaseHelper {
   readonly colNameMyanmar = 'NameMyanmar';
   readonly colCategoryMyanmar = 'CategoryMyanmar';
   readonly colDetailMyanmar = 'DetailMyanmar';
-  private readonly settingTable = 'app_setting';
 
   constructor(
     /** Where the database lives and how it is opened. */
@@ -67,9 +72,7 @@ export class DatabaseHelper {
 
   async insertBusinessList(records: BusinessModel[]): Promise<number> {
     const db = await this.database;
-    const batch = new BatchBuilder();
-    for (const record of records) this.addInsert(batch, record);
-    await db.runBatch(batch.build(), 'BEGIN IMMEDIATE');
+    await db.runBatch(new BusinessBatch().insert(records).build(), 'BEGIN IMMEDIATE');
     return 0;
   }
 
@@ -80,19 +83,18 @@ export class DatabaseHelper {
    */
   async replaceBusinessList(records: BusinessModel[], version?: string): Promise<number> {
     const db = await this.database;
-    const batch = new BatchBuilder();
-    batch.statement(this.deleteStatement());
-    for (const record of records) this.addInsert(batch, record);
-    if (version !== undefined) {
-      batch.statement(
-        `CREATE TABLE IF NOT EXISTS ${this.settingTable} (key TEXT PRIMARY KEY, value TEXT)`,
-      );
-      batch.statement(`INSERT OR REPLACE INTO ${this.settingTable} (key, value) VALUES (?, ?)`);
-      batch.value(VERSION_KEY);
-      batch.value(version);
-    }
+    const batch = new BusinessBatch().deleteAll().insert(records).version(version);
     await db.runBatch(batch.build(), 'BEGIN IMMEDIATE');
     return 0;
+  }
+
+  /**
+   * The same replacement from the packaged file's bytes, decoded, parsed and checked whole by the
+   * engine (off the page's thread) before anything is deleted.
+   */
+  async replaceFromPackagedFile(json: Uint8Array, version: string): Promise<void> {
+    const db = await this.database;
+    await db.replaceFromJson(json, version, 'BEGIN IMMEDIATE');
   }
 
   /**
@@ -103,64 +105,18 @@ export class DatabaseHelper {
     const db = await this.database;
     const tables = await db.rawQuery(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
-      [this.settingTable],
+      [SETTING_TABLE],
     );
     if (tables.length === 0) return undefined;
-    const [row] = await db.rawQuery(`SELECT value FROM ${this.settingTable} WHERE key = ?`, [
+    const [row] = await db.rawQuery(`SELECT value FROM ${SETTING_TABLE} WHERE key = ?`, [
       VERSION_KEY,
     ]);
     return typeof row?.value === 'string' ? row.value : undefined;
   }
 
-  private deleteStatement(): string {
-    return `DELETE FROM ${this.businessTable}`;
-  }
-
-  /** Insert texts by which fields are present: a bulk insert has only a few shapes. */
-  private readonly insertTexts = new Map<number, string>();
-
-  /** Adds the statement that the record's row map (toMap) gives, its text built once per shape. */
-  private addInsert(batch: BatchBuilder, record: BusinessModel): void {
-    // toMap's values in its key order; "Id" is left out of the map when absent.
-    const values = [
-      record.id,
-      record.name,
-      record.category,
-      record.detail,
-      record.logo,
-      record.nameMyanmar,
-      record.categoryMyanmar,
-      record.detailMyanmar,
-    ];
-    let shape = 0;
-    for (let i = 0; i < values.length; i++) if (values[i] !== undefined) shape |= 1 << i;
-    let sql = this.insertTexts.get(shape);
-    if (sql === undefined) {
-      sql = this.insertText(record.toMap());
-      this.insertTexts.set(shape, sql);
-    }
-    batch.statement(sql);
-    for (const value of values) if (value !== undefined) batch.value(value);
-  }
-
-  private insertText(map: RowMap): string {
-    const keys = Object.keys(map);
-    const items = keys.map((key) => (map[key] === null || map[key] === undefined ? 'NULL' : '?'));
-    return (
-      'INSERT' +
-      ' INTO ' +
-      this.businessTable +
-      ' (' +
-      keys.join(', ') +
-      ') VALUES (' +
-      items.join(', ') +
-      ')'
-    );
-  }
-
   async deleteData(): Promise<number> {
     const db = await this.database;
-    return (await db.execute(this.deleteStatement())).changes;
+    return (await db.execute(deleteStatement())).changes;
   }
 
   async getBusinessCount(): Promise<number> {
@@ -256,9 +212,6 @@ export class DatabaseHelper {
     return db.rawQuery(sql, args);
   }
 }
-
-/** The same key as the setting it backs up. */
-const VERSION_KEY = 'app version';
 
 /** "All" stands for every category; an absent category is passed on as an empty pattern body. */
 function categoryPattern(category: string | undefined): string {

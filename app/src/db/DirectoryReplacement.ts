@@ -69,6 +69,18 @@ export class DirectoryReplacement {
   }
 
   /**
+   * The packaged file's bytes in place of the table, with `version` kept by the same commit. The
+   * engine parses and checks the whole file before it deletes anything; false as for `replace`.
+   */
+  replacePackaged(json: Uint8Array, ticket: StartupTicket, version: string): Promise<boolean> {
+    return this.run(async () => {
+      if (ticket !== this.startup) return false;
+      await this.dbHelper.replaceFromPackagedFile(json, version);
+      return true;
+    });
+  }
+
+  /**
    * A sync's answer in place of the table, with the sync's log lines. Gives the records, or
    * undefined when the body was refused (logged) or a restart came first.
    */

@@ -51,6 +51,15 @@ export class SqlConnection {
     await this.runBatch(builder.build(), begin);
   }
 
+  /** The packaged file's bytes in place of the directory (see packagedReplacement). */
+  async replaceFromJson(
+    json: Uint8Array,
+    version: string,
+    begin = 'BEGIN IMMEDIATE',
+  ): Promise<void> {
+    await this.transport.send({ op: 'replaceFromJson', path: this.path, begin, json, version });
+  }
+
   /** The same, for a batch already in its compact form. */
   async runBatch(statements: StatementBatch, begin = 'BEGIN IMMEDIATE'): Promise<void> {
     await this.transport.send({ op: 'batch', path: this.path, begin, statements });

@@ -1,10 +1,13 @@
 import { DatabaseOpener } from './openDatabase';
 import type { DatabasePlatform } from './databasePlatform';
+import { startSqliteWorker } from './sqliteWorker';
 import { WorkerTransport } from './transports';
 
-/** SQLite in a dedicated worker; the documents directory is the root of its OPFS pool. */
-export function createBrowserDatabasePlatform(): DatabasePlatform {
-  const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+/**
+ * SQLite in a dedicated worker (one already started, or a new one); the documents directory is
+ * the root of its OPFS pool.
+ */
+export function createBrowserDatabasePlatform(worker = startSqliteWorker()): DatabasePlatform {
   return {
     opener: new DatabaseOpener(new WorkerTransport(worker)),
     getDocumentsDirectory: () => Promise.resolve(''),

@@ -25,7 +25,9 @@ export type EngineRequest =
   | { op: 'close'; path: string }
   | { op: 'execute'; path: string; sql: string; args?: SqlValue[] }
   | { op: 'batch'; path: string; begin: string; statements: StatementBatch }
-  | { op: 'queryColumns'; path: string; statements: SqlStatement[] };
+  | { op: 'queryColumns'; path: string; statements: SqlStatement[] }
+  /** The packaged file's bytes in place of the directory, parsed and checked by the engine. */
+  | { op: 'replaceFromJson'; path: string; begin: string; json: Uint8Array; version: string };
 
 export interface ExecuteResult {
   rows: RowMap[];
@@ -46,7 +48,8 @@ export interface ColumnTable {
 
 export type EngineValue = ExecuteResult | PackedTable[] | null;
 
-export type EngineResponse = { ok: true; value: EngineValue } | { ok: false; error: string };
+export type EngineResponse =
+  { ok: true; value: EngineValue } | { ok: false; error: string; kind?: string };
 
 /** Carries requests to the engine and answers back, in the order they were sent. */
 export interface SqlTransport {
@@ -56,4 +59,13 @@ export interface SqlTransport {
 /** An error raised by SQLite, carried across the worker boundary by its message. */
 export class DatabaseError extends Error {
   override name = 'DatabaseError';
+}
+
+/** The kinds a bad input raises in the engine (a malformed file, a wrong field), kept as such. */
+const INPUT_ERRORS: Record<string, new (message: string) => Error> = { SyntaxError, TypeError };
+
+/** What an engine request failed with, by its kind and message, as the caller should see it. */
+export function engineError(kind: string | undefined, message: string): Error {
+  const Kind = kind === undefined ? undefined : INPUT_ERRORS[kind];
+  return Kind ? new Kind(message) : new DatabaseError(message);
 }

@@ -24,7 +24,10 @@ async function startEngine(): Promise<SqliteEngine> {
     // no shared memory: the log needs the exclusive mode, set before the first read.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     const mode = db.selectValue('PRAGMA journal_mode = WAL');
-    if (mode !== 'wal') throw new Error(`The database could not keep a write-ahead log (${mode})`);
+    // A database in memory has nothing to recover and keeps its journal in memory.
+    const inMemory = path === ':memory:' && mode === 'memory';
+    if (mode !== 'wal' && !inMemory)
+      throw new Error(`The database could not keep a write-ahead log (${mode})`);
     // Searches scan the whole table twice. The cache is least-recently-used, so one smaller than
     // the table keeps none of it through a scan and every page is read from the file again
     // (50,000 businesses are ~23 MB): it only takes the memory the file's pages need.
@@ -43,6 +46,9 @@ function engine(): Promise<SqliteEngine> {
   return engineReady;
 }
 
+// Readied at once, while the page loads; a failure here is tried again by the first request.
+engine().catch(() => undefined);
+
 /** A query's result buffers cross by moving them: copying 20 MB of texts costs the page. */
 function moved(value: EngineValue): ArrayBuffer[] {
   if (!Array.isArray(value)) return [];
@@ -59,7 +65,10 @@ self.onmessage = (event: MessageEvent<{ id: number; request: EngineRequest }>) =
     try {
       response = { ok: true, value: (await engine()).handle(request) };
     } catch (error) {
-      response = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      response =
+        error instanceof Error
+          ? { ok: false, error: error.message, kind: error.name }
+          : { ok: false, error: String(error) };
     }
     self.postMessage({ id, ...response }, response.ok ? moved(response.value) : []);
   });

@@ -10,6 +10,7 @@ import type {
 } from './sqlProtocol';
 import { PackedBinder } from './packedArgs';
 import { readResultColumns } from './packedColumns';
+import { packagedReplacement } from './packagedDirectory';
 
 /** Opens a database file in whichever VFS the host provides (OPFS pool in the browser, memory in Node). */
 export type DatabaseOpener = (path: string) => Database;
@@ -44,6 +45,11 @@ export class SqliteEngine {
       case 'batch':
         this.batch(this.connection(request.path), request.begin, request.statements);
         return null;
+      case 'replaceFromJson': {
+        const db = this.connection(request.path);
+        this.batch(db, request.begin, packagedReplacement(request.json, request.version));
+        return null;
+      }
       case 'queryColumns': {
         const db = this.connection(request.path);
         return request.statements.map(({ sql, args }) => this.queryColumns(db, sql, args));

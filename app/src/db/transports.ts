@@ -1,4 +1,4 @@
-import { DatabaseError } from './sqlProtocol';
+import { engineError } from './sqlProtocol';
 import type { EngineRequest, EngineResponse, EngineValue, SqlTransport } from './sqlProtocol';
 import type { SqliteEngine } from './sqliteEngine';
 
@@ -17,7 +17,8 @@ export class InProcessTransport implements SqlTransport {
       try {
         return this.engine.handle(request);
       } catch (error) {
-        throw new DatabaseError(error instanceof Error ? error.message : String(error));
+        if (!(error instanceof Error)) throw engineError(undefined, String(error));
+        throw engineError(error.name, error.message);
       }
     });
     this.queue = run.catch(() => undefined);
@@ -43,10 +44,10 @@ export class WorkerTransport implements SqlTransport {
       if (!waiter) return;
       this.pending.delete(id);
       if (event.data.ok) waiter.resolve(event.data.value);
-      else waiter.reject(new DatabaseError(event.data.error));
+      else waiter.reject(engineError(event.data.kind, event.data.error));
     });
     worker.addEventListener('error', (event) => {
-      this.fail(new DatabaseError(event.message || 'The database worker failed to start'));
+      this.fail(engineError(undefined, event.message || 'The database worker failed to start'));
     });
   }
 
@@ -62,7 +63,9 @@ export class WorkerTransport implements SqlTransport {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, request });
+      // The file's bytes move to the worker instead of being copied.
+      const transfer = request.op === 'replaceFromJson' ? [request.json.buffer] : [];
+      this.worker.postMessage({ id, request }, transfer);
     });
   }
 }

@@ -4,6 +4,14 @@ const APP_VERSION = 'app version';
 const PULL_TO_REFRESH = 'pull to refresh';
 const APP_THEME = 'app theme';
 
+/**
+ * Whether a start with these settings will load the packaged file (no version stored, or
+ * another one): a guess for warming up, which the start-up's own decision then makes for real.
+ */
+export function packagedLoadExpected(store: SettingsStore, version: string): boolean {
+  return store.getString(APP_VERSION) !== version;
+}
+
 /** The app's three settings over the one settings store. Call initSharePref first. */
 export class SharePreferencesHelper {
   private prefs: SettingsStore | undefined;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { InProcessDatabase } from '@/db/inProcessDatabase';
-import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
+import { SharePreferencesHelper, packagedLoadExpected } from '@/helper/SharePreferencesHelper';
 import { BusinessModel } from '@/models/BusinessModel';
 import { MemorySettingsStore, oneSettingsStore } from '@/platform/settingsStore';
 import { setUnhandledLog } from '@/platform/unhandled';
@@ -155,7 +155,7 @@ describe('a failing start-up step', () => {
       const text = assets[assetPath];
       if (text === undefined)
         return Promise.reject(new Error(`Asset ${assetPath} could not be loaded (status 404)`));
-      return Promise.resolve(text);
+      return Promise.resolve(new TextEncoder().encode(text));
     };
     const state = new _SplashScreenState(run.services);
     state.start();
@@ -246,3 +246,19 @@ test('settings written through one helper are seen at once by another', async ()
   expect(b.isPullToRefreshShowNeed()).toBe(false);
   expect(b.getThemeDarkOrLight()).toBe('dark');
 });
+
+test.each([
+  ['no version stored', undefined, true],
+  ['the same version', '1.0.0', false],
+  ['an older version', '0.9.0', true],
+  ['a newer version', '1.0.1', true],
+])(
+  'the warm-up guesses a load exactly when the settings decide one: %s',
+  async (_c, stored, load) => {
+    if (stored) store.setString('app version', stored);
+    const helper = new SharePreferencesHelper(() => Promise.resolve(store));
+    await helper.initSharePref();
+    expect(packagedLoadExpected(store, '1.0.0')).toBe(load);
+    expect(helper.isDbRefreshNeed('1.0.0')).toBe(load);
+  },
+);

@@ -1,5 +1,5 @@
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
-import { DirectoryReplacement } from '@/db/DirectoryReplacement';
+import { parsePackaged } from '@/db/packagedDirectory';
 import type { StartupTicket } from '@/db/DirectoryReplacement';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
@@ -10,6 +10,9 @@ import { ScreenState } from '@/platform/screenState';
 import { reportUnhandled } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
 import './SplashScreen.css';
+
+/** The packaged data file, loaded on a first start and after a change of version. */
+export const PACKAGED_DATA = 'assets/json/data.json';
 
 export class _SplashScreenState extends ScreenState {
   appVersion = '';
@@ -96,17 +99,18 @@ export class _SplashScreenState extends ScreenState {
   }
 
   /**
-   * Loads the packaged file in place of the table. The file is parsed before anything is
-   * deleted, and the delete and the inserts are one transaction: a bad file leaves the rows.
+   * Loads the packaged file in place of the table. The file is parsed (by parseJson's rules, in
+   * the database engine, off this thread) before anything is deleted, and the delete and the
+   * inserts are one transaction: a bad file leaves the rows.
    */
   async readJson(
     ticket: StartupTicket = this.services.directory.ticket,
     onDeleted?: () => void,
   ): Promise<void> {
-    const text = await this.services.loadAsset('assets/json/data.json');
-    const list = this.parseJson(text);
+    const json = await this.services.loadAsset(PACKAGED_DATA);
+    const { directory } = this.services;
     // A newer start-up (another restart) has taken over: it does the load.
-    if (!(await this.services.directory.replace(list, ticket, this.appVersion))) return;
+    if (!(await directory.replacePackaged(json, ticket, this.appVersion))) return;
     onDeleted?.();
     this.setState(() => (this.isLoading = false));
     this.sharePref.setAppVersion(this.appVersion);
@@ -114,8 +118,7 @@ export class _SplashScreenState extends ScreenState {
   }
 
   parseJson(text: string | undefined): BusinessModel[] {
-    if (text === undefined) return [];
-    return DirectoryReplacement.toRecords(JSON.parse(text));
+    return parsePackaged(text);
   }
 
   private handOver(): void {

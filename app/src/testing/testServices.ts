@@ -72,7 +72,8 @@ export function testServices(
     log,
     loadAsset: async (assetPath) => {
       const given = options.assets?.[assetPath];
-      return given ?? (await readFile(path.join(publicDir, assetPath), 'utf8'));
+      if (given !== undefined) return new TextEncoder().encode(given);
+      return new Uint8Array(await readFile(path.join(publicDir, assetPath)));
     },
     getVersionName: () => Promise.resolve('1.0.0'),
     newServiceHelper: () => new ServiceHelper({ baseUrl: options.baseUrl }),

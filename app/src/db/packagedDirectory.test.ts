@@ -1,0 +1,80 @@
+import { describe, expect, test } from 'vitest';
+import { BusinessModel } from '@/models/BusinessModel';
+import { DatabaseHelper } from './DatabaseHelper';
+import { DirectoryReplacement } from './DirectoryReplacement';
+import { InProcessDatabase } from './inProcessDatabase';
+
+const OLD = [{ Id: 1, Name: 'Old One', Category: 'Food' }];
+const PACKAGED = [
+  { Id: 7, Name: 'Shwe Rice', Category: 'Food', NameMyanmar: 'ရွှေဆန်', Detail: '' },
+  { Name: 'No Id Trading', Category: 'Trade', Logo: 'logo.png' },
+  { Id: 3, Name: 'Three', Category: 'Bank', CategoryMyanmar: 'ဘဏ်' },
+];
+
+async function opened() {
+  const sqlite = await InProcessDatabase.create();
+  const db = new DatabaseHelper(sqlite.platform);
+  const directory = new DirectoryReplacement(db);
+  await db.insertBusinessList(OLD.map((r) => BusinessModel.fromJson(r)));
+  sqlite.bound.length = 0;
+  sqlite.statements.length = 0;
+  return { sqlite, db, directory };
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const rows = async (db: DatabaseHelper) =>
+  (await db.database).rawQuery('SELECT * FROM business_table ORDER BY Id');
+
+describe('the packaged file replaced inside the engine', () => {
+  test('runs what the list of its records runs: same statements, same values, same rows', async () => {
+    const fromFile = await opened();
+    // A byte order mark is dropped, as a text asset's reader does.
+    const file = new Uint8Array([0xef, 0xbb, 0xbf, ...bytes(JSON.stringify(PACKAGED))]);
+    const ticket = fromFile.directory.ticket;
+    expect(await fromFile.directory.replacePackaged(file, ticket, '2.0.0')).toBe(true);
+
+    const fromList = await opened();
+    const records = DirectoryReplacement.toRecords(PACKAGED);
+    expect(await fromList.directory.replace(records, fromList.directory.ticket, '2.0.0')).toBe(
+      true,
+    );
+
+    expect(fromFile.sqlite.bound).toEqual(fromList.sqlite.bound);
+    expect(fromFile.sqlite.statements[0]).toBe('BEGIN IMMEDIATE');
+    expect(await rows(fromFile.db)).toEqual(await rows(fromList.db));
+    expect((await rows(fromFile.db)).map((r) => r.Name)).toEqual([
+      'Three',
+      'Shwe Rice',
+      'No Id Trading',
+    ]);
+    expect(await fromFile.db.getStoredVersion()).toBe('2.0.0');
+  });
+
+  test.each([
+    ['malformed JSON', '[{"Id": 1}', SyntaxError, /JSON/],
+    ['an empty file', '', SyntaxError, /JSON/],
+    ['not a list', '{"Id": 1}', TypeError, /Expected a list/],
+    ['a bad field type', '[{"Id": 2}, {"Name": 5}]', TypeError, /position 1: "Name"/],
+    ['a repeated id', '[{"Id": 4}, {"Id": 4}]', TypeError, /"Id" 4 repeats/],
+  ])(
+    '%s: refused with its own kind of error before any statement runs',
+    async (_c, text, kind, message) => {
+      const { sqlite, db, directory } = await opened();
+      const refused = directory.replacePackaged(bytes(text), directory.ticket, '2.0.0');
+      await expect(refused).rejects.toBeInstanceOf(kind);
+      await expect(refused).rejects.toThrow(message);
+      expect(sqlite.statements).toEqual([]);
+      expect((await rows(db)).map((r) => r.Name)).toEqual(['Old One']);
+      expect(await db.getStoredVersion()).toBeUndefined();
+    },
+  );
+
+  test('asked for before a restart: nothing is read or written', async () => {
+    const { sqlite, db, directory } = await opened();
+    const ticket = directory.beginStartup();
+    directory.beginStartup();
+    expect(await directory.replacePackaged(bytes('not even JSON'), ticket, '2.0.0')).toBe(false);
+    expect(sqlite.statements).toEqual([]);
+    expect((await rows(db)).map((r) => r.Name)).toEqual(['Old One']);
+  });
+});
