@@ -11,7 +11,7 @@ import {
 } from './businessBatch';
 import type { SqlConnection } from './SqlConnection';
 import { StoredBusinessList } from './StoredBusinessList';
-import type { SqlStatement, SqlValue } from './sqlProtocol';
+import type { AnswerOutcome, SqlStatement, SqlValue } from './sqlProtocol';
 
 /**
  * The one way the screens reach the local database. The app makes one and hands it to every
@@ -95,6 +95,19 @@ export class DatabaseHelper {
   async replaceFromPackagedFile(json: Uint8Array, version: string): Promise<void> {
     const db = await this.database;
     await db.replaceFromJson(json, version, 'BEGIN IMMEDIATE');
+  }
+
+  /**
+   * A sync answer's bytes in place of the table: decoded, checked whole and stored by the engine
+   * in one transaction, the bytes handed over without a copy. Gives the number of records stored,
+   * or the reason the answer was refused (nothing written then).
+   */
+  async replaceFromAnswer(
+    bytes: ArrayBuffer,
+    contentType: string | undefined,
+  ): Promise<AnswerOutcome> {
+    const db = await this.database;
+    return db.replaceFromAnswer(bytes, contentType, 'BEGIN IMMEDIATE');
   }
 
   /**

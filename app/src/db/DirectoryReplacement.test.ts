@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { BusinessModel } from '@/models/BusinessModel';
+import { RequestFailure } from '@/platform/httpClient';
 import { memoryLog } from '@/platform/log';
 import { DatabaseHelper } from './DatabaseHelper';
 import { DirectoryReplacement } from './DirectoryReplacement';
+import type { SyncAnswer } from './DirectoryReplacement';
 import { InProcessDatabase } from './inProcessDatabase';
 
 let sqlite: InProcessDatabase;
@@ -30,6 +32,13 @@ async function table(): Promise<unknown[]> {
 }
 
 const oldRows = OLD.map(({ Id, Name }) => ({ Id, Name }));
+
+/** An answer as the client hands it over: its body's bytes and its media type. */
+function answer(body: string | Uint8Array, type = 'application/json; charset=utf-8'): SyncAnswer {
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  return { headers: { 'content-type': type }, bytes: bytes.slice().buffer };
+}
+const jsonAnswer = (value: unknown) => answer(JSON.stringify(value));
 const INSERT_ID_NAME_CATEGORY =
   'INSERT INTO business_table (Id, Name, Category, Detail, Logo, NameMyanmar, CategoryMyanmar, DetailMyanmar) ' +
   'VALUES (?, ?, ?, NULL, NULL, NULL, NULL, NULL)';
@@ -41,8 +50,7 @@ describe('a sync answer in place of the table', () => {
       { Id: 30, Name: 'New Thirty', Category: 'Food' },
       { Id: 10, Name: 'New Ten', Category: 'Food' },
     ];
-    const records = await directory.replaceFromSync(body, directory.ticket, log);
-    expect(records?.map((r) => r.id)).toEqual([30, 10]);
+    expect(await directory.replaceFromSync(jsonAnswer(body), directory.ticket, log)).toBe(2);
     expect(sqlite.statements).toEqual([
       'BEGIN IMMEDIATE',
       'DELETE FROM business_table',
@@ -57,22 +65,59 @@ describe('a sync answer in place of the table', () => {
     ]);
   });
 
+  const valid = JSON.stringify([
+    { Id: 30, Name: 'New Thirty', Category: 'Food' },
+    { Id: 31, Name: 'ရွှေမြ', Category: 'Food' },
+  ]);
   test.each([
-    { body: 'not a list', answer: { businesses: [] }, why: /Expected a list of businesses/ },
+    { body: 'not a list', given: jsonAnswer({ businesses: [] }), why: /Expected a list/ },
     {
       body: 'a repeated id',
-      answer: [{ Id: 5 }, { Id: 6 }, { Id: 5, Name: 'Again' }],
+      given: jsonAnswer([{ Id: 5 }, { Id: 6 }, { Id: 5, Name: 'Again' }]),
       why: /position 2: "Id" 5 repeats the business at position 0/,
     },
-    { body: 'a bad element', answer: [{ Id: 5 }, { Id: 6, Logo: 7 }], why: /position 1: "Logo"/ },
-  ])('$body: refused before any statement, the old rows stay', async ({ answer, why }) => {
+    {
+      body: 'a bad element',
+      given: jsonAnswer([{ Id: 5 }, { Id: 6, Logo: 7 }]),
+      why: /position 1: "Logo"/,
+    },
+    {
+      body: 'a bad record at the very end',
+      given: answer(valid.slice(0, -1) + ',{"Id":32,"Name":["not a text"]}]'),
+      why: /position 2: "Name"/,
+    },
+    { body: 'a list labelled as text', given: answer(valid, 'text/plain'), why: /the string "\[/ },
+    { body: 'an empty body', given: answer(''), why: /Expected a list/ },
+  ])('$body: refused before any statement, the old rows stay', async ({ given, why }) => {
     const log = memoryLog();
-    expect(await directory.replaceFromSync(answer, directory.ticket, log)).toBeUndefined();
+    expect(await directory.replaceFromSync(given, directory.ticket, log)).toBeUndefined();
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^Sync refused: /);
     expect(log.lines[0]).toMatch(why);
     expect(sqlite.statements).toEqual([]);
     expect(await table()).toEqual(oldRows);
+    // The queue goes on after a refusal, and a good answer of the same shape is taken.
+    expect(await directory.replaceFromSync(answer(valid), directory.ticket, log)).toBe(2);
+    expect(await table()).toEqual([
+      { Id: 30, Name: 'New Thirty' },
+      { Id: 31, Name: 'ရွှေမြ' },
+    ]);
+  });
+
+  test.each([
+    { body: 'a truncated answer', given: answer(valid.slice(0, -9)) },
+    { body: 'garbage bytes', given: answer(new Uint8Array([0xff, 0x00, 0x8b, 0x1f])) },
+  ])('$body fails as the request does, before any statement', async ({ given }) => {
+    const log = memoryLog();
+    const failure = await directory
+      .replaceFromSync(given, directory.ticket, log)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect((failure as Error).message).toMatch(/^Malformed JSON response: /);
+    expect(log.lines).toEqual([]);
+    expect(sqlite.statements).toEqual([]);
+    expect(await table()).toEqual(oldRows);
+    expect(await directory.replaceFromSync(answer(valid), directory.ticket, log)).toBe(2);
   });
 });
 
@@ -155,7 +200,7 @@ describe('one replacement at a time', () => {
     const before = directory.ticket;
     directory.beginStartup();
     const body = [{ Id: 60, Name: 'From a removed screen' }];
-    expect(await directory.replaceFromSync(body, before, log)).toBeUndefined();
+    expect(await directory.replaceFromSync(jsonAnswer(body), before, log)).toBeUndefined();
     expect(await directory.replace(BusinessModel.listFromJson(body), before)).toBe(false);
     expect(log.lines).toEqual([]);
     expect(sqlite.statements).toEqual([]);

@@ -1,7 +1,12 @@
-import { BusinessModel } from '@/models/BusinessModel';
-import type { BusinessId } from '@/models/BusinessModel';
+import type { BusinessModel } from '@/models/BusinessModel';
+import { RequestFailure } from '@/platform/httpClient';
+import type { HttpBytesResponse } from '@/platform/httpClient';
 import type { Log } from '@/platform/log';
 import type { DatabaseHelper } from './DatabaseHelper';
+import { toRecords } from './syncAnswer';
+
+/** A sync's answer as it came, its body still bytes (moved to the database engine, not copied). */
+export type SyncAnswer = Pick<HttpBytesResponse, 'headers' | 'bytes'>;
 
 /** The start-up a replacement belongs to: one asked for before a restart is dropped. */
 export type StartupTicket = number;
@@ -20,19 +25,7 @@ export class DirectoryReplacement {
 
   /** A decoded list as records, by the record's own rules plus ids unique within the list. */
   static toRecords(value: unknown): BusinessModel[] {
-    const records = BusinessModel.listFromJson(value);
-    const seen = new Map<BusinessId, number>();
-    records.forEach((record, index) => {
-      if (record.id === undefined) return;
-      const first = seen.get(record.id);
-      if (first !== undefined) {
-        throw new TypeError(
-          `Business at position ${index}: "Id" ${record.id} repeats the business at position ${first}`,
-        );
-      }
-      seen.set(record.id, index);
-    });
-    return records;
+    return toRecords(value);
   }
 
   /** A start-up begins: replacements asked for by the screens it removes will write nothing. */
@@ -81,26 +74,32 @@ export class DirectoryReplacement {
   }
 
   /**
-   * A sync's answer in place of the table, with the sync's log lines. Gives the records, or
-   * undefined when the body was refused (logged) or a restart came first.
+   * A sync's answer in place of the table, with the sync's log lines. The engine decodes and
+   * checks the body whole before it deletes anything. Gives the number of records stored, or
+   * undefined when the body was refused (logged) or a restart came first. A body that is not
+   * readable JSON fails with the request failure, as the client's own decoding does.
    */
-  async replaceFromSync(
-    body: unknown,
+  replaceFromSync(
+    answer: SyncAnswer,
     ticket: StartupTicket,
     log: Log,
-  ): Promise<BusinessModel[] | undefined> {
-    let records: BusinessModel[];
-    try {
-      records = DirectoryReplacement.toRecords(body);
-    } catch (error) {
-      if (!(error instanceof TypeError)) throw error;
-      log('Sync refused: ' + error.message);
-      return undefined;
-    }
-    if (!(await this.replace(records, ticket))) return undefined;
-    // Both steps are done once the one transaction has committed.
-    log('Data deleted');
-    log('Data inserted');
-    return records;
+  ): Promise<number | undefined> {
+    return this.run(async () => {
+      if (ticket !== this.startup) return undefined;
+      const outcome = await this.dbHelper.replaceFromAnswer(
+        answer.bytes,
+        answer.headers['content-type'],
+      );
+      // The client fails a request whose JSON does not parse; so does a sync read off the page.
+      if ('malformed' in outcome) throw new RequestFailure(outcome.malformed);
+      if ('refused' in outcome) {
+        log('Sync refused: ' + outcome.refused);
+        return undefined;
+      }
+      // Both steps are done once the one transaction has committed.
+      log('Data deleted');
+      log('Data inserted');
+      return outcome.stored;
+    });
   }
 }

@@ -2,6 +2,7 @@ import { BatchBuilder } from './packedArgs';
 import { unpackColumn } from './packedColumns';
 import type { RowMap } from '@/models/BusinessModel';
 import type {
+  AnswerOutcome,
   ColumnTable,
   ExecuteResult,
   PackedTable,
@@ -58,6 +59,22 @@ export class SqlConnection {
     begin = 'BEGIN IMMEDIATE',
   ): Promise<void> {
     await this.transport.send({ op: 'replaceFromJson', path: this.path, begin, json, version });
+  }
+
+  /** A sync answer's body for the engine to decode, check and store in place of the table. */
+  async replaceFromAnswer(
+    bytes: ArrayBuffer,
+    contentType: string | undefined,
+    begin = 'BEGIN IMMEDIATE',
+  ): Promise<AnswerOutcome> {
+    const request = {
+      op: 'replaceFromAnswer',
+      path: this.path,
+      begin,
+      bytes,
+      contentType,
+    } as const;
+    return (await this.transport.send(request)) as AnswerOutcome;
   }
 
   /** The same, for a batch already in its compact form. */

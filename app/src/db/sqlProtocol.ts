@@ -27,7 +27,21 @@ export type EngineRequest =
   | { op: 'batch'; path: string; begin: string; statements: StatementBatch }
   | { op: 'queryColumns'; path: string; statements: SqlStatement[] }
   /** The packaged file's bytes in place of the directory, parsed and checked by the engine. */
-  | { op: 'replaceFromJson'; path: string; begin: string; json: Uint8Array; version: string };
+  | { op: 'replaceFromJson'; path: string; begin: string; json: Uint8Array; version: string }
+  /** A sync answer's body, decoded and checked by the engine, then stored as one batch. */
+  | {
+      op: 'replaceFromAnswer';
+      path: string;
+      begin: string;
+      bytes: ArrayBuffer;
+      contentType: string | undefined;
+    };
+
+/**
+ * What became of an answer: how many records it stored, why its list was refused, or why its body
+ * could not be read at all (unparsable JSON, a failed request like any other).
+ */
+export type AnswerOutcome = { stored: number } | { refused: string } | { malformed: string };
 
 export interface ExecuteResult {
   rows: RowMap[];
@@ -46,7 +60,7 @@ export interface ColumnTable {
   values: (SqlValue | Uint8Array)[][];
 }
 
-export type EngineValue = ExecuteResult | PackedTable[] | null;
+export type EngineValue = ExecuteResult | PackedTable[] | AnswerOutcome | null;
 
 export type EngineResponse =
   { ok: true; value: EngineValue } | { ok: false; error: string; kind?: string };

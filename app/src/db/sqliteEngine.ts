@@ -1,6 +1,7 @@
 import type { Database, Sqlite3Static, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { RowMap } from '@/models/BusinessModel';
 import type {
+  AnswerOutcome,
   PackedTable,
   EngineRequest,
   EngineValue,
@@ -8,9 +9,11 @@ import type {
   SqlValue,
   StatementBatch,
 } from './sqlProtocol';
+import { BusinessBatch } from './businessBatch';
 import { PackedBinder } from './packedArgs';
 import { readResultColumns } from './packedColumns';
 import { packagedReplacement } from './packagedDirectory';
+import { recordsFromAnswer } from './syncAnswer';
 
 /** Opens a database file in whichever VFS the host provides (OPFS pool in the browser, memory in Node). */
 export type DatabaseOpener = (path: string) => Database;
@@ -50,11 +53,38 @@ export class SqliteEngine {
         this.batch(db, request.begin, packagedReplacement(request.json, request.version));
         return null;
       }
+      case 'replaceFromAnswer':
+        return this.replaceFromAnswer(
+          request.path,
+          request.begin,
+          request.bytes,
+          request.contentType,
+        );
       case 'queryColumns': {
         const db = this.connection(request.path);
         return request.statements.map(({ sql, args }) => this.queryColumns(db, sql, args));
       }
     }
+  }
+
+  /** The whole answer is checked before the transaction starts: a refusal writes nothing. */
+  private replaceFromAnswer(
+    path: string,
+    begin: string,
+    bytes: ArrayBuffer,
+    contentType: string | undefined,
+  ): AnswerOutcome {
+    const db = this.connection(path);
+    let records;
+    try {
+      records = recordsFromAnswer(bytes, contentType);
+    } catch (error) {
+      if (error instanceof SyntaxError) return { malformed: error.message };
+      if (!(error instanceof TypeError)) throw error;
+      return { refused: error.message };
+    }
+    this.batch(db, begin, new BusinessBatch().deleteAll().insert(records).build());
+    return { stored: records.length };
   }
 
   private connection(path: string): Database {

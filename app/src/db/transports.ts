@@ -63,8 +63,13 @@ export class WorkerTransport implements SqlTransport {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      // The file's bytes move to the worker instead of being copied.
-      const transfer = request.op === 'replaceFromJson' ? [request.json.buffer] : [];
+      // A file's or an answer's bytes move to the worker instead of being copied.
+      const transfer =
+        request.op === 'replaceFromJson'
+          ? [request.json.buffer]
+          : request.op === 'replaceFromAnswer'
+            ? [request.bytes]
+            : [];
       this.worker.postMessage({ id, request }, transfer);
     });
   }

@@ -1,7 +1,15 @@
 import { BaseUrl } from '@/helper/KorvelAppConstant';
-import { DEFAULT_TIMEOUT_MS, HttpClient, type HttpResponse } from '@/platform/httpClient';
+import { DEFAULT_TIMEOUT_MS, HttpClient } from '@/platform/httpClient';
+import type { HttpBytesResponse, HttpResponse } from '@/platform/httpClient';
 
-export { encodeFormValue, RequestFailure, type HttpResponse } from '@/platform/httpClient';
+export {
+  encodeFormValue,
+  RequestFailure,
+  type HttpBytesResponse,
+  type HttpResponse,
+} from '@/platform/httpClient';
+
+const SYNC_PATH = 'businesses/getAllBusinessesSync';
 
 export interface ServiceHelperOptions {
   /** Defaults to `BaseUrl.baseUrl`; tests point it at their own server. */
@@ -13,7 +21,7 @@ export interface ServiceHelperOptions {
 /** The backend client: made for one request, then dropped. */
 export class ServiceHelper {
   /** The last successful response; a failure leaves it as it was. */
-  response: HttpResponse | undefined = undefined;
+  response: HttpResponse | HttpBytesResponse | undefined = undefined;
   /** Own client per helper, so two helpers share nothing. */
   readonly httpClient = new HttpClient();
   timeout: number = DEFAULT_TIMEOUT_MS;
@@ -27,7 +35,18 @@ export class ServiceHelper {
 
   /** The whole list: the body is the decoded JSON array. */
   getAllBusinessesSync(): Promise<HttpResponse> {
-    return this.send('businesses/getAllBusinessesSync');
+    return this.send(SYNC_PATH);
+  }
+
+  /**
+   * The same request with the body left as bytes, for the database engine to decode off the
+   * page's thread (decodeBody gives the same body).
+   */
+  async getAllBusinessesSyncBytes(): Promise<HttpBytesResponse> {
+    this.applyTimeouts();
+    const response = await this.httpClient.getBytes(this.baseUrl + SYNC_PATH);
+    this.response = response;
+    return response;
   }
 
   /** Sends the reported name as the query value "business". */
@@ -36,10 +55,14 @@ export class ServiceHelper {
   }
 
   private async send(path: string, query?: Record<string, string>): Promise<HttpResponse> {
-    this.httpClient.connectTimeout = this.timeout;
-    this.httpClient.receiveTimeout = this.timeout;
+    this.applyTimeouts();
     const response = await this.httpClient.get(this.baseUrl + path, query);
     this.response = response;
     return response;
+  }
+
+  private applyTimeouts(): void {
+    this.httpClient.connectTimeout = this.timeout;
+    this.httpClient.receiveTimeout = this.timeout;
   }
 }

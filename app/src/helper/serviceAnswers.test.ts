@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { ServiceHelper } from '@/helper/ServiceHelper';
+import { decodeBody } from '@/platform/httpClient';
 import { failure, json, serviceTestBed } from './serviceTestBed';
 
 // What the helper makes of the server's answers: failures, time-outs and the body's decoding.
@@ -106,6 +107,9 @@ describe('body decoding', () => {
     bed.handler = json(body, contentType);
     const response = await bed.helper().getAllBusinessesSync();
     expect(response.data).toEqual(expected);
+    // The undecoded answer (for the database worker) decodes to the same body.
+    const raw = await bed.helper().getAllBusinessesSyncBytes();
+    expect(decodeBody(raw.bytes, raw.headers['content-type'])).toEqual(expected);
   });
 
   it('no content type gives the text', async () => {

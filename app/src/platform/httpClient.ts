@@ -18,6 +18,13 @@ export class RequestFailure extends Error {
   }
 }
 
+/** An answer as it came: the body's bytes not yet decoded (for a decode elsewhere). */
+export interface HttpBytesResponse {
+  statusCode: number;
+  headers: Record<string, string>;
+  bytes: ArrayBuffer;
+}
+
 export interface HttpClientOptions {
   connectTimeout?: number;
   receiveTimeout?: number;
@@ -51,8 +58,8 @@ export function encodeFormValue(value: string): string {
   return out;
 }
 
-function isJsonType(contentType: string | null): boolean {
-  if (contentType === null) return false;
+function isJsonType(contentType: string | undefined): boolean {
+  if (contentType === undefined) return false;
   const essence = contentType.split(';', 1)[0] ?? '';
   return essence.trim().toLowerCase() === 'application/json';
 }
@@ -86,6 +93,17 @@ export class HttpClient {
 
   /** Sends a GET without body or headers of our own. Query values are form-encoded. */
   async get(url: string, query?: Record<string, string>): Promise<HttpResponse> {
+    const { statusCode, headers, bytes } = await this.getBytes(url, query);
+    try {
+      return { statusCode, headers, data: decodeBody(bytes, headers['content-type']) };
+    } catch (error) {
+      // Only unparsable JSON can fail here; its message already names the parser's reason.
+      throw new RequestFailure((error as Error).message, { cause: error });
+    }
+  }
+
+  /** The same request, its body left as bytes: decodeBody gives what get() would. */
+  async getBytes(url: string, query?: Record<string, string>): Promise<HttpBytesResponse> {
     const pairs = Object.entries(query ?? {});
     const address =
       pairs.length === 0
@@ -106,7 +124,6 @@ export class HttpClient {
 
     let statusCode: number;
     let headers: Record<string, string>;
-    let contentType: string | null;
     let bytes: ArrayBuffer;
     try {
       // Redirects: the browser's fetch follows them itself (up to 20); a limit of 5 cannot be set.
@@ -117,7 +134,6 @@ export class HttpClient {
         `Connecting timed out [${this.connectTimeout}ms]`,
       );
       statusCode = response.status;
-      contentType = response.headers.get('content-type');
       headers = {};
       response.headers.forEach((value, name) => {
         headers[name] = value;
@@ -135,15 +151,20 @@ export class HttpClient {
       throw new RequestFailure(`Http status error [${statusCode}]`, { statusCode });
     }
 
-    const text = new TextDecoder('utf-8').decode(bytes);
-    let data: unknown = text;
-    if (text !== '' && isJsonType(contentType)) {
-      try {
-        data = JSON.parse(text);
-      } catch (error) {
-        throw new RequestFailure(`Malformed JSON response: ${describe(error)}`, { cause: error });
-      }
-    }
-    return { statusCode, headers, data };
+    return { statusCode, headers, bytes };
+  }
+}
+
+/**
+ * A body as the client hands it over: UTF-8 with malformed bytes replaced; parsed JSON when it is
+ * labelled JSON and not empty, otherwise the text. Unparsable JSON is a SyntaxError.
+ */
+export function decodeBody(bytes: ArrayBuffer, contentType: string | undefined): unknown {
+  const text = new TextDecoder('utf-8').decode(bytes);
+  if (text === '' || !isJsonType(contentType)) return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new SyntaxError(`Malformed JSON response: ${describe(error)}`, { cause: error });
   }
 }

@@ -1,9 +1,8 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
-import { RequestFailure, type HttpResponse } from '@/helper/ServiceHelper';
+import { RequestFailure } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
-import type { BusinessModel } from '@/models/BusinessModel';
 import type { AppServices } from '@/platform/appServices';
 import { useAppServices } from '@/platform/appServices';
 import { BusyArea } from '@/platform/BusyOverlay';
@@ -20,7 +19,6 @@ export class _MenuScreenState extends ScreenState {
   isDarkTheme = false;
   isLoading = false;
   readonly dbHelper: DatabaseHelper;
-  businessList: BusinessModel[] = [];
   readonly sharePref: SharePreferencesHelper;
   /** Whether the restart dialog is on display. */
   isRestartDialogShown = false;
@@ -101,19 +99,16 @@ export class _MenuScreenState extends ScreenState {
     const { directory, log } = this.services;
     const ticket = directory.ticket;
     this.setLoading(true);
-    let response: HttpResponse;
     try {
-      response = await this.services.newServiceHelper().getAllBusinessesSync();
+      const response = await this.services.newServiceHelper().getAllBusinessesSyncBytes();
+      // The overlay goes as soon as the answer is in; the table is replaced behind it.
+      this.setLoading(false);
+      await directory.replaceFromSync(response, ticket, log);
     } catch (error) {
       this.setLoading(false);
       if (!(error instanceof RequestFailure)) throw error;
       log(error.message);
-      return;
     }
-    // The overlay goes as soon as the answer is in; the table is replaced behind it.
-    this.setLoading(false);
-    const records = await directory.replaceFromSync(response.data, ticket, log);
-    if (records) this.businessList = [...records];
   }
 
   /** A closed menu's flag is left alone: its sync runs on without a screen. */

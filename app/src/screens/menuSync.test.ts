@@ -57,7 +57,6 @@ describe('the sync', () => {
     expect(state.isLoading).toBe(false);
     expect(log.lines).toEqual(['Data deleted', 'Data inserted']);
     expect(await rows()).toEqual(asJson(fromServer));
-    expect(state.businessList.map((b) => b.toJson())).toEqual(asJson(fromServer));
   });
 
   test('an empty list empties the table', async () => {
@@ -69,11 +68,18 @@ describe('the sync', () => {
   });
 
   test.each([
-    { failure: 'a status outside 200-299', closedPort: false },
-    { failure: 'a refused connection', closedPort: true },
-  ])('$failure: its message is logged, the table keeps its rows', async ({ closedPort }) => {
+    {
+      failure: 'a status outside 200-299',
+      closedPort: false,
+      status: 500,
+      body: '{"error":"down"}',
+    },
+    { failure: 'a refused connection', closedPort: true, status: 500, body: '{"error":"down"}' },
+    { failure: 'unparsable JSON', closedPort: false, status: 200, body: '[{"Id":10,"Na' },
+  ])('$failure: its message is logged, the table keeps its rows', async (c) => {
+    const { closedPort } = c;
     await seed(packaged);
-    bed.api.answer = { status: 500, type: 'application/json', body: '{"error":"down"}' };
+    bed.api.answer = { status: c.status, type: 'application/json', body: c.body };
     let url = bed.api.baseUrl;
     if (closedPort) {
       const closed = createServer();
@@ -131,7 +137,7 @@ describe('the sync', () => {
     await state._getDataSync();
     await state._getDataSync();
     expect(log.lines).toEqual(['Data deleted', 'Data inserted', 'Data deleted', 'Data inserted']);
-    expect(state.businessList).toHaveLength(fromServer.length);
+    expect(await bed.db.getBusinessCount()).toBe(fromServer.length);
     expect(await rows()).toEqual(asJson(fromServer));
 
     bed.api.answer = json(packaged.slice(0, 1));

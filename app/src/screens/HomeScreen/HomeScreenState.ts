@@ -1,9 +1,7 @@
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import { RequestFailure } from '@/helper/ServiceHelper';
-import type { HttpResponse } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
-import type { BusinessModel } from '@/models/BusinessModel';
 import { CategorySelectModel } from '@/models/CategorySelectModel';
 import type { AppServices } from '@/platform/appServices';
 import { ScrollController, TextEditingController } from '@/platform/controllers';
@@ -31,7 +29,6 @@ export class _HomeScreenState extends ScreenState {
   debounceTimer: OneShotTimer | undefined = undefined;
   readonly dbHelper: DatabaseHelper;
   itemList: HomeListEntry[] = [];
-  businessList: BusinessModel[] = [];
   categoryList: CategorySelectModel[] = [];
   selectedCategory: string | undefined = '';
   searchText = '';
@@ -179,19 +176,19 @@ export class _HomeScreenState extends ScreenState {
     const { directory, log } = this.services;
     const ticket = directory.ticket;
     this.setState(() => (this.isLoading = true));
-    let response: HttpResponse;
+    let stored: number | undefined;
     try {
-      response = await this.services.newServiceHelper().getAllBusinessesSync();
+      const response = await this.services.newServiceHelper().getAllBusinessesSyncBytes();
+      // The overlay covers only the wait for the server; the replacement runs behind the rows.
+      this.setState(() => (this.isLoading = false));
+      // The engine decodes, checks and stores the answer; the page keeps no copy of the list.
+      stored = await directory.replaceFromSync(response, ticket, log);
     } catch (error) {
       this.setState(() => (this.isLoading = false));
       if (error instanceof RequestFailure) return;
       throw error;
     }
-    // The overlay covers only the wait for the server; the replacement runs behind the rows.
-    this.setState(() => (this.isLoading = false));
-    const records = await directory.replaceFromSync(response.data, ticket, log);
-    if (!records) return;
-    this.businessList = records;
+    if (stored === undefined) return;
     unawaited(this._getItemsData());
   }
 

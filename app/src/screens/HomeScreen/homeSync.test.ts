@@ -51,10 +51,12 @@ describe('sync', () => {
   });
 
   test.each([
-    { failure: 'an error status', status: 500, offline: false },
-    { failure: 'no server at the address', status: 200, offline: true },
+    { failure: 'an error status', status: 500, offline: false, body: undefined },
+    { failure: 'no server at the address', status: 200, offline: true, body: undefined },
+    { failure: 'unparsable JSON', status: 200, offline: false, body: '[{"Id":20,"Na' },
   ])('a request failure ($failure): nothing changes and nothing is logged', async (c) => {
-    bed.api.answer = { ...json(fromServer), status: c.status };
+    const answer = json(fromServer);
+    bed.api.answer = { ...answer, status: c.status, body: c.body ?? answer.body };
     // Port 9 on loopback: nothing listens there, so the connection is refused.
     const { state, log } = bed.openHome(c.offline ? { baseUrl: 'http://127.0.0.1:9/api/' } : {});
     await shows(state, ALL);
@@ -69,13 +71,18 @@ describe('sync', () => {
     expect(ids(state)).toEqual(ALL);
   });
 
+  const fine = JSON.stringify(fromServer);
   test.each([
-    { body: { Id: 1 }, why: /Expected a list of businesses/ },
-    { body: [{ Id: 20, Name: 'Fine' }, { Id: 'x' }], why: /Business at position 1: "Id"/ },
-    { body: [{ Id: 21, Name: 5 }], why: /Business at position 0: "Name" must be a string/ },
-    { body: [7], why: /Business at position 0/ },
+    { answer: json({ Id: 1 }), why: /Expected a list of businesses/ },
+    { answer: json([{ Id: 20, Name: 'Fine' }, { Id: 'x' }]), why: /Business at position 1: "Id"/ },
+    { answer: json([{ Id: 21, Name: 5 }]), why: /Business at position 0: "Name" must be a string/ },
+    { answer: json([7]), why: /Business at position 0/ },
+    {
+      answer: { ...json([]), body: fine.slice(0, -1) + ',{"Id":99,"Logo":false}]' },
+      why: new RegExp(`position ${fromServer.length}: "Logo"`),
+    },
   ])('a body that is not a list of businesses leaves the table as it was ($why)', async (c) => {
-    bed.api.answer = json(c.body);
+    bed.api.answer = c.answer;
     const { state, log } = bed.openHome();
     await shows(state, ALL);
     await state._onRefresh();
