@@ -3,6 +3,9 @@ import { columnValue, NULL, NUMBER, TEXT } from './packedColumns';
 import type { ResultColumn } from './packedColumns';
 import type { PackedTable } from './sqlProtocol';
 
+const FITS_ID = (1 << NULL) | (1 << NUMBER);
+const FITS_TEXT = (1 << NULL) | (1 << TEXT);
+
 interface Part {
   /** The row index where this query's rows start in the whole list. */
   offset: number;
@@ -60,8 +63,10 @@ export class StoredBusinessList {
     const suspects = new Set<number>();
     for (const [c, name] of columns.entries()) {
       if (!(BUSINESS_KEYS as readonly string[]).includes(name)) continue;
-      const { kinds, numbers } = packed[c] as ResultColumn;
+      const { kinds, numbers, seen } = packed[c] as ResultColumn;
       const isId = name === 'Id';
+      // The worker noted which kinds the column holds: a column of fitting values needs no scan.
+      if ((seen & ~(isId ? FITS_ID : FITS_TEXT)) === 0) continue;
       for (let row = 0; row < rows; row++) {
         const kind = kinds[row];
         if (kind === NULL) continue;

@@ -1,6 +1,14 @@
 import { expect, test } from 'vitest';
 import { InProcessDatabase } from './inProcessDatabase';
-import { resultBuffers, unpackColumn } from './packedColumns';
+import {
+  INEXACT_SEEN,
+  NULL,
+  NUMBER,
+  OTHER,
+  TEXT,
+  resultBuffers,
+  unpackColumn,
+} from './packedColumns';
 import type { ResultColumn } from './packedColumns';
 
 test('values cross packed and come back as SQLite holds them, whatever the text', async () => {
@@ -102,6 +110,53 @@ test('a result larger than its first buffers, in SQLite memory that grows, comes
   const rows = await connection.rawQuery(sql);
   expect(table?.values[0]).toEqual(texts);
   expect(table?.values[1]).toEqual(rows.map((row) => row.b));
+});
+
+test('each column says which kinds it holds, so a check can pass over a clean one', async () => {
+  const sqlite = await InProcessDatabase.create();
+  const connection = await sqlite.platform.opener.openDatabase('/seen.db', {
+    version: 1,
+    onCreate: async (db) => {
+      await db.execute('CREATE TABLE t(texts TEXT, ids INTEGER, big, real, blob)');
+    },
+  });
+  await connection.execute(
+    "INSERT INTO t VALUES ('a', 1, 2, 3, 'x'), (NULL, NULL, 9223372036854775807, 2.5, X'00')," +
+      " ('', 7, 4, 4.0, NULL)",
+  );
+  const [table] = await connection.queryPacked([{ sql: 'SELECT * FROM t' }]);
+  const seen = (table?.packed ?? []).map((column) => column.seen);
+  const bit = (...kinds: number[]) => kinds.reduce((mask, kind) => mask | (1 << kind), 0);
+  expect(seen).toEqual([
+    bit(NULL, TEXT),
+    bit(NULL, NUMBER),
+    bit(NUMBER, OTHER) | INEXACT_SEEN,
+    bit(NUMBER) | INEXACT_SEEN,
+    bit(NULL, TEXT, OTHER),
+  ]);
+});
+
+test('texts across the chunk edges, one larger than any chunk, come back exact', async () => {
+  const sqlite = await InProcessDatabase.create();
+  const connection = await sqlite.platform.opener.openDatabase('/chunks.db', {
+    version: 1,
+    onCreate: async (db) => {
+      await db.execute('CREATE TABLE t(a)');
+    },
+  });
+  // Small texts fill the first 64 KB chunk, then one of 600 KB, then more small ones, with
+  // empty texts and NULLs between and a Myanmar character split by the edge.
+  const values: (string | null)[] = [];
+  for (let i = 0; i < 9000; i++) values.push(i % 11 === 0 ? '' : i % 13 === 0 ? null : `ရွှေ ${i}`);
+  values.splice(4000, 0, 'မြ'.repeat(100_000));
+  await connection.batch(values.map((a) => ({ sql: 'INSERT INTO t VALUES (?)', args: [a] })));
+  await connection.execute("INSERT INTO t VALUES (CAST(X'e1809bff' AS TEXT)), ('')");
+  const sql = 'SELECT a FROM t ORDER BY rowid';
+  const [table] = await connection.queryColumns([{ sql }]);
+  const rows = await connection.rawQuery(sql);
+  expect(table?.values[0]).toEqual(rows.map((row) => row.a));
+  expect(table?.values[0]?.slice(-2)).toEqual(['\u101B\uFFFD', '']);
+  expect(table?.values[0]?.slice(0, 3)).toEqual(['', 'ရွှေ 1', 'ရွှေ 2']);
 });
 
 test('the result buffers move to another thread whole and leave nothing behind', async () => {

@@ -37,6 +37,8 @@ export interface ResultColumn {
   ends: Uint32Array;
   /** Integers beyond 2^53 and blobs, by row: both are rare. */
   others: Map<number, bigint | Uint8Array>;
+  /** The kinds present (1 << kind each) and INEXACT_SEEN: checks need not scan a clean column. */
+  seen: number;
 }
 
 // SQLite's fundamental types and step results, as the C interface gives them.
@@ -49,73 +51,90 @@ const SQLITE_DONE = 101;
 
 type Wasm = Sqlite3Static['wasm'];
 
+/** `seen` bits: one per kind (1 << kind), and one for a number that is not a safe integer. */
+export const INEXACT_SEEN = 1 << 4;
+
+const START_ROWS = 1024;
+const FIRST_CHUNK = 64 * 1024;
+
 /**
  * A growing result column, filled row by row in the worker. Its bytes are gathered in SQLite's
  * own memory, where copyWithin moves them natively: copying byte by byte in JavaScript, or
- * through a view per cell, cost more than all the stepping.
+ * through a view per cell, cost more than all the stepping. They go into chunks, each twice the
+ * last: growing one block moved every byte gathered so far again, and took a tenth of a reset.
  */
 class ColumnReader {
-  kinds = new Uint8Array(1024);
-  numbers = new Float64Array(1024);
-  ends = new Uint32Array(1024);
+  kinds = new Uint8Array(START_ROWS);
+  numbers = new Float64Array(START_ROWS);
+  ends = new Uint32Array(START_ROWS);
   others = new Map<number, bigint | Uint8Array>();
-  rows = 0;
-  /** The bytes gathered so far, in SQLite's memory. */
-  private pointer = 0;
-  private capacity = 0;
-  private byteLength = 0;
+  seen = 0;
+  byteLength = 0;
+  /** Start and end of each chunk in SQLite's memory; bytes go to the last one, up to `room`. */
+  private readonly chunks: { pointer: number; end: number }[] = [];
+  private at = 0;
+  private room = 0;
 
   constructor(private readonly wasm: Wasm) {}
 
-  add(kind: number, number = 0): void {
-    if (this.rows === this.kinds.length) {
-      const size = this.kinds.length * 2;
-      this.kinds = grown(this.kinds, new Uint8Array(size));
-      this.numbers = grown(this.numbers, new Float64Array(size));
-      this.ends = grown(this.ends, new Uint32Array(size));
-    }
-    this.kinds[this.rows] = kind;
-    this.numbers[this.rows] = number;
-    this.ends[this.rows] = this.byteLength;
-    this.rows++;
+  /** Room for `rows` rows. */
+  growRows(rows: number): void {
+    const kinds = new Uint8Array(rows);
+    const numbers = new Float64Array(rows);
+    const ends = new Uint32Array(rows);
+    kinds.set(this.kinds);
+    numbers.set(this.numbers);
+    ends.set(this.ends);
+    this.kinds = kinds;
+    this.numbers = numbers;
+    this.ends = ends;
   }
 
-  /** Copies `length` bytes at `at` in SQLite's memory; gives the heap's view, new if it grew. */
-  addText(heap: Uint8Array, at: number, length: number): Uint8Array {
+  /** Copies `length` bytes at `from` in SQLite's memory; gives the heap's view, new if it grew. */
+  addText(heap: Uint8Array, from: number, length: number): Uint8Array {
     let view = heap;
-    if (this.byteLength + length > this.capacity) {
-      const size = Math.max(this.capacity * 2, this.byteLength + length, 64 * 1024);
-      // Throws when SQLite's memory is exhausted; the earlier block stays ours to free.
-      this.pointer = this.wasm.realloc(this.pointer, size);
-      this.capacity = size;
+    if (this.at + length > this.room) {
+      const last = this.chunks.at(-1);
+      if (last) last.end = this.at;
+      const size = Math.max(last ? (this.room - last.pointer) * 2 : FIRST_CHUNK, length);
+      // Throws when SQLite's memory is exhausted; the chunks so far stay listed to be freed.
+      const pointer = this.wasm.alloc(size);
+      this.chunks.push({ pointer, end: pointer });
+      this.at = pointer;
+      this.room = pointer + size;
       view = this.wasm.heap8u();
     }
-    view.copyWithin(this.pointer + this.byteLength, at, at + length);
+    view.copyWithin(this.at, from, from + length);
+    this.at += length;
     this.byteLength += length;
-    this.add(TEXT);
     return view;
   }
 
-  finish(): ResultColumn {
-    const start = this.pointer;
+  finish(rows: number): ResultColumn {
+    const last = this.chunks.at(-1);
+    if (last) last.end = this.at;
+    const bytes = new Uint8Array(this.byteLength);
+    const heap = this.wasm.heap8u();
+    let offset = 0;
+    for (const { pointer, end } of this.chunks) {
+      bytes.set(heap.subarray(pointer, end), offset);
+      offset += end - pointer;
+    }
+    // Views, not copies: the few unused rows at the end cross with them.
     return {
-      kinds: this.kinds.slice(0, this.rows),
-      numbers: this.numbers.slice(0, this.rows),
-      bytes: this.wasm.heap8u().slice(start, start + this.byteLength),
-      ends: this.ends.slice(0, this.rows),
+      kinds: this.kinds.subarray(0, rows),
+      numbers: this.numbers.subarray(0, rows),
+      bytes,
+      ends: this.ends.subarray(0, rows),
       others: this.others,
+      seen: this.seen,
     };
   }
 
   free(): void {
-    if (this.pointer) this.wasm.dealloc(this.pointer);
-    this.pointer = 0;
+    for (const { pointer } of this.chunks) this.wasm.dealloc(pointer);
+    this.chunks.length = 0;
   }
-}
-
-function grown<T extends Uint8Array | Uint32Array | Float64Array>(from: T, to: T): T {
-  to.set(from);
-  return to;
 }
 
 /**
@@ -129,48 +148,64 @@ export function readResultColumns(
   columnCount: number,
   failed: (code: number) => never,
 ): ResultColumn[] {
-  const raw = sqlite3.wasm.exports as Record<string, (...args: number[]) => number>;
+  const { wasm } = sqlite3;
+  const raw = wasm.exports as Record<string, (...args: number[]) => number>;
   const step = raw.sqlite3_step as (statement: number) => number;
   const columnType = raw.sqlite3_column_type as (statement: number, column: number) => number;
   const columnText = raw.sqlite3_column_text as (statement: number, column: number) => number;
   const columnBytes = raw.sqlite3_column_bytes as (statement: number, column: number) => number;
   const columnDouble = raw.sqlite3_column_double as (statement: number, column: number) => number;
   const columnBlob = raw.sqlite3_column_blob as (statement: number, column: number) => number;
-  const columns = Array.from({ length: columnCount }, () => new ColumnReader(sqlite3.wasm));
+  const columns = Array.from({ length: columnCount }, () => new ColumnReader(wasm));
+  let rows = 0;
+  let room = START_ROWS;
   try {
     for (;;) {
       const code = step(statement);
       if (code === SQLITE_DONE) break;
       if (code !== SQLITE_ROW) failed(code);
+      if (rows === room) {
+        room *= 2;
+        for (const column of columns) column.growRows(room);
+      }
       // The heap can grow (and move) during a step.
-      let heap = sqlite3.wasm.heap8u();
+      let heap = wasm.heap8u();
       for (let c = 0; c < columnCount; c++) {
         const column = columns[c] as ColumnReader;
         const type = columnType(statement, c);
+        let kind = OTHER;
+        let number = 0;
         if (type === SQLITE_TEXT) {
           // The text before its length, as SQLite asks.
           const at = columnText(statement, c);
           heap = column.addText(heap, at, columnBytes(statement, c));
+          kind = TEXT;
         } else if (type === SQLITE_NULL) {
-          column.add(NULL);
-        } else if (type === SQLITE_FLOAT) {
-          column.add(NUMBER, columnDouble(statement, c));
-        } else if (type === SQLITE_INTEGER) {
-          const value = columnDouble(statement, c);
-          if (Number.isSafeInteger(value)) column.add(NUMBER, value);
-          else {
-            column.others.set(column.rows, sqlite3.capi.sqlite3_column_int64(statement, c));
-            column.add(OTHER);
+          kind = NULL;
+        } else if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
+          number = columnDouble(statement, c);
+          kind = NUMBER;
+          if (!Number.isSafeInteger(number)) {
+            column.seen |= INEXACT_SEEN;
+            if (type === SQLITE_INTEGER) {
+              column.others.set(rows, sqlite3.capi.sqlite3_column_int64(statement, c));
+              kind = OTHER;
+              number = 0;
+            }
           }
         } else {
           const at = columnBlob(statement, c);
           const length = columnBytes(statement, c);
-          column.others.set(column.rows, sqlite3.wasm.heap8u().slice(at, at + length));
-          column.add(OTHER);
+          column.others.set(rows, wasm.heap8u().slice(at, at + length));
         }
+        column.kinds[rows] = kind;
+        column.numbers[rows] = number;
+        column.ends[rows] = column.byteLength;
+        column.seen |= 1 << kind;
       }
+      rows++;
     }
-    return columns.map((column) => column.finish());
+    return columns.map((column) => column.finish(rows));
   } finally {
     for (const column of columns) column.free();
   }

@@ -13,20 +13,17 @@ export interface BusinessSource {
  * only a screenful (and a row holds no closure, for fewer objects per load).
  */
 export class BusinessCollapseModel implements BusinessFields {
-  private read: BusinessModel | undefined;
-  private readonly source: BusinessSource | undefined;
+  private read: BusinessModel | undefined = undefined;
 
+  // Nothing but fields set here: the home state makes one per row of a load, 50,000 at a time.
   constructor(
-    business: BusinessModel | BusinessSource,
+    private readonly from: BusinessModel | BusinessSource,
     public isExpanded = false,
     private readonly index = 0,
-  ) {
-    if (business instanceof BusinessModel) this.read = business;
-    else this.source = business;
-  }
+  ) {}
 
   get business(): BusinessModel {
-    this.read ??= (this.source as BusinessSource).record(this.index);
+    this.read ??= this.from instanceof BusinessModel ? this.from : this.from.record(this.index);
     return this.read;
   }
 
