@@ -12,6 +12,7 @@ import {
   waitForLog,
 } from '../e2e/harness';
 import type { Phone } from '../e2e/harness';
+import { median, whenShown } from './homeFrames';
 
 const dist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
 const CPU_SLOWDOWN = 4;
@@ -43,42 +44,6 @@ async function showsCount(phone: Phone, count: number): Promise<void> {
     (text) => document.querySelector('[data-screen="home"] [role="status"]')?.textContent === text,
     `Record found: ${count}`,
     { timeout: 180_000, polling: 100 },
-  );
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
-
-/**
- * Resolves, in page time, at the first frame that shows "Record found: count" with its rows,
- * once the page has noted `mark` (the search's timer, the reset's tap) later than `after`.
- */
-function whenShown(
-  phone: Phone,
-  count: number,
-  after: number,
-  mark: 'searchFired' | 'tapped' = 'searchFired',
-): Promise<number> {
-  return phone.page.evaluate(
-    ({ text, after, mark }) =>
-      new Promise<number>((resolve) => {
-        const w = window as unknown as Record<string, number | undefined>;
-        const done = () =>
-          (w[mark] ?? 0) > after &&
-          document.querySelector('[data-screen="home"] [role="status"]')?.textContent === text &&
-          document.querySelector('[data-screen="home"] .home-row') !== null;
-        const check = () => {
-          if (!done()) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now()));
-        };
-        const observer = new MutationObserver(check);
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-        check();
-      }),
-    { text: `Record found: ${count}`, after, mark },
   );
 }
 
@@ -139,7 +104,7 @@ try {
       const count = found(large, term.text);
       await box.fill('');
       const before = await page.evaluate(() => performance.now());
-      const shown = whenShown(phone, count, before);
+      const shown = whenShown(phone, count, { mark: 'searchFired', after: before });
       await box.pressSequentially(term.text, { delay: 20 });
       const at = await shown;
       const fired = await page.evaluate(
@@ -166,12 +131,12 @@ try {
     if (round > 0) {
       await box.fill('');
       const before = await page.evaluate(() => performance.now());
-      const shown = whenShown(phone, found(large, 'ing'), before);
+      const shown = whenShown(phone, found(large, 'ing'), { mark: 'searchFired', after: before });
       await box.pressSequentially('ing', { delay: 20 });
       await shown;
     }
     const resetAt = await page.evaluate(() => performance.now());
-    const shown = whenShown(phone, allCount, resetAt, 'tapped');
+    const shown = whenShown(phone, allCount, { mark: 'tapped', after: resetAt });
     await page.getByRole('button', { name: 'Clear search and category' }).tap();
     await showsCount(phone, allCount);
     const polledAt = await page.evaluate(() => performance.now());

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { generateDirectory } from '../scripts/generate-directory';
 import { APP_URL, launchPhone, pullDown, repoRoot, startServer, waitForLog } from '../e2e/harness';
 import type { Phone } from '../e2e/harness';
+import { median, whenShown } from './homeFrames';
 
 const dist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
 const CPU_SLOWDOWN = 4;
@@ -20,31 +21,6 @@ interface Marks {
   responseEnd: number;
   inserted: number;
   shown: number;
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
-
-/** Resolves, in page time, at the first frame that shows the count with its rows. */
-function whenShown(phone: Phone, count: number): Promise<number> {
-  return phone.page.evaluate(
-    (text) =>
-      new Promise<number>((resolve) => {
-        const done = () =>
-          document.querySelector('[data-screen="home"] [role="status"]')?.textContent === text &&
-          document.querySelector('[data-screen="home"] .home-row') !== null;
-        const check = () => {
-          if (!done()) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now()));
-        };
-        const observer = new MutationObserver(check);
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-      }),
-    `Record found: ${count}`,
-  );
 }
 
 /** A pull, with the page's own marks of it; the phone is throttled for it when `throttled`. */
