@@ -2,17 +2,9 @@
 // scrolling to the end, and a sync that replaces the directory with 10,000 from the local server.
 import path from 'node:path';
 import { generateDirectory } from '../scripts/generate-directory';
-import {
-  APP_URL,
-  launchPhone,
-  pullDown,
-  repoRoot,
-  sleep,
-  startServer,
-  waitForLog,
-} from '../e2e/harness';
+import { APP_URL, pullDown, repoRoot, sleep, waitForLog } from '../e2e/harness';
 import type { Phone } from '../e2e/harness';
-import { median, whenShown } from './homeFrames';
+import { homeBenchPhone, median, whenShown } from './homeFrames';
 
 const dist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
 const CPU_SLOWDOWN = 4;
@@ -47,14 +39,10 @@ async function showsCount(phone: Phone, count: number): Promise<void> {
   );
 }
 
-const server = await startServer({ appDist: dist });
-const phone = await launchPhone();
+const { server, phone } = await homeBenchPhone(dist);
 try {
   const { page } = phone;
-  // tsx keeps function names with a helper that page functions would miss.
-  await phone.context.addInitScript({ content: 'window.__name = (f) => f;' });
   await phone.context.addInitScript(() => {
-    localStorage.setItem('venmira.settings.pull to refresh', 'Done');
     // Notes when a one-second timer (the search's) fires, in page time.
     const original = window.setTimeout;
     const patched = (handler: TimerHandler, timeout?: number, ...rest: unknown[]) => {

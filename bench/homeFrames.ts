@@ -1,4 +1,5 @@
 // What the home-screen benches share: when a list is on screen, in the page's own time.
+import { launchPhone, startServer } from '../e2e/harness';
 import type { Phone } from '../e2e/harness';
 
 export const median = (values: number[]) => {
@@ -36,4 +37,19 @@ export function whenShown(phone: Phone, count: number, since?: PageMark): Promis
       }),
     { text: `Record found: ${count}`, since: since ?? null },
   );
+}
+
+/** The local server with the app and a phone that has seen the first-use hint already. */
+export async function homeBenchPhone(appDist: string) {
+  const server = await startServer({ appDist });
+  const phone = await launchPhone().catch(async (error: unknown) => {
+    await server.dispose();
+    throw error;
+  });
+  // tsx keeps function names with a helper that page functions would miss.
+  await phone.context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await phone.context.addInitScript(() => {
+    localStorage.setItem('venmira.settings.pull to refresh', 'Done');
+  });
+  return { server, phone };
 }

@@ -5,9 +5,9 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { generateDirectory } from '../scripts/generate-directory';
-import { APP_URL, launchPhone, pullDown, repoRoot, startServer, waitForLog } from '../e2e/harness';
+import { APP_URL, pullDown, repoRoot, waitForLog } from '../e2e/harness';
 import type { Phone } from '../e2e/harness';
-import { median, whenShown } from './homeFrames';
+import { homeBenchPhone, median, whenShown } from './homeFrames';
 
 const dist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
 const CPU_SLOWDOWN = 4;
@@ -67,14 +67,10 @@ async function pull(phone: Phone, count: number, throttled: boolean): Promise<Ma
   return { ...marks, shown: shownAt };
 }
 
-const server = await startServer({ appDist: dist });
-const phone = await launchPhone();
+const { server, phone } = await homeBenchPhone(dist);
 try {
   const { page } = phone;
-  // tsx keeps function names with a helper that page functions would miss.
-  await phone.context.addInitScript({ content: 'window.__name = (f) => f;' });
   await phone.context.addInitScript(() => {
-    localStorage.setItem('venmira.settings.pull to refresh', 'Done');
     const w = window as unknown as { touchStart: number; touchEnd: number; inserted: number };
     const options = { capture: true, passive: true };
     document.addEventListener('touchstart', () => (w.touchStart = performance.now()), options);
