@@ -1,46 +1,40 @@
-import { useCallback, useEffect, useRef } from 'react';
-import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
-import type { Range } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { MyColor } from '@/helper/KorvelAppConstant';
 import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { unawaited } from '@/platform/unhandled';
 import { BusinessRow } from './BusinessRow';
 import { HomeHeader } from './HomeHeader';
 import type { _HomeScreenState } from './HomeScreenState';
-
-// The header stays mounted wherever the list is scrolled, so the search box keeps its focus.
-const keepHeader = (range: Range): number[] => {
-  const indexes = defaultRangeExtractor(range);
-  return indexes[0] === 0 ? indexes : [0, ...indexes];
-};
+import { useVirtualRows } from './useVirtualRows';
 
 // Close to a collapsed row with both names: a measured row that matches its estimate moves no
-// other row, so a list of 50,000 is not laid out again as its first rows are measured.
-const estimateSize = (index: number) => (index === 0 ? 260 : 91);
+// other row.
+const ROW_ESTIMATE = 91;
+
+interface HeaderProps {
+  state: _HomeScreenState;
+  /** The state's version and the theme: the header redraws when either changes, and not when
+   * rows are measured or scrolled into view. */
+  version: number;
+  theme: string;
+}
+
+const Header = memo(function Header({ state }: HeaderProps) {
+  return <HomeHeader state={state} />;
+});
 
 export function HomeList({ state }: { state: _HomeScreenState }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
   const refresherRef = useRef<HTMLElement>(null);
   const { itemList, loadGeneration } = state;
-  const count = Math.max(1, itemList.length);
-
-  // Stable callbacks: the virtualizer recomputes every row's position when one changes.
-  const getScrollElement = useCallback(() => scrollRef.current, []);
-  // New rows after each load: measured sizes of the old ones must not be reused. Number keys:
-  // the virtualizer asks for every row's key on each layout, and 50,000 new strings (and their
-  // lookups) took longer than the rest of a reset. Loads wrap after 2^20, far beyond a session.
-  const getItemKey = useCallback(
-    (index: number) => (index === 0 ? 0 : (loadGeneration % 2 ** 20) * 2 ** 32 + index),
-    [loadGeneration],
+  const { rows, totalSize, measure } = useVirtualRows(
+    scrollRef,
+    headerRef,
+    Math.max(0, itemList.length - 1),
+    loadGeneration,
+    { estimate: ROW_ESTIMATE, overscan: 4 },
   );
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement,
-    estimateSize,
-    overscan: 4,
-    rangeExtractor: keepHeader,
-    getItemKey,
-  });
 
   useEffect(() => {
     const refresher = refresherRef.current;
@@ -71,20 +65,22 @@ export function HomeList({ state }: { state: _HomeScreenState }) {
         onScroll={onScroll}
         data-testid="business-list"
       >
-        <div className="home-list-inner" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const entry = itemList[item.index];
+        {/* Always drawn, wherever the list is scrolled: the search box keeps its focus. */}
+        <div ref={headerRef}>
+          <Header state={state} version={state.getSnapshot()} theme={theme} />
+        </div>
+        <div className="home-list-inner" style={{ height: totalSize }}>
+          {rows.map((row) => {
+            const entry = itemList.at(row.index + 1);
             return (
               <div
-                key={item.key}
-                ref={virtualizer.measureElement}
-                data-index={item.index}
+                key={row.key}
+                ref={measure}
+                data-row={row.index}
                 className="home-list-entry"
-                style={{ transform: `translateY(${item.start}px)` }}
+                style={{ transform: `translateY(${row.start}px)` }}
               >
-                {item.index === 0 ? (
-                  <HomeHeader state={state} />
-                ) : entry instanceof BusinessCollapseModel ? (
+                {entry instanceof BusinessCollapseModel ? (
                   <BusinessRow
                     row={entry}
                     expanded={entry.isExpanded}

@@ -1,7 +1,7 @@
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
-import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
+import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { CategorySelectModel } from '@/models/CategorySelectModel';
 import type { AppServices } from '@/platform/appServices';
 import { ScrollController, TextEditingController } from '@/platform/controllers';
@@ -9,6 +9,7 @@ import { ScreenState } from '@/platform/screenState';
 import type { OneShotTimer } from '@/platform/timers';
 import { reportUnhandled, unawaited } from '@/platform/unhandled';
 import { showPullToRefreshHint, showReportSent } from './homeDialogs';
+import { HomeItemList } from './homeItemList';
 import { SEARCH_MAX_LENGTH } from './searchLimit';
 
 export const APP_NAME = 'Venmira';
@@ -20,15 +21,14 @@ export { PULL_TO_REFRESH_TEXT, REPORT_SENT_TEXT } from './homeDialogs';
 const SEARCH_DELAY_MS = 1000;
 const HINT_DELAY_MS = 1000;
 
-/** Entry 0 of the list is the header placeholder (""); every other entry is a business row. */
-export type HomeListEntry = string | BusinessCollapseModel;
+export type { HomeListEntry } from './homeItemList';
 
 export class _HomeScreenState extends ScreenState {
   isLoading = false;
   readonly searchController = new TextEditingController();
   debounceTimer: OneShotTimer | undefined = undefined;
   readonly dbHelper: DatabaseHelper;
-  itemList: HomeListEntry[] = [];
+  itemList: HomeItemList = HomeItemList.EMPTY;
   categoryList: CategorySelectModel[] = [];
   selectedCategory: string | undefined = '';
   searchText = '';
@@ -84,18 +84,13 @@ export class _HomeScreenState extends ScreenState {
   /** Completes once the query is started; the rows are added when it answers. */
   _getItemsData(): Promise<void> {
     const generation = ++this.loadGeneration;
-    this.setState(() => (this.itemList = ['']));
+    this.setState(() => (this.itemList = new HomeItemList()));
     this.dbHelper.getBusinessRows(this.selectedCategory, this.searchText).then((rows) => {
       // A later load has emptied the list since: this answer is out of date.
       if (generation !== this.loadGeneration) return;
-      // One change for the whole load: one redraw, however many rows. Each row's record is
-      // built when the list first draws or reads it.
-      this.setState(() => {
-        const list = this.itemList;
-        for (let i = 0; i < rows.length; i++) {
-          list.push(new BusinessCollapseModel(rows, false, i));
-        }
-      });
+      // One change for the whole load: one redraw, however many rows. Each row, and its
+      // record, is made when the list first draws or reads it.
+      this.setState(() => (this.itemList = new HomeItemList(rows)));
     }, reportUnhandled);
     return Promise.resolve();
   }
@@ -112,7 +107,7 @@ export class _HomeScreenState extends ScreenState {
       this.searchText = '';
       this.searchController.clear();
     });
-    this.itemList = [];
+    this.itemList = HomeItemList.EMPTY;
     unawaited(this._getItemsData());
   }
 
@@ -128,7 +123,7 @@ export class _HomeScreenState extends ScreenState {
       this.searchController.clear();
       this.selectedCategory = '';
     });
-    this.itemList = [];
+    this.itemList = HomeItemList.EMPTY;
     unawaited(this._getItemsData());
   }
 
@@ -140,7 +135,7 @@ export class _HomeScreenState extends ScreenState {
       // Emptying the box by hand keeps the rows of the last search.
       if (text === '') return;
       this.setState(() => (this.searchText = text));
-      this.itemList = [];
+      this.itemList = HomeItemList.EMPTY;
       unawaited(this._getItemsData());
     });
   };

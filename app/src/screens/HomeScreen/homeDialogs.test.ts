@@ -64,7 +64,7 @@ describe('the anonymous report', () => {
     // Closing leaves everything as it was; the next tap sends the same text again.
     home.services.navigator.back();
     expect(dialogs(home)).toEqual([]);
-    expect([state.searchText, state.itemList]).toEqual(['  Nowhere Co ', ['']]);
+    expect([state.searchText, state.itemList.slice()]).toEqual(['  Nowhere Co ', ['']]);
     await state._sendReport();
     expect(reported()).toEqual(['  Nowhere Co ', '  Nowhere Co ']);
   });

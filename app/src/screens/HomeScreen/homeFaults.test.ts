@@ -142,5 +142,5 @@ test('a search text far longer than LIKE takes is cut to the box limit; the list
   expect(home.state.searchText).toBe(pasted.slice(0, SEARCH_MAX_LENGTH));
   await bed.db.getBusinessCount();
   expect(bed.unhandled.lines).toEqual([]);
-  expect(home.state.itemList).toEqual(['']);
+  expect(home.state.itemList.slice()).toEqual(['']);
 });

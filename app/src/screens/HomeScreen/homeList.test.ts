@@ -21,7 +21,7 @@ const bed = homeTestBed(DIRECTORY);
 describe('the first view', () => {
   test('"All" selected, every business in id order, one chip per category in the order read', async () => {
     const state = await bed.started();
-    expect(state.itemList[0]).toBe('');
+    expect(state.itemList.at(0)).toBe('');
     expect(chips(state)).toEqual(['All', 'Food', 'Seafood', 'Telecom', 'Banking', undefined]);
     expect(selected(state)).toEqual([0]);
     expect(state.selectedCategory).toBe('');
@@ -38,7 +38,7 @@ describe('the first view', () => {
     tapChip(state, 'Food');
     await until(() => bed.unhandled.lines.length === 1);
     expect(bed.unhandled.lines[0]).toMatch(/no such table: business_table/);
-    expect(state.itemList).toEqual(['']);
+    expect(state.itemList.slice()).toEqual(['']);
   });
 });
 

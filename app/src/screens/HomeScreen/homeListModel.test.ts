@@ -53,7 +53,7 @@ test('the home list holds the eager read`s records, in its order, built only as 
   state.initState();
   await loaded(state, eager.length);
   // Entry 0 is the header; the length minus one is the count the screen shows.
-  expect(state.itemList[0]).toBe('');
+  expect(state.itemList.at(0)).toBe('');
   // Only the row whose id is past 2^53 is built up front, as the check of its id.
   expect(built.mock.calls).toEqual([[1200]]);
   built.mockClear();

@@ -47,7 +47,7 @@ describe('sync', () => {
     await state._onRefresh();
     await until(() => log.lines.includes('Data inserted'));
     expect(await tableIds()).toEqual([]);
-    expect(state.itemList).toEqual(['']);
+    expect(state.itemList.slice()).toEqual(['']);
   });
 
   test.each([

@@ -1,0 +1,56 @@
+import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
+import type { BusinessSource } from '@/models/BusinessCollapseModel';
+
+/** Entry 0 of the list is the header placeholder (""); every other entry is a business row. */
+export type HomeListEntry = string | BusinessCollapseModel;
+
+/** A load's businesses by position, as the store gives them. */
+export interface LoadedBusinesses extends BusinessSource {
+  readonly length: number;
+}
+
+/**
+ * The home list: the header placeholder, then one row per business of a load. A row's model is
+ * made when the row is first read and then kept, since it holds whether the row is open: a load
+ * of 50,000 makes the few rows that are drawn or read, not 50,000 objects.
+ */
+export class HomeItemList implements Iterable<HomeListEntry> {
+  /** The list with no entry at all, not even the header. */
+  static readonly EMPTY = new HomeItemList(undefined, false);
+
+  private readonly rows = new Map<number, BusinessCollapseModel>();
+
+  /** The header, then the businesses of `loaded` when given. */
+  constructor(
+    private readonly loaded?: LoadedBusinesses,
+    private readonly header = true,
+  ) {}
+
+  get length(): number {
+    return this.header ? 1 + (this.loaded?.length ?? 0) : 0;
+  }
+
+  at(index: number): HomeListEntry | undefined {
+    if (!Number.isInteger(index) || index < 0 || index >= this.length) return undefined;
+    if (index === 0) return '';
+    let row = this.rows.get(index);
+    if (!row) {
+      row = new BusinessCollapseModel(this.loaded as LoadedBusinesses, false, index - 1);
+      this.rows.set(index, row);
+    }
+    return row;
+  }
+
+  /** The entries from `start` up to `end` (not included), as an array. */
+  slice(start = 0, end = this.length): HomeListEntry[] {
+    const from = Math.max(0, start);
+    const to = Math.min(end, this.length);
+    const entries: HomeListEntry[] = [];
+    for (let index = from; index < to; index++) entries.push(this.at(index) as HomeListEntry);
+    return entries;
+  }
+
+  *[Symbol.iterator](): Iterator<HomeListEntry> {
+    for (let index = 0; index < this.length; index++) yield this.at(index) as HomeListEntry;
+  }
+}

@@ -1,0 +1,157 @@
+import { useLayoutEffect, useReducer, useState } from 'react';
+import type { RefObject } from 'react';
+import { flushSync } from 'react-dom';
+import { RowLayout } from './rowLayout';
+
+export interface VirtualRow {
+  /** The row's index in the load (0 is the first business). */
+  index: number;
+  /** Its offset from the top of the rows. */
+  start: number;
+  /** New for each load: measured sizes of one load never stand for another's rows. */
+  key: string;
+}
+
+/**
+ * The rows of a long list that are on screen or near it, below a header in the normal flow.
+ * Sizes come from a ResizeObserver, which reports after the browser's own layout: nothing here
+ * forces a layout, and a row that turns out taller or shorter than its estimate moves the rows
+ * below it before the frame is painted.
+ */
+export class VirtualRows {
+  layout: RowLayout;
+  private load = -1;
+  private scrollTop = 0;
+  private viewport = 0;
+  private headerSize = 0;
+  private shown = '';
+  private scroller: HTMLElement | undefined = undefined;
+  private header: HTMLElement | undefined = undefined;
+  private observer: ResizeObserver | undefined = undefined;
+  private redraw: () => void = () => undefined;
+
+  constructor(
+    private readonly estimate: number,
+    private readonly overscan: number,
+  ) {
+    this.layout = new RowLayout(0, estimate);
+  }
+
+  /** A new layout when a new load came in; the same one otherwise. */
+  use(count: number, load: number): void {
+    if (load === this.load && count === this.layout.count) return;
+    this.load = load;
+    this.layout = new RowLayout(count, this.estimate);
+    // The browser clamps the offset when the list got shorter; its scroll event comes later.
+    const end = this.headerSize + this.layout.totalSize - this.viewport;
+    this.scrollTop = Math.max(0, Math.min(this.scrollTop, end));
+  }
+
+  /** The rows to draw now, top first. */
+  visible(): VirtualRow[] {
+    const { count } = this.layout;
+    const range = this.range();
+    const rows: VirtualRow[] = [];
+    if (count === 0) return rows;
+    for (let index = range.first; index <= range.last; index++) {
+      rows.push({ index, start: this.layout.start(index), key: `${this.load}-${index}` });
+    }
+    this.shown = `${range.first}:${range.last}`;
+    return rows;
+  }
+
+  /** Ref callback of each drawn row (carrying `data-row`): its size is watched while drawn. */
+  readonly measure = (element: HTMLElement | null): (() => void) | undefined => {
+    const observer = this.observer;
+    if (!element || !observer) return undefined;
+    observer.observe(element);
+    return () => observer.unobserve(element);
+  };
+
+  attach(scroller: HTMLElement, header: HTMLElement, redraw: () => void): () => void {
+    this.scroller = scroller;
+    this.header = header;
+    this.redraw = redraw;
+    this.scrollTop = scroller.scrollTop;
+    this.viewport = scroller.clientHeight;
+    this.headerSize = header.offsetHeight;
+    const observer = new ResizeObserver(this.onResize);
+    this.observer = observer;
+    observer.observe(scroller);
+    observer.observe(header);
+    for (const row of scroller.querySelectorAll<HTMLElement>('[data-row]')) observer.observe(row);
+    scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    // The observer's first report of the scroller and the header redraws if the rows differ.
+    return () => {
+      scroller.removeEventListener('scroll', this.onScroll);
+      observer.disconnect();
+      this.observer = undefined;
+      this.redraw = () => undefined;
+    };
+  }
+
+  private range(): { first: number; last: number } {
+    const count = this.layout.count;
+    const top = this.scrollTop - this.headerSize;
+    return {
+      first: Math.max(0, this.layout.indexAt(top) - this.overscan),
+      last: Math.min(count - 1, this.layout.indexAt(top + this.viewport) + this.overscan),
+    };
+  }
+
+  private readonly onScroll = (): void => {
+    if (!this.scroller) return;
+    this.scrollTop = this.scroller.scrollTop;
+    this.redrawIfMoved(false);
+  };
+
+  private readonly onResize = (entries: ResizeObserverEntry[]): void => {
+    let moved = false;
+    let above = 0;
+    for (const entry of entries) {
+      const target = entry.target as HTMLElement;
+      const size = entry.borderBoxSize[0]?.blockSize ?? target.offsetHeight;
+      if (target === this.scroller) this.viewport = size;
+      else if (target === this.header) this.headerSize = size;
+      else if (target.isConnected) {
+        const index = Number(target.dataset.row);
+        const delta = this.layout.setSize(index, size);
+        if (delta === 0) continue;
+        moved = true;
+        // A row above the top of the screen changed: keep what is on screen where it is.
+        if (this.headerSize + this.layout.start(index) < this.scrollTop) above += delta;
+      }
+    }
+    if (above !== 0 && this.scroller) {
+      this.scrollTop += above;
+      this.scroller.scrollTop = this.scrollTop;
+    }
+    this.redrawIfMoved(moved);
+  };
+
+  private redrawIfMoved(moved: boolean): void {
+    const { first, last } = this.range();
+    if (moved || `${first}:${last}` !== this.shown) this.redraw();
+  }
+}
+
+/** The rows of a list of `count` rows to draw, for the scroller and header given by refs. */
+export function useVirtualRows(
+  scrollRef: RefObject<HTMLElement | null>,
+  headerRef: RefObject<HTMLElement | null>,
+  count: number,
+  load: number,
+  options: { estimate: number; overscan: number },
+) {
+  const [rows] = useState(() => new VirtualRows(options.estimate, options.overscan));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  rows.use(count, load);
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    const header = headerRef.current;
+    if (!scroller || !header) return;
+    // Within the scroll event or the resize report: the rows move before the next paint.
+    return rows.attach(scroller, header, () => flushSync(redraw));
+  }, [rows, scrollRef, headerRef]);
+  return { rows: rows.visible(), totalSize: rows.layout.totalSize, measure: rows.measure };
+}
