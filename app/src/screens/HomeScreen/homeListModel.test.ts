@@ -76,3 +76,25 @@ test('the home list holds the eager read`s records, in its order, built only as 
     found,
   );
 });
+
+test('a row read again is the same row: opened, it stays open; the list ends at its true length', async () => {
+  const { state } = await directory();
+  state.initState();
+  await loaded(state, 1201);
+  const row = state.itemList.at(600) as BusinessCollapseModel;
+  state._onRowTap(row);
+  expect(state.itemList.at(600)).toBe(row);
+  expect(
+    (state.itemList.slice(599, 602) as BusinessCollapseModel[]).map((r) => r.isExpanded),
+  ).toEqual([false, true, false]);
+  expect([...state.itemList].filter((entry) => entry !== '').length).toBe(1201);
+  expect([state.itemList.at(1202), state.itemList.at(-1), state.itemList.at(1.5)]).toEqual([
+    undefined,
+    undefined,
+    undefined,
+  ]);
+  // A new load starts with every row closed.
+  state._onReset();
+  await loaded(state, 1201);
+  expect((state.itemList.at(600) as BusinessCollapseModel).isExpanded).toBe(false);
+});
