@@ -8,8 +8,8 @@ export interface VirtualRow {
   index: number;
   /** Its offset from the top of the rows. */
   start: number;
-  /** New for each load: measured sizes of one load never stand for another's rows. */
-  key: string;
+  /** Its position: a new load redraws the rows in place rather than making new ones. */
+  key: number;
 }
 
 /**
@@ -23,7 +23,8 @@ export class VirtualRows {
   private load = -1;
   private scrollTop = 0;
   private viewport = 0;
-  private headerSize = 0;
+  /** The header's size above rows and above an empty list (it may show more when empty). */
+  private readonly headerSizes = [0, 0];
   private shown = '';
   private scroller: HTMLElement | undefined = undefined;
   private header: HTMLElement | undefined = undefined;
@@ -54,7 +55,7 @@ export class VirtualRows {
     const rows: VirtualRow[] = [];
     if (count === 0) return rows;
     for (let index = range.first; index <= range.last; index++) {
-      rows.push({ index, start: this.layout.start(index), key: `${this.load}-${index}` });
+      rows.push({ index, start: this.layout.start(index), key: index });
     }
     this.shown = `${range.first}:${range.last}`;
     return rows;
@@ -68,6 +69,19 @@ export class VirtualRows {
     return () => observer.unobserve(element);
   };
 
+  /**
+   * After a new load: the rows drawn in place of the old ones are measured again, since the
+   * observer reports only sizes that change and the new layout knows none of them.
+   */
+  remeasure(): void {
+    const observer = this.observer;
+    if (!observer || !this.scroller) return;
+    for (const row of this.scroller.querySelectorAll('[data-row]')) {
+      observer.unobserve(row);
+      observer.observe(row);
+    }
+  }
+
   attach(scroller: HTMLElement, header: HTMLElement, redraw: () => void): () => void {
     this.scroller = scroller;
     this.header = header;
@@ -75,6 +89,7 @@ export class VirtualRows {
     this.scrollTop = scroller.scrollTop;
     this.viewport = scroller.clientHeight;
     this.headerSize = header.offsetHeight;
+    this.headerSizes[1 - this.headerKind()] ||= this.headerSize;
     const observer = new ResizeObserver(this.onResize);
     this.observer = observer;
     observer.observe(scroller);
@@ -88,6 +103,18 @@ export class VirtualRows {
       this.observer = undefined;
       this.redraw = () => undefined;
     };
+  }
+
+  private headerKind(): number {
+    return this.layout.count === 0 ? 1 : 0;
+  }
+
+  private get headerSize(): number {
+    return this.headerSizes[this.headerKind()] as number;
+  }
+
+  private set headerSize(size: number) {
+    this.headerSizes[this.headerKind()] = size;
   }
 
   private range(): { first: number; last: number } {
@@ -146,6 +173,7 @@ export function useVirtualRows(
   const [rows] = useState(() => new VirtualRows(options.estimate, options.overscan));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   rows.use(count, load);
+  useLayoutEffect(() => rows.remeasure(), [rows, load]);
   useLayoutEffect(() => {
     const scroller = scrollRef.current;
     const header = headerRef.current;
