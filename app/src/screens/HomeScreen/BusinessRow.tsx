@@ -19,8 +19,6 @@ interface BusinessRowProps {
 
 /** One business: redrawn only when it opens or closes or the theme changes, not on each scroll. */
 export const BusinessRow = memo(function BusinessRow({ row, expanded, state }: BusinessRowProps) {
-  const ink = cssColor(MyColor.colorBlack);
-  const secondary = cssColor(MyColor.colorTextSecondary);
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
@@ -39,34 +37,25 @@ export const BusinessRow = memo(function BusinessRow({ row, expanded, state }: B
     >
       <Logo logo={row.logo} />
       <div className="home-row-texts">
-        <span className="home-row-name" style={{ color: ink, fontSize: 15, fontWeight: 700 }}>
-          {row.name ?? ''}
-        </span>
+        <span className="home-row-name">{row.name ?? ''}</span>
         {row.nameMyanmar ? (
-          <span
-            className="home-row-name"
-            lang="my"
-            style={{ color: ink, fontSize: 15, fontWeight: 700 }}
-          >
+          <span className="home-row-name" lang="my">
             {row.nameMyanmar}
           </span>
         ) : null}
-        <span style={{ color: secondary, fontSize: 12 }}>{row.category || '-'}</span>
-        {expanded && (
-          <span
-            className="home-row-detail"
-            style={{ color: secondary, fontSize: 15, fontWeight: 700 }}
-          >
-            {row.detail ?? '-'}
-          </span>
-        )}
+        <span className="home-row-category">{row.category || '-'}</span>
+        {expanded && <span className="home-row-detail">{row.detail ?? '-'}</span>}
       </div>
       <span
         className="home-row-arrow"
         role="img"
         aria-label={expanded ? 'Hide detail' : 'Show detail'}
       >
-        <Icon path={expanded ? ICONS.arrowUp : ICONS.arrowDown} size={20} color={ink} />
+        <Icon
+          path={expanded ? ICONS.arrowUp : ICONS.arrowDown}
+          size={20}
+          color={cssColor(MyColor.colorBlack)}
+        />
       </span>
     </div>
   );

@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
-import { MyColor } from '@/helper/KorvelAppConstant';
+import type { CSSProperties } from 'react';
+import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { unawaited } from '@/platform/unhandled';
 import { BusinessRow } from './BusinessRow';
@@ -69,7 +70,16 @@ export function HomeList({ state }: { state: _HomeScreenState }) {
         <div ref={headerRef}>
           <Header state={state} version={state.getSnapshot()} theme={theme} />
         </div>
-        <div className="home-list-inner" style={{ height: totalSize }}>
+        <div
+          className="home-list-inner"
+          style={
+            {
+              height: totalSize,
+              '--home-ink': cssColor(MyColor.colorBlack),
+              '--home-secondary': cssColor(MyColor.colorTextSecondary),
+            } as CSSProperties
+          }
+        >
           {rows.map((row) => {
             const entry = itemList.at(row.index + 1);
             return (

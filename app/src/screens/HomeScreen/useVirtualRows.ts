@@ -26,6 +26,9 @@ export class VirtualRows {
   /** The header's size above rows and above an empty list (it may show more when empty). */
   private readonly headerSizes = [0, 0];
   private shown = '';
+  /** A new load draws only what is on screen in its first frame, the rows around it next. */
+  private fresh = false;
+  private nextFrame = 0;
   private scroller: HTMLElement | undefined = undefined;
   private header: HTMLElement | undefined = undefined;
   private observer: ResizeObserver | undefined = undefined;
@@ -43,6 +46,7 @@ export class VirtualRows {
     if (load === this.load && count === this.layout.count) return;
     this.load = load;
     this.layout = new RowLayout(count, this.estimate);
+    this.fresh = true;
     // The browser clamps the offset when the list got shorter; its scroll event comes later.
     const end = this.headerSize + this.layout.totalSize - this.viewport;
     this.scrollTop = Math.max(0, Math.min(this.scrollTop, end));
@@ -98,6 +102,7 @@ export class VirtualRows {
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
     // The observer's first report of the scroller and the header redraws if the rows differ.
     return () => {
+      cancelAnimationFrame(this.nextFrame);
       scroller.removeEventListener('scroll', this.onScroll);
       observer.disconnect();
       this.observer = undefined;
@@ -120,9 +125,10 @@ export class VirtualRows {
   private range(): { first: number; last: number } {
     const count = this.layout.count;
     const top = this.scrollTop - this.headerSize;
+    const overscan = this.fresh ? 0 : this.overscan;
     return {
-      first: Math.max(0, this.layout.indexAt(top) - this.overscan),
-      last: Math.min(count - 1, this.layout.indexAt(top + this.viewport) + this.overscan),
+      first: Math.max(0, this.layout.indexAt(top) - overscan),
+      last: Math.min(count - 1, this.layout.indexAt(top + this.viewport) + overscan),
     };
   }
 
@@ -154,6 +160,14 @@ export class VirtualRows {
       this.scroller.scrollTop = this.scrollTop;
     }
     this.redrawIfMoved(moved);
+    if (this.fresh && this.nextFrame === 0) {
+      // Laid out for this frame: the rows around the screen follow in the next one.
+      this.nextFrame = requestAnimationFrame(() => {
+        this.nextFrame = 0;
+        this.fresh = false;
+        this.redrawIfMoved(false);
+      });
+    }
   };
 
   private redrawIfMoved(moved: boolean): void {
