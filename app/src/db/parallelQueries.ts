@@ -34,11 +34,13 @@ export class ParallelQueries {
 
   /**
    * Without `startReader` (one core, little memory), every query runs here. A reader silent for
-   * `patienceMs` is given up: the database's queue must never wait on it for good.
+   * `patienceMs` is given up: the database's queue must never wait on it for good. `onGiveUp`
+   * hears why a reader was given up.
    */
   constructor(
     private readonly startReader: (() => ReaderLink) | undefined,
     private readonly patienceMs = 5000,
+    private readonly onGiveUp: (reason: string) => void = () => undefined,
   ) {}
 
   async query(engine: SqliteEngine, request: QueryRequest): Promise<PackedTable[]> {
@@ -137,6 +139,7 @@ export class ParallelQueries {
 
   /** From now on everything runs here; whatever waits on the reader is run here too. */
   private fail(reason: string): void {
+    if (!this.broken) this.onGiveUp(reason);
     this.broken = true;
     this.held = undefined;
     const error = new Error(reason);

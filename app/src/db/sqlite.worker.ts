@@ -57,7 +57,11 @@ function moved(value: EngineValue): ArrayBuffer[] {
 function serveDatabase(): void {
   // Readied at once, while the page loads; a failure here is tried again by the first request.
   engine().catch(() => undefined);
-  const queries = new ParallelQueries(readerLinkCapable() ? startReaderWorker : undefined);
+  const queries = new ParallelQueries(
+    readerLinkCapable() ? startReaderWorker : undefined,
+    5000,
+    (reason) => console.warn(`Searches run one statement at a time from now: ${reason}`),
+  );
   let queue: Promise<void> = Promise.resolve();
 
   self.onmessage = (event: MessageEvent<{ id: number; request: EngineRequest }>) => {
