@@ -14,7 +14,8 @@ async function startNode(code: string): Promise<ChildProcess> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   started.push(child);
-  await once(child.stdout!, 'data');
+  if (!child.stdout) throw new Error('no stdout');
+  await once(child.stdout, 'data');
   return child;
 }
 
