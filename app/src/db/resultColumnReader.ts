@@ -2,12 +2,8 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { INEXACT_SEEN, NULL, NUMBER, OTHER, TEXT } from './packedColumns';
 import type { ResultColumn } from './packedColumns';
 import {
-  HOLDS_FLOAT,
-  HOLDS_INTEGER,
-  HOLDS_NULL,
-  HOLDS_TEXT,
   HeapViews,
-  TYPE_FLAGS,
+  TYPE_OF_FLAGS,
   UTF8,
   VALUE_ENCODING,
   VALUE_FLAGS,
@@ -150,6 +146,11 @@ export function readResultColumns(
   const raw = wasm.exports as Record<string, Cell>;
   const step = raw.sqlite3_step as (statement: number) => number;
   const columnValue = raw.sqlite3_column_value as Cell;
+  const columnType = raw.sqlite3_column_type as Cell;
+  const columnText = raw.sqlite3_column_text as Cell;
+  const columnBytes = raw.sqlite3_column_bytes as Cell;
+  const columnDouble = raw.sqlite3_column_double as Cell;
+  const columnBlob = raw.sqlite3_column_blob as Cell;
   const views = new HeapViews(sqlite3.config.memory);
   const columns = Array.from({ length: columnCount }, () => new ColumnReader(wasm));
   let rows = 0;
@@ -170,21 +171,37 @@ export function readResultColumns(
       for (let c = 0; c < columnCount; c++) {
         const column = columns[c] as ColumnReader;
         const value = first + c * VALUE_SIZE;
-        const holds = here ? (views.u16[(value + VALUE_FLAGS) >>> 1] as number) & TYPE_FLAGS : 0;
-        if (holds === HOLDS_TEXT && views.u8[value + VALUE_ENCODING] === UTF8) {
-          const from = (views.i32[(value + VALUE_TEXT) >>> 2] as number) >>> 0;
-          column.addText(views, rows, from, views.i32[(value + VALUE_LENGTH) >>> 2] as number);
-        } else if (holds === HOLDS_INTEGER) {
-          const number = views.integer(value + VALUE_NUMBER);
-          if (Number.isSafeInteger(number)) column.addNumber(rows, number);
+        let type = here
+          ? (TYPE_OF_FLAGS[(views.u8[value + VALUE_FLAGS] as number) & 63] as number)
+          : 0;
+        if (type === SQLITE_TEXT && views.u8[value + VALUE_ENCODING] !== UTF8) type = 0;
+        const calls = type === 0;
+        if (calls) type = columnType(statement, c);
+        if (type === SQLITE_TEXT) {
+          if (calls) {
+            // The text before its length, as SQLite asks; either may convert it and allocate.
+            const from = columnText(statement, c);
+            column.addText(views, rows, from, columnBytes(statement, c));
+          } else {
+            const from = (views.i32[(value + VALUE_TEXT) >>> 2] as number) >>> 0;
+            column.addText(views, rows, from, views.i32[(value + VALUE_LENGTH) >>> 2] as number);
+          }
+        } else if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
+          const number = calls
+            ? columnDouble(statement, c)
+            : type === SQLITE_INTEGER
+              ? views.integer(value + VALUE_NUMBER)
+              : (views.f64[(value + VALUE_NUMBER) >>> 3] as number);
+          if (type === SQLITE_FLOAT || Number.isSafeInteger(number)) column.addNumber(rows, number);
           else column.addOther(rows, sqlite3.capi.sqlite3_column_int64(statement, c), true);
-        } else if (holds === HOLDS_FLOAT) {
-          column.addNumber(rows, views.f64[(value + VALUE_NUMBER) >>> 3] as number);
-        } else if (holds === HOLDS_NULL) {
+        } else if (type === SQLITE_NULL) {
           // Kinds start as NULL.
           column.seen |= 1 << NULL;
         } else {
-          readCell(sqlite3, column, views, statement, c, rows);
+          const from = columnBlob(statement, c);
+          const length = columnBytes(statement, c);
+          views.update();
+          column.addOther(rows, views.u8.slice(from, from + length), false);
         }
         column.ends[rows] = column.byteLength;
       }
@@ -193,36 +210,5 @@ export function readResultColumns(
     return columns.map((column) => column.finish(rows));
   } finally {
     for (const column of columns) column.free();
-  }
-}
-
-/** One value through the C interface's calls: its type first, then what that type needs. */
-function readCell(
-  sqlite3: Sqlite3Static,
-  column: ColumnReader,
-  views: HeapViews,
-  statement: number,
-  c: number,
-  row: number,
-): void {
-  const raw = sqlite3.wasm.exports as Record<string, Cell>;
-  const type = (raw.sqlite3_column_type as Cell)(statement, c);
-  if (type === SQLITE_TEXT) {
-    // The text before its length, as SQLite asks; either may convert it and allocate.
-    const from = (raw.sqlite3_column_text as Cell)(statement, c);
-    const length = (raw.sqlite3_column_bytes as Cell)(statement, c);
-    views.update();
-    column.addText(views, row, from, length);
-  } else if (type === SQLITE_NULL) {
-    column.seen |= 1 << NULL;
-  } else if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
-    const number = (raw.sqlite3_column_double as Cell)(statement, c);
-    if (type === SQLITE_FLOAT || Number.isSafeInteger(number)) column.addNumber(row, number);
-    else column.addOther(row, sqlite3.capi.sqlite3_column_int64(statement, c), true);
-  } else {
-    const at = (raw.sqlite3_column_blob as Cell)(statement, c);
-    const length = (raw.sqlite3_column_bytes as Cell)(statement, c);
-    views.update();
-    column.addOther(row, views.u8.slice(at, at + length), false);
   }
 }

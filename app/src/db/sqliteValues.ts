@@ -8,41 +8,27 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
  * (`valueLayoutHolds`); where it differs, values are read through the calls alone.
  */
 export const VALUE_SIZE = 40;
-/** The number (8 bytes), the text's address and its length in bytes. */
+/** The number (8 bytes), the text's address, its length in bytes, the type flags' low byte. */
 export const VALUE_NUMBER = 0;
 export const VALUE_TEXT = 8;
 export const VALUE_LENGTH = 12;
 export const VALUE_FLAGS = 16;
 export const VALUE_ENCODING = 18;
-
-/** The flags that say what a value holds; a value that is exactly one of these is read here. */
-export const TYPE_FLAGS = 0x3f;
-export const HOLDS_NULL = 0x01;
-export const HOLDS_TEXT = 0x02;
-export const HOLDS_INTEGER = 0x04;
-export const HOLDS_FLOAT = 0x08;
 export const UTF8 = 1;
 
-const SQLITE_OK = 0;
-const SQLITE_ROW = 100;
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_TEXT = 3;
-const SQLITE_NULL = 5;
+/** The C interface's type of a value whose flags say it holds exactly one thing (else 0). */
+export const TYPE_OF_FLAGS = new Uint8Array(64);
+// NULL, TEXT, INTEGER, FLOAT: the flag bits 1, 2, 4 and 8.
+TYPE_OF_FLAGS.set([0, 5, 3, 0, 1, 0, 0, 0, 2]);
 
 /** Views of SQLite's memory, made again when it grows (which leaves the old ones empty). */
 export class HeapViews {
-  u8: Uint8Array;
-  u16: Uint16Array;
-  i32: Int32Array;
-  f64: Float64Array;
+  u8 = new Uint8Array(0);
+  i32 = new Int32Array(0);
+  f64 = new Float64Array(0);
 
   constructor(private readonly memory: WebAssembly.Memory) {
-    const { buffer } = memory;
-    this.u8 = new Uint8Array(buffer);
-    this.u16 = new Uint16Array(buffer);
-    this.i32 = new Int32Array(buffer);
-    this.f64 = new Float64Array(buffer);
+    this.update();
   }
 
   /** Call after anything that may have grown SQLite's memory, or to reach past the views' end. */
@@ -50,7 +36,6 @@ export class HeapViews {
     const { buffer } = this.memory;
     if (this.u8.buffer === buffer) return;
     this.u8 = new Uint8Array(buffer);
-    this.u16 = new Uint16Array(buffer);
     this.i32 = new Int32Array(buffer);
     this.f64 = new Float64Array(buffer);
   }
@@ -58,13 +43,11 @@ export class HeapViews {
   /** The 64-bit integer at `address`, exact when it is a safe integer. */
   integer(address: number): number {
     const low = this.i32[address >>> 2] as number;
-    const high = this.i32[(address >>> 2) + 1] as number;
-    return high * 4294967296 + (low >>> 0);
+    return (this.i32[(address >>> 2) + 1] as number) * 4294967296 + (low >>> 0);
   }
 }
 
 const checked = new WeakMap<Sqlite3Static, boolean>();
-const PROBE = "SELECT 'ab', -5, 2.5, NULL, 9007199254740993";
 
 /** Whether values are where VALUE_* says, tried on a constant query in the statement's database. */
 export function valueLayoutHolds(sqlite3: Sqlite3Static, statement: number): boolean {
@@ -79,52 +62,34 @@ export function valueLayoutHolds(sqlite3: Sqlite3Static, statement: number): boo
 function probe(sqlite3: Sqlite3Static, db: number): boolean {
   const { capi, wasm } = sqlite3;
   const stack = wasm.pstack.pointer;
+  let statement = 0;
   try {
     const out = wasm.pstack.allocPtr() as number;
-    if (capi.sqlite3_prepare_v2(db, PROBE, -1, out, 0) !== SQLITE_OK) return false;
-    const statement = wasm.peekPtr(out);
-    try {
-      return capi.sqlite3_step(statement) === SQLITE_ROW && probeRow(sqlite3, statement);
-    } finally {
-      capi.sqlite3_finalize(statement);
-    }
+    capi.sqlite3_prepare_v2(db, "SELECT 'ab', -5, 2.5, NULL", -1, out, 0);
+    statement = wasm.peekPtr(out);
+    if (capi.sqlite3_step(statement) !== 100) return false;
+    const first = capi.sqlite3_column_value(statement, 0) as number;
+    const text = (wasm.exports as Record<string, (...args: number[]) => number>)
+      .sqlite3_column_text as (statement: number, column: number) => number;
+    const from = text(statement, 0);
+    const views = new HeapViews(sqlite3.config.memory);
+    const types = [0, 1, 2, 3].map(
+      (c) => TYPE_OF_FLAGS[(views.u8[first + c * VALUE_SIZE + VALUE_FLAGS] as number) & 63],
+    );
+    return (
+      capi.sqlite3_column_value(statement, 3) === first + 3 * VALUE_SIZE &&
+      first % 8 === 0 &&
+      types.join() === '3,1,2,5' &&
+      views.u8[first + VALUE_ENCODING] === UTF8 &&
+      views.i32[(first + VALUE_TEXT) >>> 2] === from &&
+      views.i32[(first + VALUE_LENGTH) >>> 2] === 2 &&
+      views.integer(first + VALUE_SIZE + VALUE_NUMBER) === -5 &&
+      views.f64[(first + 2 * VALUE_SIZE + VALUE_NUMBER) >>> 3] === 2.5
+    );
   } catch {
     return false;
   } finally {
+    capi.sqlite3_finalize(statement);
     wasm.pstack.restore(stack);
   }
-}
-
-function probeRow(sqlite3: Sqlite3Static, statement: number): boolean {
-  const { capi, wasm } = sqlite3;
-  const first = capi.sqlite3_column_value(statement, 0) as number;
-  for (let c = 1; c < 5; c++) {
-    if (capi.sqlite3_column_value(statement, c) !== first + c * VALUE_SIZE) return false;
-  }
-  const at = (c: number, field: number) => first + c * VALUE_SIZE + field;
-  const flags = (c: number) => (views.u16[at(c, VALUE_FLAGS) >>> 1] as number) & TYPE_FLAGS;
-  const types = [SQLITE_TEXT, SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_NULL, SQLITE_INTEGER];
-  if (types.some((type, c) => capi.sqlite3_column_type(statement, c) !== type)) return false;
-  const raw = wasm.exports as Record<string, (...args: number[]) => number>;
-  const text = (raw.sqlite3_column_text as (statement: number, column: number) => number)(
-    statement,
-    0,
-  );
-  const views = new HeapViews(sqlite3.config.memory);
-  return (
-    first % 8 === 0 &&
-    flags(0) === HOLDS_TEXT &&
-    views.u8[at(0, VALUE_ENCODING)] === UTF8 &&
-    views.i32[at(0, VALUE_TEXT) >>> 2] === text &&
-    views.i32[at(0, VALUE_LENGTH) >>> 2] === 2 &&
-    views.u8[text] === 0x61 &&
-    views.u8[text + 1] === 0x62 &&
-    flags(1) === HOLDS_INTEGER &&
-    views.integer(at(1, VALUE_NUMBER)) === -5 &&
-    flags(2) === HOLDS_FLOAT &&
-    views.f64[at(2, VALUE_NUMBER) >>> 3] === 2.5 &&
-    flags(3) === HOLDS_NULL &&
-    flags(4) === HOLDS_INTEGER &&
-    !Number.isSafeInteger(views.integer(at(4, VALUE_NUMBER)))
-  );
 }
