@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { contentSecurityPolicy } from '../server/src/securityHeaders';
 import { APP_URL, PORT, launchPhone, startServer } from './harness';
 import type { Phone, RunningServer } from './harness';
 
@@ -10,6 +11,8 @@ interface Answer {
   path: string;
   status: number;
   byWorker: boolean;
+  /** Whether it carried the Content-Security-Policy. */
+  policy: boolean;
 }
 
 function notingProxy(answers: Answer[]): http.Server {
@@ -21,7 +24,8 @@ function notingProxy(answers: Answer[]): http.Server {
         // A precache fetch is the worker's: it alone is "empty" and revalidates.
         const byWorker =
           request.headers['sec-fetch-dest'] === 'empty' && 'if-none-match' in request.headers;
-        answers.push({ path, status: answer.statusCode ?? 0, byWorker });
+        const policy = 'content-security-policy' in answer.headers;
+        answers.push({ path, status: answer.statusCode ?? 0, byWorker, policy });
         reply.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(reply);
       },
@@ -87,9 +91,39 @@ test("a first visit's precache revalidates what the page loaded: a 304, no secon
   // The packaged data, the largest of them, is loaded by the page before the worker installs.
   expect(revalidated.map(([path]) => path)).toContain('/assets/json/data.json');
   expect(revalidated).toEqual(revalidated.map(([path]) => [path, 304]));
+  // The page the worker serves for every navigation was among them.
+  expect(revalidated.map(([path]) => path)).toContain('/');
+  // A 304 only updates the stored answer, which keeps its own policy.
+  expect(answers.filter((a) => a.status === 304 && a.policy)).toEqual([]);
+  expect(answers.filter((a) => a.status === 200 && !a.policy)).toEqual([]);
   // Whoever asked first, each of them came down in full once.
   for (const path of unhashed) {
     const bodies = answers.filter((answer) => answer.path === path && answer.status === 200);
     expect(bodies.length, path).toBe(1);
   }
+});
+
+test('the page the worker serves after those 304s still runs under its policy', async () => {
+  const { page } = phone;
+  const response = await page.reload();
+  await page.locator('[data-screen="home"]').waitFor({ timeout: 20_000 });
+  expect(response?.fromServiceWorker()).toBe(true);
+  expect((await response?.allHeaders())?.['content-security-policy']).toBe(contentSecurityPolicy());
+  // The browser enforces it: an inline script is refused and reported.
+  const refused = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        document.addEventListener(
+          'securitypolicyviolation',
+          (event) => resolve(event.effectiveDirective),
+          { once: true },
+        );
+        setTimeout(() => resolve('no violation'), 5000);
+        const script = document.createElement('script');
+        script.textContent = 'window.inlineScriptRan = true';
+        document.head.append(script);
+      }),
+  );
+  expect(refused).toBe('script-src-elem');
+  expect(await page.evaluate(() => 'inlineScriptRan' in window)).toBe(false);
 });

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configuredApiOrigin } from '@venmira/records';
 import type { TrustProxy } from './clientAddress.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { contentSecurityPolicy } from './securityHeaders.ts';
+import { contentSecurityPolicy, staticSecurityHeaders } from './securityHeaders.ts';
 import { makeTempDir, startTestApp, type TestApp } from './testing.ts';
 
 let current: TestApp | undefined;
@@ -13,13 +15,18 @@ afterEach(async () => {
   current = undefined;
 });
 
-/** A test app serving a one-page built app. */
+/** A test app serving a built app: its page, a data file it compresses and a hashed script. */
 async function appServingPage(
-  options: { trustProxy?: TrustProxy; apiOrigin?: string } = {},
+  options: { trustProxy?: TrustProxy; apiOrigin?: string; seed?: boolean } = {},
 ): Promise<TestApp> {
   const dist = makeTempDir();
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>V</title>');
-  const test = await startTestApp({ config: { ...options, appDist: dist }, seed: false });
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.writeFileSync(path.join(dist, 'assets', 'data.json'), JSON.stringify(Array(400).fill('row')));
+  fs.mkdirSync(path.join(dist, 'static'));
+  fs.writeFileSync(path.join(dist, 'static', 'app-3f2a9c.js'), 'console.log(1);');
+  const { seed = false, ...config } = options;
+  const test = await startTestApp({ config: { ...config, appDist: dist }, seed });
   return { ...test, close: async () => (await test.close(), fs.rmSync(dist, { recursive: true })) };
 }
 
@@ -110,5 +117,72 @@ describe('the headers', () => {
     expect(response.headers['content-security-policy']).toBe(
       contentSecurityPolicy('https://api.venmira.example'),
     );
+  });
+});
+
+/** A GET over a real socket, as a browser's cache revalidates: headers as they go on the wire. */
+function get(port: number, url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+    const request = http.get(
+      { host: '127.0.0.1', port, path: url, headers, timeout: 5000 },
+      (r) => {
+        r.resume();
+        r.on('end', () => resolve({ status: r.statusCode ?? 0, headers: r.headers }));
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error(`${url} timed out`)));
+    request.on('error', reject);
+  });
+}
+
+/** Hop-by-hop fields of the connection, not of the answer. */
+const CONNECTION_FIELDS = ['connection', 'keep-alive'];
+
+describe('a 304', () => {
+  it('carries only what updates the stored answer; the 200 of the same file keeps every header', async () => {
+    current = await appServingPage({ trustProxy: { proxies: ['127.0.0.1'] }, seed: true });
+    await current.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = current.app.server.address() as AddressInfo;
+    // As a trusted proxy forwards an HTTPS request, so the 200s carry HSTS too.
+    const request = { 'accept-encoding': 'gzip, br', 'x-forwarded-proto': 'https' };
+    const security = {
+      ...staticSecurityHeaders(),
+      'strict-transport-security': 'max-age=63072000',
+    };
+    const cases = [
+      { url: '/', kept: ['cache-control', 'etag', 'vary'] },
+      // Compressed on disk: the 200 names its coding and type, the 304 neither.
+      { url: '/assets/data.json', kept: ['cache-control', 'etag', 'vary'], coded: true },
+      { url: '/static/app-3f2a9c.js', kept: ['cache-control', 'etag', 'vary'] },
+      {
+        url: '/api/businesses/getLogo?filename=lotus.png',
+        kept: ['cache-control', 'etag', 'access-control-allow-origin'],
+      },
+      {
+        url: '/api/businesses/getAllBusinessesSync',
+        kept: ['cache-control', 'etag', 'vary', 'access-control-allow-origin'],
+        coded: true,
+      },
+    ];
+    for (const { url, kept, coded } of cases) {
+      const ok = await get(port, url, request);
+      expect(ok.status, url).toBe(200);
+      for (const [name, value] of Object.entries(security)) {
+        expect(ok.headers[name], `${url} ${name}`).toBe(value);
+      }
+      expect(ok.headers['content-type'], url).toBeDefined();
+      if (coded) expect(ok.headers['content-encoding'], url).toBe('br');
+
+      const etag = String(ok.headers.etag);
+      const notModified = await get(port, url, { ...request, 'if-none-match': etag });
+      expect(notModified.status, url).toBe(304);
+      expect(notModified.headers.date, url).toBeDefined();
+      const rest = Object.keys(notModified.headers).filter(
+        (name) => name !== 'date' && !CONNECTION_FIELDS.includes(name),
+      );
+      expect(Object.fromEntries(rest.map((n) => [n, notModified.headers[n]])), url).toEqual(
+        Object.fromEntries(kept.map((n) => [n, ok.headers[n]])),
+      );
+    }
   });
 });

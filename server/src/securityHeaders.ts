@@ -51,8 +51,8 @@ export const PERMISSIONS_POLICY = [
   .join(', ');
 
 /**
- * Headers on every answer, the error answers written straight to a socket included (these never
- * reach a hook).
+ * Headers on every answer but a 304, the error answers written straight to a socket included
+ * (these never reach a hook).
  */
 export function staticSecurityHeaders(apiOrigin?: string): Record<string, string> {
   return {
@@ -65,16 +65,36 @@ export function staticSecurityHeaders(apiOrigin?: string): Record<string, string
 }
 
 /**
- * The headers on every routed answer. HSTS only over HTTPS (directly, or as a trusted proxy reports
- * it): browsers ignore it over plain HTTP, and a plain-HTTP deployment must not appear to promise it.
+ * What a 304 keeps: the fields that guide the update of the stored answer. The stored answer keeps
+ * its own headers, the policy included, so repeating them on each 304 only costs bytes.
+ */
+const CACHE_UPDATE_FIELDS = new Set([
+  'cache-control',
+  'content-location',
+  'date',
+  'etag',
+  'expires',
+  'vary',
+]);
+
+/**
+ * The headers on every routed answer but a 304. HSTS only over HTTPS (directly, or as a trusted
+ * proxy reports it): browsers ignore it over plain HTTP, and a plain-HTTP deployment must not appear
+ * to promise it.
  */
 export function installSecurityHeaders(
   app: FastifyInstance,
   headers: Record<string, string>,
 ): void {
   app.addHook('onSend', async (request, reply) => {
-    reply.headers(headers);
-    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    if (reply.statusCode === 304) {
+      for (const name of Object.keys(reply.getHeaders())) {
+        if (!CACHE_UPDATE_FIELDS.has(name.toLowerCase())) reply.removeHeader(name);
+      }
+    } else {
+      reply.headers(headers);
+      if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    }
     // Public data, no cookies and no credentials: any origin (a dev server, a mirror) may read it.
     if (request.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');
   });
