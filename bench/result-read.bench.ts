@@ -23,7 +23,7 @@ const { DatabaseHelper } = await import('../app/src/db/DatabaseHelper');
 const { DatabaseOpener } = await import('../app/src/db/openDatabase');
 const { SqliteEngine } = await import('../app/src/db/sqliteEngine');
 const { InProcessTransport } = await import('../app/src/db/transports');
-const { readResultColumns } = await import('../app/src/db/packedColumns');
+const { readResultColumns } = await import('../app/src/db/resultColumnReader');
 const { DirectoryReplacement } = await import('../app/src/db/DirectoryReplacement');
 
 const SIZE = 50_000;
