@@ -3,6 +3,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine } from './sqliteEngine';
 import type { EngineRequest, EngineResponse, EngineValue } from './sqlProtocol';
 import { resultBuffers } from './packedColumns';
+import { ParallelQueries } from './parallelQueries';
+import { READER_NAME, readerLinkCapable, serveAsReader, startReaderWorker } from './readerWorker';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -46,30 +48,46 @@ function engine(): Promise<SqliteEngine> {
   return engineReady;
 }
 
-// Readied at once, while the page loads; a failure here is tried again by the first request.
-engine().catch(() => undefined);
-
 /** A query's result buffers cross by moving them: copying 20 MB of texts costs the page. */
 function moved(value: EngineValue): ArrayBuffer[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((table) => resultBuffers(table.packed));
 }
 
-let queue: Promise<void> = Promise.resolve();
+function serveDatabase(): void {
+  // Readied at once, while the page loads; a failure here is tried again by the first request.
+  engine().catch(() => undefined);
+  const queries = new ParallelQueries(
+    readerLinkCapable() ? startReaderWorker : undefined,
+    5000,
+    (reason) => console.warn(`Searches run one statement at a time from now: ${reason}`),
+  );
+  let queue: Promise<void> = Promise.resolve();
 
-self.onmessage = (event: MessageEvent<{ id: number; request: EngineRequest }>) => {
-  const { id, request } = event.data;
-  // Strictly one message at a time, in arrival order.
-  queue = queue.then(async () => {
-    let response: EngineResponse;
-    try {
-      response = { ok: true, value: (await engine()).handle(request) };
-    } catch (error) {
-      response =
-        error instanceof Error
-          ? { ok: false, error: error.message, kind: error.name }
-          : { ok: false, error: String(error) };
-    }
-    self.postMessage({ id, ...response }, response.ok ? moved(response.value) : []);
-  });
-};
+  self.onmessage = (event: MessageEvent<{ id: number; request: EngineRequest }>) => {
+    const { id, request } = event.data;
+    // Strictly one message at a time, in arrival order.
+    queue = queue.then(async () => {
+      let response: EngineResponse;
+      let ready: SqliteEngine | undefined;
+      try {
+        ready = await engine();
+        const value =
+          request.op === 'queryColumns'
+            ? await queries.query(ready, request)
+            : ready.handle(request);
+        response = { ok: true, value };
+      } catch (error) {
+        response =
+          error instanceof Error
+            ? { ok: false, error: error.message, kind: error.name }
+            : { ok: false, error: String(error) };
+      }
+      self.postMessage({ id, ...response }, response.ok ? moved(response.value) : []);
+      if (ready) queries.refresh(ready);
+    });
+  };
+}
+
+if (self.name === READER_NAME) serveAsReader(sqliteReady);
+else serveDatabase();

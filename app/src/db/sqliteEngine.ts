@@ -24,6 +24,8 @@ export type DatabaseOpener = (path: string) => Database;
  */
 export class SqliteEngine {
   private readonly connections = new Map<string, Database>();
+  /** Per path, a count that moves whenever what the file holds may have changed. */
+  private readonly versions = new Map<string, number>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -37,22 +39,22 @@ export class SqliteEngine {
       case 'open':
         if (!this.connections.has(request.path)) {
           this.connections.set(request.path, this.open(request.path));
+          this.changed(request.path);
         }
         return null;
       case 'close':
         this.connections.get(request.path)?.close();
         this.connections.delete(request.path);
+        this.changed(request.path);
         return null;
       case 'execute':
-        return this.execute(this.connection(request.path), request.sql, request.args);
+        return this.execute(request.path, request.sql, request.args);
       case 'batch':
-        this.batch(this.connection(request.path), request.begin, request.statements);
+        this.batch(request.path, request.begin, request.statements);
         return null;
-      case 'replaceFromJson': {
-        const db = this.connection(request.path);
-        this.batch(db, request.begin, packagedReplacement(request.json, request.version));
+      case 'replaceFromJson':
+        this.batch(request.path, request.begin, packagedReplacement(request.json, request.version));
         return null;
-      }
       case 'replaceFromAnswer':
         return this.replaceFromAnswer(
           request.path,
@@ -67,6 +69,31 @@ export class SqliteEngine {
     }
   }
 
+  /** Moves on every open, close and statement that can write: equal versions, equal contents. */
+  version(path: string): number {
+    return this.versions.get(path) ?? 0;
+  }
+
+  /**
+   * The whole database as one file's bytes, for a reader elsewhere; none while a transaction is
+   * open, as its changes may still be undone. The copy is marked as not keeping a write-ahead
+   * log: it holds everything, and a copy in memory has no log.
+   */
+  copyOf(path: string): Uint8Array | undefined {
+    const db = this.connections.get(path);
+    const { capi } = this.sqlite3;
+    if (!db || capi.sqlite3_txn_state(db, 0) !== capi.SQLITE_TXN_NONE) return undefined;
+    const bytes = capi.sqlite3_js_db_export(db);
+    // The header's file format versions: 2 means a write-ahead log, 1 a rollback journal.
+    if (bytes[18] === 2) bytes[18] = 1;
+    if (bytes[19] === 2) bytes[19] = 1;
+    return bytes;
+  }
+
+  private changed(path: string): void {
+    this.versions.set(path, this.version(path) + 1);
+  }
+
   /** The whole answer is checked before the transaction starts: a refusal writes nothing. */
   private replaceFromAnswer(
     path: string,
@@ -74,7 +101,6 @@ export class SqliteEngine {
     bytes: ArrayBuffer,
     contentType: string | undefined,
   ): AnswerOutcome {
-    const db = this.connection(path);
     let records;
     try {
       records = recordsFromAnswer(bytes, contentType);
@@ -83,7 +109,7 @@ export class SqliteEngine {
       if (!(error instanceof TypeError)) throw error;
       return { refused: error.message };
     }
-    this.batch(db, begin, new BusinessBatch().deleteAll().insert(records).build());
+    this.batch(path, begin, new BusinessBatch().deleteAll().insert(records).build());
     return { stored: records.length };
   }
 
@@ -93,10 +119,12 @@ export class SqliteEngine {
     return db;
   }
 
-  private execute(db: Database, sql: string, args?: SqlValue[]): ExecuteResult {
+  private execute(path: string, sql: string, args?: SqlValue[]): ExecuteResult {
+    const db = this.connection(path);
     this.onStatement?.(sql, args);
     const rows: RowMap[] = [];
     const stmt = db.prepare(sql);
+    if (!this.sqlite3.capi.sqlite3_stmt_readonly(stmt)) this.changed(path);
     try {
       if (args && args.length > 0) stmt.bind(args);
       // Column names are read once, not per row: the conversion from C strings is the cost.
@@ -135,7 +163,9 @@ export class SqliteEngine {
     }
   }
 
-  private batch(db: Database, begin: string, { texts, order, args }: StatementBatch) {
+  private batch(path: string, begin: string, { texts, order, args }: StatementBatch) {
+    const db = this.connection(path);
+    this.changed(path);
     this.onStatement?.(begin);
     db.exec(begin);
     // Each distinct text is prepared once and reused for every statement that has it.

@@ -1,0 +1,65 @@
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqliteEngine } from './sqliteEngine';
+import type { PackedTable, SqlStatement } from './sqlProtocol';
+
+/** What the database's own thread sends the reader: a new copy, or queries to run on it. */
+export type ReaderMessage =
+  { op: 'copy'; bytes: Uint8Array } | { op: 'query'; id: number; statements: SqlStatement[] };
+
+/** The reader's answer to a query; a failed copy answers with id 0. */
+export type ReaderAnswer =
+  { id: number; ok: true; tables: PackedTable[] } | { id: number; ok: false; error: string };
+
+const COPY = 'copy';
+
+/**
+ * Runs queries on a copy of the database held in memory, in a thread of its own, so that a
+ * search's statements can run beside the ones on the file. It is only ever read.
+ */
+export class CopyReader {
+  private readonly engine: SqliteEngine;
+  private bytes: Uint8Array | undefined;
+
+  constructor(private readonly sqlite3: Sqlite3Static) {
+    this.engine = new SqliteEngine(sqlite3, () => this.openCopy());
+  }
+
+  /** Handles one message whole; a copy is answered only when it fails. */
+  handle(message: ReaderMessage): ReaderAnswer | undefined {
+    const id = message.op === 'query' ? message.id : 0;
+    try {
+      if (message.op === 'copy') {
+        this.engine.handle({ op: 'close', path: COPY });
+        this.bytes = message.bytes;
+        this.engine.handle({ op: 'open', path: COPY });
+        return undefined;
+      }
+      const tables = this.engine.handle({
+        op: 'queryColumns',
+        path: COPY,
+        statements: message.statements,
+      }) as PackedTable[];
+      return { id, ok: true, tables };
+    } catch (error) {
+      return { id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    } finally {
+      this.bytes = undefined;
+    }
+  }
+
+  private openCopy(): Database {
+    const { capi, wasm, oo1 } = this.sqlite3;
+    const bytes = this.bytes;
+    if (!bytes) throw new Error('No copy of the database to read');
+    const db = new oo1.DB(':memory:');
+    // SQLite frees the memory when the copy is closed, or at once if it refuses it.
+    const pointer = wasm.allocFromTypedArray(bytes);
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY;
+    const code = capi.sqlite3_deserialize(db, 'main', pointer, bytes.length, bytes.length, flags);
+    if (code !== 0) {
+      db.close();
+      throw new Error(`The copy of the database was refused (${capi.sqlite3_js_rc_str(code)})`);
+    }
+    return db;
+  }
+}
