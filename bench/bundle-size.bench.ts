@@ -1,14 +1,13 @@
 // The download budgets: main-thread JavaScript of the first load, and everything a first visit
 // transfers (the page, the SQLite worker and the service worker's precache), gzipped.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchPhone, repoRoot, sleep } from '../e2e/harness';
+import { startServer } from './server-process';
 
 const KB = 1024;
 const MAIN_JS_BUDGET = 150 * KB;
@@ -84,44 +83,17 @@ function countingProxy(target: number) {
   return { proxy, transfers };
 }
 
-/** Our server on a free loopback port, with its own data folder. */
+/** Our server on a free loopback port, with its own data folder, once it serves the page. */
 async function startBackend(): Promise<{ port: number; stop(): Promise<void> }> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'venmira-bench-'));
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: dist,
-    },
-    stdio: 'ignore',
-  });
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The server exited with code ${child.exitCode}`);
-    if (Date.now() > deadline) throw new Error('The server did not start within 30 s');
-    const up = await fetch(`http://127.0.0.1:${port}/index.html`, {
-      signal: AbortSignal.timeout(2000),
-    }).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) break;
-    await sleep(200);
-  }
+  const server = await startServer(
+    { DATA_DIR: dataDir, APP_DIST: dist },
+    { stdio: 'ignore', ready: { path: '/index.html', status: 200 } },
+  );
   return {
-    port,
+    port: server.port,
     async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await Promise.race([exited, sleep(5000)]);
-      if (child.exitCode === null) child.kill('SIGKILL');
+      await server.stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -5,14 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { stopChild } from '../server/src/childProcess';
 import { freePort } from '../server/src/freePort';
-import {
-  nextCommit,
-  servesNewTag,
-  startCluster,
-  startProxy,
-  stopChild,
-} from '../e2e/clusterHarness';
+import { nextCommit, servesNewTag, startCluster, startProxy } from '../e2e/clusterHarness';
 import { request } from '../e2e/loadClient';
 import { nginxPath } from '../e2e/proxies';
 import { loadFrom } from './loadGenerator';

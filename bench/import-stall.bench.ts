@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { generateDirectory } from '../scripts/generate-directory';
 import { repoRoot } from '../server/src/config';
-import { get, percentile, startServer, type ServerProcess } from './server-process';
+import { httpGet } from '../server/src/httpGet';
+import { percentile, startServer, type ServerProcess } from './server-process';
 
 const BUSINESSES = 50_000;
 const REQUEST_EVERY_MS = 10;
@@ -58,7 +59,7 @@ function otherRequests(port: number) {
       ][i % 3] as string;
       const started = performance.now();
       pending.push(
-        get(url, { localAddress: from, timeoutMs: 10_000 }).then(
+        httpGet(url, { localAddress: from, timeoutMs: 10_000 }).then(
           (answer) => {
             times.push(performance.now() - started);
             statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
@@ -86,12 +87,13 @@ async function main(): Promise<void> {
   const dataDir = path.join(root, 'data');
   const file = path.join(root, 'directory.json');
   fs.writeFileSync(file, JSON.stringify(generateDirectory(BUSINESSES)));
-  const server = await startServer({ DATA_DIR: dataDir, APP_DIST: path.join(root, 'no-app') }, [
-    './bench/loop-probe.ts',
-  ]);
+  const server = await startServer(
+    { DATA_DIR: dataDir, APP_DIST: path.join(root, 'no-app') },
+    { preload: ['./bench/loop-probe.ts'] },
+  );
   const sync = `http://127.0.0.1:${server.port}/api/businesses/getAllBusinessesSync`;
   try {
-    await get(sync, { headers: { 'accept-encoding': 'gzip' } });
+    await httpGet(sync, { headers: { 'accept-encoding': 'gzip' } });
 
     const idle = otherRequests(server.port);
     await loopFigures(server);
@@ -100,7 +102,7 @@ async function main(): Promise<void> {
     const idleRequests = await idle.stop();
 
     const gzip = { 'accept-encoding': 'gzip' };
-    const previous = (await get(sync, { headers: gzip })).headers.etag;
+    const previous = (await httpGet(sync, { headers: gzip })).headers.etag;
     const load = otherRequests(server.port);
     await loopFigures(server);
     const importStarted = performance.now();
@@ -120,10 +122,10 @@ async function main(): Promise<void> {
     if (code !== 0) throw new Error(`The import exited with ${code}`);
     // The server notices the import and rebuilds in the background, serving the old copy meanwhile.
     const rebuildStarted = performance.now();
-    let rebuilt = await get(sync, { headers: gzip, timeoutMs: 60_000 });
+    let rebuilt = await httpGet(sync, { headers: gzip, timeoutMs: 60_000 });
     while (rebuilt.headers.etag === previous && performance.now() - rebuildStarted < 60_000) {
       await sleep(20);
-      rebuilt = await get(sync, { headers: gzip, timeoutMs: 60_000 });
+      rebuilt = await httpGet(sync, { headers: gzip, timeoutMs: 60_000 });
     }
     const rebuildMs = performance.now() - rebuildStarted;
     await sleep(1000);

@@ -6,10 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { generateDirectory } from '../scripts/generate-directory';
 import { importDirectory } from '../server/src/admin';
-import { repoRoot } from '../server/src/config';
+import { stopChild } from '../server/src/childProcess';
 import { openStore } from '../server/src/store';
 import { freePort } from '../server/src/freePort';
-import { get } from './server-process';
+import { httpGet } from '../server/src/httpGet';
+import { startServer, type ServerProcess } from './server-process';
 
 const BUSINESSES = 10_000;
 const CONNECTIONS = 50;
@@ -60,18 +61,6 @@ async function waitFor(check: () => Promise<boolean>, what: string): Promise<voi
   throw new Error(`${what} did not start within 30 s`);
 }
 
-function stop(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(killer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 function show(name: string, figures: Load): void {
   console.log(
     `${name.padEnd(34)} ${figures.rate.toFixed(0).padStart(7)} req/s  ` +
@@ -82,7 +71,7 @@ function show(name: string, figures: Load): void {
 
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'venmira-bench-'));
-  let server: ChildProcess | undefined;
+  let server: ServerProcess | undefined;
   let nginx: ChildProcess | undefined;
   try {
     // The directory goes in through the admin import, as it would in production.
@@ -97,33 +86,23 @@ async function main(): Promise<void> {
     }
 
     // The real server entry in its own process, so the load generator does not share its thread.
-    const port = await freePort();
-    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIST: path.join(root, 'no-app'),
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    const syncUrl = `http://127.0.0.1:${port}${SYNC_PATH}`;
-    // Ready when it answers at all; a 404 so the first sync below still pays for the build.
-    const probe = `http://127.0.0.1:${port}/api/none`;
-    await waitFor(async () => (await get(probe)).status === 404, 'The server');
+    // Ready when it answers at all (a 404), so the first sync below still pays for the build.
+    server = await startServer(
+      { DATA_DIR: dataDir, APP_DIST: path.join(root, 'no-app') },
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    const syncUrl = `http://127.0.0.1:${server.port}${SYNC_PATH}`;
 
     const started = performance.now();
-    const first = await get(syncUrl, { headers: { 'accept-encoding': 'gzip' } });
+    const first = await httpGet(syncUrl, { headers: { 'accept-encoding': 'gzip' } });
     const firstMs = performance.now() - started;
     if (first.status !== 200 || first.headers['content-encoding'] !== 'gzip') {
       throw new Error(
         `Unexpected sync answer: ${first.status} ${first.headers['content-encoding']}`,
       );
     }
-    const plain = await get(syncUrl);
-    const brotli = await get(syncUrl, { headers: { 'accept-encoding': 'br' } });
+    const plain = await httpGet(syncUrl);
+    const brotli = await httpGet(syncUrl, { headers: { 'accept-encoding': 'br' } });
     const etag = String(first.headers.etag);
 
     // nginx with one worker (Node serves from one thread) and the same gzipped bytes.
@@ -154,8 +133,8 @@ http {
     );
     nginx = spawn(NGINX, ['-c', conf, '-p', root], { stdio: ['ignore', 'ignore', 'inherit'] });
     const nginxUrl = `http://127.0.0.1:${nginxPort}/sync.json`;
-    await waitFor(async () => (await get(nginxUrl)).status === 200, 'nginx');
-    const fromNginx = await get(nginxUrl, { headers: { 'accept-encoding': 'gzip' } });
+    await waitFor(async () => (await httpGet(nginxUrl)).status === 200, 'nginx');
+    const fromNginx = await httpGet(nginxUrl, { headers: { 'accept-encoding': 'gzip' } });
     if (fromNginx.headers['content-encoding'] !== 'gzip' || !fromNginx.body.equals(first.body)) {
       throw new Error('nginx does not send the same gzipped bytes');
     }
@@ -191,7 +170,7 @@ http {
       throw new Error('Some answers were errors or had the wrong status');
     }
   } finally {
-    await Promise.all([stop(server), stop(nginx)]);
+    await Promise.all([server?.stop(), stopChild(nginx)]);
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

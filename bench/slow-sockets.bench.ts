@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { repoRoot } from '../server/src/config';
-import { get, percentile, startServer } from './server-process';
+import { httpGet } from '../server/src/httpGet';
+import { percentile, startServer } from './server-process';
 
 const ATTACK_SOCKETS = 20_000;
 /** Two processes: one process may hold fewer open files than the attack needs. */
@@ -73,7 +74,7 @@ async function run(env: Record<string, string>): Promise<Outcome> {
     for (let i = 0; Date.now() < end; i += 1) {
       const started = performance.now();
       requests.push(
-        get(urls[i % urls.length] as string, {
+        httpGet(urls[i % urls.length] as string, {
           localAddress: '127.0.0.1',
           timeoutMs: REQUEST_TIMEOUT_MS,
         }).then(

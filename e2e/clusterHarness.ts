@@ -14,6 +14,7 @@ import {
 } from '../server/src/postgresCluster.ts';
 import { repoRoot, sleep } from './harness.ts';
 import { nginxPath } from './proxies.ts';
+import { stopChild } from '../server/src/childProcess.ts';
 import { freePort } from '../server/src/freePort.ts';
 
 /** Several server instances on one PostgreSQL database behind nginx, all on loopback. */
@@ -51,19 +52,6 @@ async function answers(url: string): Promise<boolean> {
   const response = await fetch(url, { signal: AbortSignal.timeout(2000) });
   await response.arrayBuffer();
   return response.status === 404;
-}
-
-/** Ends a child: SIGTERM, then SIGKILL if it is still there after 5 s. */
-export async function stopChild(
-  child: ChildProcess | undefined,
-  signal: NodeJS.Signals = 'SIGTERM',
-) {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill(signal);
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
 }
 
 function startInstance(port: number, env: Record<string, string>): Instance {

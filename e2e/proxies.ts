@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { repoRoot, sleep } from './harness';
 import { HOST_NAME, type TestCertificate } from './secureOrigin';
+import { stopChild } from '../server/src/childProcess';
 import { freePort } from '../server/src/freePort';
 
 /** The reverse proxies of deploy/, run as an operator would, with test ports and certificate. */
@@ -58,18 +59,6 @@ export interface RunningProxy {
   /** The proxy's own log so far, for a failure's message. */
   log(): Promise<string>;
   stop(): Promise<void>;
-}
-
-function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(killer);
-      resolve();
-    });
-    child.kill(signal);
-  });
 }
 
 /**

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { stopChild } from './childProcess';
 import { freePort } from './freePort';
 
 /**
@@ -87,18 +88,12 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   server.stderr?.on('data', (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-4000);
   });
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
 
   const url = (database: string) => `postgres://${USER}@127.0.0.1:${port}/${database}`;
 
   const stop = async () => {
-    if (server.exitCode === null && server.signalCode === null) {
-      // SIGINT is PostgreSQL's fast shutdown: sessions are ended, nothing is waited for.
-      server.kill('SIGINT');
-      const timer = setTimeout(() => server.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    }
+    // SIGINT is PostgreSQL's fast shutdown: sessions are ended, nothing is waited for.
+    await stopChild(server, 'SIGINT', 10_000);
     fs.rmSync(root, { recursive: true, force: true });
   };
 

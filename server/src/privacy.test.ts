@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { httpGet } from './httpGet.ts';
 import { SqliteStore } from './sqliteStore.ts';
 import { makeTempDir, startTestApp, type TestApp } from './testing.ts';
 import { STORE_KINDS } from './testStores.ts';
@@ -21,18 +21,12 @@ function filesUnder(dir: string): string[] {
 }
 
 /** One real request from loopback; resolves with the client's own port. */
-function getOverSocket(port: number, urlPath: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(
-      { host: '127.0.0.1', port, path: urlPath, headers: { 'user-agent': AGENT }, timeout: 5000 },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(request.socket?.localPort ?? -1));
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error('timed out')));
-    request.on('error', reject);
+async function getOverSocket(port: number, urlPath: string): Promise<number> {
+  const answer = await httpGet(`http://127.0.0.1:${port}${urlPath}`, {
+    headers: { 'user-agent': AGENT },
+    timeoutMs: 5000,
   });
+  return answer.localPort;
 }
 
 let current: TestApp | undefined;
@@ -60,6 +54,7 @@ describe('privacy', () => {
     await test.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = test.app.server.address() as AddressInfo;
     const clientPort = await getOverSocket(port, `/api/businesses/sendReport?business=${query}`);
+    expect(clientPort).toBeGreaterThan(0);
     const whileOpen = filesUnder(test.config.dataDir);
     expect(whileOpen.filter((f) => f.endsWith('-wal'))).toHaveLength(2);
 

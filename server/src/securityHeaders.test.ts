@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configuredApiOrigin } from '@venmira/records';
 import type { TrustProxy } from './clientAddress.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { httpGet } from './httpGet.ts';
 import { contentSecurityPolicy, staticSecurityHeaders } from './securityHeaders.ts';
 import { makeTempDir, startTestApp, type TestApp } from './testing.ts';
 
@@ -122,17 +122,7 @@ describe('the headers', () => {
 
 /** A GET over a real socket, as a browser's cache revalidates: headers as they go on the wire. */
 function get(port: number, url: string, headers: Record<string, string>) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
-    const request = http.get(
-      { host: '127.0.0.1', port, path: url, headers, timeout: 5000 },
-      (r) => {
-        r.resume();
-        r.on('end', () => resolve({ status: r.statusCode ?? 0, headers: r.headers }));
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error(`${url} timed out`)));
-    request.on('error', reject);
-  });
+  return httpGet(`http://127.0.0.1:${port}${url}`, { headers, timeoutMs: 5000 });
 }
 
 /** Hop-by-hop fields of the connection, not of the answer. */

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BusinessModel } from '@venmira/records';
 import { importDirectory } from './admin.ts';
+import { httpGet, type Answer } from './httpGet.ts';
 import { chooseEncoding } from './negotiation.ts';
 import { openStore } from './store.ts';
 import { SAMPLE_DIRECTORY, eventually, startTestApp, type TestApp } from './testing.ts';
@@ -21,29 +21,8 @@ function expectedJson(directory: unknown[]): unknown[] {
 }
 
 /** One raw GET over a real socket, body bytes as sent (no decoding by the client). */
-function rawGet(
-  port: number,
-  headers: Record<string, string>,
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(
-      { host: '127.0.0.1', port, path: SYNC, headers, timeout: 5000 },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error('timed out')));
-    request.on('error', reject);
-  });
+function rawGet(port: number, headers: Record<string, string>): Promise<Answer> {
+  return httpGet(`http://127.0.0.1:${port}${SYNC}`, { headers, timeoutMs: 5000 });
 }
 
 let current: TestApp | undefined;

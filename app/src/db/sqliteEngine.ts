@@ -11,7 +11,7 @@ import type {
 } from './sqlProtocol';
 import { BusinessBatch } from './businessBatch';
 import { PackedBinder } from './packedArgs';
-import { readResultColumns } from './packedColumns';
+import { readResultColumns } from './resultColumnReader';
 import { packagedReplacement } from './packagedDirectory';
 import { recordsFromAnswer } from './syncAnswer';
 
