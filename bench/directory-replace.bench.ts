@@ -1,21 +1,10 @@
 // The replacement of the whole directory (10,000 businesses) on the app's SQLite build, in this
 // process: checking the list, and the delete with the inserts in one transaction against the
 // delete and the inserts as two.
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { generateDirectory } from '../scripts/generate-directory';
+import { runWithAppAlias } from './appAlias';
 
-// The app's modules import through the "@/" alias, which tsx takes from the tools' tsconfig.
-if (!process.env.TSX_TSCONFIG_PATH) {
-  const here = fileURLToPath(import.meta.url);
-  const tsconfig = path.join(path.dirname(here), '..', 'tsconfig.tools.json');
-  const run = spawnSync(process.execPath, ['--import', 'tsx', here], {
-    stdio: 'inherit',
-    env: { ...process.env, TSX_TSCONFIG_PATH: tsconfig },
-  });
-  process.exit(run.status ?? 1);
-}
+runWithAppAlias(import.meta.url);
 
 const { DatabaseHelper } = await import('../app/src/db/DatabaseHelper');
 const { DirectoryReplacement } = await import('../app/src/db/DirectoryReplacement');

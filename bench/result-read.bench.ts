@@ -1,23 +1,12 @@
 // The worker's reading of a large result, in this process on the app's SQLite build (memory VFS):
 // the home list's reset to all 50,000 businesses and its "ing" search, read into result columns,
 // beside the same statements only stepped (the floor no reading can go under).
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { generateDirectory } from '../scripts/generate-directory';
+import { runWithAppAlias } from './appAlias';
 
-// The app's modules import through the "@/" alias, which tsx takes from the tools' tsconfig.
-if (!process.env.TSX_TSCONFIG_PATH) {
-  const here = fileURLToPath(import.meta.url);
-  const tsconfig = path.join(path.dirname(here), '..', 'tsconfig.tools.json');
-  const run = spawnSync(process.execPath, ['--import', 'tsx', here], {
-    stdio: 'inherit',
-    env: { ...process.env, TSX_TSCONFIG_PATH: tsconfig },
-  });
-  process.exit(run.status ?? 1);
-}
+runWithAppAlias(import.meta.url);
 
 const { DatabaseHelper } = await import('../app/src/db/DatabaseHelper');
 const { DatabaseOpener } = await import('../app/src/db/openDatabase');
