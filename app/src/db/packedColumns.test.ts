@@ -11,15 +11,20 @@ import {
 } from './packedColumns';
 import type { ResultColumn } from './packedColumns';
 
-test('values cross packed and come back as SQLite holds them, whatever the text', async () => {
+/** A database of its own with one table, on real SQLite in this process. */
+async function openTable(path: string, createTable: string) {
   const sqlite = await InProcessDatabase.create();
-  const transport = sqlite.platform.opener;
-  const connection = await transport.openDatabase('/packed.db', {
+  const connection = await sqlite.platform.opener.openDatabase(path, {
     version: 1,
     onCreate: async (db) => {
-      await db.execute('CREATE TABLE t(a, b)');
+      await db.execute(createTable);
     },
   });
+  return { sqlite, connection };
+}
+
+test('values cross packed and come back as SQLite holds them, whatever the text', async () => {
+  const { connection } = await openTable('/packed.db', 'CREATE TABLE t(a, b)');
   const rows: [unknown, unknown][] = [
     ['plain', 1],
     ['', 0],
@@ -63,13 +68,7 @@ test('values cross packed and come back as SQLite holds them, whatever the text'
 });
 
 test('a batch binds its packed texts and values exactly, a split surrogate pair included', async () => {
-  const sqlite = await InProcessDatabase.create();
-  const connection = await sqlite.platform.opener.openDatabase('/batch.db', {
-    version: 1,
-    onCreate: async (db) => {
-      await db.execute('CREATE TABLE t(a, b)');
-    },
-  });
+  const { sqlite, connection } = await openTable('/batch.db', 'CREATE TABLE t(a, b)');
   const insert = 'INSERT INTO t VALUES (?, ?)';
   const pairs: [string | null, string | number | bigint | null][] = [
     ['ရွှေ', ''],
@@ -87,13 +86,7 @@ test('a batch binds its packed texts and values exactly, a split surrogate pair 
 });
 
 test('a result larger than its first buffers, in SQLite memory that grows, comes back whole', async () => {
-  const sqlite = await InProcessDatabase.create();
-  const connection = await sqlite.platform.opener.openDatabase('/large.db', {
-    version: 1,
-    onCreate: async (db) => {
-      await db.execute('CREATE TABLE t(a, b)');
-    },
-  });
+  const { connection } = await openTable('/large.db', 'CREATE TABLE t(a, b)');
   // 3,000 rows of ~1-3 KB each, Myanmar and four-byte text: many times the first 64 KB.
   const texts = Array.from(
     { length: 3000 },
@@ -113,13 +106,10 @@ test('a result larger than its first buffers, in SQLite memory that grows, comes
 });
 
 test('each column says which kinds it holds, so a check can pass over a clean one', async () => {
-  const sqlite = await InProcessDatabase.create();
-  const connection = await sqlite.platform.opener.openDatabase('/seen.db', {
-    version: 1,
-    onCreate: async (db) => {
-      await db.execute('CREATE TABLE t(texts TEXT, ids INTEGER, big, real, blob)');
-    },
-  });
+  const { connection } = await openTable(
+    '/seen.db',
+    'CREATE TABLE t(texts TEXT, ids INTEGER, big, real, blob)',
+  );
   await connection.execute(
     "INSERT INTO t VALUES ('a', 1, 2, 3, 'x'), (NULL, NULL, 9223372036854775807, 2.5, X'00')," +
       " ('', 7, 4, 4.0, NULL)",
@@ -137,13 +127,7 @@ test('each column says which kinds it holds, so a check can pass over a clean on
 });
 
 test('texts across the chunk edges, one larger than any chunk, come back exact', async () => {
-  const sqlite = await InProcessDatabase.create();
-  const connection = await sqlite.platform.opener.openDatabase('/chunks.db', {
-    version: 1,
-    onCreate: async (db) => {
-      await db.execute('CREATE TABLE t(a)');
-    },
-  });
+  const { connection } = await openTable('/chunks.db', 'CREATE TABLE t(a)');
   // Small texts fill the first 64 KB chunk, then one of 600 KB, then more small ones, with
   // empty texts and NULLs between and a Myanmar character split by the edge.
   const values: (string | null)[] = [];
@@ -160,13 +144,7 @@ test('texts across the chunk edges, one larger than any chunk, come back exact',
 });
 
 test('the result buffers move to another thread whole and leave nothing behind', async () => {
-  const sqlite = await InProcessDatabase.create();
-  const connection = await sqlite.platform.opener.openDatabase('/moved.db', {
-    version: 1,
-    onCreate: async (db) => {
-      await db.execute('CREATE TABLE t(a)');
-    },
-  });
+  const { connection } = await openTable('/moved.db', 'CREATE TABLE t(a)');
   await connection.batch(
     ['ရွှေ', null, 'b', 7].map((a) => ({ sql: 'INSERT INTO t VALUES (?)', args: [a] })),
   );
@@ -181,13 +159,7 @@ test('the result buffers move to another thread whole and leave nothing behind',
 });
 
 test('a statement failing while it steps is an error, and the connection works on', async () => {
-  const sqlite = await InProcessDatabase.create();
-  const connection = await sqlite.platform.opener.openDatabase('/fails.db', {
-    version: 1,
-    onCreate: async (db) => {
-      await db.execute('CREATE TABLE t(a)');
-    },
-  });
+  const { connection } = await openTable('/fails.db', 'CREATE TABLE t(a)');
   await connection.execute("INSERT INTO t VALUES ('x'), (-9223372036854775808)");
   const failing = { sql: 'SELECT abs(a) FROM t ORDER BY rowid' };
   await expect(connection.queryColumns([failing])).rejects.toThrow(/integer overflow/);
