@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteEngine } from './sqliteEngine';
+import { SqliteEngine, cacheWholeTable } from './sqliteEngine';
 import type { PackedTable, SqlStatement } from './sqlProtocol';
 
 /** What the database's own thread sends the reader: a new copy, or queries to run on it. */
@@ -60,6 +60,9 @@ export class CopyReader {
       db.close();
       throw new Error(`The copy of the database was refused (${capi.sqlite3_js_rc_str(code)})`);
     }
+    // The copy's bytes are not mapped: without a cache that holds them, every scan copies every
+    // page out of them again, a third slower than the scan on the file.
+    cacheWholeTable(db);
     return db;
   }
 }

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SqliteEngine } from './sqliteEngine';
+import { SqliteEngine, cacheWholeTable } from './sqliteEngine';
 import type { EngineRequest, EngineResponse, EngineValue } from './sqlProtocol';
 import { resultBuffers } from './packedColumns';
 import { ParallelQueries } from './parallelQueries';
@@ -30,10 +30,7 @@ async function startEngine(): Promise<SqliteEngine> {
     const inMemory = path === ':memory:' && mode === 'memory';
     if (mode !== 'wal' && !inMemory)
       throw new Error(`The database could not keep a write-ahead log (${mode})`);
-    // Searches scan the whole table twice. The cache is least-recently-used, so one smaller than
-    // the table keeps none of it through a scan and every page is read from the file again
-    // (50,000 businesses are ~23 MB): it only takes the memory the file's pages need.
-    db.exec('PRAGMA cache_size = -65536');
+    cacheWholeTable(db);
     return db;
   });
 }

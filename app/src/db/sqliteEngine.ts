@@ -15,6 +15,15 @@ import { readResultColumns } from './resultColumnReader';
 import { packagedReplacement } from './packagedDirectory';
 import { recordsFromAnswer } from './syncAnswer';
 
+/**
+ * Searches scan the whole table twice. The cache is least-recently-used, so one smaller than the
+ * table keeps none of it through a scan and every page is read from the file again (50,000
+ * businesses are ~23 MB): this one only takes the memory the file's pages need.
+ */
+export function cacheWholeTable(db: Database): void {
+  db.exec('PRAGMA cache_size = -65536');
+}
+
 /** Opens a database file in whichever VFS the host provides (OPFS pool in the browser, memory in Node). */
 export type DatabaseOpener = (path: string) => Database;
 
