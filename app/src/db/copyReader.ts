@@ -2,9 +2,13 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine, cacheWholeTable } from './sqliteEngine';
 import type { PackedTable, SqlStatement } from './sqlProtocol';
 
-/** What the database's own thread sends the reader: a new copy, or queries to run on it. */
+/**
+ * What the database's own thread sends the reader: a new copy, with the statements to run on it
+ * once unasked, or queries to run on it.
+ */
 export type ReaderMessage =
-  { op: 'copy'; bytes: Uint8Array } | { op: 'query'; id: number; statements: SqlStatement[] };
+  | { op: 'copy'; bytes: Uint8Array; warmUp: SqlStatement[] }
+  | { op: 'query'; id: number; statements: SqlStatement[] };
 
 /** The reader's answer to a query; a failed copy answers with id 0. */
 export type ReaderAnswer =
@@ -32,6 +36,9 @@ export class CopyReader {
         this.engine.handle({ op: 'close', path: COPY });
         this.bytes = message.bytes;
         this.engine.handle({ op: 'open', path: COPY });
+        // The first scan of a copy fills its cache and, in a new reader, runs SQLite's code before
+        // the engine has compiled it fully: twice as slow. That is paid here, not by a search.
+        this.engine.handle({ op: 'queryColumns', path: COPY, statements: message.warmUp });
         return undefined;
       }
       const tables = this.engine.handle({

@@ -47,10 +47,12 @@ const values = (tables: PackedTable[]) =>
 function inProcessLink(alter: (message: ReaderMessage) => ReaderMessage | undefined = (m) => m) {
   const reader = new CopyReader(sqlite3);
   const posted: string[] = [];
+  const warmUps: string[][] = [];
   let answer: (a: ReaderAnswer) => void = () => undefined;
   const link: ReaderLink = {
     post: (message) => {
       posted.push(message.op);
+      if (message.op === 'copy') warmUps.push(message.warmUp.map(({ sql }) => sql));
       const arriving = alter(message);
       if (!arriving) return;
       setTimeout(() => {
@@ -60,7 +62,7 @@ function inProcessLink(alter: (message: ReaderMessage) => ReaderMessage | undefi
     },
     listen: (onAnswer) => (answer = onAnswer),
   };
-  return { link, posted };
+  return { link, posted, warmUps };
 }
 
 const ask = (queries: ParallelQueries, engine: SqliteEngine, path: string, text: string) =>
@@ -124,6 +126,50 @@ describe('a search with a reader beside the database', () => {
     expect(posted).toEqual(['copy', 'query', 'copy']);
   });
 
+  test('sends the copy the reader lacks once the database has been idle, not between requests', async () => {
+    const { engine, path } = directory();
+    const { link, posted, warmUps } = inProcessLink();
+    const queries = new ParallelQueries(() => link, 5000, undefined, 20);
+    const queued: (() => void)[] = [];
+    const settle = () => queries.refreshWhenIdle(engine, (task) => queued.push(task));
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    // Nothing has been asked of the database yet: there is nothing to copy.
+    settle();
+    await wait(40);
+    expect(queued).toEqual([]);
+
+    // A one-statement load is enough: the first search will find the copy ready.
+    await queries.query(engine, { op: 'queryColumns', path, statements: search('my').slice(0, 1) });
+    settle();
+    await wait(10);
+    queries.putOff();
+    await wait(40);
+    expect(queued).toEqual([]);
+    settle();
+    await wait(40);
+    expect(queued).toHaveLength(1);
+    queued.shift()?.();
+    expect(posted).toEqual(['copy']);
+    expect(queries.copyWanted(engine)).toBe(false);
+    expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
+    expect(posted).toEqual(['copy', 'query']);
+
+    // A write leaves the copy behind; the next idle moment sends a new one.
+    engine.handle({ op: 'execute', path, sql: 'DELETE FROM business_table WHERE Id = 1' });
+    expect(queries.copyWanted(engine)).toBe(true);
+    settle();
+    await wait(40);
+    queued.shift()?.();
+    expect(posted).toEqual(['copy', 'query', 'copy']);
+    expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
+    expect(posted).toEqual(['copy', 'query', 'copy', 'query']);
+    // Each copy is first read as the reader will be asked to: the last load, then the last search's
+    // later statements.
+    const [load, ...later] = search('my').map(({ sql }) => sql);
+    expect(warmUps).toEqual([[load], later]);
+  });
+
   test('no copy is made while a transaction is open', () => {
     const { engine, path } = directory();
     engine.handle({ op: 'execute', path, sql: 'BEGIN' });
@@ -138,7 +184,7 @@ describe('a search with a reader beside the database', () => {
       'a copy the reader cannot read',
       () => {
         const { link, posted } = inProcessLink((m) =>
-          m.op === 'copy' ? { op: 'copy', bytes: m.bytes.slice(0, 1500) } : m,
+          m.op === 'copy' ? { ...m, bytes: m.bytes.slice(0, 1500) } : m,
         );
         return { start: () => link, posted };
       },

@@ -27,8 +27,11 @@ export class ParallelQueries {
   private broken = false;
   /** The database the reader holds, or will once it has read the last copy sent. */
   private held: { path: string; version: number } | undefined;
-  /** A database whose search found the copy out of date: it gets a new one after the answer. */
-  private wanted: string | undefined;
+  /** The database last queried: the one the reader should hold. */
+  private searched: string | undefined;
+  /** What the reader last ran, or would have: it runs them once on a new copy, unasked. */
+  private warmUp: QueryRequest['statements'] | undefined;
+  private idle: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
 
@@ -41,15 +44,17 @@ export class ParallelQueries {
     private readonly startReader: (() => ReaderLink) | undefined,
     private readonly patienceMs = 5000,
     private readonly onGiveUp: (reason: string) => void = () => undefined,
+    private readonly idleMs = 500,
   ) {}
 
   async query(engine: SqliteEngine, request: QueryRequest): Promise<PackedTable[]> {
     const { path, statements } = request;
+    this.searched = path;
+    this.warmUp = statements.length > 1 ? statements.slice(1) : (this.warmUp ?? statements);
     const here = (part: QueryRequest['statements']) =>
       engine.handle({ ...request, statements: part }) as PackedTable[];
     if (statements.length < 2 || this.broken || !this.startReader) return here(statements);
     if (this.held?.path !== path || this.held.version !== engine.version(path)) {
-      this.wanted = path;
       return here(statements);
     }
     const others = this.ask(statements.slice(1));
@@ -66,18 +71,41 @@ export class ParallelQueries {
   }
 
   /**
-   * Called between requests: sends the copy a search asked for, when there is one to take. Never
-   * throws: without a copy (no memory for it, say) the searches run here as before.
+   * Called after each request, with the way to run a task in the database's queue: once the
+   * database has been idle for a while, the reader is sent a copy it lacks (the first after a
+   * start, a new one after a write). The next request puts it off: a sync is several requests.
+   */
+  refreshWhenIdle(engine: SqliteEngine, enqueue: (task: () => void) => void): void {
+    this.putOff();
+    if (!this.copyWanted(engine)) return;
+    this.idle = setTimeout(() => enqueue(() => this.refresh(engine)), this.idleMs);
+  }
+
+  /** Called when a request arrives. */
+  putOff(): void {
+    clearTimeout(this.idle);
+    this.idle = undefined;
+  }
+
+  /** Whether the reader lacks a copy of the database as it is now. */
+  copyWanted(engine: SqliteEngine): boolean {
+    const path = this.searched;
+    if (path === undefined || this.broken || !this.startReader) return false;
+    return this.held?.path !== path || this.held.version !== engine.version(path);
+  }
+
+  /**
+   * Sends the reader a copy of the database as it is now, when it lacks one. Never throws:
+   * without a copy (no memory for it, say) the searches run here as before.
    */
   refresh(engine: SqliteEngine): void {
-    const path = this.wanted;
-    this.wanted = undefined;
-    if (path === undefined || this.broken || !this.startReader) return;
+    const path = this.searched;
+    if (path === undefined || !this.copyWanted(engine)) return;
     try {
       const bytes = engine.copyOf(path);
       const link = bytes && this.reader();
       if (!bytes || !link) return;
-      link.post({ op: 'copy', bytes }, [bytes.buffer]);
+      link.post({ op: 'copy', bytes, warmUp: this.warmUp ?? [] }, [bytes.buffer]);
       this.held = { path, version: engine.version(path) };
     } catch (error) {
       this.fail(error instanceof Error ? error.message : String(error));

@@ -63,6 +63,7 @@ function serveDatabase(): void {
 
   self.onmessage = (event: MessageEvent<{ id: number; request: EngineRequest }>) => {
     const { id, request } = event.data;
+    queries.putOff();
     // Strictly one message at a time, in arrival order.
     queue = queue.then(async () => {
       let response: EngineResponse;
@@ -81,7 +82,7 @@ function serveDatabase(): void {
             : { ok: false, error: String(error) };
       }
       self.postMessage({ id, ...response }, response.ok ? moved(response.value) : []);
-      if (ready) queries.refresh(ready);
+      if (ready) queries.refreshWhenIdle(ready, (task) => (queue = queue.then(task)));
     });
   };
 }
