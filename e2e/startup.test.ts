@@ -27,6 +27,11 @@ test('first start loads the packaged directory, then a reload keeps it and waits
     .poll(() => page.getByText('Record found: 80').isVisible(), { timeout: 10_000 })
     .toBe(true);
   expect(await page.locator('[data-screen="splash"]').count()).toBe(0);
+  // The file's body was received by the database's worker: this thread was drawing meanwhile.
+  const fetchedHere = await page.evaluate(() =>
+    performance.getEntriesByType('resource').some((e) => e.name.endsWith('/data.json')),
+  );
+  expect(fetchedHere).toBe(false);
 
   phone.logs.length = 0;
   await page.reload();
@@ -75,7 +80,7 @@ test('a second tab says Venmira is already open instead of hanging', async () =>
   await second.close();
 });
 
-test('a bad packaged file is refused in the worker before anything is deleted; "Try again" renews it', async () => {
+test('a missing or bad packaged file is refused before anything is deleted; "Try again" renews it', async () => {
   // Routes see the page's own requests only when no service worker stands in between.
   const own = await launchPhone({ serviceWorkers: 'block' });
   try {
@@ -85,12 +90,24 @@ test('a bad packaged file is refused in the worker before anything is deleted; "
     await page.goto(APP_URL);
     await expect.poll(() => count.isVisible(), { timeout: 20_000 }).toBe(true);
 
+    // A file the server does not have: read in the worker, its failure is told as on the page.
+    await page.route('**/assets/json/data.json', (route) =>
+      route.fulfill({ status: 404, body: 'gone' }),
+    );
+    await page.evaluate(() => localStorage.setItem('venmira.settings.app version', '0.0.1'));
+    own.logs.length = 0;
+    await page.reload();
+    await failure.waitFor({ timeout: 20_000 });
+    expect(own.logs).toContain(
+      'Error: Asset assets/json/data.json could not be loaded (status 404)',
+    );
+    await page.unroute('**/assets/json/data.json');
+
     const serve = (body: string) =>
       page.route('**/assets/json/data.json', (route) =>
         route.fulfill({ contentType: 'application/json', body }),
       );
     await serve('[{"Id": 1, "Name": "A"}, {"Id": 1, "Name": "B"}]');
-    await page.evaluate(() => localStorage.setItem('venmira.settings.app version', '0.0.1'));
     own.logs.length = 0;
     await page.reload();
     await failure.waitFor({ timeout: 20_000 });

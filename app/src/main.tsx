@@ -4,13 +4,14 @@ import { createRoot } from 'react-dom/client';
 import { createBrowserDatabasePlatform } from '@/db/browserDatabase';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
+import { WorkerTransport } from '@/db/transports';
 import { prefetchOnceHomeIsUp } from '@/helper/prefetchZawgyi';
 import { SearchTextNormalizer } from '@/helper/searchText';
 import { MyColor } from '@/helper/KorvelAppConstant';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import { packagedLoadExpected } from '@/helper/SharePreferencesHelper';
 import type { AppServices } from '@/platform/appServices';
-import { fetchAsset, withEarlyLoads } from '@/platform/assets';
+import { assetUrl, fetchAsset, withEarlyLoads } from '@/platform/assets';
 import { DialogStack } from '@/platform/dialogs';
 import { defineIonicElements } from '@/platform/ionic';
 import { consoleLog } from '@/platform/log';
@@ -41,7 +42,8 @@ function main(): void {
   // starts now, beside the engine's start; the splash still decides, and takes it when it loads.
   const early = packagedLoadExpected(settings, APP_VERSION_NAME) ? [PACKAGED_DATA] : [];
   const appNavigator = new Navigator('splash', browserHistory(window));
-  const dbHelper = new DatabaseHelper(createBrowserDatabasePlatform(earlyWorker), searchText);
+  const earlyTransport = earlyWorker && new WorkerTransport(earlyWorker);
+  const dbHelper = new DatabaseHelper(createBrowserDatabasePlatform(earlyTransport), searchText);
   const services: AppServices = {
     dbHelper,
     openSettings: oneSettingsStore(() => settings),
@@ -56,7 +58,13 @@ function main(): void {
     dialogs: new DialogStack(appNavigator),
     directory: new DirectoryReplacement(dbHelper),
     log: consoleLog,
-    loadAsset: withEarlyLoads(fetchAsset, early),
+    // The early load is received by the database's worker, off this thread, which is busy
+    // drawing the first screen; later loads (a retry) fetch here.
+    loadAsset: withEarlyLoads(
+      fetchAsset,
+      early,
+      earlyTransport ? (path) => earlyTransport.readFile(assetUrl(path), path) : fetchAsset,
+    ),
     getVersionName,
     newServiceHelper: () => new ServiceHelper(),
   };

@@ -7,13 +7,15 @@ import { WorkerTransport } from './transports';
  * SQLite in a dedicated worker (one already started, or a new one); the documents directory is
  * the root of its OPFS pool.
  */
-export function createBrowserDatabasePlatform(worker = startSqliteWorker()): DatabasePlatform {
+export function createBrowserDatabasePlatform(
+  transport = new WorkerTransport(startSqliteWorker()),
+): DatabasePlatform {
   return {
-    opener: new DatabaseOpener(new WorkerTransport(worker)),
+    opener: new DatabaseOpener(transport),
     getDocumentsDirectory: () => Promise.resolve(''),
     renew: () => {
       // Its pool and files are let go, so the new worker can take them.
-      worker.terminate();
+      transport.retire();
       return createBrowserDatabasePlatform();
     },
   };

@@ -65,6 +65,16 @@ export type EngineValue = ExecuteResult | PackedTable[] | AnswerOutcome | null;
 export type EngineResponse =
   { ok: true; value: EngineValue } | { ok: false; error: string; kind?: string };
 
+/** What the page posts to the database's worker: a request, or a file to read there. */
+export type WorkerMessage =
+  { id: number; request: EngineRequest } | { id: number; file: { url: string; path: string } };
+
+/** The worker's answer to a request, or to a file it read (its bytes, or why it could not). */
+export type WorkerAnswer =
+  | ({ id: number; file?: undefined } & EngineResponse)
+  | { id: number; file: true; ok: true; value: Uint8Array }
+  | { id: number; file: true; ok: false; error: string; kind?: string };
+
 /** Carries requests to the engine and answers back, in the order they were sent. */
 export interface SqlTransport {
   send(request: EngineRequest): Promise<EngineValue>;

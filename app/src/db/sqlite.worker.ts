@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine, cacheWholeTable } from './sqliteEngine';
-import type { EngineRequest, EngineResponse, EngineValue } from './sqlProtocol';
+import { readAsset } from '@/platform/assets';
+import type { EngineResponse, EngineValue, WorkerAnswer, WorkerMessage } from './sqlProtocol';
 import { resultBuffers } from './packedColumns';
 import { ParallelQueries } from './parallelQueries';
 import { READER_NAME, readerLinkCapable, serveAsReader, startReaderWorker } from './readerWorker';
@@ -51,6 +52,21 @@ function moved(value: EngineValue): ArrayBuffer[] {
   return value.flatMap((table) => resultBuffers(table.packed));
 }
 
+/** Reads a file for the page, so that its body is received here rather than on the page's thread. */
+function readFileFor(id: number, { url, path }: { url: string; path: string }): void {
+  const answer = (message: WorkerAnswer, transfer: Transferable[] = []) =>
+    self.postMessage(message, transfer);
+  readAsset(url, path).then(
+    (bytes) => answer({ id, file: true, ok: true, value: bytes }, [bytes.buffer]),
+    (error: unknown) =>
+      answer(
+        error instanceof Error
+          ? { id, file: true, ok: false, error: error.message, kind: error.name }
+          : { id, file: true, ok: false, error: String(error) },
+      ),
+  );
+}
+
 function serveDatabase(): void {
   // Readied at once, while the page loads; a failure here is tried again by the first request.
   engine().catch(() => undefined);
@@ -61,8 +77,14 @@ function serveDatabase(): void {
   );
   let queue: Promise<void> = Promise.resolve();
 
-  self.onmessage = (event: MessageEvent<{ id: number; request: EngineRequest }>) => {
-    const { id, request } = event.data;
+  self.onmessage = (event: MessageEvent<WorkerMessage>) => {
+    const message = event.data;
+    if ('file' in message) {
+      // Beside the queue: a download must not hold the database's requests up.
+      readFileFor(message.id, message.file);
+      return;
+    }
+    const { id, request } = message;
     queries.putOff();
     // Strictly one message at a time, in arrival order.
     queue = queue.then(async () => {

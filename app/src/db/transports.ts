@@ -1,5 +1,11 @@
 import { engineError } from './sqlProtocol';
-import type { EngineRequest, EngineResponse, EngineValue, SqlTransport } from './sqlProtocol';
+import type {
+  EngineRequest,
+  EngineValue,
+  SqlTransport,
+  WorkerAnswer,
+  WorkerMessage,
+} from './sqlProtocol';
 import type { SqliteEngine } from './sqliteEngine';
 
 /** Runs the engine in this thread, one request after the other (Node tests and tools). */
@@ -27,9 +33,13 @@ export class InProcessTransport implements SqlTransport {
 }
 
 interface Pending {
-  resolve: (value: EngineValue) => void;
+  resolve: (value: EngineValue | Uint8Array) => void;
   reject: (error: Error) => void;
 }
+
+/** A file's failure as the worker saw it: a failed download is a TypeError, as on this thread. */
+const fileError = (kind: string | undefined, message: string) =>
+  kind === 'TypeError' ? new TypeError(message) : new Error(message);
 
 /** Posts requests to the SQLite worker; the worker answers them in the order they were posted. */
 export class WorkerTransport implements SqlTransport {
@@ -38,12 +48,13 @@ export class WorkerTransport implements SqlTransport {
   private failure: Error | undefined;
 
   constructor(private readonly worker: Worker) {
-    worker.addEventListener('message', (event: MessageEvent<{ id: number } & EngineResponse>) => {
+    worker.addEventListener('message', (event: MessageEvent<WorkerAnswer>) => {
       const { id } = event.data;
       const waiter = this.pending.get(id);
       if (!waiter) return;
       this.pending.delete(id);
       if (event.data.ok) waiter.resolve(event.data.value);
+      else if (event.data.file) waiter.reject(fileError(event.data.kind, event.data.error));
       else waiter.reject(engineError(event.data.kind, event.data.error));
     });
     worker.addEventListener('error', (event) => {
@@ -58,11 +69,31 @@ export class WorkerTransport implements SqlTransport {
     this.pending.clear();
   }
 
+  /** Stops the worker; whatever still waits on it fails instead of waiting for good. */
+  retire(): void {
+    this.fail(engineError(undefined, 'The database worker was replaced'));
+    this.worker.terminate();
+  }
+
+  /**
+   * Reads a file in the worker, beside its requests: a large body is received there rather than
+   * on this thread, and its bytes are moved here, not copied.
+   */
+  readFile(url: string, path: string): Promise<Uint8Array> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: (bytes) => resolve(bytes as Uint8Array), reject });
+      const message: WorkerMessage = { id, file: { url, path } };
+      this.worker.postMessage(message);
+    });
+  }
+
   send(request: EngineRequest): Promise<EngineValue> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve: (value) => resolve(value as EngineValue), reject });
       // A file's or an answer's bytes move to the worker instead of being copied.
       const transfer =
         request.op === 'replaceFromJson'
@@ -70,7 +101,8 @@ export class WorkerTransport implements SqlTransport {
           : request.op === 'replaceFromAnswer'
             ? [request.bytes]
             : [];
-      this.worker.postMessage({ id, request }, transfer);
+      const message: WorkerMessage = { id, request };
+      this.worker.postMessage(message, transfer);
     });
   }
 }

@@ -28,6 +28,16 @@ test('an early load is read at once and taken by the first request only', async 
   expect(reads).toEqual([DATA, DATA, 'other.json']);
 });
 
+test('early loads go through their own loader; the requests after them through the plain one', async () => {
+  const plain = files({ [DATA]: '[plain]' });
+  const early = files({ [DATA]: '[early]' });
+  const loader = withEarlyLoads(plain.load, [DATA], early.load);
+  expect(await decoded(loader(DATA))).toBe('[early]');
+  expect(await decoded(loader(DATA))).toBe('[plain]');
+  expect(early.reads).toEqual([DATA]);
+  expect(plain.reads).toEqual([DATA]);
+});
+
 test('a failed early load fails its first request; the retry reads the file again', async () => {
   const texts: Record<string, string | undefined> = {};
   const { reads, load } = files(texts);

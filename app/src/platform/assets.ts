@@ -4,22 +4,33 @@
  */
 export type AssetLoader = (path: string) => Promise<Uint8Array>;
 
-export const fetchAsset: AssetLoader = async (path) => {
-  const response = await fetch(import.meta.env.BASE_URL + path);
+/** The asset's address in full: a worker resolves a relative one against its own script. */
+export const assetUrl = (path: string) =>
+  new URL(import.meta.env.BASE_URL + path, document.baseURI).href;
+
+/** Reads an asset's bytes from its address, in whichever thread runs it. */
+export async function readAsset(url: string, path: string): Promise<Uint8Array> {
+  const response = await fetch(url);
   if (!response.ok)
     throw new Error(`Asset ${path} could not be loaded (status ${response.status})`);
   return new Uint8Array(await response.arrayBuffer());
-};
+}
+
+export const fetchAsset: AssetLoader = (path) => readAsset(assetUrl(path), path);
 
 /**
- * `load` with some loads started ahead, as a warm-up: the first request for such a path takes
- * the load under way (its bytes or its failure); every later request loads anew, so a retry
- * after a failure reads the file again.
+ * `load` with some loads started ahead by `loadEarly`, as a warm-up: the first request for such
+ * a path takes the load under way (its bytes or its failure); every later request loads anew
+ * with `load`, so a retry after a failure reads the file again.
  */
-export function withEarlyLoads(load: AssetLoader, paths: readonly string[]): AssetLoader {
+export function withEarlyLoads(
+  load: AssetLoader,
+  paths: readonly string[],
+  loadEarly: AssetLoader = load,
+): AssetLoader {
   const early = new Map<string, Promise<Uint8Array>>();
   for (const path of paths) {
-    const loading = load(path);
+    const loading = loadEarly(path);
     // A failure is reported to the request that takes it, and never if nobody does.
     loading.catch(() => undefined);
     early.set(path, loading);

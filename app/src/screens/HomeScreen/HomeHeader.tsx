@@ -41,7 +41,9 @@ export function HomeHeader({ state }: { state: _HomeScreenState }) {
           <Icon path={ICONS.clearAll} size={25} color={ink} />
         </button>
       </div>
-      {found === 0 && <NotFound state={state} />}
+      {/* Hidden rather than removed: each search shows it for a moment, and building it twice
+          per search cost more than the rows. */}
+      <NotFound state={state} shown={found === 0} />
     </div>
   );
 }
@@ -115,10 +117,10 @@ function SearchBox({ controller }: { controller: TextEditingController }) {
   );
 }
 
-function NotFound({ state }: { state: _HomeScreenState }) {
+function NotFound({ state, shown }: { state: _HomeScreenState; shown: boolean }) {
   const primary = cssColor(MyColor.colorPrimary);
   return (
-    <div className="home-not-found">
+    <div className="home-not-found" hidden={!shown}>
       <img src="assets/images/allow_to_use.jpg" height={160} alt="" />
       <p
         className="home-not-found-text"
