@@ -14,16 +14,23 @@ async function throttle(phone: Phone, rate: number) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+const HOME_SHOWN = 'bench: the home screen is drawn';
+
 /**
  * In the page from its first script on: the page's own clock (from the navigation's start) at
- * the first frame after the home screen entered the document, the frame that draws it.
+ * the first frame after the home screen entered the document, the frame that draws it. Told on
+ * the console: a locator or a polled function would have the driver evaluate its own script in
+ * the page meanwhile (~70 ms of the start at 4x).
  */
-function watchForHome(): void {
+function watchForHome(message: string): void {
   const shown = window as unknown as { __homeShownAt?: number };
   new MutationObserver((_changes, observer) => {
     if (!document.querySelector('[data-screen="home"]')) return;
     observer.disconnect();
-    requestAnimationFrame(() => (shown.__homeShownAt = performance.now()));
+    requestAnimationFrame(() => {
+      shown.__homeShownAt = performance.now();
+      console.info(message);
+    });
   }).observe(document, { childList: true, subtree: true });
 }
 
@@ -49,17 +56,19 @@ async function firstStart(appDist: string, runs: number): Promise<StartTimes> {
       const phone = await launchPhone();
       try {
         await throttle(phone, 4);
-        await phone.context.addInitScript(watchForHome);
+        await phone.context.addInitScript(watchForHome, HOME_SHOWN);
         const started = Date.now();
+        const seen = phone.page.waitForEvent('console', {
+          predicate: (message) => message.text() === HOME_SHOWN,
+          timeout: 120_000,
+        });
         await phone.page.goto(APP_URL);
-        await phone.page.locator('[data-screen="home"]').waitFor({ timeout: 120_000 });
+        await seen;
         driver.push(Date.now() - started);
-        const shown = await phone.page.waitForFunction(
-          () => (window as unknown as { __homeShownAt?: number }).__homeShownAt,
-          undefined,
-          { timeout: 10_000 },
+        const shown = await phone.page.evaluate(
+          () => (window as unknown as { __homeShownAt?: number }).__homeShownAt ?? NaN,
         );
-        page.push(Math.round((await shown.jsonValue()) as number));
+        page.push(Math.round(shown));
       } finally {
         await phone.close();
       }

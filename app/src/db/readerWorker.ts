@@ -11,8 +11,8 @@ declare const self: DedicatedWorkerGlobalScope;
 export const READER_NAME = 'venmira-copy-reader';
 
 /**
- * A second thread pays only with another core, and its copy costs the database's size in memory:
- * phones that say they have less than 2 GB keep one.
+ * A second thread pays only with another core, and its copy and the copy's cache cost twice the
+ * database's size in memory: phones that say they have less than 2 GB keep one.
  */
 export function readerLinkCapable(): boolean {
   const memory = (navigator as { deviceMemory?: number }).deviceMemory;
