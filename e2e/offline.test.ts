@@ -202,6 +202,23 @@ describe('after one visit the app works with the network off', () => {
     await homeWithCount(page, records.length);
   });
 
+  test('offline, another stored version loads the packaged file again, from the cache', async () => {
+    const { page } = phone;
+    await page.evaluate(() => localStorage.setItem('venmira.settings.app version', '0.0.1'));
+    phone.logs.length = 0;
+    await page.reload();
+    await waitForLog(phone, 'Data deleted');
+    await homeWithCount(page, records.length);
+    // The database's worker read it, through the service worker: the page fetched nothing itself.
+    const fetchedHere = await page.evaluate(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/data.json')),
+    );
+    expect(fetchedHere).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('venmira.settings.app version'))).toBe(
+      '1.0.0',
+    );
+  });
+
   test('offline, the about screen opens from the menu', async () => {
     const { page } = phone;
     await layer(page, 'home').getByRole('button', { name: 'Menu' }).tap();
