@@ -215,6 +215,13 @@ export async function launchPhone(
 }
 
 /** Waits until the log holds a line, bounded in time. */
+/** Reloads with the logs cleared, as after an update: the stored version differs from the app's. */
+export async function reloadAsAnotherVersion(phone: Phone): Promise<void> {
+  await phone.page.evaluate(() => localStorage.setItem('venmira.settings.app version', '0.0.1'));
+  phone.logs.length = 0;
+  await phone.page.reload();
+}
+
 export async function waitForLog(phone: Phone, line: string, timeout = 20_000): Promise<void> {
   const deadline = Date.now() + timeout;
   while (!phone.logs.includes(line)) {

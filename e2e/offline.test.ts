@@ -3,7 +3,14 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Response } from 'playwright-core';
-import { APP_URL, launchPhone, repoRoot, startServer, waitForLog } from './harness';
+import {
+  APP_URL,
+  launchPhone,
+  reloadAsAnotherVersion,
+  repoRoot,
+  startServer,
+  waitForLog,
+} from './harness';
 import type { Phone, RunningServer } from './harness';
 
 const records = JSON.parse(
@@ -204,9 +211,7 @@ describe('after one visit the app works with the network off', () => {
 
   test('offline, another stored version loads the packaged file again, from the cache', async () => {
     const { page } = phone;
-    await page.evaluate(() => localStorage.setItem('venmira.settings.app version', '0.0.1'));
-    phone.logs.length = 0;
-    await page.reload();
+    await reloadAsAnotherVersion(phone);
     await waitForLog(phone, 'Data deleted');
     await homeWithCount(page, records.length);
     // The database's worker read it, through the service worker: the page fetched nothing itself.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { APP_URL, launchPhone, startServer, waitForLog } from './harness';
+import { APP_URL, launchPhone, reloadAsAnotherVersion, startServer, waitForLog } from './harness';
 import type { Phone, RunningServer } from './harness';
 
 let server: RunningServer;
@@ -48,9 +48,7 @@ test('first start loads the packaged directory, then a reload keeps it and waits
 
 test('a different stored version deletes the rows and loads the file again', async () => {
   const { page } = phone;
-  await page.evaluate(() => localStorage.setItem('venmira.settings.app version', '0.0.1'));
-  phone.logs.length = 0;
-  await page.reload();
+  await reloadAsAnotherVersion(phone);
   await waitForLog(phone, 'Data deleted');
   expect(phone.logs.filter((line) => /Refresh|Data/.test(line))).toEqual([
     'Refresh need',
@@ -94,9 +92,7 @@ test('a missing or bad packaged file is refused before anything is deleted; "Try
     await page.route('**/assets/json/data.json', (route) =>
       route.fulfill({ status: 404, body: 'gone' }),
     );
-    await page.evaluate(() => localStorage.setItem('venmira.settings.app version', '0.0.1'));
-    own.logs.length = 0;
-    await page.reload();
+    await reloadAsAnotherVersion(own);
     await failure.waitFor({ timeout: 20_000 });
     expect(own.logs).toContain(
       'Error: Asset assets/json/data.json could not be loaded (status 404)',
