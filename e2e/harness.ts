@@ -214,7 +214,6 @@ export async function launchPhone(
   };
 }
 
-/** Waits until the log holds a line, bounded in time. */
 /** Reloads with the logs cleared, as after an update: the stored version differs from the app's. */
 export async function reloadAsAnotherVersion(phone: Phone): Promise<void> {
   await phone.page.evaluate(() => localStorage.setItem('venmira.settings.app version', '0.0.1'));
@@ -222,6 +221,7 @@ export async function reloadAsAnotherVersion(phone: Phone): Promise<void> {
   await phone.page.reload();
 }
 
+/** Waits until the log holds a line, bounded in time. */
 export async function waitForLog(phone: Phone, line: string, timeout = 20_000): Promise<void> {
   const deadline = Date.now() + timeout;
   while (!phone.logs.includes(line)) {

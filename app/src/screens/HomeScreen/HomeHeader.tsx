@@ -41,8 +41,8 @@ export function HomeHeader({ state }: { state: _HomeScreenState }) {
           <Icon path={ICONS.clearAll} size={25} color={ink} />
         </button>
       </div>
-      {/* Hidden rather than removed: each search shows it for a moment, and building it twice
-          per search cost more than the rows. */}
+      {/* Hidden rather than removed: each search shows it for a moment, and building and
+          tearing it down again was work on the way to the rows. */}
       <NotFound state={state} shown={found === 0} />
     </div>
   );
