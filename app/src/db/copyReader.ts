@@ -3,8 +3,8 @@ import { SqliteEngine, cacheWholeTable } from './sqliteEngine';
 import type { PackedTable, SqlStatement } from './sqlProtocol';
 
 /**
- * What the database's own thread sends the reader: a new copy, with the statements to run on it
- * once unasked, or queries to run on it.
+ * What the database's own thread sends the reader: a new copy (a slice of the table), with the
+ * statements to run on it once unasked, or queries to run on it.
  */
 export type ReaderMessage =
   | { op: 'copy'; bytes: Uint8Array; warmUp: SqlStatement[] }
@@ -17,8 +17,8 @@ export type ReaderAnswer =
 const COPY = 'copy';
 
 /**
- * Runs queries on a copy of the database held in memory, in a thread of its own, so that a
- * search's statements can run beside the ones on the file. It is only ever read.
+ * Runs queries on a copy of part of the database held in memory, in a thread of its own, so that
+ * a search's statements can run on every part at the same time. It is only ever read.
  */
 export class CopyReader {
   private readonly engine: SqliteEngine;

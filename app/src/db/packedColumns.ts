@@ -71,3 +71,37 @@ export function columnValue(column: ResultColumn, row: number): SqlValue | Uint8
 export function unpackColumn(column: ResultColumn): (SqlValue | Uint8Array)[] {
   return Array.from({ length: column.kinds.length }, (_, row) => columnValue(column, row));
 }
+
+/** One result column holding the rows of `parts`, in their order. */
+export function joinResultColumns(parts: readonly ResultColumn[]): ResultColumn {
+  if (parts.length === 1 && parts[0]) return parts[0];
+  let rows = 0;
+  let byteCount = 0;
+  for (const part of parts) {
+    rows += part.kinds.length;
+    byteCount += part.bytes.length;
+  }
+  const joined: ResultColumn = {
+    kinds: new Uint8Array(rows),
+    numbers: new Float64Array(rows),
+    bytes: new Uint8Array(byteCount),
+    ends: new Uint32Array(rows),
+    others: new Map(),
+    seen: 0,
+  };
+  let row = 0;
+  let byte = 0;
+  for (const part of parts) {
+    joined.kinds.set(part.kinds, row);
+    joined.numbers.set(part.numbers, row);
+    joined.bytes.set(part.bytes, byte);
+    for (let r = 0; r < part.ends.length; r++) {
+      joined.ends[row + r] = (part.ends[r] as number) + byte;
+    }
+    for (const [r, value] of part.others) joined.others.set(row + r, value);
+    joined.seen |= part.seen;
+    row += part.kinds.length;
+    byte += part.bytes.length;
+  }
+  return joined;
+}

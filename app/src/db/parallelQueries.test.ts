@@ -7,7 +7,7 @@ import { unpackColumn } from './packedColumns';
 import { ParallelQueries } from './parallelQueries';
 import type { ReaderLink } from './parallelQueries';
 import { SqliteEngine } from './sqliteEngine';
-import type { PackedTable, SqlStatement } from './sqlProtocol';
+import type { PackedTable, SqlStatement, SqlValue } from './sqlProtocol';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
@@ -16,8 +16,18 @@ beforeAll(async () => {
 
 let files = 0;
 
-/** A database with a write-ahead log, as in the browser, holding a few businesses. */
-function directory(): { engine: SqliteEngine; path: string } {
+const NAMES: [string | null, string][] = [
+  ['Myawaddy Bank', 'မြဝတီ ဘဏ်'],
+  ['Shwe Taung', 'ရွှေတောင်'],
+  ['Mytel', 'mytel မိုဘိုင်း'],
+  [null, 'ဘဏ်'],
+  ['Mya Mart', 'မြ မား'],
+  ['Bank of Myanmar', 'မြန်မာ ဘဏ်'],
+  ['Taung Gyi', 'တောင်ကြီး'],
+];
+
+/** A database with a write-ahead log, as in the browser, holding the first `rows` businesses. */
+function directory(rows = NAMES.length): { engine: SqliteEngine; path: string } {
   const engine = new SqliteEngine(sqlite3, (file) => {
     const db = new sqlite3.oo1.DB(file, 'c');
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
@@ -26,43 +36,56 @@ function directory(): { engine: SqliteEngine; path: string } {
   });
   const path = `/parallel-${++files}.db`;
   engine.handle({ op: 'open', path });
-  const run = (sql: string) => engine.handle({ op: 'execute', path, sql });
+  const run = (sql: string, args?: SqlValue[]) => engine.handle({ op: 'execute', path, sql, args });
   run('CREATE TABLE business_table(Id INTEGER PRIMARY KEY, Name TEXT, NameMyanmar TEXT)');
-  run(`INSERT INTO business_table VALUES (1, 'Myawaddy Bank', 'မြဝတီ ဘဏ်'),
-       (2, 'Shwe Taung', 'ရွှေတောင်'), (3, 'Mytel', 'mytel မိုဘိုင်း'), (4, NULL, 'ဘဏ်')`);
+  // Ids with gaps, as deletes leave them.
+  NAMES.slice(0, rows).forEach(([name, myanmar], n) =>
+    run('INSERT INTO business_table VALUES (?, ?, ?)', [n * 3 + 1, name, myanmar]),
+  );
   return { engine, path };
 }
 
-/** A search's statements: English names, then Myanmar names, then both again. */
+/** A search's statements as the home screen sends them: English names, Myanmar names, both. */
 const search = (text: string): SqlStatement[] =>
-  ['Name', 'NameMyanmar', "Name || ' ' || NameMyanmar"].map((column) => ({
-    sql: `SELECT * FROM business_table WHERE ${column} LIKE ? ORDER BY Id ASC`,
-    args: [`%${text}%`],
+  ['Name LIKE ?', 'NameMyanmar LIKE ?', 'Name LIKE ? AND NameMyanmar LIKE ?'].map((where) => ({
+    sql: `SELECT * FROM business_table WHERE ${where} ORDER BY Id ASC`,
+    args: where.includes('AND') ? [`%${text}%`, `%${text}%`] : [`%${text}%`],
   }));
 
 const values = (tables: PackedTable[]) =>
   tables.map(({ columns, packed }) => ({ columns, rows: packed.map(unpackColumn) }));
 
-/** A reader in this thread with real SQLite, answering a turn later; `alter` changes it in transit. */
-function inProcessLink(alter: (message: ReaderMessage) => ReaderMessage | undefined = (m) => m) {
-  const reader = new CopyReader(sqlite3);
+/**
+ * Readers in this thread with real SQLite, each answering a turn later; `alter` changes what
+ * reader n is sent (undefined: it never arrives). `rows[n]` counts the rows reader n answered.
+ */
+function inProcessReaders(
+  alter: (message: ReaderMessage, n: number) => ReaderMessage | undefined = (m) => m,
+) {
   const posted: string[] = [];
   const warmUps: string[][] = [];
-  let answer: (a: ReaderAnswer) => void = () => undefined;
-  const link: ReaderLink = {
-    post: (message) => {
-      posted.push(message.op);
-      if (message.op === 'copy') warmUps.push(message.warmUp.map(({ sql }) => sql));
-      const arriving = alter(message);
-      if (!arriving) return;
-      setTimeout(() => {
-        const reply = reader.handle(arriving);
-        if (reply) answer(reply);
-      }, 0);
-    },
-    listen: (onAnswer) => (answer = onAnswer),
+  const rows: number[] = [];
+  const start = (): ReaderLink => {
+    const n = rows.length;
+    rows.push(0);
+    const reader = new CopyReader(sqlite3);
+    let answer: (a: ReaderAnswer) => void = () => undefined;
+    return {
+      post: (message) => {
+        posted.push(message.op);
+        if (message.op === 'copy' && n === 0) warmUps.push(message.warmUp.map(({ sql }) => sql));
+        const arriving = alter(message, n);
+        if (!arriving) return;
+        setTimeout(() => {
+          const reply = reader.handle(arriving);
+          if (reply?.ok) rows[n] = (rows[n] ?? 0) + (reply.tables[0]?.packed[0]?.kinds.length ?? 0);
+          if (reply) answer(reply);
+        }, 0);
+      },
+      listen: (onAnswer) => (answer = onAnswer),
+    };
   };
-  return { link, posted, warmUps };
+  return { start, posted, warmUps, rows };
 }
 
 const ask = (queries: ParallelQueries, engine: SqliteEngine, path: string, text: string) =>
@@ -71,49 +94,103 @@ const ask = (queries: ParallelQueries, engine: SqliteEngine, path: string, text:
 const alone = (engine: SqliteEngine, path: string, text: string) =>
   values(engine.handle({ op: 'queryColumns', path, statements: search(text) }) as PackedTable[]);
 
-describe('a search with a reader beside the database', () => {
-  test('runs its later statements on a current copy, with the results of running them in order', async () => {
-    const { engine, path } = directory();
-    const { link, posted } = inProcessLink();
-    const queries = new ParallelQueries(() => link);
+describe('a search shared by readers, each holding a slice of the table', () => {
+  test.each([
+    ['seven rows, three readers', 7, 3],
+    ['two rows, three readers', 2, 3],
+    ['an empty table, two readers', 0, 2],
+  ])('%s: the rows of running it here, in order', async (_, count, readers) => {
+    const { engine, path } = directory(count);
+    const { start, posted, rows } = inProcessReaders();
+    const gaveUp: string[] = [];
+    const queries = new ParallelQueries(start, {
+      readers,
+      onGiveUp: (reason) => gaveUp.push(reason),
+    });
 
-    // No copy yet: everything runs here, and the copy follows the answer.
+    // No slices yet: everything runs here, and the slices follow the answer.
     expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
     expect(posted).toEqual([]);
     queries.refresh(engine);
-    expect(posted).toEqual(['copy']);
+    expect(posted).toEqual(Array(readers).fill('copy'));
 
     for (const text of ['my', 'ဘဏ်', 'nothing like it']) {
       expect(await ask(queries, engine, path, text)).toEqual(alone(engine, path, text));
     }
-    expect(posted).toEqual(['copy', 'query', 'query', 'query']);
+    // Every named row is in exactly one slice, and each reader has its share of them.
+    rows.fill(0);
+    expect(await ask(queries, engine, path, '')).toEqual(alone(engine, path, ''));
+    const named = NAMES.slice(0, count).filter(([name]) => name !== null).length;
+    expect(rows.reduce((sum, n) => sum + n, 0)).toBe(named);
+    if (count >= 2 * readers) expect(Math.min(...rows)).toBeGreaterThan(0);
+    expect(posted.filter((op) => op === 'query')).toHaveLength(4 * readers);
 
-    // A single statement has nothing to share.
+    // A single statement (a list load) is left here.
     await queries.query(engine, { op: 'queryColumns', path, statements: search('my').slice(0, 1) });
-    expect(posted).toHaveLength(4);
+    expect(posted.filter((op) => op === 'query')).toHaveLength(4 * readers);
+    // The readers' answers were the ones taken, not run again here.
+    expect(gaveUp).toEqual([]);
   });
 
-  test('leaves the copy once the database may have changed, until a new one is sent', async () => {
+  test('statements a slice cannot answer for its part run here, in full', async () => {
     const { engine, path } = directory();
-    const { link, posted } = inProcessLink();
-    const queries = new ParallelQueries(() => link);
+    const { start, posted } = inProcessReaders();
+    const queries = new ParallelQueries(start, { readers: 2 });
+    const run = (statements: SqlStatement[]) =>
+      queries.query(engine, { op: 'queryColumns', path, statements }).then(values);
+    await ask(queries, engine, path, 'my');
+    queries.refresh(engine);
+    const others: SqlStatement[][] = [
+      [search('my')[0] as SqlStatement, { sql: 'SELECT count(*) FROM business_table' }],
+      [
+        { sql: 'SELECT * FROM business_table WHERE Name LIKE ? ORDER BY Name ASC', args: ['%a%'] },
+        {
+          sql: 'SELECT * FROM business_table WHERE Name LIKE ? ORDER BY Id ASC LIMIT 2',
+          args: ['%a%'],
+        },
+      ],
+    ];
+    for (const statements of others) {
+      const expected = values(
+        engine.handle({ op: 'queryColumns', path, statements }) as PackedTable[],
+      );
+      expect(await run(statements)).toEqual(expected);
+    }
+    expect(posted).toEqual(['copy', 'copy']);
+
+    // A table whose order is not its row id is not sliced at all.
+    engine.handle({ op: 'execute', path, sql: 'CREATE TABLE tag(Code TEXT PRIMARY KEY, Id INT)' });
+    const tags = [1, 2].map(() => ({
+      sql: 'SELECT * FROM tag WHERE Code LIKE ? ORDER BY Id ASC',
+      args: ['%'],
+    }));
+    await run(tags);
+    expect(engine.slicesOf(path, { table: 'tag', order: 'Id' }, 2)).toBeUndefined();
+    queries.refresh(engine);
+    expect(posted).toEqual(['copy', 'copy']);
+  });
+
+  test('leaves the slices once the database may have changed, until new ones are sent', async () => {
+    const { engine, path } = directory();
+    const { start, posted } = inProcessReaders();
+    const queries = new ParallelQueries(start, { readers: 2 });
     await ask(queries, engine, path, 'my');
     queries.refresh(engine);
 
     // Reading does not change the version; writing does, whether by statement or by batch.
     engine.handle({ op: 'execute', path, sql: 'SELECT COUNT(*) FROM business_table' });
     await ask(queries, engine, path, 'my');
-    expect(posted).toEqual(['copy', 'query']);
+    expect(posted).toEqual(['copy', 'copy', 'query', 'query']);
 
     engine.handle({
       op: 'execute',
       path,
-      sql: "INSERT INTO business_table VALUES (5, 'Mya Mart', NULL)",
+      sql: "INSERT INTO business_table VALUES (50, 'Mya Shop', NULL)",
     });
     const after = await ask(queries, engine, path, 'mya');
     expect(after).toEqual(alone(engine, path, 'mya'));
-    expect(after[0]?.rows[1]).toContain('Mya Mart');
-    expect(posted).toEqual(['copy', 'query']);
+    expect(after[0]?.rows[1]).toContain('Mya Shop');
+    expect(posted).toHaveLength(4);
 
     queries.refresh(engine);
     engine.handle({
@@ -123,13 +200,13 @@ describe('a search with a reader beside the database', () => {
       statements: { texts: ['DELETE FROM business_table'], order: [0], args: packedNothing() },
     });
     expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
-    expect(posted).toEqual(['copy', 'query', 'copy']);
+    expect(posted).toEqual(['copy', 'copy', 'query', 'query', 'copy', 'copy']);
   });
 
-  test('sends the copy the reader lacks once the database has been idle, not between requests', async () => {
+  test('sends the slices the readers lack once the database has been idle, not between requests', async () => {
     const { engine, path } = directory();
-    const { link, posted, warmUps } = inProcessLink();
-    const queries = new ParallelQueries(() => link, 5000, undefined, 20);
+    const { start, posted, warmUps } = inProcessReaders();
+    const queries = new ParallelQueries(start, { readers: 2, idleMs: 20 });
     const queued: (() => void)[] = [];
     const settle = () => queries.refreshWhenIdle(engine, (task) => queued.push(task));
     const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -139,7 +216,7 @@ describe('a search with a reader beside the database', () => {
     await wait(40);
     expect(queued).toEqual([]);
 
-    // A one-statement load is enough: the first search will find the copy ready.
+    // A one-statement load is enough: the first search will find the slices ready.
     await queries.query(engine, { op: 'queryColumns', path, statements: search('my').slice(0, 1) });
     settle();
     await wait(10);
@@ -150,76 +227,79 @@ describe('a search with a reader beside the database', () => {
     await wait(40);
     expect(queued).toHaveLength(1);
     queued.shift()?.();
-    expect(posted).toEqual(['copy']);
+    expect(posted).toEqual(['copy', 'copy']);
     expect(queries.copyWanted(engine)).toBe(false);
     expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
-    expect(posted).toEqual(['copy', 'query']);
+    expect(posted).toEqual(['copy', 'copy', 'query', 'query']);
 
-    // A write leaves the copy behind; the next idle moment sends a new one.
+    // A write leaves the slices behind; the next idle moment sends new ones.
     engine.handle({ op: 'execute', path, sql: 'DELETE FROM business_table WHERE Id = 1' });
     expect(queries.copyWanted(engine)).toBe(true);
     settle();
     await wait(40);
     queued.shift()?.();
-    expect(posted).toEqual(['copy', 'query', 'copy']);
     expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
-    expect(posted).toEqual(['copy', 'query', 'copy', 'query']);
-    // Each copy is first read as the reader will be asked to: the last load, then the last search's
-    // later statements.
-    const [load, ...later] = search('my').map(({ sql }) => sql);
-    expect(warmUps).toEqual([[load], later]);
+    expect(posted).toEqual(['copy', 'copy', 'query', 'query', 'copy', 'copy', 'query', 'query']);
+    // Each slice is first read as the readers will be asked to: the last load, then the last
+    // search.
+    const load = search('my')
+      .slice(0, 1)
+      .map(({ sql }) => sql);
+    expect(warmUps).toEqual([load, search('my').map(({ sql }) => sql)]);
   });
 
-  test('no copy is made while a transaction is open', () => {
+  test('no slices are made while a transaction is open', () => {
     const { engine, path } = directory();
+    const table = { table: 'business_table', order: 'Id' };
     engine.handle({ op: 'execute', path, sql: 'BEGIN' });
     engine.handle({ op: 'execute', path, sql: 'DELETE FROM business_table' });
-    expect(engine.copyOf(path)).toBeUndefined();
+    expect(engine.slicesOf(path, table, 2)).toBeUndefined();
     engine.handle({ op: 'execute', path, sql: 'ROLLBACK' });
-    expect(engine.copyOf(path)?.length).toBeGreaterThan(0);
+    expect(engine.slicesOf(path, table, 2)).toHaveLength(2);
   });
 
   const faults: [string, () => { start: () => ReaderLink; posted: string[] }][] = [
     [
-      'a copy the reader cannot read',
-      () => {
-        const { link, posted } = inProcessLink((m) =>
-          m.op === 'copy' ? { ...m, bytes: m.bytes.slice(0, 1500) } : m,
-        );
-        return { start: () => link, posted };
-      },
+      'a slice the second reader cannot read',
+      () =>
+        inProcessReaders((m, n) =>
+          m.op === 'copy' && n === 1 ? { ...m, bytes: m.bytes.slice(0, 1500) } : m,
+        ),
     ],
-    [
-      'a reader that never answers',
-      () => {
-        const { link, posted } = inProcessLink(() => undefined);
-        return { start: () => link, posted };
-      },
-    ],
+    ['a reader that never answers', () => inProcessReaders((m, n) => (n === 1 ? undefined : m))],
     [
       'a reader that cannot be started',
-      () => ({
-        start: () => {
-          throw new Error('Workers are not allowed here');
-        },
-        posted: [],
-      }),
+      () => {
+        const readers = inProcessReaders();
+        let started = 0;
+        const start = () => {
+          if (++started > 1) throw new Error('Workers are not allowed here');
+          return readers.start();
+        };
+        return { start, posted: readers.posted };
+      },
     ],
   ];
 
   test.each(faults)('%s is given up; every search still answers in full', async (_, make) => {
     const { engine, path } = directory();
     const { start, posted } = make();
-    const queries = new ParallelQueries(start, 50);
+    const gaveUp: string[] = [];
+    const queries = new ParallelQueries(start, {
+      readers: 2,
+      patienceMs: 50,
+      onGiveUp: (reason) => gaveUp.push(reason),
+    });
     await ask(queries, engine, path, 'my');
     queries.refresh(engine);
     for (const text of ['my', 'ဘဏ်', 'my']) {
       expect(await ask(queries, engine, path, text)).toEqual(alone(engine, path, text));
       queries.refresh(engine);
     }
-    // Once given up, it is not asked again.
-    expect(posted.filter((op) => op === 'query').length).toBeLessThanOrEqual(1);
-    expect(posted.filter((op) => op === 'copy').length).toBeLessThanOrEqual(1);
+    // Once given up, the readers are not asked again.
+    expect(gaveUp).toHaveLength(1);
+    expect(posted.filter((op) => op === 'query').length).toBeLessThanOrEqual(2);
+    expect(posted.filter((op) => op === 'copy').length).toBeLessThanOrEqual(2);
   });
 });
 

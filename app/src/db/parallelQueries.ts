@@ -1,6 +1,9 @@
 import type { ReaderAnswer, ReaderMessage } from './copyReader';
+import { joinResultColumns } from './packedColumns';
 import type { SqliteEngine } from './sqliteEngine';
-import type { EngineRequest, PackedTable } from './sqlProtocol';
+import type { EngineRequest, PackedTable, SqlStatement } from './sqlProtocol';
+import { scannedTable } from './tableSlices';
+import type { ScannedTable } from './tableSlices';
 
 /** The way to a reader in another thread: messages there, answers and failure back. */
 export interface ReaderLink {
@@ -16,64 +19,74 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
+export interface ReaderOptions {
+  /** How many readers share a search, each holding a slice of the table it scans. */
+  readers: number;
+  /** A reader silent this long is given up: the database's queue must never wait on it for good. */
+  patienceMs?: number;
+  /** Hears why the readers were given up. */
+  onGiveUp?: (reason: string) => void;
+  /** How long the database stays idle before the readers are sent the slices they lack. */
+  idleMs?: number;
+}
+
 /**
- * Runs a query's first statement on the file and the others on a reader's copy at the same time
- * (a search's English and Myanmar scans take about as long each). The copy is used only while it
- * is of the database as it is now; otherwise, and whenever the reader fails, everything runs here,
- * in order, as without a reader. The results are in the statements' order either way.
+ * Runs a search's statements on readers in other threads at the same time, each on its slice of
+ * the table (a scan over 50,000 rows is the whole cost of a search), and joins their rows slice by
+ * slice: the same rows, in the same order, as the statements run here one after the other. The
+ * slices are used only while they are of the database as it is now; otherwise, and whenever a
+ * reader fails, everything runs here, in order, as without readers.
  */
 export class ParallelQueries {
-  private link: ReaderLink | undefined;
+  private links: ReaderLink[] | undefined;
   private broken = false;
-  /** The database the reader holds, or will once it has read the last copy sent. */
-  private held: { path: string; version: number } | undefined;
-  /** The database last queried: the one the reader should hold. */
-  private searched: string | undefined;
-  /** What the reader last ran, or would have: it runs them once on a new copy, unasked. */
-  private warmUp: QueryRequest['statements'] | undefined;
+  /** What the readers hold, or will once they have read the slices last sent. */
+  private held: { path: string; table: ScannedTable; version: number } | undefined;
+  /** The table last scanned and its database: what the readers should hold. */
+  private scanned: { path: string; table: ScannedTable } | undefined;
+  /** What the readers last ran, or would have: they run them once on new slices, unasked. */
+  private warmUp: SqlStatement[] | undefined;
   private idle: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
+  private readonly patienceMs: number;
+  private readonly onGiveUp: (reason: string) => void;
+  private readonly idleMs: number;
 
-  /**
-   * Without `startReader` (one core, little memory), every query runs here. A reader silent for
-   * `patienceMs` is given up: the database's queue must never wait on it for good. `onGiveUp`
-   * hears why a reader was given up.
-   */
+  /** Without `startReader` (one core, little memory), every query runs here. */
   constructor(
     private readonly startReader: (() => ReaderLink) | undefined,
-    private readonly patienceMs = 5000,
-    private readonly onGiveUp: (reason: string) => void = () => undefined,
-    private readonly idleMs = 500,
-  ) {}
+    private readonly options: ReaderOptions,
+  ) {
+    this.patienceMs = options.patienceMs ?? 5000;
+    this.onGiveUp = options.onGiveUp ?? (() => undefined);
+    this.idleMs = options.idleMs ?? 500;
+  }
 
   async query(engine: SqliteEngine, request: QueryRequest): Promise<PackedTable[]> {
     const { path, statements } = request;
-    this.searched = path;
-    this.warmUp = statements.length > 1 ? statements.slice(1) : (this.warmUp ?? statements);
-    const here = (part: QueryRequest['statements']) =>
-      engine.handle({ ...request, statements: part }) as PackedTable[];
-    if (statements.length < 2 || this.broken || !this.startReader) return here(statements);
-    if (this.held?.path !== path || this.held.version !== engine.version(path)) {
-      return here(statements);
+    const table = scannedTable(statements);
+    if (table) {
+      this.scanned = { path, table };
+      if (statements.length > 1 || !this.warmUp) this.warmUp = statements;
     }
-    const others = this.ask(statements.slice(1));
-    // Answered or not, a failure of the first statement is the one reported.
-    others.catch(() => undefined);
-    const first = here(statements.slice(0, 1));
-    let rest: PackedTable[];
+    const here = () => engine.handle(request) as PackedTable[];
+    // A single statement (a list load) is left here: it is over as soon as the rows are read.
+    if (statements.length < 2 || !table || !this.holds(engine, path, table)) return here();
+    const links = this.links ?? [];
     try {
-      rest = await others;
-    } catch {
-      rest = here(statements.slice(1));
+      const answers = await Promise.all(links.map((link) => this.ask(link, statements)));
+      return statements.map((_, s) => joinTables(answers.map((tables) => tables[s])));
+    } catch (error) {
+      this.fail(error instanceof Error ? error.message : String(error));
+      return here();
     }
-    return [...first, ...rest];
   }
 
   /**
    * Called after each request, with the way to run a task in the database's queue: once the
-   * database has been idle for a while, the reader is sent a copy it lacks (the first after a
-   * start, a new one after a write). The next request puts it off: a sync is several requests.
+   * database has been idle for a while, the readers are sent the slices they lack (the first after
+   * a start, new ones after a write). The next request puts it off: a sync is several requests.
    */
   refreshWhenIdle(engine: SqliteEngine, enqueue: (task: () => void) => void): void {
     this.putOff();
@@ -87,49 +100,65 @@ export class ParallelQueries {
     this.idle = undefined;
   }
 
-  /** Whether the reader lacks a copy of the database as it is now. */
+  /** Whether the readers lack slices of the database as it is now. */
   copyWanted(engine: SqliteEngine): boolean {
-    const path = this.searched;
-    if (path === undefined || this.broken || !this.startReader) return false;
-    return this.held?.path !== path || this.held.version !== engine.version(path);
+    const scanned = this.scanned;
+    if (!scanned || this.broken || !this.startReader) return false;
+    return !this.holds(engine, scanned.path, scanned.table);
   }
 
   /**
-   * Sends the reader a copy of the database as it is now, when it lacks one. Never throws:
-   * without a copy (no memory for it, say) the searches run here as before.
+   * Sends each reader its slice of the database as it is now, when they lack them. Never throws:
+   * without slices (no memory for them, say) the searches run here as before.
    */
   refresh(engine: SqliteEngine): void {
-    const path = this.searched;
-    if (path === undefined || !this.copyWanted(engine)) return;
+    const scanned = this.scanned;
+    if (!scanned || !this.copyWanted(engine)) return;
     try {
-      const bytes = engine.copyOf(path);
-      const link = bytes && this.reader();
-      if (!bytes || !link) return;
-      link.post({ op: 'copy', bytes, warmUp: this.warmUp ?? [] }, [bytes.buffer]);
-      this.held = { path, version: engine.version(path) };
+      const links = this.readers();
+      const slices = links && engine.slicesOf(scanned.path, scanned.table, links.length);
+      if (!links || !slices) return;
+      const warmUp = this.warmUp ?? [];
+      links.forEach((link, n) => {
+        const bytes = slices[n] as Uint8Array;
+        link.post({ op: 'copy', bytes, warmUp }, [bytes.buffer]);
+      });
+      this.held = { ...scanned, version: engine.version(scanned.path) };
     } catch (error) {
       this.fail(error instanceof Error ? error.message : String(error));
     }
   }
 
-  private reader(): ReaderLink | undefined {
-    if (this.link || !this.startReader) return this.link;
+  private holds(engine: SqliteEngine, path: string, table: ScannedTable): boolean {
+    const held = this.held;
+    return (
+      held?.path === path &&
+      held.table.table === table.table &&
+      held.table.order === table.order &&
+      held.version === engine.version(path)
+    );
+  }
+
+  private readers(): ReaderLink[] | undefined {
+    if (this.links || !this.startReader) return this.links;
+    const links: ReaderLink[] = [];
     try {
-      const link = this.startReader();
-      link.listen(
-        (answer) => this.answered(answer),
-        (reason) => this.fail(reason),
-      );
-      this.link = link;
+      for (let n = 0; n < Math.max(1, this.options.readers); n++) {
+        const link = this.startReader();
+        link.listen(
+          (answer) => this.answered(answer),
+          (reason) => this.fail(reason),
+        );
+        links.push(link);
+      }
+      this.links = links;
     } catch (error) {
       this.fail(error instanceof Error ? error.message : String(error));
     }
-    return this.link;
+    return this.links;
   }
 
-  private ask(statements: QueryRequest['statements']): Promise<PackedTable[]> {
-    const link = this.reader();
-    if (!link) return Promise.reject(new Error('No reader'));
+  private ask(link: ReaderLink, statements: SqlStatement[]): Promise<PackedTable[]> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.fail('The reader did not answer'), this.patienceMs);
@@ -152,7 +181,7 @@ export class ParallelQueries {
       this.settle(answer.id, answer.tables);
       return;
     }
-    // A copy it could not take or a query it could not run: the copy is no longer trusted.
+    // A slice it could not take or a query it could not run: no slice is trusted any longer.
     this.settle(answer.id, new Error(answer.error));
     this.fail(answer.error);
   }
@@ -165,7 +194,7 @@ export class ParallelQueries {
     else waiter.resolve(outcome);
   }
 
-  /** From now on everything runs here; whatever waits on the reader is run here too. */
+  /** From now on everything runs here; whatever waits on a reader is run here too. */
   private fail(reason: string): void {
     if (!this.broken) this.onGiveUp(reason);
     this.broken = true;
@@ -174,4 +203,24 @@ export class ParallelQueries {
     for (const waiter of this.waiting.values()) waiter.reject(error);
     this.waiting.clear();
   }
+}
+
+/** One statement's rows from each slice, in slice order, as one table. */
+function joinTables(parts: (PackedTable | undefined)[]): PackedTable {
+  const columns = parts[0]?.columns ?? [];
+  const packed = columns.map((name, c) =>
+    joinResultColumns(
+      parts.map((part) => {
+        const column = part?.packed[c];
+        if (!column || part.columns[c] !== name) {
+          throw new Error('A reader answered with other rows than the statements give');
+        }
+        return column;
+      }),
+    ),
+  );
+  if (parts.some((part) => !part || part.columns.length !== columns.length)) {
+    throw new Error('A reader answered with other rows than the statements give');
+  }
+  return { columns, packed };
 }

@@ -7,16 +7,19 @@ import type { ReaderLink } from './parallelQueries';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/** The name the database's worker gives the second copy of itself that serves as its reader. */
+/** The name the database's worker gives the copies of itself that serve as its readers. */
 export const READER_NAME = 'venmira-copy-reader';
 
 /**
- * A second thread pays only with another core, and its copy and the copy's cache cost twice the
- * database's size in memory: phones that say they have less than 2 GB keep one.
+ * How many readers share a search. They pay only with other cores, and their slices with their
+ * caches cost twice the table's size in memory: phones with one core, or that say they have less
+ * than 2 GB, keep none. Beyond four, a search gains less than a thread costs.
  */
-export function readerLinkCapable(): boolean {
+export function readerCount(): number {
   const memory = (navigator as { deviceMemory?: number }).deviceMemory;
-  return navigator.hardwareConcurrency >= 2 && (memory === undefined || memory >= 2);
+  const cores = navigator.hardwareConcurrency;
+  if (cores < 2 || (memory !== undefined && memory < 2)) return 0;
+  return Math.min(4, Math.max(2, cores - 1));
 }
 
 /** Starts the same script again as the reader: no second download, the same SQLite build. */

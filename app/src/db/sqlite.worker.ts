@@ -5,7 +5,7 @@ import { readAsset } from '@/platform/assets';
 import type { EngineResponse, EngineValue, WorkerAnswer, WorkerMessage } from './sqlProtocol';
 import { resultBuffers } from './packedColumns';
 import { ParallelQueries } from './parallelQueries';
-import { READER_NAME, readerLinkCapable, serveAsReader, startReaderWorker } from './readerWorker';
+import { READER_NAME, readerCount, serveAsReader, startReaderWorker } from './readerWorker';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -70,11 +70,11 @@ function readFileFor(id: number, { url, path }: { url: string; path: string }): 
 function serveDatabase(): void {
   // Readied at once, while the page loads; a failure here is tried again by the first request.
   engine().catch(() => undefined);
-  const queries = new ParallelQueries(
-    readerLinkCapable() ? startReaderWorker : undefined,
-    5000,
-    (reason) => console.warn(`Searches run one statement at a time from now: ${reason}`),
-  );
+  const readers = readerCount();
+  const queries = new ParallelQueries(readers > 0 ? startReaderWorker : undefined, {
+    readers,
+    onGiveUp: (reason) => console.warn(`Searches run one statement at a time from now: ${reason}`),
+  });
   let queue: Promise<void> = Promise.resolve();
 
   self.onmessage = (event: MessageEvent<WorkerMessage>) => {

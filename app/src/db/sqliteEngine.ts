@@ -14,6 +14,8 @@ import { PackedBinder } from './packedArgs';
 import { readResultColumns } from './resultColumnReader';
 import { packagedReplacement } from './packagedDirectory';
 import { recordsFromAnswer } from './syncAnswer';
+import { sliceTable } from './tableSlices';
+import type { ScannedTable } from './tableSlices';
 
 /**
  * Searches scan the whole table twice. The cache is least-recently-used, so one smaller than the
@@ -84,19 +86,12 @@ export class SqliteEngine {
   }
 
   /**
-   * The whole database as one file's bytes, for a reader elsewhere; none while a transaction is
-   * open, as its changes may still be undone. The copy is marked as not keeping a write-ahead
-   * log: it holds everything, and a copy in memory has no log.
+   * A table cut into `count` slices by row id, each a database's bytes, for readers elsewhere;
+   * none while a transaction is open, as its changes may still be undone.
    */
-  copyOf(path: string): Uint8Array | undefined {
+  slicesOf(path: string, table: ScannedTable, count: number): Uint8Array[] | undefined {
     const db = this.connections.get(path);
-    const { capi } = this.sqlite3;
-    if (!db || capi.sqlite3_txn_state(db, 0) !== capi.SQLITE_TXN_NONE) return undefined;
-    const bytes = capi.sqlite3_js_db_export(db);
-    // The header's file format versions: 2 means a write-ahead log, 1 a rollback journal.
-    if (bytes[18] === 2) bytes[18] = 1;
-    if (bytes[19] === 2) bytes[19] = 1;
-    return bytes;
+    return db && sliceTable(this.sqlite3, db, table, count);
   }
 
   private changed(path: string): void {
