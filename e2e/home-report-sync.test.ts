@@ -45,6 +45,17 @@ describe('the home screen', () => {
     expect(await ui.screenNames()).toEqual(['home']);
     await ui.home().getByRole('button', { name: 'Clear search and category' }).tap();
     await ui.showsCount(packaged.length);
+
+    // With rows shown, the block is kept but out of sight, of the screen reader and of the keys:
+    // Tab goes from the clear-all icon straight to the first row.
+    const report = ui.home().getByRole('button', { name: 'Anonymous Report' });
+    expect(await report.count()).toBe(0);
+    expect((await ui.home().locator('.home-not-found').boundingBox())?.height).toBe(0);
+    await ui.home().getByRole('button', { name: 'Clear search and category' }).focus();
+    await bed.phone.page.keyboard.press('Tab');
+    expect(await bed.phone.page.evaluate(() => document.activeElement?.className)).toContain(
+      'home-row',
+    );
   });
 
   test('pulling the list down syncs from the server: the list shows its directory', async () => {

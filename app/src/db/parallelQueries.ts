@@ -71,7 +71,8 @@ export class ParallelQueries {
       if (statements.length > 1 || !this.warmUp) this.warmUp = statements;
     }
     const here = () => engine.handle(request) as PackedTable[];
-    // A single statement (a list load) is left here: it is over as soon as the rows are read.
+    // A load of one statement (a chip, the reset) runs here: reading its rows out is most of its
+    // cost, and every row would cross twice.
     if (statements.length < 2 || !table || !this.holds(engine, path, table)) return here();
     const links = this.links ?? [];
     try {

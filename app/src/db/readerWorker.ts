@@ -13,7 +13,8 @@ export const READER_NAME = 'venmira-copy-reader';
 /**
  * How many readers share a search. They pay only with other cores, and their slices with their
  * caches cost twice the table's size in memory: phones with one core, or that say they have less
- * than 2 GB, keep none. Beyond four, a search gains less than a thread costs.
+ * than 2 GB, keep none. Four already cut the scans to a quarter; each more would cost its own
+ * SQLite for a few milliseconds, and the page's own work is most of what is left of a search.
  */
 export function readerCount(): number {
   const memory = (navigator as { deviceMemory?: number }).deviceMemory;
