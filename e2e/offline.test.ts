@@ -168,13 +168,14 @@ describe('after one visit the app works with the network off', () => {
     await shot(page, 'offline-search.png');
     await page.getByLabel('Search by business name').fill('No business has this name');
     await homeWithCount(page, 0);
-    // By now a second worker reads a copy of the database beside the first one.
+    // By now readers beside the first worker hold the table in slices and share the searches.
     await page.getByLabel('Search by business name').fill(term);
     await homeWithCount(page, expected.length);
     const workerNames = await Promise.all(
       page.workers().map((worker) => worker.evaluate(() => self.name)),
     );
-    expect(workerNames).toContain('venmira-copy-reader');
+    // Two readers at least, on any phone that has the cores for them.
+    expect(workerNames.filter((name) => name === 'venmira-copy-reader').length).toBeGreaterThan(1);
     expect(phone.logs.filter((line) => line.startsWith('Searches run one statement'))).toEqual([]);
     await page.getByRole('button', { name: 'Clear search and category' }).tap();
     await homeWithCount(page, records.length);
