@@ -1,5 +1,6 @@
 import type { ReaderAnswer, ReaderMessage } from './copyReader';
 import { joinResultColumns } from './packedColumns';
+import type { ResultColumn } from './packedColumns';
 import type { SqliteEngine } from './sqliteEngine';
 import type { EngineRequest, PackedTable, SqlStatement } from './sqlProtocol';
 import { scannedTable } from './tableSlices';
@@ -49,6 +50,7 @@ export class ParallelQueries {
   private idle: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
+  private readonly readerCount: number;
   private readonly patienceMs: number;
   private readonly onGiveUp: (reason: string) => void;
   private readonly idleMs: number;
@@ -56,8 +58,9 @@ export class ParallelQueries {
   /** Without `startReader` (one core, little memory), every query runs here. */
   constructor(
     private readonly startReader: (() => ReaderLink) | undefined,
-    private readonly options: ReaderOptions,
+    options: ReaderOptions,
   ) {
+    this.readerCount = Math.max(1, options.readers);
     this.patienceMs = options.patienceMs ?? 5000;
     this.onGiveUp = options.onGiveUp ?? (() => undefined);
     this.idleMs = options.idleMs ?? 500;
@@ -144,7 +147,7 @@ export class ParallelQueries {
     if (this.links || !this.startReader) return this.links;
     const links: ReaderLink[] = [];
     try {
-      for (let n = 0; n < Math.max(1, this.options.readers); n++) {
+      for (let n = 0; n < this.readerCount; n++) {
         const link = this.startReader();
         link.listen(
           (answer) => this.answered(answer),
@@ -209,19 +212,16 @@ export class ParallelQueries {
 /** One statement's rows from each slice, in slice order, as one table. */
 function joinTables(parts: (PackedTable | undefined)[]): PackedTable {
   const columns = parts[0]?.columns ?? [];
-  const packed = columns.map((name, c) =>
-    joinResultColumns(
-      parts.map((part) => {
-        const column = part?.packed[c];
-        if (!column || part.columns[c] !== name) {
-          throw new Error('A reader answered with other rows than the statements give');
-        }
-        return column;
-      }),
-    ),
-  );
-  if (parts.some((part) => !part || part.columns.length !== columns.length)) {
+  const same = (part: PackedTable | undefined): part is PackedTable =>
+    part !== undefined &&
+    part.columns.length === columns.length &&
+    part.packed.length === columns.length &&
+    part.columns.every((name, c) => name === columns[c]);
+  if (!parts.every(same)) {
     throw new Error('A reader answered with other rows than the statements give');
   }
+  const packed = columns.map((_, c) =>
+    joinResultColumns(parts.map((part) => part.packed[c] as ResultColumn)),
+  );
   return { columns, packed };
 }
