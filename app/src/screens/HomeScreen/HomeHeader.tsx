@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { CSSProperties, KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import type { TextEditingController } from '@/platform/controllers';
@@ -11,44 +11,88 @@ import type { _HomeScreenState } from './HomeScreenState';
 import { SEARCH_MAX_LENGTH } from './searchLimit';
 
 /** Entry 0 of the list: title line, chips, search box, count line and, when empty, the not-found block. */
+/**
+ * Entry 0 of the list: title line, chips, search box, count line and, when empty, the not-found
+ * block. Each search redraws it twice (emptied, then filled): only the count line and the
+ * not-found block follow the rows, the rest redraws when its own inputs or the theme change.
+ */
 export function HomeHeader({ state }: { state: _HomeScreenState }) {
-  const ink = cssColor(MyColor.colorBlack);
-  const secondary = cssColor(MyColor.colorTextSecondary);
+  const theme = MyColor.appTheme;
   const found = Math.max(0, state.itemList.length - 1);
+  const chips = state.categoryList;
+  const selected = chips.findIndex((chip) => chip.isSelected);
 
   return (
     <div className="home-header">
-      <div className="home-title-line">
-        <img src="assets/images/do_not_touch_round.png" width={50} height={50} alt="" />
-        <div className="home-title-texts">
-          <span style={{ color: ink, fontSize: 20, fontWeight: 700 }}>{APP_NAME}</span>
-          <span style={{ color: secondary, fontSize: 12, fontWeight: 700 }}>#{APP_NAME}</span>
-        </div>
-      </div>
-      <CategoryStrip state={state} />
-      <SearchBox controller={state.searchController} />
-      <div className="home-count-line">
-        <span style={{ color: secondary, fontSize: 12, fontWeight: 700 }} role="status">
-          {'Record found: ' + found}
-        </span>
-        <button
-          type="button"
-          className="icon-button home-clear-all"
-          aria-label="Clear search and category"
-          onPointerDown={(event) => startRipple(event, 'unbounded')}
-          onClick={() => state._onReset()}
-        >
-          <Icon path={ICONS.clearAll} size={25} color={ink} />
-        </button>
-      </div>
+      <TitleLine theme={theme} />
+      <CategoryStrip
+        state={state}
+        chips={chips}
+        count={chips.length}
+        selected={selected}
+        theme={theme}
+      />
+      <SearchBox controller={state.searchController} theme={theme} />
+      <CountLine state={state} found={found} theme={theme} />
       {/* Hidden rather than removed: each search shows it for a moment, and building and
           tearing it down again was work on the way to the rows. */}
-      <NotFound state={state} shown={found === 0} />
+      <NotFound state={state} shown={found === 0} searchText={state.searchText} theme={theme} />
     </div>
   );
 }
 
-function SearchBox({ controller }: { controller: TextEditingController }) {
+const TitleLine = memo(function TitleLine(_: { theme: string }) {
+  return (
+    <div className="home-title-line">
+      <img src="assets/images/do_not_touch_round.png" width={50} height={50} alt="" />
+      <div className="home-title-texts">
+        <span style={{ color: cssColor(MyColor.colorBlack), fontSize: 20, fontWeight: 700 }}>
+          {APP_NAME}
+        </span>
+        <span
+          style={{ color: cssColor(MyColor.colorTextSecondary), fontSize: 12, fontWeight: 700 }}
+        >
+          #{APP_NAME}
+        </span>
+      </div>
+    </div>
+  );
+});
+
+interface CountLineProps {
+  state: _HomeScreenState;
+  found: number;
+  theme: string;
+}
+
+const CountLine = memo(function CountLine({ state, found }: CountLineProps) {
+  return (
+    <div className="home-count-line">
+      <span
+        style={{ color: cssColor(MyColor.colorTextSecondary), fontSize: 12, fontWeight: 700 }}
+        role="status"
+      >
+        {'Record found: ' + found}
+      </span>
+      <button
+        type="button"
+        className="icon-button home-clear-all"
+        aria-label="Clear search and category"
+        onPointerDown={(event) => startRipple(event, 'unbounded')}
+        onClick={() => state._onReset()}
+      >
+        <Icon path={ICONS.clearAll} size={25} color={cssColor(MyColor.colorBlack)} />
+      </button>
+    </div>
+  );
+});
+
+const SearchBox = memo(function SearchBox({
+  controller,
+}: {
+  controller: TextEditingController;
+  theme: string;
+}) {
   const inputRef = useRef<HTMLInputElement>(null);
 
   // Text set from code (a chip tap, the reset) goes into the field.
@@ -115,9 +159,17 @@ function SearchBox({ controller }: { controller: TextEditingController }) {
       </button>
     </div>
   );
+});
+
+interface NotFoundProps {
+  state: _HomeScreenState;
+  shown: boolean;
+  /** Passed on their own so that the memoized block redraws when they change. */
+  searchText: string;
+  theme: string;
 }
 
-function NotFound({ state, shown }: { state: _HomeScreenState; shown: boolean }) {
+const NotFound = memo(function NotFound({ state, shown, searchText }: NotFoundProps) {
   const primary = cssColor(MyColor.colorPrimary);
   return (
     <div className="home-not-found" hidden={!shown}>
@@ -126,7 +178,7 @@ function NotFound({ state, shown }: { state: _HomeScreenState; shown: boolean })
         className="home-not-found-text"
         style={{ color: cssColor(MyColor.successColor), fontSize: 20, fontWeight: 700 }}
       >
-        {state.searchText}
+        {searchText}
       </p>
       <p
         className="home-not-found-message"
@@ -147,4 +199,4 @@ function NotFound({ state, shown }: { state: _HomeScreenState; shown: boolean })
       </button>
     </div>
   );
-}
+});

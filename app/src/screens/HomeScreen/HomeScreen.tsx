@@ -1,3 +1,4 @@
+import { memo, useCallback } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { useAppServices } from '@/platform/appServices';
 import { BusyArea } from '@/platform/BusyOverlay';
@@ -15,24 +16,13 @@ export function HomeScreen() {
     () => new _HomeScreenState(services),
     (s) => s.initState(),
   );
+  const openMenu = useCallback(() => services.navigator.push('menu'), [services]);
   const ink = cssColor(MyColor.colorBlack);
   const background = cssColor(MyColor.appBarColor);
 
   return (
     <>
-      <TitleBar
-        title={state.appBarTitle}
-        actions={
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Menu"
-            onClick={() => services.navigator.push('menu')}
-          >
-            <Icon path={ICONS.menu} size={24} color={ink} />
-          </button>
-        }
-      />
+      <HomeTitleBar title={state.appBarTitle} theme={MyColor.appTheme} onMenu={openMenu} />
       <div className="screen-body home-body" style={{ backgroundColor: background, color: ink }}>
         <BusyArea busy={state.isLoading}>
           <HomeList state={state} />
@@ -41,3 +31,23 @@ export function HomeScreen() {
     </>
   );
 }
+
+interface HomeTitleBarProps {
+  title: string;
+  theme: string;
+  onMenu: () => void;
+}
+
+/** Redrawn when the title or the theme changes, not on every change of the list. */
+const HomeTitleBar = memo(function HomeTitleBar({ title, onMenu }: HomeTitleBarProps) {
+  return (
+    <TitleBar
+      title={title}
+      actions={
+        <button type="button" className="icon-button" aria-label="Menu" onClick={onMenu}>
+          <Icon path={ICONS.menu} size={24} color={cssColor(MyColor.colorBlack)} />
+        </button>
+      }
+    />
+  );
+});

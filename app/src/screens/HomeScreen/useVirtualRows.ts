@@ -57,11 +57,13 @@ export class VirtualRows {
     const { count } = this.layout;
     const range = this.range();
     const rows: VirtualRow[] = [];
+    // Noted for an empty list too: the header's new size in the empty moment is no reason to
+    // draw the list again.
+    this.shown = `${range.first}:${range.last}`;
     if (count === 0) return rows;
     for (let index = range.first; index <= range.last; index++) {
       rows.push({ index, start: this.layout.start(index), key: index });
     }
-    this.shown = `${range.first}:${range.last}`;
     return rows;
   }
 
@@ -160,7 +162,8 @@ export class VirtualRows {
       this.scroller.scrollTop = this.scrollTop;
     }
     this.redrawIfMoved(moved);
-    if (this.fresh && this.nextFrame === 0) {
+    // An empty list has no rows around the screen to follow.
+    if (this.fresh && this.nextFrame === 0 && this.layout.count > 0) {
       // Laid out for this frame: the rows around the screen follow in the next one.
       this.nextFrame = requestAnimationFrame(() => {
         this.nextFrame = 0;
