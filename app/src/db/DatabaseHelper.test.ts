@@ -211,6 +211,20 @@ describe('category and name queries', () => {
     );
   });
 
+  test.each([
+    ['a search', 'Food', 'ရွှေ'],
+    ['a category load', 'Food', ''],
+  ])('%s asked ahead is sent as the very statements of the load', async (_, category, text) => {
+    await helper.getBusinessCount();
+    sqlite.prefetched.length = 0;
+    sqlite.bound.length = 0;
+    await helper.prefetchBusinessRows(category, text);
+    // This engine runs nothing ahead: the load still runs its statements itself.
+    expect(sqlite.bound).toEqual([]);
+    await helper.getBusinessList(category, text);
+    expect(sqlite.prefetched).toEqual([sqlite.bound]);
+  });
+
   test('a stored value of the wrong type still fails the list with a type error', async () => {
     const db = await helper.database;
     await db.execute("UPDATE business_table SET Logo = X'00ff' WHERE Id = 3");

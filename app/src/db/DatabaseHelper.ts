@@ -174,20 +174,30 @@ export class DatabaseHelper {
     category: string | undefined,
     searchText: string,
   ): Promise<StoredBusinessList> {
-    // The same statements as the row-map operations, sent as one message: the English search
-    // then the Myanmar one, in that order, with the rows back column by column.
-    let statements: SqlStatement[];
-    if (searchText === '') statements = [this.categoryQuery(category)];
-    else {
-      // Only the text bound into the name patterns is normalized; the caller keeps what was typed.
-      const text = this.searchText.normalize(searchText);
-      statements = [
-        this.nameSearch(this.colName, category, text),
-        this.nameSearch(this.colNameMyanmar, category, text),
-      ];
-    }
+    const statements = this.businessStatements(category, searchText);
     const db = await this.database;
     return new StoredBusinessList(await db.queryPacked(statements));
+  }
+
+  /** The same load is expected soon: its statements may be started ahead, in other threads. */
+  async prefetchBusinessRows(category: string | undefined, searchText: string): Promise<void> {
+    const statements = this.businessStatements(category, searchText);
+    const db = await this.database;
+    await db.prefetch(statements);
+  }
+
+  /**
+   * The same statements as the row-map operations, sent as one message: the English search then
+   * the Myanmar one, in that order, with the rows back column by column.
+   */
+  private businessStatements(category: string | undefined, searchText: string): SqlStatement[] {
+    if (searchText === '') return [this.categoryQuery(category)];
+    // Only the text bound into the name patterns is normalized; the caller keeps what was typed.
+    const text = this.searchText.normalize(searchText);
+    return [
+      this.nameSearch(this.colName, category, text),
+      this.nameSearch(this.colNameMyanmar, category, text),
+    ];
   }
 
   private categoryQuery(category: string | undefined): SqlStatement {

@@ -42,6 +42,11 @@ export class SqlConnection {
     return result as PackedTable[];
   }
 
+  /** Says that a load of these statements is expected soon; see the engine's `prefetch`. */
+  async prefetch(statements: SqlStatement[]): Promise<void> {
+    await this.transport.send({ op: 'prefetch', path: this.path, statements });
+  }
+
   /** Runs the statements in one transaction as one message: all of them or none. */
   async batch(statements: SqlStatement[], begin = 'BEGIN IMMEDIATE'): Promise<void> {
     const builder = new BatchBuilder();

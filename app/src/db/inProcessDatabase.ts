@@ -3,7 +3,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseOpener } from './openDatabase';
 import type { DatabasePlatform } from './databasePlatform';
 import { SqliteEngine } from './sqliteEngine';
-import type { SqlValue } from './sqlProtocol';
+import type { SqlStatement, SqlValue } from './sqlProtocol';
 import { InProcessTransport } from './transports';
 
 /** The same SQLite WebAssembly build, run in this process (Node tests and tools). */
@@ -12,6 +12,8 @@ export class InProcessDatabase {
   readonly statements: string[] = [];
   /** The kind of every message the engine was sent, in order. */
   readonly requests: string[] = [];
+  /** The statements of every load said to be expected soon (this engine runs none ahead). */
+  readonly prefetched: SqlStatement[][] = [];
   /** The same statements with the arguments bound to them. */
   readonly bound: { sql: string; args: SqlValue[] | undefined }[] = [];
   /** Paths of the files opened, once per real open. */
@@ -48,7 +50,10 @@ export class InProcessDatabase {
     );
     return {
       opener: new DatabaseOpener(
-        new InProcessTransport(engine, (request) => this.requests.push(request.op)),
+        new InProcessTransport(engine, (request) => {
+          this.requests.push(request.op);
+          if (request.op === 'prefetch') this.prefetched.push(request.statements);
+        }),
       ),
       // Files live at the root of the module's in-memory file system.
       getDocumentsDirectory: () => Promise.resolve(''),

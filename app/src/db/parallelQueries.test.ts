@@ -1,98 +1,16 @@
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { beforeAll, describe, expect, test } from 'vitest';
-import { CopyReader } from './copyReader';
-import type { ReaderAnswer, ReaderMessage } from './copyReader';
-import { unpackColumn } from './packedColumns';
+import { describe, expect, test } from 'vitest';
 import { ParallelQueries } from './parallelQueries';
 import type { ReaderLink } from './parallelQueries';
-import { SqliteEngine } from './sqliteEngine';
-import type { PackedTable, SqlStatement, SqlValue } from './sqlProtocol';
-
-let sqlite3: Sqlite3Static;
-beforeAll(async () => {
-  sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
-});
-
-let files = 0;
-
-const NAMES: [string | null, string][] = [
-  ['Myawaddy Bank', 'မြဝတီ ဘဏ်'],
-  ['Shwe Taung', 'ရွှေတောင်'],
-  ['Mytel', 'mytel မိုဘိုင်း'],
-  [null, 'ဘဏ်'],
-  ['Mya Mart', 'မြ မား'],
-  ['Bank of Myanmar', 'မြန်မာ ဘဏ်'],
-  ['Taung Gyi', 'တောင်ကြီး'],
-];
-
-/** A database with a write-ahead log, as in the browser, holding the first `rows` businesses. */
-function directory(rows = NAMES.length): { engine: SqliteEngine; path: string } {
-  const engine = new SqliteEngine(sqlite3, (file) => {
-    const db = new sqlite3.oo1.DB(file, 'c');
-    db.exec('PRAGMA locking_mode = EXCLUSIVE');
-    db.exec('PRAGMA journal_mode = WAL');
-    return db;
-  });
-  const path = `/parallel-${++files}.db`;
-  engine.handle({ op: 'open', path });
-  const run = (sql: string, args?: SqlValue[]) => engine.handle({ op: 'execute', path, sql, args });
-  run('CREATE TABLE business_table(Id INTEGER PRIMARY KEY, Name TEXT, NameMyanmar TEXT)');
-  // Ids with gaps, as deletes leave them.
-  NAMES.slice(0, rows).forEach(([name, myanmar], n) =>
-    run('INSERT INTO business_table VALUES (?, ?, ?)', [n * 3 + 1, name, myanmar]),
-  );
-  return { engine, path };
-}
-
-/** A search's statements as the home screen sends them: English names, Myanmar names, both. */
-const search = (text: string): SqlStatement[] =>
-  ['Name LIKE ?', 'NameMyanmar LIKE ?', 'Name LIKE ? AND NameMyanmar LIKE ?'].map((where) => ({
-    sql: `SELECT * FROM business_table WHERE ${where} ORDER BY Id ASC`,
-    args: where.includes('AND') ? [`%${text}%`, `%${text}%`] : [`%${text}%`],
-  }));
-
-const values = (tables: PackedTable[]) =>
-  tables.map(({ columns, packed }) => ({ columns, rows: packed.map(unpackColumn) }));
-
-/**
- * Readers in this thread with real SQLite, each answering a turn later; `alter` changes what
- * reader n is sent (undefined: it never arrives). `rows[n]` counts the rows reader n answered.
- */
-function inProcessReaders(
-  alter: (message: ReaderMessage, n: number) => ReaderMessage | undefined = (m) => m,
-) {
-  const posted: string[] = [];
-  const warmUps: string[][] = [];
-  const rows: number[] = [];
-  const start = (): ReaderLink => {
-    const n = rows.length;
-    rows.push(0);
-    const reader = new CopyReader(sqlite3);
-    let answer: (a: ReaderAnswer) => void = () => undefined;
-    return {
-      post: (message) => {
-        posted.push(message.op);
-        if (message.op === 'copy' && n === 0) warmUps.push(message.warmUp.map(({ sql }) => sql));
-        const arriving = alter(message, n);
-        if (!arriving) return;
-        setTimeout(() => {
-          const reply = reader.handle(arriving);
-          if (reply?.ok) rows[n] = (rows[n] ?? 0) + (reply.tables[0]?.packed[0]?.kinds.length ?? 0);
-          if (reply) answer(reply);
-        }, 0);
-      },
-      listen: (onAnswer) => (answer = onAnswer),
-    };
-  };
-  return { start, posted, warmUps, rows };
-}
-
-const ask = (queries: ParallelQueries, engine: SqliteEngine, path: string, text: string) =>
-  queries.query(engine, { op: 'queryColumns', path, statements: search(text) }).then(values);
-
-const alone = (engine: SqliteEngine, path: string, text: string) =>
-  values(engine.handle({ op: 'queryColumns', path, statements: search(text) }) as PackedTable[]);
+import {
+  NAMES,
+  alone,
+  ask,
+  directory,
+  inProcessReaders,
+  search,
+  values,
+} from './parallelQueriesTestBed';
+import type { PackedTable, SqlStatement } from './sqlProtocol';
 
 describe('a search shared by readers, each holding a slice of the table', () => {
   test.each([

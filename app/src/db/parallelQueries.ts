@@ -14,6 +14,7 @@ export interface ReaderLink {
 }
 
 type QueryRequest = Extract<EngineRequest, { op: 'queryColumns' }>;
+type PrefetchRequest = Extract<EngineRequest, { op: 'prefetch' }>;
 
 interface Waiting {
   resolve: (tables: PackedTable[]) => void;
@@ -45,6 +46,9 @@ export class ParallelQueries {
   private held: { path: string; table: ScannedTable; version: number } | undefined;
   /** The table last scanned and its database: what the readers should hold. */
   private scanned: { path: string; table: ScannedTable } | undefined;
+  /** A load's statements started ahead on the readers, and the version of the database they read. */
+  private ahead:
+    { path: string; key: string; version: number; answer: Promise<PackedTable[]> } | undefined;
   /** What the readers last ran, or would have: they run them once on new slices, unasked. */
   private warmUp: SqlStatement[] | undefined;
   private idle: ReturnType<typeof setTimeout> | undefined;
@@ -74,16 +78,58 @@ export class ParallelQueries {
       if (statements.length > 1 || !this.warmUp) this.warmUp = statements;
     }
     const here = () => engine.handle(request) as PackedTable[];
+    const ahead = this.takeAhead(engine, path, statements);
     // A load of one statement (a chip, the reset) runs here: reading its rows out is most of its
     // cost, and every row would cross twice.
-    if (statements.length < 2 || !table || !this.holds(engine, path, table)) return here();
+    if (!ahead && (statements.length < 2 || !table || !this.holds(engine, path, table))) {
+      return here();
+    }
+    try {
+      return await (ahead ?? this.onReaders(statements));
+    } catch {
+      return here();
+    }
+  }
+
+  /**
+   * Starts a load expected soon on the readers, when they hold slices of the database as it is
+   * now. Its rows are kept for that load alone, and only while nothing is written. Never waits and
+   * never throws: whenever this did not happen, the load runs as it would have.
+   */
+  prefetch(engine: SqliteEngine, request: PrefetchRequest): void {
+    const { path, statements } = request;
+    const table = scannedTable(statements);
+    this.ahead = undefined;
+    if (statements.length < 2 || !table || !this.holds(engine, path, table)) return;
+    this.scanned = { path, table };
+    this.warmUp = statements;
+    const answer = this.onReaders(statements);
+    // A failure is met by the load that asks for these rows, which then runs here.
+    answer.catch(() => undefined);
+    this.ahead = { path, key: statementsKey(statements), version: engine.version(path), answer };
+  }
+
+  /** The rows started ahead for exactly these statements, once, if nothing was written since. */
+  private takeAhead(
+    engine: SqliteEngine,
+    path: string,
+    statements: SqlStatement[],
+  ): Promise<PackedTable[]> | undefined {
+    const ahead = this.ahead;
+    if (ahead?.path !== path || ahead.key !== statementsKey(statements)) return undefined;
+    this.ahead = undefined;
+    return ahead.version === engine.version(path) ? ahead.answer : undefined;
+  }
+
+  /** Every statement on every reader, each statement's rows joined slice by slice. */
+  private async onReaders(statements: SqlStatement[]): Promise<PackedTable[]> {
     const links = this.links ?? [];
     try {
       const answers = await Promise.all(links.map((link) => this.ask(link, statements)));
       return statements.map((_, s) => joinTables(answers.map((tables) => tables[s])));
     } catch (error) {
       this.fail(error instanceof Error ? error.message : String(error));
-      return here();
+      throw error;
     }
   }
 
@@ -128,6 +174,7 @@ export class ParallelQueries {
         link.post({ op: 'copy', bytes, warmUp }, [bytes.buffer]);
       });
       this.held = { ...scanned, version: engine.version(scanned.path) };
+      this.ahead = undefined;
     } catch (error) {
       this.fail(error instanceof Error ? error.message : String(error));
     }
@@ -203,6 +250,7 @@ export class ParallelQueries {
     if (!this.broken) this.onGiveUp(reason);
     this.broken = true;
     this.held = undefined;
+    this.ahead = undefined;
     const error = new Error(reason);
     for (const waiter of this.waiting.values()) waiter.reject(error);
     this.waiting.clear();
@@ -224,4 +272,14 @@ function joinTables(parts: (PackedTable | undefined)[]): PackedTable {
     joinResultColumns(parts.map((part) => part.packed[c] as ResultColumn)),
   );
   return { columns, packed };
+}
+
+/** Equal keys, equal statements: the texts and each argument with its type. */
+function statementsKey(statements: SqlStatement[]): string {
+  return JSON.stringify(
+    statements.map(({ sql, args }) => [
+      sql,
+      ...(args ?? []).map((arg) => [typeof arg, String(arg)]),
+    ]),
+  );
 }

@@ -26,6 +26,11 @@ export type EngineRequest =
   | { op: 'execute'; path: string; sql: string; args?: SqlValue[] }
   | { op: 'batch'; path: string; begin: string; statements: StatementBatch }
   | { op: 'queryColumns'; path: string; statements: SqlStatement[] }
+  /**
+   * The statements of a load expected soon (a search the box is waiting to run): started ahead
+   * where spare threads can run them, their rows kept for that load. Nothing comes back.
+   */
+  | { op: 'prefetch'; path: string; statements: SqlStatement[] }
   /** The packaged file's bytes in place of the directory, parsed and checked by the engine. */
   | { op: 'replaceFromJson'; path: string; begin: string; json: Uint8Array; version: string }
   /** A sync answer's body, decoded and checked by the engine, then stored as one batch. */

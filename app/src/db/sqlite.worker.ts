@@ -92,10 +92,13 @@ function serveDatabase(): void {
       let ready: SqliteEngine | undefined;
       try {
         ready = await engine();
-        const value =
-          request.op === 'queryColumns'
-            ? await queries.query(ready, request)
-            : ready.handle(request);
+        let value;
+        if (request.op === 'queryColumns') value = await queries.query(ready, request);
+        else if (request.op === 'prefetch') {
+          // Started, not awaited: the queue goes on while the readers run it.
+          queries.prefetch(ready, request);
+          value = null;
+        } else value = ready.handle(request);
         response = { ok: true, value };
       } catch (error) {
         response =

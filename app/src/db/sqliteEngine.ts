@@ -77,6 +77,9 @@ export class SqliteEngine {
         const db = this.connection(request.path);
         return request.statements.map(({ sql, args }) => this.queryColumns(db, sql, args));
       }
+      case 'prefetch':
+        // Run ahead only by readers in other threads: here it would only hold the queue up.
+        return null;
     }
   }
 

@@ -10,6 +10,7 @@ import type { OneShotTimer } from '@/platform/timers';
 import { reportUnhandled, unawaited } from '@/platform/unhandled';
 import { showPullToRefreshHint, showReportSent } from './homeDialogs';
 import { HomeItemList } from './homeItemList';
+import { SearchAhead } from './searchAhead';
 import { SEARCH_MAX_LENGTH } from './searchLimit';
 
 export const APP_NAME = 'Venmira';
@@ -37,11 +38,13 @@ export class _HomeScreenState extends ScreenState {
   readonly sharePref: SharePreferencesHelper;
   /** Counts the business loads; only the latest one may fill the list. */
   loadGeneration = 0;
+  private readonly searchAhead: SearchAhead;
 
   constructor(private readonly services: AppServices) {
     super();
     this.dbHelper = services.dbHelper;
     this.sharePref = new SharePreferencesHelper(services.openSettings);
+    this.searchAhead = new SearchAhead(services.timers, () => this.startSearchAhead());
   }
 
   initState(): void {
@@ -131,14 +134,28 @@ export class _HomeScreenState extends ScreenState {
   readonly _onSearchChanged = (): void => {
     if (this.debounceTimer?.isActive) this.debounceTimer.cancel();
     this.debounceTimer = this.services.timers.oneShot(SEARCH_DELAY_MS, () => {
-      const text = this.searchController.text.slice(0, SEARCH_MAX_LENGTH);
+      this.searchAhead.cancel();
+      const text = this.boxText();
       // Emptying the box by hand keeps the rows of the last search.
       if (text === '') return;
       this.setState(() => (this.searchText = text));
       this.itemList = HomeItemList.EMPTY;
       unawaited(this._getItemsData());
     });
+    this.searchAhead.changed();
   };
+
+  /** The text a search takes from the box. */
+  private boxText(): string {
+    return this.searchController.text.slice(0, SEARCH_MAX_LENGTH);
+  }
+
+  /** The rows of the search the box is waiting to run, asked for ahead of it. */
+  private startSearchAhead(): void {
+    const text = this.boxText();
+    if (text === '') return;
+    unawaited(this.dbHelper.prefetchBusinessRows(this.selectedCategory, text));
+  }
 
   readonly _onScroll = (): void => {
     const offset = this.scrollController?.offset ?? 0;
@@ -210,6 +227,7 @@ export class _HomeScreenState extends ScreenState {
     this.searchController.removeListener(this._onSearchChanged);
     this.searchController.dispose();
     this.debounceTimer?.cancel();
+    this.searchAhead.cancel();
     this.scrollController?.removeListener(this._onScroll);
     this.scrollController?.dispose();
     super.dispose();

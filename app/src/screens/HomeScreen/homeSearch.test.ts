@@ -98,6 +98,28 @@ describe('the search box', () => {
     await shows(state, []);
   });
 
+  test('the search is asked ahead once the box has rested, exactly as it then runs', async () => {
+    const state = await bed.started();
+    tapChip(state, 'Food');
+    await type(state, 'R');
+    vi.advanceTimersByTime(300);
+    await type(state, 'Ri');
+    vi.advanceTimersByTime(399);
+    expect(bed.sqlite.prefetched).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await until(() => bed.sqlite.prefetched.length === 1);
+    vi.advanceTimersByTime(600);
+    await shows(state, [1]);
+    const searched = bed.sqlite.bound.filter(({ sql }) => /AND Name(Myanmar)? LIKE/.test(sql));
+    expect(bed.sqlite.prefetched).toEqual([searched]);
+
+    // Emptying the box by hand runs no search, and asks for none ahead.
+    await type(state, '');
+    vi.advanceTimersByTime(5000);
+    await bed.db.getBusinessCount();
+    expect(bed.sqlite.prefetched).toHaveLength(1);
+  });
+
   test('a removed screen drops its pending search', async () => {
     const state = await bed.started();
     await type(state, 'Rice');
@@ -105,6 +127,7 @@ describe('the search box', () => {
     vi.advanceTimersByTime(5000);
     await bed.db.getBusinessCount();
     expect(bed.searches()).toBe(0);
+    expect(bed.sqlite.prefetched).toEqual([]);
     expect(state.searchText).toBe('');
   });
 });

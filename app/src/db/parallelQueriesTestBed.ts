@@ -1,0 +1,91 @@
+// Real SQLite for the readers' tests: a small directory, a search's statements, readers in this
+// thread.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { CopyReader } from './copyReader';
+import type { ReaderAnswer, ReaderMessage } from './copyReader';
+import { unpackColumn } from './packedColumns';
+import type { ParallelQueries, ReaderLink } from './parallelQueries';
+import { SqliteEngine } from './sqliteEngine';
+import type { PackedTable, SqlStatement, SqlValue } from './sqlProtocol';
+
+const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
+
+let files = 0;
+
+export const NAMES: [string | null, string][] = [
+  ['Myawaddy Bank', 'မြဝတီ ဘဏ်'],
+  ['Shwe Taung', 'ရွှေတောင်'],
+  ['Mytel', 'mytel မိုဘိုင်း'],
+  [null, 'ဘဏ်'],
+  ['Mya Mart', 'မြ မား'],
+  ['Bank of Myanmar', 'မြန်မာ ဘဏ်'],
+  ['Taung Gyi', 'တောင်ကြီး'],
+];
+
+/** A database with a write-ahead log, as in the browser, holding the first `rows` businesses. */
+export function directory(rows = NAMES.length): { engine: SqliteEngine; path: string } {
+  const engine = new SqliteEngine(sqlite3, (file) => {
+    const db = new sqlite3.oo1.DB(file, 'c');
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
+    return db;
+  });
+  const path = `/parallel-${++files}.db`;
+  engine.handle({ op: 'open', path });
+  const run = (sql: string, args?: SqlValue[]) => engine.handle({ op: 'execute', path, sql, args });
+  run('CREATE TABLE business_table(Id INTEGER PRIMARY KEY, Name TEXT, NameMyanmar TEXT)');
+  // Ids with gaps, as deletes leave them.
+  NAMES.slice(0, rows).forEach(([name, myanmar], n) =>
+    run('INSERT INTO business_table VALUES (?, ?, ?)', [n * 3 + 1, name, myanmar]),
+  );
+  return { engine, path };
+}
+
+/** A search's statements as the home screen sends them: English names, Myanmar names, both. */
+export const search = (text: string): SqlStatement[] =>
+  ['Name LIKE ?', 'NameMyanmar LIKE ?', 'Name LIKE ? AND NameMyanmar LIKE ?'].map((where) => ({
+    sql: `SELECT * FROM business_table WHERE ${where} ORDER BY Id ASC`,
+    args: where.includes('AND') ? [`%${text}%`, `%${text}%`] : [`%${text}%`],
+  }));
+
+export const values = (tables: PackedTable[]) =>
+  tables.map(({ columns, packed }) => ({ columns, rows: packed.map(unpackColumn) }));
+
+/**
+ * Readers in this thread with real SQLite, each answering a turn later; `alter` changes what
+ * reader n is sent (undefined: it never arrives). `rows[n]` counts the rows reader n answered.
+ */
+export function inProcessReaders(
+  alter: (message: ReaderMessage, n: number) => ReaderMessage | undefined = (m) => m,
+) {
+  const posted: string[] = [];
+  const warmUps: string[][] = [];
+  const rows: number[] = [];
+  const start = (): ReaderLink => {
+    const n = rows.length;
+    rows.push(0);
+    const reader = new CopyReader(sqlite3);
+    let answer: (a: ReaderAnswer) => void = () => undefined;
+    return {
+      post: (message) => {
+        posted.push(message.op);
+        if (message.op === 'copy' && n === 0) warmUps.push(message.warmUp.map(({ sql }) => sql));
+        const arriving = alter(message, n);
+        if (!arriving) return;
+        setTimeout(() => {
+          const reply = reader.handle(arriving);
+          if (reply?.ok) rows[n] = (rows[n] ?? 0) + (reply.tables[0]?.packed[0]?.kinds.length ?? 0);
+          if (reply) answer(reply);
+        }, 0);
+      },
+      listen: (onAnswer) => (answer = onAnswer),
+    };
+  };
+  return { start, posted, warmUps, rows };
+}
+
+export const ask = (queries: ParallelQueries, engine: SqliteEngine, path: string, text: string) =>
+  queries.query(engine, { op: 'queryColumns', path, statements: search(text) }).then(values);
+
+export const alone = (engine: SqliteEngine, path: string, text: string) =>
+  values(engine.handle({ op: 'queryColumns', path, statements: search(text) }) as PackedTable[]);
