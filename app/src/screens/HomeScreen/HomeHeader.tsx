@@ -10,7 +10,6 @@ import { APP_NAME, NOT_FOUND_MESSAGE, SEARCH_HINT } from './HomeScreenState';
 import type { _HomeScreenState } from './HomeScreenState';
 import { SEARCH_MAX_LENGTH } from './searchLimit';
 
-/** Entry 0 of the list: title line, chips, search box, count line and, when empty, the not-found block. */
 /**
  * Entry 0 of the list: title line, chips, search box, count line and, when empty, the not-found
  * block. Each search redraws it twice (emptied, then filled): only the count line and the
