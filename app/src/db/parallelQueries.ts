@@ -81,7 +81,7 @@ export class ParallelQueries {
     const ahead = this.takeAhead(engine, path, statements);
     // A load of one statement (a chip, the reset) runs here: reading its rows out is most of its
     // cost, and every row would cross twice.
-    if (!ahead && (statements.length < 2 || !table || !this.holds(engine, path, table))) {
+    if (!ahead && !this.slicesAnswer(engine, path, statements, table)) {
       return here();
     }
     try {
@@ -100,7 +100,7 @@ export class ParallelQueries {
     const { path, statements } = request;
     const table = scannedTable(statements);
     this.ahead = undefined;
-    if (statements.length < 2 || !table || !this.holds(engine, path, table)) return;
+    if (!this.slicesAnswer(engine, path, statements, table)) return;
     this.scanned = { path, table };
     this.warmUp = statements;
     const answer = this.onReaders(statements);
@@ -178,6 +178,16 @@ export class ParallelQueries {
     } catch (error) {
       this.fail(error instanceof Error ? error.message : String(error));
     }
+  }
+
+  /** Whether the readers' slices answer these statements: a search, on the database as it is. */
+  private slicesAnswer(
+    engine: SqliteEngine,
+    path: string,
+    statements: SqlStatement[],
+    table: ScannedTable | undefined,
+  ): table is ScannedTable {
+    return statements.length > 1 && table !== undefined && this.holds(engine, path, table);
   }
 
   private holds(engine: SqliteEngine, path: string, table: ScannedTable): boolean {
