@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { stopChild } from '../server/src/childProcess.ts';
+import { requireSystemPackage } from '../scripts/systemPackages.ts';
 import { HOST_NAME, httpsGet } from './secureOrigin.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,10 +19,7 @@ export const PORT = 3000;
 export const APP_URL = `http://localhost:${PORT}/`;
 
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  const found = candidates.find((candidate) => candidate && existsSync(candidate));
-  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  return found;
+  return requireSystemPackage('Chromium');
 }
 
 export interface RunningServer {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { requireSystemPackage } from '../scripts/systemPackages';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -14,10 +14,7 @@ export const NGINX_SITE = path.join(repoRoot, 'deploy', 'nginx', 'venmira.conf')
 export const CADDYFILE = path.join(repoRoot, 'deploy', 'Caddyfile');
 
 export function nginxPath(): string {
-  const found = [process.env.NGINX_PATH, '/usr/sbin/nginx'].find((p) => p && existsSync(p));
-  if (!found)
-    throw new Error('nginx not found: install it (apt-get install nginx) or set NGINX_PATH');
-  return found;
+  return requireSystemPackage('nginx');
 }
 
 /** Replaces text that must be in the file exactly once, so an edited file fails here loudly. */
@@ -116,10 +113,7 @@ async function waitForPort(port: number, child: ChildProcess, log: () => Promise
 }
 
 export function caddyPath(): string {
-  const found = [process.env.CADDY_PATH, '/usr/bin/caddy'].find((p) => p && existsSync(p));
-  if (!found)
-    throw new Error('caddy not found: install it (apt-get install caddy) or set CADDY_PATH');
-  return found;
+  return requireSystemPackage('Caddy');
 }
 
 /**
