@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { SYSTEM_PACKAGES, locate, missingMessage } from './systemPackages.ts';
+import type { SystemPackage } from './systemPackages.ts';
 
-const [firefox] = SYSTEM_PACKAGES.filter((pkg) => pkg.name === 'Firefox');
+const firefox = SYSTEM_PACKAGES.find((pkg) => pkg.name === 'Firefox') as SystemPackage;
 
 describe('the system packages the tests need', () => {
   test.each<[string, Record<string, string>, string[], string | undefined]>([
