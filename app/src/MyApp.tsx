@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import type { ComponentType } from 'react';
 import { darkThemeData, lightThemeData, applyThemeData } from '@/helper/themes';
+import { pageLang } from '@/helper/uiLanguage';
 import { AppServicesContext } from '@/platform/appServices';
 import { DialogLayer } from '@/platform/DialogLayer';
 import type { AppServices } from '@/platform/appServices';
@@ -19,8 +20,9 @@ const screens: Record<ScreenName, ComponentType> = {
 
 /** The application root: title, the two themes, and the screens of the navigation history. */
 export function MyApp({ services }: { services: AppServices }) {
-  const { themeSwitcher, navigator, dialogs } = services;
+  const { themeSwitcher, navigator, dialogs, language } = services;
   useSyncExternalStore(themeSwitcher.subscribe, themeSwitcher.getSnapshot);
+  const uiLanguage = useSyncExternalStore(language.subscribe, language.getSnapshot);
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   // Under an open dialog no screen takes focus or keys.
   const underDialog = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot).length > 0;
@@ -33,6 +35,11 @@ export function MyApp({ services }: { services: AppServices }) {
       document.documentElement,
     );
   }, [brightness]);
+
+  // Screen readers and the Myanmar font stack follow the page's language.
+  useLayoutEffect(() => {
+    document.documentElement.lang = pageLang(uiLanguage);
+  }, [uiLanguage]);
 
   useEffect(() => {
     const query = window.matchMedia('(prefers-color-scheme: dark)');

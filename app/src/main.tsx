@@ -9,7 +9,10 @@ import { prefetchOnceHomeIsUp } from '@/helper/prefetchZawgyi';
 import { SearchTextNormalizer } from '@/helper/searchText';
 import { MyColor } from '@/helper/KorvelAppConstant';
 import { ServiceHelper } from '@/helper/ServiceHelper';
-import { packagedLoadExpected } from '@/helper/SharePreferencesHelper';
+import { packagedLoadExpected, storedLanguage } from '@/helper/SharePreferencesHelper';
+import { UiLanguage, pageLang, uiText } from '@/helper/uiLanguage';
+import type { Language } from '@/helper/uiLanguage';
+import type { UiText } from '@/helper/uiTexts';
 import type { AppServices } from '@/platform/appServices';
 import { assetUrl, fetchAsset, withEarlyLoads } from '@/platform/assets';
 import { DialogStack } from '@/platform/dialogs';
@@ -54,6 +57,8 @@ function main(): void {
       window.localStorage,
       () => window.matchMedia('(prefers-color-scheme: dark)').matches,
     ),
+    // Restored before the first draw, as the theme is.
+    language: new UiLanguage(storedLanguage(settings)),
     navigator: appNavigator,
     dialogs: new DialogStack(appNavigator),
     directory: new DirectoryReplacement(dbHelper),
@@ -75,10 +80,24 @@ function main(): void {
   createRoot(root).render(<MyApp services={services} />);
 }
 
+/** The stored interface language, for a notice shown before the app runs. */
+function noticeLanguage(): Language {
+  try {
+    return storedLanguage(new LocalStorageSettingsStore(window.localStorage));
+  } catch {
+    // Storage blocked: the default.
+    return 'en';
+  }
+}
+
 /** A message in place of the app, for the cases where it cannot run here. */
-function showNotice(heading: string, message: string): void {
+function showNotice(headingText: UiText, messageText: UiText): void {
   const root = document.getElementById('root');
   if (!root) return;
+  const language = noticeLanguage();
+  const heading = uiText(language, headingText);
+  const message = uiText(language, messageText);
+  document.documentElement.lang = pageLang(language);
   root.innerHTML = '';
   const box = document.createElement('div');
   box.className = 'app-notice';

@@ -1,8 +1,11 @@
 import type { SettingsStore } from '@/platform/settingsStore';
+import { languageOf } from './uiLanguage';
+import type { Language } from './uiLanguage';
 
 const APP_VERSION = 'app version';
 const PULL_TO_REFRESH = 'pull to refresh';
 const APP_THEME = 'app theme';
+const APP_LANGUAGE = 'app language';
 
 /**
  * Whether a start with these settings will load the packaged file (no version stored, or
@@ -12,7 +15,12 @@ export function packagedLoadExpected(store: SettingsStore, version: string): boo
   return store.getString(APP_VERSION) !== version;
 }
 
-/** The app's three settings over the one settings store. Call initSharePref first. */
+/** The stored interface language, read at once (for texts drawn before any screen opens the store). */
+export function storedLanguage(store: SettingsStore): Language {
+  return languageOf(store.getString(APP_LANGUAGE));
+}
+
+/** The app's settings over the one settings store. Call initSharePref first. */
 export class SharePreferencesHelper {
   private prefs: SettingsStore | undefined;
 
@@ -59,5 +67,14 @@ export class SharePreferencesHelper {
 
   getThemeDarkOrLight(): string {
     return this.store.getString(APP_THEME) ?? 'light';
+  }
+
+  setLanguage(language: Language): void {
+    this.store.setString(APP_LANGUAGE, language);
+  }
+
+  /** English when nothing (or something unknown) is stored. */
+  getLanguage(): Language {
+    return storedLanguage(this.store);
   }
 }

@@ -1,10 +1,12 @@
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
+import { useAppServices } from './appServices';
 
 /** The veil over a screen's body while it waits: takes every touch and cannot be dismissed. */
 export function BusyOverlay({ visible }: { visible: boolean }) {
   const veil = useRef<HTMLDivElement>(null);
+  const { t } = useAppServices().language;
   // The content under it is inert; focus comes here, so keys and screen readers meet the wait.
   useEffect(() => {
     if (visible) veil.current?.focus({ preventScroll: true });
@@ -15,7 +17,7 @@ export function BusyOverlay({ visible }: { visible: boolean }) {
       ref={veil}
       className="busy-overlay"
       role="progressbar"
-      aria-label="Loading"
+      aria-label={t('Loading')}
       aria-busy="true"
       tabIndex={-1}
       style={{ backgroundColor: cssColor(MyColor.colorBlack, 0.5) }}

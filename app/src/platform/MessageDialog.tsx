@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
+import { useAppServices } from './appServices';
 import './MessageDialog.css';
 
 export type MessageDialogKind = 'info' | 'success';
@@ -20,6 +21,7 @@ interface MessageDialogProps {
  */
 export function MessageDialog({ kind, label, onClose, children }: MessageDialogProps) {
   const panel = useRef<HTMLDivElement>(null);
+  const { t } = useAppServices().language;
 
   useEffect(() => {
     const previous = document.activeElement;
@@ -59,7 +61,12 @@ export function MessageDialog({ kind, label, onClose, children }: MessageDialogP
           borderColor: cssColor(MyColor.colorTextSecondary, 0.35),
         }}
       >
-        <button type="button" className="message-dialog-close" aria-label="Close" onClick={close}>
+        <button
+          type="button"
+          className="message-dialog-close"
+          aria-label={t('Close')}
+          onClick={close}
+        >
           <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
             <path
               fill={cssColor(MyColor.colorGrey)}

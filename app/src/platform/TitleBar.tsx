@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
+import { useAppServices } from './appServices';
 
 interface TitleBarProps {
   title: string;
@@ -12,11 +13,12 @@ interface TitleBarProps {
 /** A flat title bar with a centred title, in the screen's own colours. */
 export function TitleBar({ title, onBack, actions }: TitleBarProps) {
   const color = cssColor(MyColor.colorBlack);
+  const { t } = useAppServices().language;
   return (
     <header className="title-bar" style={{ backgroundColor: cssColor(MyColor.appBarColor), color }}>
       <div className="title-bar-side">
         {onBack && (
-          <button type="button" className="icon-button" aria-label="Back" onClick={onBack}>
+          <button type="button" className="icon-button" aria-label={t('Back')} onClick={onBack}>
             <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
               <path fill={color} d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
             </svg>

@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import type { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import type { ServiceHelper } from '@/helper/ServiceHelper';
+import type { UiLanguage } from '@/helper/uiLanguage';
 import type { AssetLoader } from './assets';
 import type { DialogStack } from './dialogs';
 import type { Log } from './log';
@@ -31,6 +32,8 @@ export interface AppServices {
   /** The one replacement of the whole directory, shared by every screen. */
   directory: DirectoryReplacement;
   themeSwitcher: ThemeSwitcher;
+  /** The interface language, set from the settings by the splash and by the menu. */
+  language: UiLanguage;
   log: Log;
   loadAsset: AssetLoader;
   getVersionName: () => Promise<string>;

@@ -3,6 +3,7 @@ import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
+import type { Language } from '@/helper/uiLanguage';
 import type { AppServices } from '@/platform/appServices';
 import { useAppServices } from '@/platform/appServices';
 import { BusyArea } from '@/platform/BusyOverlay';
@@ -11,13 +12,16 @@ import { ScreenState } from '@/platform/screenState';
 import { TitleBar } from '@/platform/TitleBar';
 import { unawaited } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
+import { LanguageChoice } from './LanguageChoice';
 import './MenuScreen.css';
 
-export const RESTART_MESSAGE = 'You need to restart the application.';
+export const RESTART_MESSAGE = 'You need to restart the application.' as const;
 
 export class _MenuScreenState extends ScreenState {
   isDarkTheme = false;
   isLoading = false;
+  /** The interface language the row shows as chosen. */
+  language: Language;
   readonly dbHelper: DatabaseHelper;
   readonly sharePref: SharePreferencesHelper;
   /** Whether the restart dialog is on display. */
@@ -31,6 +35,7 @@ export class _MenuScreenState extends ScreenState {
     super();
     this.dbHelper = services.dbHelper;
     this.sharePref = new SharePreferencesHelper(services.openSettings);
+    this.language = services.language.language;
   }
 
   /** Started once when the screen is set up. */
@@ -49,6 +54,8 @@ export class _MenuScreenState extends ScreenState {
     if (this.sharePref.getThemeDarkOrLight() === 'dark') {
       this.setState(() => (this.isDarkTheme = true));
     }
+    const stored = this.sharePref.getLanguage();
+    if (stored !== this.language) this.setState(() => (this.language = stored));
   }
 
   /**
@@ -64,6 +71,19 @@ export class _MenuScreenState extends ScreenState {
     else this.services.themeSwitcher.setLight();
     this.sharePref.setTheme(theme);
     this.setState(() => (this.services.palette.appTheme = theme));
+    this._restartDialog();
+  }
+
+  /**
+   * The user chose a language: the menu redraws in it at once, it is stored, and the restart
+   * dialog offers to draw every other screen anew in it, as after a change of theme.
+   */
+  async _onLanguageChosen(language: Language): Promise<void> {
+    if (language === this.language) return;
+    await this.openSharePref();
+    this.services.language.set(language);
+    this.sharePref.setLanguage(language);
+    this.setState(() => (this.language = language));
     this._restartDialog();
   }
 
@@ -117,6 +137,7 @@ export class _MenuScreenState extends ScreenState {
   }
 
   _mainWidget() {
+    const { t } = this.services.language;
     const text = cssColor(MyColor.colorBlack);
     const divider = (
       <div className="menu-divider" style={{ backgroundColor: cssColor(MyColor.colorGrey) }} />
@@ -125,7 +146,7 @@ export class _MenuScreenState extends ScreenState {
       <div className="menu-list" style={{ color: text }}>
         <div className="menu-row ion-activatable" onPointerDown={startRipple}>
           <span className="menu-label" aria-hidden="true">
-            {'Theme - ' + (this.isDarkTheme ? 'Dark' : 'Light')}
+            {t(this.isDarkTheme ? 'Theme - Dark' : 'Theme - Light')}
           </span>
           <ThemeSwitch
             checked={this.isDarkTheme}
@@ -134,13 +155,19 @@ export class _MenuScreenState extends ScreenState {
           <ion-ripple-effect />
         </div>
         {divider}
+        <LanguageChoice
+          label={t('Language')}
+          chosen={this.language}
+          onChoose={(language) => unawaited(this._onLanguageChosen(language))}
+        />
+        {divider}
         <button
           type="button"
           className="menu-row tap-target ion-activatable"
           onPointerDown={startRipple}
           onClick={() => this.services.navigator.push('about')}
         >
-          <span className="menu-label">About us</span>
+          <span className="menu-label">{t('About us')}</span>
           <ChevronIcon color={text} />
           <ion-ripple-effect />
         </button>
@@ -151,7 +178,7 @@ export class _MenuScreenState extends ScreenState {
           onPointerDown={startRipple}
           onClick={() => unawaited(this._getDataSync())}
         >
-          <span className="menu-label">Sync Data</span>
+          <span className="menu-label">{t('Sync Data')}</span>
           <SyncIcon color={text} />
           <ion-ripple-effect />
         </button>
@@ -174,7 +201,7 @@ export function MenuScreen() {
         color: cssColor(MyColor.colorBlack),
       }}
     >
-      <TitleBar title="Menu" onBack={() => services.navigator.back()} />
+      <TitleBar title={services.language.t('Menu')} onBack={() => services.navigator.back()} />
       <div className="screen-body menu-body">
         <BusyArea busy={state.isLoading}>{state._mainWidget()}</BusyArea>
       </div>
@@ -192,6 +219,7 @@ function ThemeSwitch({
 }) {
   const ref = useRef<HTMLElement>(null);
   const onChangeRef = useRef(onChange);
+  const { t } = useAppServices().language;
   useEffect(() => {
     onChangeRef.current = onChange;
   });
@@ -217,7 +245,7 @@ function ThemeSwitch({
       ref={ref}
       class="menu-switch"
       checked={checked}
-      aria-label="Dark theme"
+      aria-label={t('Dark theme')}
       style={style}
     />
   );
@@ -225,6 +253,7 @@ function ThemeSwitch({
 
 function RestartDialog({ onRestart, onDismiss }: { onRestart: () => void; onDismiss: () => void }) {
   const button = useRef<HTMLButtonElement>(null);
+  const { t } = useAppServices().language;
   useEffect(() => button.current?.focus(), []);
   const dark = MyColor.appTheme !== 'light';
   return (
@@ -251,7 +280,7 @@ function RestartDialog({ onRestart, onDismiss }: { onRestart: () => void; onDism
         }}
       >
         <p id="restart-message" className="restart-message">
-          {RESTART_MESSAGE}
+          {t(RESTART_MESSAGE)}
         </p>
         <div className="restart-actions">
           <button
@@ -262,7 +291,7 @@ function RestartDialog({ onRestart, onDismiss }: { onRestart: () => void; onDism
             onPointerDown={startRipple}
             onClick={onRestart}
           >
-            Restart
+            {t('Restart')}
             <ion-ripple-effect />
           </button>
         </div>

@@ -56,7 +56,7 @@ export class _SplashScreenState extends ScreenState {
     this._initializeTheme();
     const version = await this.services.getVersionName();
     this.setState(() => {
-      this.versionText = 'Version ' + version;
+      this.versionText = this.services.language.t('Version {0}', version);
       this.appVersion = version;
     });
     // Read after any replacement under way, so the decision sees its committed rows.
@@ -134,6 +134,7 @@ export function SplashScreen() {
     (s) => s.start(),
   );
   const text = cssColor(MyColor.colorBlack);
+  const { t } = services.language;
   return (
     <main
       className="splash"
@@ -151,14 +152,14 @@ export function SplashScreen() {
             className="progress-ring"
             style={{ borderWidth: 4 }}
             role="progressbar"
-            aria-label="Loading the directory"
+            aria-label={t('Loading the directory')}
           />
         )}
         {state.loadFailed && (
           <div className="splash-failure" role="alert">
-            <p>The directory could not be loaded.</p>
+            <p>{t('The directory could not be loaded.')}</p>
             <button type="button" className="splash-retry" onClick={() => state.retry()}>
-              Try again
+              {t('Try again')}
             </button>
           </div>
         )}

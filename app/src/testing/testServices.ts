@@ -5,6 +5,7 @@ import { DatabaseHelper } from '@/db/DatabaseHelper';
 import type { DatabasePlatform } from '@/db/databasePlatform';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import { ServiceHelper } from '@/helper/ServiceHelper';
+import { UiLanguage } from '@/helper/uiLanguage';
 import type { AppServices, Palette } from '@/platform/appServices';
 import { DialogStack } from '@/platform/dialogs';
 import { memoryLog } from '@/platform/log';
@@ -69,6 +70,7 @@ export function testServices(
     dialogs: new DialogStack(navigator),
     directory: options.directory ?? new DirectoryReplacement(dbHelper),
     themeSwitcher: new ThemeSwitcher(themeStorage),
+    language: new UiLanguage(),
     log,
     loadAsset: async (assetPath) => {
       const given = options.assets?.[assetPath];

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { BaseUrl, MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
+import { useAppServices } from '@/platform/appServices';
 import { NetworkImage } from '@/platform/NetworkImage';
 import { startRipple } from '@/platform/ripple';
 import { Icon, ICONS } from './icons';
@@ -19,6 +20,7 @@ interface BusinessRowProps {
 
 /** One business: redrawn only when it opens or closes or the theme changes, not on each scroll. */
 export const BusinessRow = memo(function BusinessRow({ row, expanded, state }: BusinessRowProps) {
+  const { t } = useAppServices().language;
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
@@ -37,19 +39,27 @@ export const BusinessRow = memo(function BusinessRow({ row, expanded, state }: B
     >
       <Logo logo={row.logo} />
       <div className="home-row-texts">
-        <span className="home-row-name">{row.name ?? ''}</span>
+        <span className="home-row-name" lang="en">
+          {row.name ?? ''}
+        </span>
         {row.nameMyanmar ? (
           <span className="home-row-name" lang="my">
             {row.nameMyanmar}
           </span>
         ) : null}
-        <span className="home-row-category">{row.category || '-'}</span>
-        {expanded && <span className="home-row-detail">{row.detail ?? '-'}</span>}
+        <span className="home-row-category" lang="en">
+          {row.category || '-'}
+        </span>
+        {expanded && (
+          <span className="home-row-detail" lang="en">
+            {row.detail ?? '-'}
+          </span>
+        )}
       </div>
       <span
         className="home-row-arrow"
         role="img"
-        aria-label={expanded ? 'Hide detail' : 'Show detail'}
+        aria-label={t(expanded ? 'Hide detail' : 'Show detail')}
       >
         <Icon
           path={expanded ? ICONS.arrowUp : ICONS.arrowDown}

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import type { CategorySelectModel } from '@/models/CategorySelectModel';
+import { useAppServices } from '@/platform/appServices';
 import type { _HomeScreenState } from './HomeScreenState';
 
 interface CategoryStripProps {
@@ -17,10 +18,13 @@ interface CategoryStripProps {
 export const CategoryStrip = memo(function CategoryStrip({ state, chips }: CategoryStripProps) {
   const primary = cssColor(MyColor.colorPrimary);
   const plain = cssColor(MyColor.appBarColor);
+  const { t } = useAppServices().language;
   return (
-    <div className="home-chips" role="group" aria-label="Categories">
+    <div className="home-chips" role="group" aria-label={t('Categories')}>
       {chips.map((chip, index) => {
         const selected = chip.isSelected;
+        // The first chip is the app's own; the others are the directory's English categories.
+        const all = index === 0 && chip.category === 'All';
         return (
           <button
             key={index}
@@ -30,6 +34,7 @@ export const CategoryStrip = memo(function CategoryStrip({ state, chips }: Categ
             onClick={() => state._onCategoryTap(chip, index)}
           >
             <span
+              lang={all ? undefined : 'en'}
               className="home-chip-box"
               style={{
                 backgroundColor: selected ? primary : plain,
@@ -37,7 +42,7 @@ export const CategoryStrip = memo(function CategoryStrip({ state, chips }: Categ
                 color: cssColor(selected ? MyColor.whiteForPrimaryBackground : MyColor.colorBlack),
               }}
             >
-              {chip.category ?? '-'}
+              {all ? t('All') : (chip.category ?? '-')}
             </span>
           </button>
         );

@@ -1,6 +1,7 @@
 import { memo, useEffect, useRef } from 'react';
 import type { CSSProperties, KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
+import { useAppServices } from '@/platform/appServices';
 import type { TextEditingController } from '@/platform/controllers';
 import { startRipple } from '@/platform/ripple';
 import { unawaited } from '@/platform/unhandled';
@@ -65,18 +66,19 @@ interface CountLineProps {
 }
 
 const CountLine = memo(function CountLine({ state, found }: CountLineProps) {
+  const { t } = useAppServices().language;
   return (
     <div className="home-count-line">
       <span
         style={{ color: cssColor(MyColor.colorTextSecondary), fontSize: 12, fontWeight: 700 }}
         role="status"
       >
-        {'Record found: ' + found}
+        {t('Record found: {0}', found)}
       </span>
       <button
         type="button"
         className="icon-button home-clear-all"
-        aria-label="Clear search and category"
+        aria-label={t('Clear search and category')}
         onPointerDown={(event) => startRipple(event, 'unbounded')}
         onClick={() => state._onReset()}
       >
@@ -93,6 +95,7 @@ const SearchBox = memo(function SearchBox({
   theme: string;
 }) {
   const inputRef = useRef<HTMLInputElement>(null);
+  const { t } = useAppServices().language;
 
   // Text set from code (a chip tap, the reset) goes into the field.
   useEffect(() => {
@@ -130,9 +133,9 @@ const SearchBox = memo(function SearchBox({
         className="home-search-input"
         type="text"
         defaultValue={controller.text}
-        placeholder={SEARCH_HINT}
+        placeholder={t(SEARCH_HINT)}
         maxLength={SEARCH_MAX_LENGTH}
-        aria-label={SEARCH_HINT}
+        aria-label={t(SEARCH_HINT)}
         enterKeyHint="done"
         autoComplete="off"
         autoCorrect="off"
@@ -151,7 +154,7 @@ const SearchBox = memo(function SearchBox({
       <button
         type="button"
         className="icon-button home-search-icon"
-        aria-label="Search"
+        aria-label={t('Search')}
         tabIndex={-1}
       >
         <Icon path={ICONS.search} size={24} color={cssColor(MyColor.colorGrey)} />
@@ -170,6 +173,7 @@ interface NotFoundProps {
 
 const NotFound = memo(function NotFound({ state, shown, searchText }: NotFoundProps) {
   const primary = cssColor(MyColor.colorPrimary);
+  const { t } = useAppServices().language;
   return (
     <div className="home-not-found" hidden={!shown}>
       <img src="assets/images/allow_to_use.jpg" height={160} alt="" />
@@ -194,7 +198,7 @@ const NotFound = memo(function NotFound({ state, shown, searchText }: NotFoundPr
         onClick={() => unawaited(state._sendReport())}
       >
         <Icon path={ICONS.mail} size={22} color={primary} />
-        <span style={{ fontSize: 15, fontWeight: 700 }}>Anonymous Report</span>
+        <span style={{ fontSize: 15, fontWeight: 700 }}>{t('Anonymous Report')}</span>
       </button>
     </div>
   );

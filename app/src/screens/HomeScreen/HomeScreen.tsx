@@ -40,11 +40,12 @@ interface HomeTitleBarProps {
 
 /** Redrawn when the title or the theme changes, not on every change of the list. */
 const HomeTitleBar = memo(function HomeTitleBar({ title, onMenu }: HomeTitleBarProps) {
+  const { t } = useAppServices().language;
   return (
     <TitleBar
       title={title}
       actions={
-        <button type="button" className="icon-button" aria-label="Menu" onClick={onMenu}>
+        <button type="button" className="icon-button" aria-label={t('Menu')} onClick={onMenu}>
           <Icon path={ICONS.menu} size={24} color={cssColor(MyColor.colorBlack)} />
         </button>
       }

@@ -14,7 +14,7 @@ import { SearchAhead } from './searchAhead';
 import { SEARCH_MAX_LENGTH } from './searchLimit';
 
 export const APP_NAME = 'Venmira';
-export const SEARCH_HINT = 'Search by business name';
+export const SEARCH_HINT = 'Search by business name' as const;
 export const NOT_FOUND_MESSAGE =
   'Korvel စာရင်းထဲမှာရှာမတွေ့ပါ။ Korvel စာရင်းတွင့်ရှိသင့်သည်ဟု ယူဆပါက "Report " ခလုတ်ကိုနှိပ်၍ အသိပေးလို့ရပါသည်';
 export { PULL_TO_REFRESH_TEXT, REPORT_SENT_TEXT } from './homeDialogs';
@@ -169,12 +169,12 @@ export class _HomeScreenState extends ScreenState {
 
   /** Completes once the dialog is on screen, without waiting for it to close. */
   _showDialog(): Promise<void> {
-    showPullToRefreshHint(this.services.dialogs);
+    showPullToRefreshHint(this.services.dialogs, this.services.language);
     return Promise.resolve();
   }
 
   _showReportSentDialog(): Promise<void> {
-    showReportSent(this.services.dialogs);
+    showReportSent(this.services.dialogs, this.services.language);
     return Promise.resolve();
   }
 

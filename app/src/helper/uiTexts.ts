@@ -1,0 +1,53 @@
+// The interface's texts. The English text is the key and stays word for word; beside it the
+// Myanmar form, as a Myanmar reader would say it. "{0}" stands for a value filled in at the draw.
+// Log lines, SQL and setting keys are not interface texts and are not here.
+export const MYANMAR = {
+  // Splash
+  'Version {0}': 'ဗားရှင်း {0}',
+  'Loading the directory': 'လုပ်ငန်းစာရင်းကို ဖွင့်နေပါသည်',
+  'The directory could not be loaded.': 'လုပ်ငန်းစာရင်းကို ဖွင့်၍ မရပါ။',
+  'Try again': 'ထပ်ကြိုးစားရန်',
+  // Home
+  Menu: 'မီနူး',
+  Categories: 'လုပ်ငန်းအမျိုးအစားများ',
+  All: 'အားလုံး',
+  'Search by business name': 'လုပ်ငန်းအမည်ဖြင့် ရှာပါ',
+  Search: 'ရှာရန်',
+  'Record found: {0}': 'ရှာတွေ့သည့် စာရင်း {0} ခု',
+  'Clear search and category': 'ရှာထားသည့်စာနှင့် ရွေးထားသည့်အမျိုးအစားကို ဖယ်ရန်',
+  'Anonymous Report': 'အမည်မဖော်ဘဲ သတင်းပို့ရန်',
+  'Show detail': 'အသေးစိတ် ကြည့်ရန်',
+  'Hide detail': 'အသေးစိတ် ပိတ်ရန်',
+  'Pull-to-refresh': 'ဆွဲချ၍ ဒေတာအသစ်ယူခြင်း',
+  '"Pull-to-refresh" to receive the updated data. The app can be used in both online and offline. ':
+    'ဒေတာအသစ်များ ရယူရန် စာရင်းကို အောက်သို့ ဆွဲချပါ။ အင်တာနက် ရှိသည်ဖြစ်စေ၊ မရှိသည်ဖြစ်စေ ဤအက်ပ်ကို သုံးနိုင်ပါသည်။',
+  'Report sent': 'သတင်းပို့ပြီးပါပြီ',
+  'Report sent to admin team.': 'စီမံအဖွဲ့ထံသို့ သတင်းပို့ပြီးပါပြီ။',
+  // Shared controls
+  Back: 'နောက်သို့',
+  Close: 'ပိတ်ရန်',
+  Loading: 'ခဏစောင့်ပါ',
+  // Menu
+  'Theme - Light': 'အပြင်အဆင် - အလင်း',
+  'Theme - Dark': 'အပြင်အဆင် - အမှောင်',
+  'Dark theme': 'အမှောင် အပြင်အဆင်',
+  Language: 'ဘာသာစကား',
+  'About us': 'ကျွန်ုပ်တို့အကြောင်း',
+  'Sync Data': 'ဒေတာအသစ် ရယူရန်',
+  'You need to restart the application.': 'ပြောင်းထားသည်ကို မြင်ရရန် အက်ပ်ကို ပြန်ဖွင့်ပါ။',
+  Restart: 'ပြန်ဖွင့်မည်',
+  // About
+  'About Us': 'ကျွန်ုပ်တို့အကြောင်း',
+  '"Venmira" is an application where you can see the military related dirty businesses in one place. It depends on you whether you are going to use their products/services or not. This app is developed by an active Gen Z tech group.':
+    '"Venmira" သည် စစ်တပ်နှင့် ပတ်သက်နေသည့် ညစ်ပတ်သော လုပ်ငန်းများကို တစ်နေရာတည်းတွင် ကြည့်နိုင်သည့် အက်ပ်ဖြစ်ပါသည်။ ထိုလုပ်ငန်းများ၏ ကုန်ပစ္စည်းနှင့် ဝန်ဆောင်မှုများကို သုံးမည်၊ မသုံးမည်မှာ သင့်ဆုံးဖြတ်ချက်သာ ဖြစ်ပါသည်။ ဤအက်ပ်ကို တက်ကြွစွာ လှုပ်ရှားနေသည့် Gen Z နည်းပညာအဖွဲ့တစ်ဖွဲ့က ရေးသားထားပါသည်။',
+  // Notices shown in place of the app
+  'Venmira needs a secure address': 'Venmira ကို လုံခြုံသည့် လိပ်စာဖြင့်သာ ဖွင့်နိုင်ပါသည်',
+  'Open Venmira through its https:// address. Over plain http:// the browser does not let it keep the directory on this phone.':
+    'Venmira ကို https:// လိပ်စာဖြင့် ဖွင့်ပါ။ http:// ဖြင့် ဖွင့်လျှင် ဘရောက်ဇာက လုပ်ငန်းစာရင်းကို ဤဖုန်းထဲတွင် သိမ်းခွင့်မပေးပါ။',
+  'Venmira is already open': 'Venmira ကို ဖွင့်ထားပြီးဖြစ်ပါသည်',
+  'Venmira is open in another tab or window. Close it there, then reload this page.':
+    'Venmira ကို အခြားတဘ် (သို့) ဝင်းဒိုးတစ်ခုတွင် ဖွင့်ထားပါသည်။ ထိုနေရာတွင် ပိတ်ပြီးမှ ဤစာမျက်နှာကို ပြန်ဖွင့်ပါ။',
+} as const;
+
+/** An interface text, by its English form. */
+export type UiText = keyof typeof MYANMAR;
