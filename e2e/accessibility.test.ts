@@ -1,0 +1,119 @@
+import { describe, expect, test } from 'vitest';
+import { uiText } from '../app/src/helper/uiLanguage.ts';
+import type { Language } from '../app/src/helper/uiLanguage.ts';
+import type { UiText } from '../app/src/helper/uiTexts.ts';
+import {
+  ABOUT,
+  DIALOG,
+  HOME,
+  MENU,
+  dialogShown,
+  holdSync,
+  homeShows,
+  noDialog,
+  notBusy,
+  screensAre,
+  search,
+  tap,
+  until,
+} from './appSteps.ts';
+import { axeViolations } from './axe.ts';
+import { chromiumDriver } from './driver.ts';
+import type { Driver } from './driver.ts';
+import { APP_URL } from './harness.ts';
+import { phoneJourney, shotsDir } from './journey.ts';
+import { packaged } from './homePage.ts';
+
+// Every screen, dialog and state, in both themes and both languages, checked by axe-core at
+// WCAG 2.2 A and AA: none may have a violation.
+
+const bed = phoneJourney();
+
+/** Starts the app afresh with this theme and language stored, and the first-use hint not shown. */
+async function startWith(driver: Driver, theme: string, language: Language): Promise<void> {
+  await driver.goto(APP_URL);
+  await driver.evaluate(
+    ({ theme, language }) => {
+      localStorage.setItem('venmira.settings.app theme', theme);
+      localStorage.setItem('venmira.themeMode', theme);
+      localStorage.setItem('venmira.settings.app language', language);
+      localStorage.removeItem('venmira.settings.pull to refresh');
+    },
+    { theme, language },
+  );
+  await driver.reload();
+}
+
+describe.each([
+  ['light', 'en'],
+  ['dark', 'en'],
+  ['light', 'my'],
+  ['dark', 'my'],
+] as const)('no axe violation, %s theme, language %s', (theme, language) => {
+  test('hint, home, empty search, not found, report sent, menu, sync overlay, about, restart dialog', async () => {
+    const driver = chromiumDriver(bed.phone);
+    const t = (text: UiText) => uiText(language, text);
+    const found: Record<string, string[]> = {};
+    const check = async (state: string) => {
+      if (shotsDir) await driver.screenshot(`${shotsDir}/axe-${theme}-${language}-${state}.png`);
+      found[state] = (await axeViolations(driver)).flatMap((v) =>
+        v.nodes.map((node) => `${v.rule} (${v.impact}) ${node}`),
+      );
+    };
+
+    await startWith(driver, theme, language);
+    await homeShows(driver, packaged.length, 30_000);
+    expect(await driver.evaluate(() => document.documentElement.lang, undefined)).toBe(
+      language === 'my' ? 'my' : 'en-US',
+    );
+    await dialogShown(driver, t('Pull-to-refresh'));
+    await check('hint');
+    await tap(driver, DIALOG, t('Close'));
+    await noDialog(driver);
+    await check('home');
+
+    await driver.click(`${HOME} .home-search-input`);
+    await check('empty search');
+    await search(driver, 'No business has this name');
+    await homeShows(driver, 0);
+    await check('not found');
+    await tap(driver, HOME, t('Anonymous Report'));
+    await dialogShown(driver, t('Report sent'));
+    await check('report sent');
+    await tap(driver, DIALOG, t('Close'));
+    await noDialog(driver);
+    await tap(driver, HOME, t('Clear search and category'));
+    await homeShows(driver, packaged.length);
+
+    await tap(driver, HOME, t('Menu'));
+    await screensAre(driver, ['home', 'menu']);
+    await check('menu');
+    const release = await holdSync(driver);
+    await tap(driver, MENU, t('Sync Data'));
+    await until(
+      driver,
+      'the sync overlay',
+      () => (document.querySelector('.busy-overlay') ? true : undefined),
+      undefined,
+    );
+    await check('sync overlay');
+    await release();
+    await notBusy(driver);
+
+    await tap(driver, MENU, t('About us'));
+    await screensAre(driver, ['home', 'menu', 'about']);
+    await check('about');
+    await tap(driver, ABOUT, t('Back'));
+    await screensAre(driver, ['home', 'menu']);
+
+    await driver.click(`${MENU} ion-toggle`);
+    await dialogShown(driver, t(`You need to restart the application.`));
+    await check('restart dialog');
+    await driver.press('Escape');
+    await noDialog(driver);
+
+    for (const [state, violations] of Object.entries(found)) {
+      expect.soft(violations, state).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,204 @@
+import { APP_URL, sleep } from './harness.ts';
+import type { Driver } from './driver.ts';
+
+// What a user does in the app, in any engine: the page is looked at through small in-page
+// functions, and taps and keys go through the engine's own input.
+
+/** Waits until the in-page function answers something other than undefined, and gives it. */
+export async function until<R, A>(
+  driver: Driver,
+  what: string,
+  fn: (arg: A) => R | undefined,
+  arg: A,
+  timeout = 20_000,
+): Promise<R> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    // A reload in between leaves no page to answer: that is "not yet".
+    const answer = await driver.evaluate(fn, arg).catch(() => undefined);
+    if (answer !== undefined && answer !== null) return answer;
+    if (Date.now() > deadline) throw new Error(`${driver.engine}: no ${what} within ${timeout} ms`);
+    await sleep(100);
+  }
+}
+
+const TARGET = 'data-e2e-target';
+
+/**
+ * Clicks the control in `scope` (a CSS selector) whose accessible text is `name`: its aria-label,
+ * or else its text. Waits for it to be there and not inert.
+ */
+export async function tap(driver: Driver, scope: string, name: string): Promise<void> {
+  await until(
+    driver,
+    `control "${name}" in ${scope}`,
+    ({ scope, name, target }) => {
+      document.querySelector(`[${target}]`)?.removeAttribute(target);
+      const controls = document.querySelectorAll<HTMLElement>(
+        `${scope} button, ${scope} [role="button"], ${scope} ion-toggle, ${scope} input`,
+      );
+      const found = Array.from(controls).find((control) => {
+        const label = control.getAttribute('aria-label') ?? control.textContent ?? '';
+        return label.trim() === name && !control.closest('[inert]') && control.offsetParent;
+      });
+      if (!found) return undefined;
+      found.setAttribute(target, '');
+      return true;
+    },
+    { scope, name, target: TARGET },
+  );
+  await driver.click(`[${TARGET}]`);
+}
+
+export const HOME = '[data-screen="home"]';
+export const MENU = '[data-screen="menu"]';
+export const ABOUT = '[data-screen="about"]';
+export const DIALOG = '.dialog-layer:last-child';
+
+/** The screens on display, bottom first. */
+export const screens = (driver: Driver) =>
+  driver.evaluate(
+    () => Array.from(document.querySelectorAll<HTMLElement>('[data-screen]')).map((l) => l.dataset.screen),
+    undefined,
+  );
+
+/** The number the home screen's count line shows, in either script's digits. */
+export function homeCount(driver: Driver): Promise<number | undefined> {
+  return driver.evaluate(() => {
+    const text = document.querySelector('[data-screen="home"] [role="status"]')?.textContent;
+    const digits = text
+      ?.replace(/[\u1040-\u1049]/g, (d) => String(d.charCodeAt(0) - 0x1040))
+      .match(/\d+/);
+    return digits ? Number(digits[0]) : undefined;
+  }, undefined);
+}
+
+/** Waits for home on top with the given count. */
+export async function homeShows(driver: Driver, count: number, timeout = 20_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while ((await homeCount(driver).catch(() => undefined)) !== count) {
+    if (Date.now() > deadline) {
+      throw new Error(`${driver.engine}: home shows ${await homeCount(driver)}, not ${count}`);
+    }
+    await sleep(100);
+  }
+}
+
+/** Waits for a dialog of the given name on top, and gives back when it is there. */
+export async function dialogShown(driver: Driver, name: string): Promise<void> {
+  await until(
+    driver,
+    `dialog "${name}"`,
+    (name) => {
+      const dialog = document.querySelector('[role="dialog"], [role="alertdialog"]');
+      if (!dialog) return undefined;
+      const label = `${dialog.getAttribute('aria-label') ?? ''} ${dialog.textContent ?? ''}`;
+      return label.replace(/\s+/g, ' ').includes(name) ? true : undefined;
+    },
+    name,
+  );
+}
+
+export async function noDialog(driver: Driver): Promise<void> {
+  await until(
+    driver,
+    'no dialog',
+    () => (document.querySelector('.dialog-layer, .restart-barrier') ? undefined : true),
+    undefined,
+  );
+}
+
+/** Opens the app and closes the first-use hint, if it comes, once home shows `count`. */
+export async function openApp(driver: Driver, count: number, hint: boolean): Promise<void> {
+  await driver.goto(APP_URL);
+  await homeShows(driver, count, 30_000);
+  if (!hint) return;
+  await dialogShown(driver, 'Pull-to-refresh');
+  await tap(driver, DIALOG, 'Close');
+  await noDialog(driver);
+}
+
+/** Types a search into the box, in place of what it held. */
+export async function search(driver: Driver, text: string): Promise<void> {
+  await driver.click(`${HOME} .home-search-input`);
+  await driver.evaluate(() => {
+    const input = document.querySelector<HTMLInputElement>('[data-screen="home"] input');
+    input?.select();
+  }, undefined);
+  await driver.press('Backspace');
+  await driver.type(text);
+}
+
+/** The names of the rows on display, top first. */
+export function rowNames(driver: Driver): Promise<string[]> {
+  return driver.evaluate(
+    () =>
+      Array.from(document.querySelectorAll('[data-screen="home"] .home-row'))
+        .map((row) => ({
+          top: row.getBoundingClientRect().top,
+          name: row.querySelector('.home-row-name')?.textContent ?? '',
+        }))
+        .sort((a, b) => a.top - b.top)
+        .map((row) => row.name),
+    undefined,
+  );
+}
+
+/** Replaces the page's fetch so that the sync's request waits until `release` is called. */
+export async function holdSync(driver: Driver): Promise<() => Promise<void>> {
+  await driver.evaluate(() => {
+    const w = window as unknown as { __releaseSync?: () => void };
+    const original = window.fetch.bind(window);
+    let gate: Promise<void> = new Promise((resolve) => (w.__releaseSync = resolve));
+    window.fetch = (input, init) => {
+      if (!String(input instanceof Request ? input.url : input).includes('getAllBusinessesSync')) {
+        return original(input, init);
+      }
+      const held = gate.then(() => original(input, init));
+      // Only the first one waits.
+      gate = Promise.resolve();
+      return held;
+    };
+  }, undefined);
+  return () =>
+    driver.evaluate(() => {
+      (window as unknown as { __releaseSync?: () => void }).__releaseSync?.();
+    }, undefined);
+}
+
+/** Waits until no busy veil covers any screen. */
+export async function notBusy(driver: Driver, timeout = 30_000): Promise<void> {
+  await until(
+    driver,
+    'the end of the wait',
+    () => (document.querySelector('.busy-overlay') ? undefined : true),
+    undefined,
+    timeout,
+  );
+}
+
+/** Waits for the screens on display, bottom first. */
+export async function screensAre(driver: Driver, names: string[]): Promise<void> {
+  await until(
+    driver,
+    `screens ${names.join(', ')}`,
+    (wanted) => {
+      const shown = Array.from(document.querySelectorAll<HTMLElement>('[data-screen]')).map(
+        (l) => l.dataset.screen,
+      );
+      return shown.join() === wanted.join() ? true : undefined;
+    },
+    names,
+  );
+  // The page transition.
+  await driver.evaluate(
+    () =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ).then(() => true),
+    undefined,
+  );
+}

@@ -1,0 +1,48 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Driver } from './driver.ts';
+
+// axe-core in the page, whatever the engine: WCAG 2.2 A and AA, every rule of those levels.
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+export const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+export interface Violation {
+  rule: string;
+  impact: string | null;
+  /** The elements, as axe names them, with what fails. */
+  nodes: string[];
+}
+
+/** The violations of the page as it is drawn now. */
+export async function axeViolations(driver: Driver): Promise<Violation[]> {
+  const installed = await driver.evaluate(() => 'axe' in window, undefined);
+  if (!installed) await driver.evaluateScript(axeSource);
+  return driver.evaluate(async (tags) => {
+    type Axe = {
+      run(
+        context: Document,
+        options: object,
+      ): Promise<{
+        violations: {
+          id: string;
+          impact: string | null;
+          nodes: { target: unknown[]; failureSummary?: string }[];
+        }[];
+      }>;
+    };
+    const axe = (window as unknown as { axe: Axe }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
+    return result.violations.map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact,
+      nodes: violation.nodes.map(
+        (node) => `${node.target.join(' ')}: ${node.failureSummary?.replace(/\s+/g, ' ') ?? ''}`,
+      ),
+    }));
+  }, WCAG_AA);
+}
