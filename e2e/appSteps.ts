@@ -58,7 +58,10 @@ export const DIALOG = '.dialog-layer:last-child';
 /** The screens on display, bottom first. */
 export const screens = (driver: Driver) =>
   driver.evaluate(
-    () => Array.from(document.querySelectorAll<HTMLElement>('[data-screen]')).map((l) => l.dataset.screen),
+    () =>
+      Array.from(document.querySelectorAll<HTMLElement>('[data-screen]')).map(
+        (l) => l.dataset.screen,
+      ),
     undefined,
   );
 
