@@ -120,5 +120,5 @@ for (const [rule, converts] of Object.entries(rules)) {
 const ambiguous = prefixes(names).filter((s) => reader.readsAsZawgyi(s));
 console.log(
   `\nname prefixes read as Zawgyi at the chosen threshold: ${ambiguous.map((s) => JSON.stringify(s)).join(', ') || 'none'}` +
-    ' (each ends in a virama with nothing stacked under it yet: in Zawgyi, a complete syllable)',
+    ' (each ends in a virama with nothing stacked under it yet: in Zawgyi, a complete syllable; the search takes those that are well formed before it for Unicode typed mid-word)',
 );

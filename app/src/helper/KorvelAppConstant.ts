@@ -5,7 +5,11 @@ export { resolveBaseUrl, type BaseUrlSettings } from '@venmira/records';
 /** A 32-bit ARGB colour, alpha first. */
 export type Argb = number;
 
-/** The palette. Each getter answers for the current theme name at the moment of the call. */
+/**
+ * The palette. Each getter answers for the current theme name at the moment of the call. The
+ * colours are the nearest to the original design's that reach 4.5:1 for text and 3:1 for controls
+ * against what they are drawn on, in both themes (palette.test.ts holds the pairs).
+ */
 export class MyColor {
   /** "light" or "dark"; anything other than exactly "light" draws dark. */
   static appTheme = 'light';
@@ -21,22 +25,22 @@ export class MyColor {
     return MyColor.pick(0xffffffff, 0xff000000);
   }
   static get colorTextboxBackground(): Argb {
-    return MyColor.pick(0xffd9dadb, 0xff454647);
+    return MyColor.pick(0xff939597, 0xff59595b);
   }
   static get colorTextSecondary(): Argb {
-    return MyColor.pick(0xff777777, 0xff808991);
+    return MyColor.pick(0xff767676, 0xff808991);
   }
   static get colorPrimary(): Argb {
-    return 0xff037bfc;
+    return 0xff0072f0;
   }
   static get successColor(): Argb {
-    return 0xff5cb85c;
+    return 0xff2b882f;
   }
   static get whiteForPrimaryBackground(): Argb {
     return 0xffffffff;
   }
   static get colorGrey(): Argb {
-    return 0xff999999;
+    return 0xff949596;
   }
 }
 

@@ -35,6 +35,8 @@ const unicodeLines = [
   ...corpus('udhr_mya_unicode_src.txt'),
   ...corpus('mmgov_unicode_out.txt'),
 ];
+/** Code points, so a failing case shows what changed. */
+const cps = (text: string) => Array.from(text, (ch) => ch.codePointAt(0)?.toString(16)).join(' ');
 const words = (lines: string[]) => [
   ...new Set(lines.flatMap((line) => line.split(/[\s()“”"၊။,.:;-]+/)).filter(hasMyanmar)),
 ];
@@ -57,7 +59,7 @@ function swappedMarks(word: string): string[] {
 describe('Zawgyi typed names become the Unicode name', () => {
   test.each([
     ['ေက်ာက္စိမ္းတံတား', 'ကျောက်စိမ်းတံတား'],
-    ['ဘဏ္', 'ဘဏ်'],
+    ['ဘဏ္ ', 'ဘဏ် '],
     ['ပယင္းခ်ိဳင့္ဝွမ္း ဘဏ္', 'ပယင်းချိုင့်ဝှမ်း ဘဏ်'],
     ['ၾကာလယ္ကြင္း ေဆးလိပ္', 'ကြာလယ်ကွင်း ဆေးလိပ်'],
     ['မ္း', 'မ်း'],
@@ -103,6 +105,36 @@ describe('Unicode text is never converted', () => {
   });
 });
 
+describe('Unicode typed mid-word', () => {
+  const prefixes = [
+    ...new Set(
+      names.flatMap((name) =>
+        Array.from(name, (_c, i) =>
+          Array.from(name)
+            .slice(0, i + 1)
+            .join(''),
+        ),
+      ),
+    ),
+  ];
+
+  test('a text ending in a stacking mark is unfinished Unicode, not Zawgyi', () => {
+    for (const typed of ['သန္', 'ပတ္', 'ကမ္']) expect(cps(loaded.normalize(typed))).toBe(cps(typed));
+    // The rest read as Unicode: a Zawgyi text with its other marks is still converted.
+    expect(loaded.normalize('ပယင္း ဘဏ္')).toBe('ပယင်း ဘဏ်');
+    expect(loaded.normalize('ေက်ာက္')).toBe('ကျောက်');
+  });
+
+  test('every prefix of every packaged name still finds that name', () => {
+    const lost = prefixes.filter(
+      (prefix) => !names.some((name) => name.includes(loaded.normalize(prefix))),
+    );
+    expect(lost).toEqual([]);
+    expect(prefixes.length).toBeGreaterThan(1000);
+    expect(prefixes.filter((p) => p.endsWith('\u1039')).length).toBeGreaterThan(5);
+  });
+});
+
 describe('loading the Zawgyi reader', () => {
   test('works where there is no Buffer (the browser), and leaves none behind', () => {
     const scope = globalThis as { Buffer?: unknown };
@@ -128,14 +160,14 @@ describe('loading the Zawgyi reader', () => {
     });
     expect(normalizer.normalize('Cafe\u0301')).toBe('Café');
     expect(loads).toBe(0);
-    // Zawgyi ဘဏ္ read as Unicode: nothing to reorder yet.
-    expect(normalizer.normalize('ဘဏ္')).toBe('ဘဏ္');
+    // Zawgyi မ္း read as Unicode: nothing to reorder yet.
+    expect(normalizer.normalize('မ္း')).toBe('မ္း');
     expect(normalizer.normalize('က\u102F\u102D')).toBe('ကို');
     expect(loads).toBe(1);
     finish(reader);
     await normalizer.prefetch();
     expect(normalizer.zawgyiReady).toBe(true);
-    expect(normalizer.normalize('ဘဏ္')).toBe('ဘဏ်');
+    expect(normalizer.normalize('မ္း')).toBe('မ်း');
     expect(loads).toBe(1);
   });
 
@@ -146,13 +178,13 @@ describe('loading the Zawgyi reader', () => {
       () => (++attempt === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(reader)),
       (error) => errors.push(error),
     );
-    normalizer.normalize('ဘဏ္');
+    normalizer.normalize('မ္း');
     await normalizer.prefetch();
     expect(errors).toEqual([new Error('offline')]);
     expect(normalizer.zawgyiReady).toBe(false);
-    normalizer.normalize('ဘဏ္');
+    normalizer.normalize('မ္း');
     await normalizer.prefetch();
-    expect(normalizer.normalize('ဘဏ္')).toBe('ဘဏ်');
+    expect(normalizer.normalize('မ္း')).toBe('မ်း');
     expect(attempt).toBe(2);
   });
 });

@@ -1,4 +1,4 @@
-import { hasMyanmar, normalizeUnicodeText } from '@venmira/records';
+import { endsInUnfinishedStack, hasMyanmar, normalizeUnicodeText } from '@venmira/records';
 import type { ZawgyiReader } from './zawgyi';
 
 export type LoadZawgyiReader = () => Promise<ZawgyiReader>;
@@ -26,7 +26,9 @@ export class SearchTextNormalizer {
     let unicode = text;
     if (hasMyanmar(text)) {
       if (this.reader === undefined) void this.prefetch();
-      else if (this.reader.readsAsZawgyi(text)) unicode = this.reader.toUnicode(text);
+      // Typed mid-word: the next consonant is still to come.
+      else if (!endsInUnfinishedStack(text) && this.reader.readsAsZawgyi(text))
+        unicode = this.reader.toUnicode(text);
     }
     return normalizeUnicodeText(unicode);
   }

@@ -20,10 +20,10 @@ const palette = () => [
 ];
 
 const LIGHT = [
-  0xff000000, 0xffffffff, 0xffd9dadb, 0xff777777, 0xff037bfc, 0xff5cb85c, 0xffffffff, 0xff999999,
+  0xff000000, 0xffffffff, 0xff939597, 0xff767676, 0xff0072f0, 0xff2b882f, 0xffffffff, 0xff949596,
 ];
 const DARK = [
-  0xffffffff, 0xff000000, 0xff454647, 0xff808991, 0xff037bfc, 0xff5cb85c, 0xffffffff, 0xff999999,
+  0xffffffff, 0xff000000, 0xff59595b, 0xff808991, 0xff0072f0, 0xff2b882f, 0xffffffff, 0xff949596,
 ];
 
 test.each([
@@ -46,7 +46,7 @@ test('the two themes are built once and differ in brightness and button text onl
   expect(lightThemeData()).toBe(lightThemeData());
   expect(darkThemeData()).toMatchObject({
     brightness: 'dark',
-    primaryColor: 0xff037bfc,
+    primaryColor: 0xff0072f0,
     buttonTextColor: 0x8a000000,
     appBar: { elevation: 0, centerTitle: true },
   });

@@ -43,8 +43,8 @@ export function applyThemeData(theme: ThemeData, root: HTMLElement): void {
   style.setProperty('--ion-color-primary', cssColor(theme.primaryColor));
   style.setProperty('--ion-color-primary-rgb', rgbTriplet(theme.primaryColor));
   style.setProperty('--ion-color-primary-contrast', '#ffffff');
-  style.setProperty('--ion-color-primary-shade', '#036cde');
-  style.setProperty('--ion-color-primary-tint', '#1c88fc');
+  style.setProperty('--ion-color-primary-shade', '#0064d3');
+  style.setProperty('--ion-color-primary-tint', '#1a80f2');
   style.setProperty('--ion-background-color', isDark ? '#000000' : '#ffffff');
   style.setProperty('--ion-background-color-rgb', isDark ? '0, 0, 0' : '255, 255, 255');
   style.setProperty('--ion-text-color', isDark ? '#ffffff' : '#000000');

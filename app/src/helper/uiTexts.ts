@@ -12,7 +12,6 @@ export const MYANMAR = {
   Categories: 'လုပ်ငန်းအမျိုးအစားများ',
   All: 'အားလုံး',
   'Search by business name': 'လုပ်ငန်းအမည်ဖြင့် ရှာပါ',
-  Search: 'ရှာရန်',
   'Record found: {0}': 'ရှာတွေ့သည့် စာရင်း {0} ခု',
   'Clear search and category': 'ရှာထားသည့်စာနှင့် ရွေးထားသည့်အမျိုးအစားကို ဖယ်ရန်',
   'Anonymous Report': 'အမည်မဖော်ဘဲ သတင်းပို့ရန်',

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
+import { VEIL_OPACITY } from '@/helper/controlColors';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { useAppServices } from './appServices';
 
@@ -20,11 +21,14 @@ export function BusyOverlay({ visible }: { visible: boolean }) {
       aria-label={t('Loading')}
       aria-busy="true"
       tabIndex={-1}
-      style={{ backgroundColor: cssColor(MyColor.colorBlack, 0.5) }}
+      style={{ backgroundColor: cssColor(MyColor.colorBlack, VEIL_OPACITY) }}
       onClickCapture={(event) => event.stopPropagation()}
       onTouchStartCapture={(event) => event.stopPropagation()}
     >
-      <span className="progress-ring" style={{ borderWidth: 4 }} />
+      {/* On a disc of the page's colour: the ring stands out of the grey veil in both themes. */}
+      <span className="progress-disc" style={{ backgroundColor: cssColor(MyColor.appBarColor) }}>
+        <span className="progress-ring" style={{ borderWidth: 4 }} />
+      </span>
     </div>
   );
 }

@@ -67,9 +67,15 @@ export function MessageDialog({ kind, label, onClose, children }: MessageDialogP
           aria-label={t('Close')}
           onClick={close}
         >
-          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+          <svg
+            viewBox="0 0 24 24"
+            width="22"
+            height="22"
+            aria-hidden="true"
+            style={{ color: cssColor(MyColor.colorGrey) }}
+          >
             <path
-              fill={cssColor(MyColor.colorGrey)}
+              fill="currentColor"
               d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
             />
           </svg>
@@ -84,17 +90,22 @@ export function MessageDialog({ kind, label, onClose, children }: MessageDialogP
 function InfoIcon() {
   const color = cssColor(MyColor.colorPrimary);
   return (
-    <svg className="dialog-icon dialog-icon-info" viewBox="0 0 80 80" aria-hidden="true">
+    <svg
+      className="dialog-icon dialog-icon-info"
+      viewBox="0 0 80 80"
+      aria-hidden="true"
+      style={{ color }}
+    >
       <circle
         className="dialog-icon-ring"
         cx="40"
         cy="40"
         r="35"
         fill="none"
-        stroke={color}
+        stroke="currentColor"
         strokeWidth="4"
       />
-      <circle className="dialog-icon-info-dot" cx="40" cy="24" r="4" fill={color} />
+      <circle className="dialog-icon-info-dot" cx="40" cy="24" r="4" fill="currentColor" />
       <rect
         className="dialog-icon-info-stem"
         x="36.5"
@@ -102,7 +113,7 @@ function InfoIcon() {
         width="7"
         height="26"
         rx="3.5"
-        fill={color}
+        fill="currentColor"
       />
     </svg>
   );
@@ -111,14 +122,19 @@ function InfoIcon() {
 function SuccessIcon() {
   const color = cssColor(MyColor.successColor);
   return (
-    <svg className="dialog-icon dialog-icon-success" viewBox="0 0 80 80" aria-hidden="true">
+    <svg
+      className="dialog-icon dialog-icon-success"
+      viewBox="0 0 80 80"
+      aria-hidden="true"
+      style={{ color }}
+    >
       <circle
         className="dialog-icon-success-ring"
         cx="40"
         cy="40"
         r="35"
         fill="none"
-        stroke={color}
+        stroke="currentColor"
         strokeWidth="4"
         pathLength="100"
       />
@@ -126,7 +142,7 @@ function SuccessIcon() {
         className="dialog-icon-success-check"
         d="M24 41 L35 52 L57 29"
         fill="none"
-        stroke={color}
+        stroke="currentColor"
         strokeWidth="5"
         strokeLinecap="round"
         strokeLinejoin="round"

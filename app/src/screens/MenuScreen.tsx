@@ -1,5 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
+import { controlColors } from '@/helper/controlColors';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
@@ -233,12 +234,12 @@ function ThemeSwitch({
     toggle.addEventListener('ionChange', listener);
     return () => toggle.removeEventListener('ionChange', listener);
   }, []);
-  const dark = MyColor.appTheme !== 'light';
   const style = {
-    '--handle-background-checked': cssColor(MyColor.colorPrimary),
-    '--track-background-checked': cssColor(MyColor.colorPrimary, 0.5),
-    '--handle-background': dark ? '#bdbdbd' : '#fafafa',
-    '--track-background': dark ? 'rgba(255, 255, 255, 0.3)' : 'rgba(0, 0, 0, 0.38)',
+    '--handle-background-checked': cssColor(controlColors.switchHandleOn),
+    '--track-background-checked': cssColor(controlColors.switchTrackOn),
+    '--handle-background': cssColor(controlColors.switchHandleOff),
+    '--track-background': cssColor(controlColors.switchTrackOff),
+    '--venmira-handle-ring': cssColor(controlColors.switchHandleRing),
   } as CSSProperties;
   return (
     <ion-toggle
@@ -255,7 +256,6 @@ function RestartDialog({ onRestart, onDismiss }: { onRestart: () => void; onDism
   const button = useRef<HTMLButtonElement>(null);
   const { t } = useAppServices().language;
   useEffect(() => button.current?.focus(), []);
-  const dark = MyColor.appTheme !== 'light';
   return (
     <div
       className="restart-barrier"
@@ -274,8 +274,9 @@ function RestartDialog({ onRestart, onDismiss }: { onRestart: () => void; onDism
         aria-modal="true"
         aria-describedby="restart-message"
         style={{
-          // A raised surface, as dialogs are drawn in each brightness.
-          backgroundColor: dark ? '#424242' : cssColor(MyColor.appBarColor),
+          // The page's own colour, on which the primary label reads; a line marks its edge.
+          backgroundColor: cssColor(MyColor.appBarColor),
+          borderColor: cssColor(MyColor.colorGrey),
           color: cssColor(MyColor.colorBlack),
         }}
       >
@@ -302,17 +303,31 @@ function RestartDialog({ onRestart, onDismiss }: { onRestart: () => void; onDism
 
 function ChevronIcon({ color }: { color: string }) {
   return (
-    <svg className="menu-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path fill={color} d="M8.59 16.59 13.17 12 8.59 7.41 10 6l6 6-6 6z" />
+    <svg
+      className="menu-icon"
+      viewBox="0 0 24 24"
+      width="24"
+      height="24"
+      aria-hidden="true"
+      style={{ color }}
+    >
+      <path fill="currentColor" d="M8.59 16.59 13.17 12 8.59 7.41 10 6l6 6-6 6z" />
     </svg>
   );
 }
 
 function SyncIcon({ color }: { color: string }) {
   return (
-    <svg className="menu-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+    <svg
+      className="menu-icon"
+      viewBox="0 0 24 24"
+      width="24"
+      height="24"
+      aria-hidden="true"
+      style={{ color }}
+    >
       <path
-        fill={color}
+        fill="currentColor"
         d="M12 4V1L8 5l4 4V6c3.31 0 6 2.69 6 6 0 1.01-.25 1.97-.7 2.8l1.46 1.46A7.93 7.93 0 0 0 20 12c0-4.42-3.58-8-8-8zm0 14c-3.31 0-6-2.69-6-6 0-1.01.25-1.97.7-2.8L5.24 7.74A7.93 7.93 0 0 0 4 12c0 4.42 3.58 8 8 8v3l4-4-4-4v3z"
       />
     </svg>

@@ -52,6 +52,9 @@ const WEIGHT = new Map<number, number>([
 const MARK =
   /[\u102B-\u103E\u1056-\u1059\u105E-\u1060\u1062-\u1064\u1067-\u106D\u1071-\u1074\u1082-\u108D\u108F\u109A-\u109D]/;
 
+/** A Myanmar mark at the start or after anything but a Myanmar letter or mark. */
+const MARK_OFF_LETTER = /(?:^|[^\u1000-\u109F])[\u102B-\u103E]/;
+
 const isMark = (cp: number) => MARK.test(String.fromCodePoint(cp));
 const isConsonant = (cp: number) => cp >= 0x1000 && cp <= 0x1021;
 const isMedial = (cp: number) => cp >= 0x103b && cp <= 0x103e;
@@ -187,6 +190,19 @@ export function isWellFormedUnicode(text: string): boolean {
     }
   }
   return true;
+}
+
+/**
+ * True when the text ends in a virama and is well formed Unicode, as typed, before it: a Unicode keyboard
+ * types the virama before the consonant it stacks (သန္ on the way to သန္တာ), so the text is
+ * unfinished Unicode, though Zawgyi reads the same code points as a finished syllable.
+ */
+export function endsInUnfinishedStack(text: string): boolean {
+  if (!text.endsWith('\u1039')) return false;
+  const before = text.slice(0, -1);
+  // As typed, not reordered: marks out of order, or a mark on a space (Zawgyi's ေ before its
+  // letter), are Zawgyi's way more often than a slip.
+  return !MARK_OFF_LETTER.test(before) && isWellFormedUnicode(before);
 }
 
 /** A final asat follows a letter, its medials or dot below, or the ာ of ော် and ေါ်. */

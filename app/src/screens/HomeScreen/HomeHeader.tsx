@@ -151,14 +151,10 @@ const SearchBox = memo(function SearchBox({
         onSelect={report}
         onKeyDown={onKeyDown}
       />
-      <button
-        type="button"
-        className="icon-button home-search-icon"
-        aria-label={t('Search')}
-        tabIndex={-1}
-      >
-        <Icon path={ICONS.search} size={24} color={cssColor(MyColor.colorGrey)} />
-      </button>
+      {/* Not a button: the search runs from typing. A tap on it is a tap in the field. */}
+      <span className="home-search-icon" onClick={() => inputRef.current?.focus()}>
+        <Icon path={ICONS.search} size={24} color={cssColor(MyColor.colorBlack)} />
+      </span>
     </div>
   );
 });
