@@ -13,6 +13,7 @@ import {
   noDialog,
   notBusy,
   screensAre,
+  settled,
   search,
   tap,
   until,
@@ -55,6 +56,8 @@ describe.each([
     const t = (text: UiText) => uiText(language, text);
     const found: Record<string, string[]> = {};
     const check = async (state: string) => {
+      // What the user reads: the screen once its transition or a dialog's entry has ended.
+      await settled(driver);
       if (shotsDir) await driver.screenshot(`${shotsDir}/axe-${theme}-${language}-${state}.png`);
       found[state] = (await axeViolations(driver)).flatMap((v) =>
         v.nodes.map((node) => `${v.rule} (${v.impact}) ${node}`),

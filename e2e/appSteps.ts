@@ -193,7 +193,11 @@ export async function screensAre(driver: Driver, names: string[]): Promise<void>
     },
     names,
   );
-  // The page transition.
+  await settled(driver);
+}
+
+/** Waits until every animation that ends (page transitions, a dialog's entry) has ended. */
+export async function settled(driver: Driver): Promise<void> {
   await driver.evaluate(
     () =>
       Promise.all(

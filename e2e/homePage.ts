@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect } from 'vitest';
 import { APP_URL, repoRoot } from './harness';
+import type { RunningServer } from './harness';
 import type { Journey } from './journey';
 import { screenNames, shotsDir } from './journey';
 
@@ -34,6 +35,16 @@ export function expected(records: Business[], category: string, search: string):
     ...inCategory.filter((r) => like(r.Name, search)),
     ...inCategory.filter((r) => like(r.NameMyanmar, search)),
   ];
+}
+
+/** The reports the server keeps, as the operator's command lists them. */
+export async function reportsOf(server: RunningServer): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/admin.ts', 'reports'],
+    { cwd: repoRoot, env: { ...process.env, DATA_DIR: server.dataDir }, timeout: 30_000 },
+  );
+  return stdout;
 }
 
 export function homePage(bed: Journey) {
@@ -95,14 +106,7 @@ export function homePage(bed: Journey) {
     await searchBox().pressSequentially(text, { delay: 40 });
   }
 
-  async function serverReports(): Promise<string> {
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/admin.ts', 'reports'],
-      { cwd: repoRoot, env: { ...process.env, DATA_DIR: bed.server.dataDir }, timeout: 30_000 },
-    );
-    return stdout;
-  }
+  const serverReports = () => reportsOf(bed.server);
 
   /** Opens the app at home and closes the first-use hint, for a journey that starts past it. */
   async function openPastHint(): Promise<void> {
