@@ -147,6 +147,21 @@ export function rowNames(driver: Driver): Promise<string[]> {
   );
 }
 
+/** Waits until the rows on display, top first, are these (the list draws them a frame late). */
+export async function rowsAre(driver: Driver, names: string[]): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  let shown = await rowNames(driver);
+  while (shown.join('\n') !== names.join('\n')) {
+    if (Date.now() > deadline) {
+      throw new Error(
+        `${driver.engine}: rows ${JSON.stringify(shown)}, not ${JSON.stringify(names)}`,
+      );
+    }
+    await sleep(100);
+    shown = await rowNames(driver);
+  }
+}
+
 /** Replaces the page's fetch so that the sync's request waits until `release` is called. */
 export async function holdSync(driver: Driver): Promise<() => Promise<void>> {
   await driver.evaluate(() => {

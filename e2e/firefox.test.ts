@@ -9,7 +9,7 @@ import {
   noDialog,
   notBusy,
   openApp,
-  rowNames,
+  rowsAre,
   screensAre,
   search,
   tap,
@@ -70,7 +70,10 @@ describe.each([
       expect(wanted.length, term).toBeGreaterThan(0);
       await search(driver, term);
       await homeShows(driver, wanted.length);
-      expect(await rowNames(driver)).toEqual(wanted.map((r) => r.Name ?? ''));
+      await rowsAre(
+        driver,
+        wanted.map((r) => r.Name ?? ''),
+      );
     }
     await shot('search-myanmar.png');
     await tap(driver, HOME, 'Clear search and category');
@@ -81,7 +84,10 @@ describe.each([
     await tap(driver, HOME, 'Banking');
     const banking = expected(packaged, 'Banking', '');
     await homeShows(driver, banking.length);
-    expect(await rowNames(driver)).toEqual(banking.map((r) => r.Name ?? ''));
+    await rowsAre(
+      driver,
+      banking.map((r) => r.Name ?? ''),
+    );
     await driver.click(`${HOME} .home-row`);
     const detail = await until(
       driver,
@@ -101,7 +107,10 @@ describe.each([
     await driver.pullDown(`${HOME} [data-testid="business-list"]`);
     await homeShows(driver, synced.length, 30_000);
     await notBusy(driver);
-    expect(await rowNames(driver)).toEqual(synced.map((r) => r.Name ?? ''));
+    await rowsAre(
+      driver,
+      synced.map((r) => r.Name ?? ''),
+    );
   });
 
   test('a search with no match is reported; the server keeps the text', async () => {
