@@ -7,6 +7,7 @@ import type { DialogStack } from './dialogs';
 import type { Log } from './log';
 import type { Navigator } from './navigation';
 import type { SettingsStore } from './settingsStore';
+import type { StorageNotice } from './storageNotice';
 import type { ThemeSwitcher } from './themeSwitcher';
 import type { Timers } from './timers';
 
@@ -31,6 +32,8 @@ export interface AppServices {
   /** The one replacement of the whole directory, shared by every screen. */
   directory: DirectoryReplacement;
   themeSwitcher: ThemeSwitcher;
+  /** Says once that this window keeps nothing, where the browser gives it no storage. */
+  storageNotice: StorageNotice;
   log: Log;
   loadAsset: AssetLoader;
   getVersionName: () => Promise<string>;
