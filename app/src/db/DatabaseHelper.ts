@@ -127,6 +127,11 @@ export class DatabaseHelper {
     return typeof row?.value === 'string' ? row.value : undefined;
   }
 
+  /** Whether the directory outlives this window; in memory only where the browser keeps no files. */
+  async keepsDirectory(): Promise<boolean> {
+    return (await (await this.database).storage()).kept;
+  }
+
   async deleteData(): Promise<number> {
     const db = await this.database;
     return (await db.execute(deleteStatement())).changes;

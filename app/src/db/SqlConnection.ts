@@ -28,6 +28,12 @@ export class SqlConnection {
     return (await this.execute(sql, args)).rows;
   }
 
+  /** Whether the database outlives this window, and why not when it does not. */
+  async storage(): Promise<{ kept: boolean; reason?: string }> {
+    const value = await this.transport.send({ op: 'storage', path: this.path });
+    return value && 'kept' in value ? value : { kept: true };
+  }
+
   /** Runs the queries one after the other as one message; the rows come back column by column. */
   async queryColumns(statements: SqlStatement[]): Promise<ColumnTable[]> {
     return (await this.queryPacked(statements)).map(({ columns, packed }) => ({

@@ -23,6 +23,8 @@ export interface StatementBatch {
 export type EngineRequest =
   | { op: 'open'; path: string }
   | { op: 'close'; path: string }
+  /** Whether the files outlive this window (in memory only where the browser keeps none). */
+  | { op: 'storage'; path: string }
   | { op: 'execute'; path: string; sql: string; args?: SqlValue[] }
   | { op: 'batch'; path: string; begin: string; statements: StatementBatch }
   | { op: 'queryColumns'; path: string; statements: SqlStatement[] }
@@ -65,7 +67,8 @@ export interface ColumnTable {
   values: (SqlValue | Uint8Array)[][];
 }
 
-export type EngineValue = ExecuteResult | PackedTable[] | AnswerOutcome | null;
+export type EngineValue =
+  ExecuteResult | PackedTable[] | AnswerOutcome | { kept: boolean; reason?: string } | null;
 
 export type EngineResponse =
   { ok: true; value: EngineValue } | { ok: false; error: string; kind?: string };

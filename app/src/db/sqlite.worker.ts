@@ -5,20 +5,38 @@ import { readAsset } from '@/platform/assets';
 import type { EngineResponse, EngineValue, WorkerAnswer, WorkerMessage } from './sqlProtocol';
 import { resultBuffers } from './packedColumns';
 import { ParallelQueries } from './parallelQueries';
+import { openWorkerStorage } from './workerStorage';
+import type { WorkerStorage } from './workerStorage';
 import { READER_NAME, readerCount, serveAsReader, startReaderWorker } from './readerWorker';
 
 declare const self: DedicatedWorkerGlobalScope;
 
+// The library tries, at every start, a second file system that needs cross-origin isolation and
+// warns that it could not: advice to add headers that would change nothing here. That one line
+// is left out; every other warning is kept.
+Reflect.set(globalThis, 'sqlite3ApiConfig', {
+  warn: (...args: unknown[]) => {
+    if (String(args[0]).startsWith('Ignoring inability to install OPFS sqlite3_vfs')) return;
+    console.warn(...args);
+  },
+});
 const sqliteReady = sqlite3InitModule({ print: () => undefined, printErr: console.error });
 
 // The SAH pool keeps real database files in the origin's private storage and needs no
-// cross-origin isolation headers. Its directory is the app's documents directory.
+// cross-origin isolation headers. Its directory is the app's documents directory. Where the
+// window can keep no files, the database lives in memory for the session.
 async function startEngine(): Promise<SqliteEngine> {
   const sqlite3 = await sqliteReady;
-  // A failed install (files held elsewhere, storage refused) is tried again, not replayed. The
-  // option is the library's own; its type declarations leave it out.
-  const options = { name: 'venmira-documents', forceReinitIfPreviouslyFailed: true };
-  const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+  storage = await openWorkerStorage(sqlite3);
+  if (storage.kind === 'memory') {
+    console.warn(`The directory is kept in memory only: ${storage.reason}`);
+    return new SqliteEngine(sqlite3, () => {
+      const db = new sqlite3.oo1.DB(':memory:');
+      cacheWholeTable(db);
+      return db;
+    });
+  }
+  const pool = storage.pool;
   return new SqliteEngine(sqlite3, (path) => {
     const db = new pool.OpfsSAHPoolDb(path);
     // A write-ahead log, so that a commit cut off by a killed browser is undone at the next open.
@@ -27,14 +45,13 @@ async function startEngine(): Promise<SqliteEngine> {
     // no shared memory: the log needs the exclusive mode, set before the first read.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     const mode = db.selectValue('PRAGMA journal_mode = WAL');
-    // A database in memory has nothing to recover and keeps its journal in memory.
-    const inMemory = path === ':memory:' && mode === 'memory';
-    if (mode !== 'wal' && !inMemory)
-      throw new Error(`The database could not keep a write-ahead log (${mode})`);
+    if (mode !== 'wal') throw new Error(`The database could not keep a write-ahead log (${mode})`);
     cacheWholeTable(db);
     return db;
   });
 }
+
+let storage: WorkerStorage | undefined;
 
 let engineReady: Promise<SqliteEngine> | undefined;
 
@@ -93,7 +110,10 @@ function serveDatabase(): void {
       try {
         ready = await engine();
         let value;
-        if (request.op === 'queryColumns') value = await queries.query(ready, request);
+        if (request.op === 'storage')
+          value =
+            storage?.kind === 'memory' ? { kept: false, reason: storage.reason } : { kept: true };
+        else if (request.op === 'queryColumns') value = await queries.query(ready, request);
         else if (request.op === 'prefetch') {
           // Started, not awaited: the queue goes on while the readers run it.
           queries.prefetch(ready, request);

@@ -58,6 +58,9 @@ export class SqliteEngine {
         this.connections.delete(request.path);
         this.changed(request.path);
         return null;
+      case 'storage':
+        // The host that knows better (the worker) answers before the engine is asked.
+        return { kept: true };
       case 'execute':
         return this.execute(request.path, request.sql, request.args);
       case 'batch':

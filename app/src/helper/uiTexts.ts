@@ -22,6 +22,10 @@ export const MYANMAR = {
     'ဒေတာအသစ်များ ရယူရန် စာရင်းကို အောက်သို့ ဆွဲချပါ။ အင်တာနက် ရှိသည်ဖြစ်စေ၊ မရှိသည်ဖြစ်စေ ဤအက်ပ်ကို သုံးနိုင်ပါသည်။',
   'Report sent': 'သတင်းပို့ပြီးပါပြီ',
   'Report sent to admin team.': 'စီမံအဖွဲ့ထံသို့ သတင်းပို့ပြီးပါပြီ။',
+  // Where the browser keeps nothing (a private window)
+  Storage: 'သိမ်းဆည်းမှု',
+  'This window cannot keep the directory or your settings. Venmira works until you close it; the next time it starts again from the list that came with the app.':
+    'ဤဝင်းဒိုးတွင် လုပ်ငန်းစာရင်းနှင့် သင့်ဆက်တင်များကို သိမ်းမထားနိုင်ပါ။ ဝင်းဒိုးကို မပိတ်မချင်း Venmira ကို သုံးနိုင်ပြီး နောက်တစ်ကြိမ် ဖွင့်သည့်အခါ အက်ပ်နှင့်အတူ ပါလာသည့် စာရင်းမှ ပြန်စပါမည်။',
   // Shared controls
   Back: 'နောက်သို့',
   Close: 'ပိတ်ရန်',

@@ -8,6 +8,7 @@ import type { DialogStack } from './dialogs';
 import type { Log } from './log';
 import type { Navigator } from './navigation';
 import type { SettingsStore } from './settingsStore';
+import type { StorageNotice } from './storageNotice';
 import type { ThemeSwitcher } from './themeSwitcher';
 import type { Timers } from './timers';
 
@@ -34,6 +35,8 @@ export interface AppServices {
   themeSwitcher: ThemeSwitcher;
   /** The interface language, set from the settings by the splash and by the menu. */
   language: UiLanguage;
+  /** Says once that this window keeps nothing, where the browser gives it no storage. */
+  storageNotice: StorageNotice;
   log: Log;
   loadAsset: AssetLoader;
   getVersionName: () => Promise<string>;

@@ -64,7 +64,14 @@ export class _SplashScreenState extends ScreenState {
       await this.dbHelper.getBusinessCount(),
       await this.dbHelper.getStoredVersion(),
     ]);
+    await this.tellWhenNothingIsKept();
     await this.refreshDecision(count, inDatabase, ticket);
+  }
+
+  /** Where the browser keeps nothing for this window, the user hears it once, in plain words. */
+  private async tellWhenNothingIsKept(): Promise<void> {
+    const { storageNotice } = this.services;
+    if (!storageNotice.settingsKept || !(await this.dbHelper.keepsDirectory())) storageNotice.say();
   }
 
   private async refreshDecision(

@@ -13,6 +13,7 @@ import { Navigator } from '@/platform/navigation';
 import type { ScreenName } from '@/platform/navigation';
 import { MemorySettingsStore } from '@/platform/settingsStore';
 import type { SettingsStore } from '@/platform/settingsStore';
+import { StorageNotice } from '@/platform/storageNotice';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
 import { realTimers } from '@/platform/timers';
 
@@ -59,6 +60,7 @@ export function testServices(
   const settings = options.settings ?? new MemorySettingsStore();
   const palette: Palette = { appTheme: 'light' };
   const navigator = new Navigator(options.first ?? 'splash');
+  const dialogs = new DialogStack(navigator);
   const dbHelper =
     options.directory?.dbHelper ?? new DatabaseHelper(options.database ?? noDatabase);
   const services: AppServices = {
@@ -67,7 +69,8 @@ export function testServices(
     timers: realTimers,
     palette,
     navigator,
-    dialogs: new DialogStack(navigator),
+    dialogs,
+    storageNotice: new StorageNotice(dialogs, navigator),
     directory: options.directory ?? new DirectoryReplacement(dbHelper),
     themeSwitcher: new ThemeSwitcher(themeStorage),
     language: new UiLanguage(),
