@@ -1,0 +1,123 @@
+import { describe, expect, test } from 'vitest';
+import { uiText } from '../app/src/helper/uiLanguage.ts';
+import { MYANMAR } from '../app/src/helper/uiTexts.ts';
+import {
+  ABOUT,
+  DIALOG,
+  HOME,
+  MENU,
+  dialogShown,
+  homeShows,
+  openApp,
+  screensAre,
+  tap,
+} from './appSteps.ts';
+import { chromiumDriver } from './driver.ts';
+import type { Driver } from './driver.ts';
+import { packaged } from './homePage.ts';
+import { phoneJourney, shotsDir } from './journey.ts';
+
+// The interface in Myanmar: chosen in the menu, kept across a reload, and back to English.
+// One journey: each test goes on from where the one before left the phone.
+
+const bed = phoneJourney();
+const driver = (): Driver => chromiumDriver(bed.phone);
+
+const countLine = () =>
+  driver().evaluate(() => {
+    const line = document.querySelector('[data-screen="home"] [role="status"]');
+    return {
+      text: line?.textContent,
+      font: line ? getComputedStyle(line).fontFamily : '',
+      lang: document.documentElement.lang,
+      placeholder: document.querySelector<HTMLInputElement>('[data-screen="home"] input')
+        ?.placeholder,
+    };
+  }, undefined);
+
+describe('the interface language', () => {
+  test('English by default, word for word', async () => {
+    await openApp(driver(), packaged.length, true);
+    expect(await countLine()).toMatchObject({
+      text: `Record found: ${packaged.length}`,
+      lang: 'en-US',
+      placeholder: 'Search by business name',
+    });
+  });
+
+  test('"မြန်မာ" in the menu: the menu speaks it at once, and a restart brings every screen', async () => {
+    await tap(driver(), HOME, 'Menu');
+    await screensAre(driver(), ['home', 'menu']);
+    await tap(driver(), MENU, 'မြန်မာ');
+    await dialogShown(driver(), MYANMAR['You need to restart the application.']);
+    const menu = await driver().evaluate(
+      () => ({
+        title: document.querySelector('[data-screen="menu"] h1')?.textContent,
+        rows: Array.from(document.querySelectorAll('[data-screen="menu"] .menu-label')).map(
+          (label) => label.textContent,
+        ),
+        pressed: document.querySelector('[data-screen="menu"] [aria-pressed="true"]')?.textContent,
+      }),
+      undefined,
+    );
+    expect(menu).toEqual({
+      title: MYANMAR.Menu,
+      rows: [MYANMAR['Theme - Light'], MYANMAR.Language, MYANMAR['About us'], MYANMAR['Sync Data']],
+      pressed: 'မြန်မာ',
+    });
+    if (shotsDir) await driver().screenshot(`${shotsDir}/language-restart-my.png`);
+    await tap(driver(), DIALOG, MYANMAR.Restart);
+    await screensAre(driver(), ['home']);
+    await homeShows(driver(), packaged.length);
+    const home = await countLine();
+    expect(home).toMatchObject({
+      text: uiText('my', 'Record found: {0}', packaged.length),
+      lang: 'my',
+      placeholder: MYANMAR['Search by business name'],
+    });
+    // Drawn in the Myanmar font stack.
+    expect(home.font).toMatch(/^"?Noto Sans Myanmar"?,/);
+    if (shotsDir) await driver().screenshot(`${shotsDir}/language-home-my.png`);
+  });
+
+  test('kept across a reload, the about screen too', async () => {
+    await driver().reload();
+    await homeShows(driver(), packaged.length);
+    expect((await countLine()).lang).toBe('my');
+    expect(
+      await driver().evaluate(
+        () => localStorage.getItem('venmira.settings.app language'),
+        undefined,
+      ),
+    ).toBe('my');
+    await tap(driver(), HOME, MYANMAR.Menu);
+    await tap(driver(), MENU, MYANMAR['About us']);
+    await screensAre(driver(), ['home', 'menu', 'about']);
+    const about = await driver().evaluate(
+      () => document.querySelector('[data-screen="about"] .about-text')?.textContent,
+      undefined,
+    );
+    expect(about).toBe(
+      uiText(
+        'my',
+        '"Venmira" is an application where you can see the military related dirty businesses in one place. It depends on you whether you are going to use their products/services or not. This app is developed by an active Gen Z tech group.',
+      ),
+    );
+    if (shotsDir) await driver().screenshot(`${shotsDir}/language-about-my.png`);
+    await tap(driver(), ABOUT, MYANMAR.Back);
+    await screensAre(driver(), ['home', 'menu']);
+  });
+
+  test('"English" brings the English texts back after the restart', async () => {
+    await tap(driver(), MENU, 'English');
+    await dialogShown(driver(), 'You need to restart the application.');
+    await tap(driver(), DIALOG, 'Restart');
+    await screensAre(driver(), ['home']);
+    await homeShows(driver(), packaged.length);
+    expect(await countLine()).toMatchObject({
+      text: `Record found: ${packaged.length}`,
+      lang: 'en-US',
+      placeholder: 'Search by business name',
+    });
+  });
+});
