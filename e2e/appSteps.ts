@@ -81,22 +81,28 @@ export async function homeShows(driver: Driver, count: number, timeout = 20_000)
   const deadline = Date.now() + timeout;
   while ((await homeCount(driver).catch(() => undefined)) !== count) {
     if (Date.now() > deadline) {
-      throw new Error(`${driver.engine}: home shows ${await homeCount(driver)}, not ${count}`);
+      const shown = await homeCount(driver);
+      const logs = driver.logs.slice(-8).join(' | ');
+      throw new Error(`${driver.engine}: home shows ${shown}, not ${count}; last logs: ${logs}`);
     }
     await sleep(100);
   }
 }
 
-/** Waits for a dialog of the given name on top, and gives back when it is there. */
+/** Waits for a dialog whose name or text holds `name`, among those shown. */
 export async function dialogShown(driver: Driver, name: string): Promise<void> {
   await until(
     driver,
     `dialog "${name}"`,
     (name) => {
-      const dialog = document.querySelector('[role="dialog"], [role="alertdialog"]');
-      if (!dialog) return undefined;
-      const label = `${dialog.getAttribute('aria-label') ?? ''} ${dialog.textContent ?? ''}`;
-      return label.replace(/\s+/g, ' ').includes(name) ? true : undefined;
+      const dialogs = Array.from(
+        document.querySelectorAll('[role="dialog"], [role="alertdialog"]'),
+      );
+      const named = dialogs.find((dialog) => {
+        const label = `${dialog.getAttribute('aria-label') ?? ''} ${dialog.textContent ?? ''}`;
+        return label.replace(/\s+/g, ' ').includes(name);
+      });
+      return named ? true : undefined;
     },
     name,
   );
@@ -111,13 +117,23 @@ export async function noDialog(driver: Driver): Promise<void> {
   );
 }
 
-/** Opens the app and closes the first-use hint, if it comes, once home shows `count`. */
-export async function openApp(driver: Driver, count: number, hint: boolean): Promise<void> {
+/**
+ * Opens the app, waits for home with `count` rows, and closes the dialogs that come up (by the
+ * names they are shown under, top first): the first-use hint, a private window's notice.
+ */
+export async function openApp(driver: Driver, count: number, dialogs: string[]): Promise<void> {
   await driver.goto(APP_URL);
   await homeShows(driver, count, 30_000);
-  if (!hint) return;
-  await dialogShown(driver, 'Pull-to-refresh');
-  await tap(driver, DIALOG, 'Close');
+  for (const name of dialogs) {
+    const layer = `.dialog-layer[data-dialog="${name}"]`;
+    await until(
+      driver,
+      `dialog ${name} on top`,
+      (layer) => (document.querySelector(`${layer}:not([inert])`) ? true : undefined),
+      layer,
+    );
+    await tap(driver, layer, 'Close');
+  }
   await noDialog(driver);
 }
 
@@ -147,11 +163,17 @@ export function rowNames(driver: Driver): Promise<string[]> {
   );
 }
 
-/** Waits until the rows on display, top first, are these (the list draws them a frame late). */
+/**
+ * Waits until the rows drawn, top first, begin the list given (the list draws only a screenful
+ * and a few more, and a frame late).
+ */
 export async function rowsAre(driver: Driver, names: string[]): Promise<void> {
   const deadline = Date.now() + 10_000;
+  const begins = (shown: string[]) =>
+    shown.length >= Math.min(names.length, 5) &&
+    shown.join('\n') === names.slice(0, shown.length).join('\n');
   let shown = await rowNames(driver);
-  while (shown.join('\n') !== names.join('\n')) {
+  while (!begins(shown)) {
     if (Date.now() > deadline) {
       throw new Error(
         `${driver.engine}: rows ${JSON.stringify(shown)}, not ${JSON.stringify(names)}`,

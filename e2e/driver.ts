@@ -72,6 +72,8 @@ async function mouseDrag(mouse: Mouse, box: { x: number; y: number; width: numbe
   await mouse.up();
 }
 
+const PHONE_VIEWPORT = { width: 360, height: 740, deviceScaleFactor: 2 };
+
 export interface FirefoxOptions {
   /** Every window private: no service worker, no origin-private file system. */
   privateWindow?: boolean;
@@ -85,7 +87,7 @@ export async function launchFirefox(options: FirefoxOptions = {}): Promise<Drive
     executablePath: requireSystemPackage('Firefox'),
     headless: true,
     userDataDir: profile,
-    defaultViewport: { width: 360, height: 740, deviceScaleFactor: 2 },
+    defaultViewport: PHONE_VIEWPORT,
     extraPrefsFirefox: {
       'browser.privatebrowsing.autostart': options.privateWindow === true,
       // Loopback only: no update checks, telemetry or captive-portal probes.
@@ -96,6 +98,8 @@ export async function launchFirefox(options: FirefoxOptions = {}): Promise<Drive
     },
   });
   const page: PuppeteerPage = (await browser.pages())[0] ?? (await browser.newPage());
+  // The first tab of a private window does not take the launch's viewport.
+  await page.setViewport(PHONE_VIEWPORT);
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   return {

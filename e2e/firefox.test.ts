@@ -46,7 +46,7 @@ describe.each([
   let driver: Driver;
   const shot = async (name: string) => {
     if (shotsDir)
-      await driver.screenshot(`${shotsDir}/firefox-${privateWindow ? 'private-' : ''}${name}.png`);
+      await driver.screenshot(`${shotsDir}/firefox-${privateWindow ? 'private-' : ''}${name}`);
   };
 
   beforeAll(async () => {
@@ -59,7 +59,12 @@ describe.each([
 
   test('starts: home with the packaged directory, then the first-use hint', async () => {
     await server.importDirectory(packaged);
-    await openApp(driver, packaged.length, true);
+    // A private window says first that it keeps nothing; the hint comes over it.
+    await openApp(
+      driver,
+      packaged.length,
+      privateWindow ? ['Pull-to-refresh', 'Storage'] : ['Pull-to-refresh'],
+    );
     expect(driver.logs).toContain('Refresh need');
     await shot('home.png');
   });
@@ -158,7 +163,7 @@ describe.each([
     await screensAre(driver, ['home']);
   });
 
-  test('a reload with the server gone opens the app from the offline copy', async (context) => {
+  test('a reload with the server gone opens the app from its offline copy', async (context) => {
     const workers = await driver.evaluate(() => 'serviceWorker' in navigator, undefined);
     // Private windows keep no offline copy: the app needs the network to load there.
     if (privateWindow && !workers) context.skip();
@@ -173,8 +178,10 @@ describe.each([
     try {
       driver.logs.length = 0;
       await driver.reload();
-      await homeShows(driver, synced.length, 30_000);
-      expect(driver.logs).toContain("Refresh don't need");
+      // A private window kept the synced directory in memory only: the app starts again from
+      // the packaged list, as its notice said.
+      await homeShows(driver, privateWindow ? packaged.length : synced.length, 30_000);
+      expect(driver.logs).toContain(privateWindow ? 'Refresh need' : "Refresh don't need");
     } finally {
       await server.start();
     }

@@ -37,7 +37,7 @@ const countLine = () =>
 
 describe('the interface language', () => {
   test('English by default, word for word', async () => {
-    await openApp(driver(), packaged.length, true);
+    await openApp(driver(), packaged.length, ['Pull-to-refresh']);
     expect(await countLine()).toMatchObject({
       text: `Record found: ${packaged.length}`,
       lang: 'en-US',
