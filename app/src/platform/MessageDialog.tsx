@@ -21,16 +21,9 @@ interface MessageDialogProps {
 export function MessageDialog({ kind, label, onClose, children }: MessageDialogProps) {
   const panel = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    const previous = document.activeElement;
-    // Focus moves into the dialog for screen readers and keys, without a ring on a touch screen.
-    panel.current?.focus({ preventScroll: true });
-    return () => {
-      if (previous instanceof HTMLElement && previous.isConnected) {
-        previous.focus({ preventScroll: true });
-      }
-    };
-  }, []);
+  // Focus moves into the dialog for screen readers and keys, without a ring on a touch screen;
+  // the app gives it back to the screen when the dialog closes.
+  useEffect(() => panel.current?.focus({ preventScroll: true }), []);
 
   const close = onClose;
   const ink = cssColor(MyColor.colorBlack);

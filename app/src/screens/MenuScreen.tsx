@@ -15,6 +15,7 @@ import { useScreenState } from '@/platform/useScreenState';
 import './MenuScreen.css';
 
 export const RESTART_MESSAGE = 'You need to restart the application.';
+export const MENU_TITLE = 'Menu';
 
 export class _MenuScreenState extends ScreenState {
   isDarkTheme = false;
@@ -119,16 +120,19 @@ export class _MenuScreenState extends ScreenState {
 
   _mainWidget() {
     const text = cssColor(MyColor.colorBlack);
+    const themeLabel = 'Theme - ' + (this.isDarkTheme ? 'Dark' : 'Light');
     const divider = (
       <div className="menu-divider" style={{ backgroundColor: cssColor(MyColor.colorGrey) }} />
     );
     return (
       <div className="menu-list" style={{ color: text }}>
         <div className="menu-row ion-activatable" onPointerDown={startRipple}>
+          {/* The switch is named by this very text. */}
           <span className="menu-label" aria-hidden="true">
-            {'Theme - ' + (this.isDarkTheme ? 'Dark' : 'Light')}
+            {themeLabel}
           </span>
           <ThemeSwitch
+            label={themeLabel}
             checked={this.isDarkTheme}
             onChange={(isOn) => unawaited(this._onThemeSwitchChanged(isOn))}
           />
@@ -175,7 +179,7 @@ export function MenuScreen() {
         color: cssColor(MyColor.colorBlack),
       }}
     >
-      <TitleBar title="Menu" onBack={() => services.navigator.back()} />
+      <TitleBar title={MENU_TITLE} onBack={() => services.navigator.back()} />
       <div className="screen-body menu-body">
         <BusyArea busy={state.isLoading}>{state._mainWidget()}</BusyArea>
       </div>
@@ -185,9 +189,11 @@ export function MenuScreen() {
 
 /** An ion-toggle whose change event comes through a listener (React does not see it). */
 function ThemeSwitch({
+  label,
   checked,
   onChange,
 }: {
+  label: string;
   checked: boolean;
   onChange: (isOn: boolean) => void;
 }) {
@@ -214,13 +220,7 @@ function ThemeSwitch({
     '--venmira-handle-ring': cssColor(controlColors.switchHandleRing),
   } as CSSProperties;
   return (
-    <ion-toggle
-      ref={ref}
-      class="menu-switch"
-      checked={checked}
-      aria-label="Dark theme"
-      style={style}
-    />
+    <ion-toggle ref={ref} class="menu-switch" checked={checked} aria-label={label} style={style} />
   );
 }
 
@@ -243,7 +243,7 @@ function RestartDialog({ onRestart, onDismiss }: { onRestart: () => void; onDism
         className="restart-dialog"
         role="alertdialog"
         aria-modal="true"
-        aria-describedby="restart-message"
+        aria-labelledby="restart-message"
         style={{
           // The page's own colour, on which the primary label reads; a line marks its edge.
           backgroundColor: cssColor(MyColor.appBarColor),
