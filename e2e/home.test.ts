@@ -89,6 +89,8 @@ describe('the home screen', () => {
     await expect.poll(() => row.getAttribute('aria-expanded')).toBe('true');
     await expect.poll(() => row.getByText(first.Detail ?? '-').isVisible()).toBe(true);
 
+    // The tap left focus on the row, which keeps it drawn; a tap elsewhere lets it go.
+    await row.evaluate((element) => (element as HTMLElement).blur());
     await ui.list().evaluate((element) => element.scrollTo(0, 6000));
     await expect.poll(() => ui.title().textContent()).toBe('Venmira');
     await expect

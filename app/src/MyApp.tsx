@@ -1,21 +1,28 @@
-import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ComponentType } from 'react';
 import { darkThemeData, lightThemeData, applyThemeData } from '@/helper/themes';
 import { pageLang } from '@/helper/uiLanguage';
+import type { UiText } from '@/helper/uiTexts';
 import { AppServicesContext } from '@/platform/appServices';
 import { DialogLayer } from '@/platform/DialogLayer';
+import { FocusHistory, FocusHistoryContext } from '@/platform/focusHistory';
 import type { AppServices } from '@/platform/appServices';
 import type { ScreenName } from '@/platform/navigation';
-import { AboutUsScreen } from '@/screens/AboutUsScreen';
-import { HomeScreen } from '@/screens/HomeScreen';
-import { MenuScreen } from '@/screens/MenuScreen';
+import { ScreenChange } from '@/platform/ScreenChange';
+import { ABOUT_TITLE, AboutUsScreen } from '@/screens/AboutUsScreen';
+import { APP_NAME, HomeScreen } from '@/screens/HomeScreen';
+import { MENU_TITLE, MenuScreen } from '@/screens/MenuScreen';
 import { SplashScreen } from '@/screens/SplashScreen';
 
-const screens: Record<ScreenName, ComponentType> = {
-  splash: SplashScreen,
-  home: HomeScreen,
-  menu: MenuScreen,
-  about: AboutUsScreen,
+/**
+ * Each screen and its title, for the window's title and the announcement of a new screen; the
+ * app's own name where none is given, in either language.
+ */
+const screens: Record<ScreenName, { Screen: ComponentType; title?: UiText }> = {
+  splash: { Screen: SplashScreen },
+  home: { Screen: HomeScreen },
+  menu: { Screen: MenuScreen, title: MENU_TITLE },
+  about: { Screen: AboutUsScreen, title: ABOUT_TITLE },
 };
 
 /** The application root: title, the two themes, and the screens of the navigation history. */
@@ -25,11 +32,17 @@ export function MyApp({ services }: { services: AppServices }) {
   const uiLanguage = useSyncExternalStore(language.subscribe, language.getSnapshot);
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   // Under an open dialog no screen takes focus or keys.
-  const underDialog = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot).length > 0;
+  const dialogCount = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot).length;
+  const underDialog = dialogCount > 0;
   const brightness = themeSwitcher.brightness;
+  const [focus] = useState(() => new FocusHistory(document));
+  const layers = useRef(new Map<number, HTMLDivElement>());
+  const top = stack.at(-1);
+  const topTitle = top && screens[top.name].title;
+
+  useEffect(() => focus.attach(), [focus]);
 
   useLayoutEffect(() => {
-    document.title = 'Venmira';
     applyThemeData(
       brightness === 'dark' ? darkThemeData() : lightThemeData(),
       document.documentElement,
@@ -50,26 +63,42 @@ export function MyApp({ services }: { services: AppServices }) {
 
   return (
     <AppServicesContext.Provider value={services}>
-      <div className="screen-stack" inert={underDialog}>
-        {stack.map((entry, index) => {
-          const Screen = screens[entry.name];
-          const covered = index < stack.length - 1;
-          return (
-            <div
-              key={entry.key}
-              className={
-                index > 0 || entry.name !== 'splash' ? 'screen-layer screen-enter' : 'screen-layer'
-              }
-              data-covered={covered}
-              data-screen={entry.name}
-              inert={covered}
-            >
-              <Screen />
-            </div>
-          );
-        })}
-      </div>
-      <DialogLayer dialogs={dialogs} />
+      <FocusHistoryContext.Provider value={focus}>
+        <div className="screen-stack" inert={underDialog}>
+          {stack.map((entry, index) => {
+            const { Screen } = screens[entry.name];
+            const covered = index < stack.length - 1;
+            return (
+              <div
+                key={entry.key}
+                ref={(element) => {
+                  if (element) layers.current.set(entry.key, element);
+                  else layers.current.delete(entry.key);
+                }}
+                className={
+                  index > 0 || entry.name !== 'splash'
+                    ? 'screen-layer screen-enter'
+                    : 'screen-layer'
+                }
+                data-covered={covered}
+                data-screen={entry.name}
+                inert={covered}
+              >
+                <Screen />
+              </div>
+            );
+          })}
+        </div>
+        <DialogLayer dialogs={dialogs} />
+        {/* After the layers: its effects run once they are in the document. */}
+        <ScreenChange
+          top={top}
+          title={topTitle ? language.t(topTitle) : APP_NAME}
+          dialogCount={dialogCount}
+          layers={layers.current}
+          focus={focus}
+        />
+      </FocusHistoryContext.Provider>
     </AppServicesContext.Provider>
   );
 }

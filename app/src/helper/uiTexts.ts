@@ -13,13 +13,20 @@ export const MYANMAR = {
   All: 'အားလုံး',
   'Search by business name': 'လုပ်ငန်းအမည်ဖြင့် ရှာပါ',
   'Record found: {0}': 'ရှာတွေ့သည့် စာရင်း {0} ခု',
+  Businesses: 'လုပ်ငန်းများ',
   'Clear search and category': 'ရှာထားသည့်စာနှင့် ရွေးထားသည့်အမျိုးအစားကို ဖယ်ရန်',
   'Anonymous Report': 'အမည်မဖော်ဘဲ သတင်းပို့ရန်',
   'Show detail': 'အသေးစိတ် ကြည့်ရန်',
   'Hide detail': 'အသေးစိတ် ပိတ်ရန်',
+  'Type the business name in the search box to report it.': 'သတင်းပို့လိုသည့် လုပ်ငန်းအမည်ကို ရှာသည့်အကွက်တွင် ရိုက်ထည့်ပါ။',
+  'A report takes at most {0} characters: shorten the search text to send one.':
+    'သတင်းပို့ရာတွင် စာလုံး {0} လုံးအထိသာ ရေးနိုင်ပါသည်။ ပို့ရန် ရှာထားသည့်စာကို တိုအောင် ပြင်ပါ။',
+  'The search text holds characters that a report cannot take.':
+    'ရှာထားသည့်စာတွင် သတင်းပို့၍ မရသည့် စာလုံးများ ပါနေပါသည်။',
   'Pull-to-refresh': 'ဆွဲချ၍ ဒေတာအသစ်ယူခြင်း',
   '"Pull-to-refresh" to receive the updated data. The app can be used in both online and offline. ':
     'ဒေတာအသစ်များ ရယူရန် စာရင်းကို အောက်သို့ ဆွဲချပါ။ အင်တာနက် ရှိသည်ဖြစ်စေ၊ မရှိသည်ဖြစ်စေ ဤအက်ပ်ကို သုံးနိုင်ပါသည်။',
+  'Or choose "Sync Data" in the menu.': 'မီနူးထဲရှိ "ဒေတာအသစ် ရယူရန်" ကိုလည်း နှိပ်နိုင်ပါသည်။',
   'Report sent': 'သတင်းပို့ပြီးပါပြီ',
   'Report sent to admin team.': 'စီမံအဖွဲ့ထံသို့ သတင်းပို့ပြီးပါပြီ။',
   // Where the browser keeps nothing (a private window)
@@ -33,7 +40,6 @@ export const MYANMAR = {
   // Menu
   'Theme - Light': 'အပြင်အဆင် - အလင်း',
   'Theme - Dark': 'အပြင်အဆင် - အမှောင်',
-  'Dark theme': 'အမှောင် အပြင်အဆင်',
   Language: 'ဘာသာစကား',
   'About us': 'ကျွန်ုပ်တို့အကြောင်း',
   'Sync Data': 'ဒေတာအသစ် ရယူရန်',

@@ -1,8 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { VEIL_OPACITY } from '@/helper/controlColors';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { useAppServices } from './appServices';
+import { useFocusHistory } from './focusHistory';
 
 /** The veil over a screen's body while it waits: takes every touch and cannot be dismissed. */
 export function BusyOverlay({ visible }: { visible: boolean }) {
@@ -33,11 +34,23 @@ export function BusyOverlay({ visible }: { visible: boolean }) {
   );
 }
 
-/** Content that is inert (no focus, no keys, hidden from assistive technology) while busy. */
+/**
+ * Content that is inert (no focus, no keys, hidden from assistive technology) while busy. When
+ * the wait ends, focus goes back to the control that started it.
+ */
 export function BusyArea({ busy, children }: { busy: boolean; children: ReactNode }) {
+  const area = useRef<HTMLDivElement>(null);
+  const focus = useFocusHistory();
+  const wasBusy = useRef(busy);
+  useLayoutEffect(() => {
+    const ended = wasBusy.current && !busy;
+    wasBusy.current = busy;
+    const screen = area.current?.closest('[data-screen]');
+    if (ended && focus?.isLost && screen) focus.restore(screen);
+  }, [busy, focus]);
   return (
     <>
-      <div className="busy-area" inert={busy}>
+      <div ref={area} className="busy-area" inert={busy}>
         {children}
       </div>
       <BusyOverlay visible={busy} />

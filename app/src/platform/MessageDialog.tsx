@@ -23,16 +23,9 @@ export function MessageDialog({ kind, label, onClose, children }: MessageDialogP
   const panel = useRef<HTMLDivElement>(null);
   const { t } = useAppServices().language;
 
-  useEffect(() => {
-    const previous = document.activeElement;
-    // Focus moves into the dialog for screen readers and keys, without a ring on a touch screen.
-    panel.current?.focus({ preventScroll: true });
-    return () => {
-      if (previous instanceof HTMLElement && previous.isConnected) {
-        previous.focus({ preventScroll: true });
-      }
-    };
-  }, []);
+  // Focus moves into the dialog for screen readers and keys, without a ring on a touch screen;
+  // the app gives it back to the screen when the dialog closes.
+  useEffect(() => panel.current?.focus({ preventScroll: true }), []);
 
   const close = onClose;
   const ink = cssColor(MyColor.colorBlack);

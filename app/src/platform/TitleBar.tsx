@@ -8,10 +8,12 @@ interface TitleBarProps {
   onBack?: () => void;
   /** Actions at the right end. */
   actions?: ReactNode;
+  /** False where the screen's heading is elsewhere: the title then only repeats it to the eye. */
+  heading?: boolean;
 }
 
 /** A flat title bar with a centred title, in the screen's own colours. */
-export function TitleBar({ title, onBack, actions }: TitleBarProps) {
+export function TitleBar({ title, onBack, actions, heading = true }: TitleBarProps) {
   const color = cssColor(MyColor.colorBlack);
   const { t } = useAppServices().language;
   return (
@@ -28,9 +30,24 @@ export function TitleBar({ title, onBack, actions }: TitleBarProps) {
           </button>
         )}
       </div>
-      <h1 className="title-bar-title" style={{ fontSize: 15, fontWeight: 700 }}>
-        {title}
-      </h1>
+      {heading ? (
+        // Focus comes here when the screen opens.
+        <h1
+          className="title-bar-title"
+          tabIndex={-1}
+          style={{ fontSize: '0.9375rem', fontWeight: 700 }}
+        >
+          {title}
+        </h1>
+      ) : (
+        <div
+          className="title-bar-title"
+          aria-hidden="true"
+          style={{ fontSize: '0.9375rem', fontWeight: 700 }}
+        >
+          {title}
+        </div>
+      )}
       <div className="title-bar-side title-bar-actions">{actions}</div>
     </header>
   );

@@ -15,6 +15,8 @@ export function startRipple(
   event: PointerEvent<HTMLElement>,
   type: 'bounded' | 'unbounded' = 'bounded',
 ): void {
+  // A ripple is motion: none for a user who asked the system for less.
+  if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
   const target = event.currentTarget;
   let effect = target.querySelector(':scope > ion-ripple-effect') as RippleElement | null;
   if (!effect) {

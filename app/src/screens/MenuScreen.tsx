@@ -17,6 +17,7 @@ import { LanguageChoice } from './LanguageChoice';
 import './MenuScreen.css';
 
 export const RESTART_MESSAGE = 'You need to restart the application.' as const;
+export const MENU_TITLE = 'Menu' as const;
 
 export class _MenuScreenState extends ScreenState {
   isDarkTheme = false;
@@ -140,16 +141,19 @@ export class _MenuScreenState extends ScreenState {
   _mainWidget() {
     const { t } = this.services.language;
     const text = cssColor(MyColor.colorBlack);
+    const themeLabel = t(this.isDarkTheme ? 'Theme - Dark' : 'Theme - Light');
     const divider = (
       <div className="menu-divider" style={{ backgroundColor: cssColor(MyColor.colorGrey) }} />
     );
     return (
       <div className="menu-list" style={{ color: text }}>
         <div className="menu-row ion-activatable" onPointerDown={startRipple}>
+          {/* The switch is named by this very text. */}
           <span className="menu-label" aria-hidden="true">
-            {t(this.isDarkTheme ? 'Theme - Dark' : 'Theme - Light')}
+            {themeLabel}
           </span>
           <ThemeSwitch
+            label={themeLabel}
             checked={this.isDarkTheme}
             onChange={(isOn) => unawaited(this._onThemeSwitchChanged(isOn))}
           />
@@ -202,7 +206,7 @@ export function MenuScreen() {
         color: cssColor(MyColor.colorBlack),
       }}
     >
-      <TitleBar title={services.language.t('Menu')} onBack={() => services.navigator.back()} />
+      <TitleBar title={services.language.t(MENU_TITLE)} onBack={() => services.navigator.back()} />
       <div className="screen-body menu-body">
         <BusyArea busy={state.isLoading}>{state._mainWidget()}</BusyArea>
       </div>
@@ -212,15 +216,16 @@ export function MenuScreen() {
 
 /** An ion-toggle whose change event comes through a listener (React does not see it). */
 function ThemeSwitch({
+  label,
   checked,
   onChange,
 }: {
+  label: string;
   checked: boolean;
   onChange: (isOn: boolean) => void;
 }) {
   const ref = useRef<HTMLElement>(null);
   const onChangeRef = useRef(onChange);
-  const { t } = useAppServices().language;
   useEffect(() => {
     onChangeRef.current = onChange;
   });
@@ -242,13 +247,7 @@ function ThemeSwitch({
     '--venmira-handle-ring': cssColor(controlColors.switchHandleRing),
   } as CSSProperties;
   return (
-    <ion-toggle
-      ref={ref}
-      class="menu-switch"
-      checked={checked}
-      aria-label={t('Dark theme')}
-      style={style}
-    />
+    <ion-toggle ref={ref} class="menu-switch" checked={checked} aria-label={label} style={style} />
   );
 }
 
@@ -272,7 +271,7 @@ function RestartDialog({ onRestart, onDismiss }: { onRestart: () => void; onDism
         className="restart-dialog"
         role="alertdialog"
         aria-modal="true"
-        aria-describedby="restart-message"
+        aria-labelledby="restart-message"
         style={{
           // The page's own colour, on which the primary label reads; a line marks its edge.
           backgroundColor: cssColor(MyColor.appBarColor),

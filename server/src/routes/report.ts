@@ -1,20 +1,25 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { MAX_REPORT_LENGTH, reportTextProblem } from '@venmira/records';
+import type { ReportTextProblem } from '@venmira/records';
 import { hourOf } from '../hourlyTally.ts';
 import { MALFORMED, queryValues } from '../query.ts';
 import type { RateLimiter } from '../rateLimiter.ts';
 import type { Store } from '../store.ts';
 
-export const MAX_REPORT_LENGTH = 300;
+export { MAX_REPORT_LENGTH };
 export const REPORT_ROUTE = '/api/businesses/sendReport';
 
-/** Why a report text is refused, or null when it is taken. Length counts code points. */
+/** The same rule as the app's, which does not offer such a report. */
+const REFUSALS: Record<ReportTextProblem, string> = {
+  empty: 'The report text is empty',
+  'too long': `The report text is longer than ${MAX_REPORT_LENGTH} characters`,
+  'control characters': 'The report text holds control characters',
+};
+
+/** Why a report text is refused, or null when it is taken. */
 export function reportProblem(text: string): string | null {
-  if (text.trim() === '') return 'The report text is empty';
-  if ([...text].length > MAX_REPORT_LENGTH) {
-    return `The report text is longer than ${MAX_REPORT_LENGTH} characters`;
-  }
-  if (/\p{Cc}/u.test(text)) return 'The report text holds control characters';
-  return null;
+  const problem = reportTextProblem(text);
+  return problem === null ? null : REFUSALS[problem];
 }
 
 /** The report's time, rounded down to the hour: nothing finer is kept. */

@@ -1,6 +1,9 @@
 import { memo, useEffect, useRef } from 'react';
 import type { CSSProperties, KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { MAX_REPORT_LENGTH, reportTextProblem } from '@venmira/records';
+import type { ReportTextProblem } from '@venmira/records';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
+import type { UiText } from '@/helper/uiTexts';
 import { useAppServices } from '@/platform/appServices';
 import type { TextEditingController } from '@/platform/controllers';
 import { startRipple } from '@/platform/ripple';
@@ -33,7 +36,7 @@ export function HomeHeader({ state }: { state: _HomeScreenState }) {
         theme={theme}
       />
       <SearchBox controller={state.searchController} theme={theme} />
-      <CountLine state={state} found={found} theme={theme} />
+      <CountLine state={state} found={found} complete={state.itemList.isComplete} theme={theme} />
       {/* Hidden rather than removed: each search shows it for a moment, and building and
           tearing it down again was work on the way to the rows. */}
       <NotFound state={state} shown={found === 0} searchText={state.searchText} theme={theme} />
@@ -46,11 +49,20 @@ const TitleLine = memo(function TitleLine(_: { theme: string }) {
     <div className="home-title-line">
       <img src="assets/images/do_not_touch_round.png" width={50} height={50} alt="" />
       <div className="home-title-texts">
-        <span style={{ color: cssColor(MyColor.colorBlack), fontSize: 20, fontWeight: 700 }}>
+        {/* The screen's heading, always in the list's header; focus comes here when it opens. */}
+        <h1
+          className="home-title"
+          tabIndex={-1}
+          style={{ color: cssColor(MyColor.colorBlack), fontSize: '1.25rem', fontWeight: 700 }}
+        >
           {APP_NAME}
-        </span>
+        </h1>
         <span
-          style={{ color: cssColor(MyColor.colorTextSecondary), fontSize: 12, fontWeight: 700 }}
+          style={{
+            color: cssColor(MyColor.colorTextSecondary),
+            fontSize: '0.75rem',
+            fontWeight: 700,
+          }}
         >
           #{APP_NAME}
         </span>
@@ -62,16 +74,25 @@ const TitleLine = memo(function TitleLine(_: { theme: string }) {
 interface CountLineProps {
   state: _HomeScreenState;
   found: number;
+  /** Whether the count is a load's answer, not the empty moment before it. */
+  complete: boolean;
   theme: string;
 }
 
-const CountLine = memo(function CountLine({ state, found }: CountLineProps) {
+const CountLine = memo(function CountLine({ state, found, complete }: CountLineProps) {
   const { t } = useAppServices().language;
   return (
     <div className="home-count-line">
+      {/* Busy while a load is under way: screen readers wait for its count, and do not read
+          out the 0 drawn for the moment before the rows come. */}
       <span
-        style={{ color: cssColor(MyColor.colorTextSecondary), fontSize: 12, fontWeight: 700 }}
+        style={{
+          color: cssColor(MyColor.colorTextSecondary),
+          fontSize: '0.75rem',
+          fontWeight: 700,
+        }}
         role="status"
+        aria-busy={!complete}
       >
         {t('Record found: {0}', found)}
       </span>
@@ -167,35 +188,53 @@ interface NotFoundProps {
   theme: string;
 }
 
+/** Why no report is offered for a text the server would refuse. */
+const REPORT_REFUSED: Record<ReportTextProblem, UiText> = {
+  empty: 'Type the business name in the search box to report it.',
+  'too long': 'A report takes at most {0} characters: shorten the search text to send one.',
+  'control characters': 'The search text holds characters that a report cannot take.',
+};
+
 const NotFound = memo(function NotFound({ state, shown, searchText }: NotFoundProps) {
   const primary = cssColor(MyColor.colorPrimary);
+  const problem = reportTextProblem(searchText);
   const { t } = useAppServices().language;
   return (
     <div className="home-not-found" hidden={!shown}>
       <img src="assets/images/allow_to_use.jpg" height={160} alt="" />
       <p
         className="home-not-found-text"
-        style={{ color: cssColor(MyColor.successColor), fontSize: 20, fontWeight: 700 }}
+        style={{ color: cssColor(MyColor.successColor), fontSize: '1.25rem', fontWeight: 700 }}
       >
         {searchText}
       </p>
       <p
         className="home-not-found-message"
-        style={{ color: cssColor(MyColor.colorTextSecondary), fontSize: 15 }}
+        style={{ color: cssColor(MyColor.colorTextSecondary), fontSize: '0.9375rem' }}
         lang="my"
       >
         {NOT_FOUND_MESSAGE}
       </p>
-      <button
-        type="button"
-        className="home-report"
-        style={{ color: primary }}
-        onPointerDown={startRipple}
-        onClick={() => unawaited(state._sendReport())}
-      >
-        <Icon path={ICONS.mail} size={22} color={primary} />
-        <span style={{ fontSize: 15, fontWeight: 700 }}>{t('Anonymous Report')}</span>
-      </button>
+      {problem === null ? (
+        <button
+          type="button"
+          className="home-report"
+          style={{ color: primary }}
+          onPointerDown={startRipple}
+          onClick={() => unawaited(state._sendReport())}
+        >
+          <Icon path={ICONS.mail} size={22} color={primary} />
+          <span style={{ fontSize: '0.9375rem', fontWeight: 700 }}>{t('Anonymous Report')}</span>
+        </button>
+      ) : (
+        // The server would refuse it: say why instead of offering a report that does nothing.
+        <p
+          className="home-report-note"
+          style={{ color: cssColor(MyColor.colorTextSecondary), fontSize: '0.9375rem' }}
+        >
+          {t(REPORT_REFUSED[problem], MAX_REPORT_LENGTH)}
+        </p>
+      )}
     </div>
   );
 });

@@ -1,7 +1,8 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
-import type { CSSProperties } from 'react';
+import type { CSSProperties, FocusEvent } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
+import { useAppServices } from '@/platform/appServices';
 import { unawaited } from '@/platform/unhandled';
 import { BusinessRow } from './BusinessRow';
 import { HomeHeader } from './HomeHeader';
@@ -28,8 +29,9 @@ export function HomeList({ state }: { state: _HomeScreenState }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   const refresherRef = useRef<HTMLElement>(null);
+  const { t } = useAppServices().language;
   const { itemList, loadGeneration } = state;
-  const { rows, totalSize, measure } = useVirtualRows(
+  const { rows, totalSize, measure, focusedRow } = useVirtualRows(
     scrollRef,
     headerRef,
     Math.max(0, itemList.length - 1),
@@ -54,7 +56,18 @@ export function HomeList({ state }: { state: _HomeScreenState }) {
     if (element) state.scrollController?.scrolledTo(element.scrollTop);
   }, [state]);
 
+  // Focus in a row keeps it drawn; leaving the rows lets it go.
+  const onFocus = (event: FocusEvent) => {
+    const entry = (event.target as HTMLElement).closest<HTMLElement>('[data-row]');
+    focusedRow(entry ? Number(entry.dataset.row) : undefined);
+  };
+  const onBlur = (event: FocusEvent) => {
+    const next = event.relatedTarget as HTMLElement | null;
+    if (!next?.closest('[data-row]')) focusedRow(undefined);
+  };
+
   const theme = MyColor.appTheme;
+  const count = Math.max(0, itemList.length - 1);
   return (
     <ion-content scroll-y="false" class="home-content" style={{ '--background': 'transparent' }}>
       <ion-refresher slot="fixed" ref={refresherRef}>
@@ -72,6 +85,10 @@ export function HomeList({ state }: { state: _HomeScreenState }) {
         </div>
         <div
           className="home-list-inner"
+          role="list"
+          aria-label={t('Businesses')}
+          onFocus={onFocus}
+          onBlur={onBlur}
           style={
             {
               height: totalSize,
@@ -87,6 +104,9 @@ export function HomeList({ state }: { state: _HomeScreenState }) {
                 key={row.key}
                 ref={measure}
                 data-row={row.index}
+                role="listitem"
+                aria-setsize={count}
+                aria-posinset={row.index + 1}
                 className="home-list-entry"
                 style={{ transform: `translateY(${row.start}px)` }}
               >

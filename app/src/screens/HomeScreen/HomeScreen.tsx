@@ -44,6 +44,7 @@ const HomeTitleBar = memo(function HomeTitleBar({ title, onMenu }: HomeTitleBarP
   return (
     <TitleBar
       title={title}
+      heading={false}
       actions={
         <button type="button" className="icon-button" aria-label={t('Menu')} onClick={onMenu}>
           <Icon path={ICONS.menu} size={24} color={cssColor(MyColor.colorBlack)} />

@@ -26,6 +26,11 @@ export class HomeItemList implements Iterable<HomeListEntry> {
     private readonly header = true,
   ) {}
 
+  /** False for the list that stands while a load is under way (the header alone). */
+  get isComplete(): boolean {
+    return this.loaded !== undefined;
+  }
+
   get length(): number {
     return this.header ? 1 + (this.loaded?.length ?? 0) : 0;
   }

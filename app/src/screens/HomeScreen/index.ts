@@ -1,3 +1,3 @@
 export { HomeScreen } from './HomeScreen';
-export { _HomeScreenState } from './HomeScreenState';
+export { _HomeScreenState, APP_NAME } from './HomeScreenState';
 export type { HomeListEntry } from './HomeScreenState';

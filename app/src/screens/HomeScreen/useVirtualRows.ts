@@ -28,6 +28,8 @@ export class VirtualRows {
   private shown = '';
   /** A new load draws only what is on screen in its first frame, the rows around it next. */
   private fresh = false;
+  /** The row that holds focus stays drawn wherever the list is scrolled (PageDown past it). */
+  private focused: number | undefined = undefined;
   private nextFrame = 0;
   private scroller: HTMLElement | undefined = undefined;
   private header: HTMLElement | undefined = undefined;
@@ -47,6 +49,7 @@ export class VirtualRows {
     this.load = load;
     this.layout = new RowLayout(count, this.estimate);
     this.fresh = true;
+    this.focused = undefined;
     // The browser clamps the offset when the list got shorter; its scroll event comes later.
     const end = this.headerSize + this.layout.totalSize - this.viewport;
     this.scrollTop = Math.max(0, Math.min(this.scrollTop, end));
@@ -61,10 +64,18 @@ export class VirtualRows {
     // draw the list again.
     this.shown = `${range.first}:${range.last}`;
     if (count === 0) return rows;
-    for (let index = range.first; index <= range.last; index++) {
-      rows.push({ index, start: this.layout.start(index), key: index });
-    }
+    const kept = this.focused;
+    const outside = kept !== undefined && kept < count && (kept < range.first || kept > range.last);
+    const row = (index: number) => ({ index, start: this.layout.start(index), key: index });
+    if (outside && kept < range.first) rows.push(row(kept));
+    for (let index = range.first; index <= range.last; index++) rows.push(row(index));
+    if (outside && kept > range.last) rows.push(row(kept));
     return rows;
+  }
+
+  /** The row focus went into, or undefined when it left the rows. */
+  focusedRow(index: number | undefined): void {
+    this.focused = index;
   }
 
   /** Ref callback of each drawn row (carrying `data-row`): its size is watched while drawn. */
@@ -198,5 +209,10 @@ export function useVirtualRows(
     // Within the scroll event or the resize report: the rows move before the next paint.
     return rows.attach(scroller, header, () => flushSync(redraw));
   }, [rows, scrollRef, headerRef]);
-  return { rows: rows.visible(), totalSize: rows.layout.totalSize, measure: rows.measure };
+  return {
+    rows: rows.visible(),
+    totalSize: rows.layout.totalSize,
+    measure: rows.measure,
+    focusedRow: (index: number | undefined) => rows.focusedRow(index),
+  };
 }
