@@ -106,8 +106,13 @@ describe('a stored version the browser lost (killed before it wrote its settings
     const first = startSplash();
     await until(() => first.services.navigator.top === 'home');
     // A sync then replaces the packaged list.
-    const synced = [BusinessModel.fromJson({ Id: 9, Name: 'Synced', Category: 'X' })];
-    await first.services.directory.replace(synced);
+    const synced = JSON.stringify([{ Id: 9, Name: 'Synced', Category: 'X' }]);
+    const bytes = new TextEncoder().encode(synced).buffer;
+    await first.services.directory.replace({
+      kind: 'answer',
+      bytes,
+      contentType: 'application/json',
+    });
     // The kill: the settings are gone, the database file holds what it committed.
     store = new MemorySettingsStore();
     const run = testServices({

@@ -1,5 +1,5 @@
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
-import { parsePackaged } from '@/db/packagedDirectory';
+import { parsePackaged } from '@/db/worker/replacement';
 import type { StartupTicket } from '@/db/DirectoryReplacement';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
