@@ -149,6 +149,7 @@ describe('a failing start-up step', () => {
       expect(state.isLoading).toBe(false);
       expect(store.getString('app version')).toBeUndefined();
       expect(unhandled.lines.join('\n')).toMatch(error);
+      expect(state.failureCause).toMatch(/came with the app is damaged/);
       expect(await db.getBusinessCount()).toBe(0);
     },
   );
@@ -168,6 +169,7 @@ describe('a failing start-up step', () => {
     expect(unhandled.lines).toEqual([
       'Error: Asset assets/json/data.json could not be loaded (status 404)',
     ]);
+    expect(state.failureCause).toMatch(/could not be read/);
     assets[DATA] = packaged;
     state.retry();
     expect(state.loadFailed).toBe(false);

@@ -9,6 +9,7 @@ import { useAppServices } from '@/platform/appServices';
 import { ScreenState } from '@/platform/screenState';
 import { reportUnhandled } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
+import { plainCause } from './startupFailure';
 import './SplashScreen.css';
 
 /** The packaged data file, loaded on a first start and after a change of version. */
@@ -22,6 +23,8 @@ export class _SplashScreenState extends ScreenState {
   isLoading = false;
   /** Set when a start-up step failed: the view offers to try again instead of a frozen splash. */
   loadFailed = false;
+  /** Why, in plain words, while `loadFailed` is set. */
+  failureCause = '';
 
   constructor(private readonly services: AppServices) {
     super();
@@ -38,6 +41,7 @@ export class _SplashScreenState extends ScreenState {
       this.setState(() => {
         this.isLoading = false;
         this.loadFailed = true;
+        this.failureCause = plainCause(error);
       });
     });
   }
@@ -164,6 +168,7 @@ export function SplashScreen() {
         {state.loadFailed && (
           <div className="splash-failure" role="alert">
             <p>The directory could not be loaded.</p>
+            <p className="splash-failure-cause">{state.failureCause}</p>
             <button type="button" className="splash-retry" onClick={() => state.retry()}>
               Try again
             </button>
