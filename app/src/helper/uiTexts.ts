@@ -7,6 +7,16 @@ export const MYANMAR = {
   'Loading the directory': 'လုပ်ငန်းစာရင်းကို ဖွင့်နေပါသည်',
   'The directory could not be loaded.': 'လုပ်ငန်းစာရင်းကို ဖွင့်၍ မရပါ။',
   'Try again': 'ထပ်ကြိုးစားရန်',
+  'The saved directory is still in use by another Venmira page that is closing. Close every other Venmira tab or window, then try again.':
+    'သိမ်းထားသည့် လုပ်ငန်းစာရင်းကို ပိတ်နေဆဲ Venmira စာမျက်နှာတစ်ခုက သုံးနေပါသေးသည်။ အခြား Venmira တဘ်နှင့် ဝင်းဒိုးအားလုံးကို ပိတ်ပြီးမှ ထပ်ကြိုးစားပါ။',
+  "The phone's storage refused the directory. Try again; if it keeps failing, free some space on the phone.":
+    'ဖုန်းက လုပ်ငန်းစာရင်းကို သိမ်းခွင့်မပေးပါ။ ထပ်ကြိုးစားပါ။ ဆက်၍ မရပါက ဖုန်းတွင် နေရာလွတ် ပြုလုပ်ပါ။',
+  'The list that came with the app is damaged. Reload the page with the network on to get it again.':
+    'အက်ပ်နှင့်အတူ ပါလာသည့် စာရင်း ပျက်နေပါသည်။ အင်တာနက်ဖွင့်ပြီး စာမျက်နှာကို ပြန်ဖွင့်ကာ ထပ်ယူပါ။',
+  'The list that came with the app could not be read. Reload the page with the network on.':
+    'အက်ပ်နှင့်အတူ ပါလာသည့် စာရင်းကို ဖတ်၍ မရပါ။ အင်တာနက်ဖွင့်ပြီး စာမျက်နှာကို ပြန်ဖွင့်ပါ။',
+  'Something went wrong while opening the directory. Try again.':
+    'လုပ်ငန်းစာရင်းကို ဖွင့်ရာတွင် တစ်ခုခု မှားသွားပါသည်။ ထပ်ကြိုးစားပါ။',
   // Home
   Menu: 'မီနူး',
   Categories: 'လုပ်ငန်းအမျိုးအစားများ',

@@ -1,8 +1,8 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
+import { syncDirectory } from '@/db/directorySync';
 import { controlColors } from '@/helper/controlColors';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
-import { RequestFailure } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import type { Language } from '@/helper/uiLanguage';
 import type { AppServices } from '@/platform/appServices';
@@ -118,19 +118,8 @@ export class _MenuScreenState extends ScreenState {
   async _getDataSync(): Promise<void> {
     // The overlay keeps the row from a second tap; this keeps a second call out as well.
     if (this.isLoading) return;
-    const { directory, log } = this.services;
-    const ticket = directory.ticket;
-    this.setLoading(true);
-    try {
-      const response = await this.services.newServiceHelper().getAllBusinessesSyncBytes();
-      // The overlay goes as soon as the answer is in; the table is replaced behind it.
-      this.setLoading(false);
-      await directory.replaceFromSync(response, ticket, log);
-    } catch (error) {
-      this.setLoading(false);
-      if (!(error instanceof RequestFailure)) throw error;
-      log(error.message);
-    }
+    const outcome = await syncDirectory(this.services, (busy) => this.setLoading(busy));
+    if (outcome.kind === 'failed') this.services.log(outcome.failure.message);
   }
 
   /** A closed menu's flag is left alone: its sync runs on without a screen. */

@@ -106,8 +106,13 @@ describe('a stored version the browser lost (killed before it wrote its settings
     const first = startSplash();
     await until(() => first.services.navigator.top === 'home');
     // A sync then replaces the packaged list.
-    const synced = [BusinessModel.fromJson({ Id: 9, Name: 'Synced', Category: 'X' })];
-    await first.services.directory.replace(synced);
+    const synced = JSON.stringify([{ Id: 9, Name: 'Synced', Category: 'X' }]);
+    const bytes = new TextEncoder().encode(synced).buffer;
+    await first.services.directory.replace({
+      kind: 'answer',
+      bytes,
+      contentType: 'application/json',
+    });
     // The kill: the settings are gone, the database file holds what it committed.
     store = new MemorySettingsStore();
     const run = testServices({
@@ -144,6 +149,7 @@ describe('a failing start-up step', () => {
       expect(state.isLoading).toBe(false);
       expect(store.getString('app version')).toBeUndefined();
       expect(unhandled.lines.join('\n')).toMatch(error);
+      expect(state.failureCause).toMatch(/came with the app is damaged/);
       expect(await db.getBusinessCount()).toBe(0);
     },
   );
@@ -163,6 +169,7 @@ describe('a failing start-up step', () => {
     expect(unhandled.lines).toEqual([
       'Error: Asset assets/json/data.json could not be loaded (status 404)',
     ]);
+    expect(state.failureCause).toMatch(/could not be read/);
     assets[DATA] = packaged;
     state.retry();
     expect(state.loadFailed).toBe(false);

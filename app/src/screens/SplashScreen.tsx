@@ -1,14 +1,16 @@
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
-import { parsePackaged } from '@/db/packagedDirectory';
+import { parsePackaged } from '@/db/worker/replacement';
 import type { StartupTicket } from '@/db/DirectoryReplacement';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
+import type { UiText } from '@/helper/uiTexts';
 import type { BusinessModel } from '@/models/BusinessModel';
 import type { AppServices } from '@/platform/appServices';
 import { useAppServices } from '@/platform/appServices';
 import { ScreenState } from '@/platform/screenState';
 import { reportUnhandled } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
+import { plainCause } from './startupFailure';
 import './SplashScreen.css';
 
 /** The packaged data file, loaded on a first start and after a change of version. */
@@ -22,6 +24,8 @@ export class _SplashScreenState extends ScreenState {
   isLoading = false;
   /** Set when a start-up step failed: the view offers to try again instead of a frozen splash. */
   loadFailed = false;
+  /** Why, in plain words, while `loadFailed` is set. */
+  failureCause: UiText | '' = '';
 
   constructor(private readonly services: AppServices) {
     super();
@@ -38,6 +42,7 @@ export class _SplashScreenState extends ScreenState {
       this.setState(() => {
         this.isLoading = false;
         this.loadFailed = true;
+        this.failureCause = plainCause(error);
       });
     });
   }
@@ -165,6 +170,7 @@ export function SplashScreen() {
         {state.loadFailed && (
           <div className="splash-failure" role="alert">
             <p>{t('The directory could not be loaded.')}</p>
+            <p className="splash-failure-cause">{state.failureCause && t(state.failureCause)}</p>
             <button type="button" className="splash-retry" onClick={() => state.retry()}>
               {t('Try again')}
             </button>

@@ -1,4 +1,5 @@
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
+import { syncDirectory } from '@/db/directorySync';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
@@ -185,23 +186,11 @@ export class _HomeScreenState extends ScreenState {
   }
 
   async _getDataSync(): Promise<void> {
-    const { directory, log } = this.services;
-    const ticket = directory.ticket;
-    this.setState(() => (this.isLoading = true));
-    let stored: number | undefined;
-    try {
-      const response = await this.services.newServiceHelper().getAllBusinessesSyncBytes();
-      // The overlay covers only the wait for the server; the replacement runs behind the rows.
-      this.setState(() => (this.isLoading = false));
-      // The engine decodes, checks and stores the answer; the page keeps no copy of the list.
-      stored = await directory.replaceFromSync(response, ticket, log);
-    } catch (error) {
-      this.setState(() => (this.isLoading = false));
-      if (error instanceof RequestFailure) return;
-      throw error;
-    }
-    if (stored === undefined) return;
-    unawaited(this._getItemsData());
+    const outcome = await syncDirectory(this.services, (busy) =>
+      this.setState(() => (this.isLoading = busy)),
+    );
+    // A failed request is neither logged nor shown; the list and the data stay as they were.
+    if (outcome.kind === 'stored') unawaited(this._getItemsData());
   }
 
   async _sendReport(): Promise<void> {

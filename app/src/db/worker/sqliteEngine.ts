@@ -1,21 +1,16 @@
 import type { Database, Sqlite3Static, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { RowMap } from '@/models/BusinessModel';
-import type {
-  AnswerOutcome,
-  PackedTable,
-  EngineRequest,
-  EngineValue,
-  ExecuteResult,
-  SqlValue,
-  StatementBatch,
-} from './sqlProtocol';
-import { BusinessBatch } from './businessBatch';
+import type { PackedTable } from '../protocol';
 import { PackedBinder } from './packedArgs';
 import { readResultColumns } from './resultColumnReader';
-import { packagedReplacement } from './packagedDirectory';
-import { recordsFromAnswer } from './syncAnswer';
+import type { SqlStatement, SqlValue, StatementBatch } from './statements';
 import { sliceTable } from './tableSlices';
 import type { ScannedTable } from './tableSlices';
+
+export interface ExecuteResult {
+  rows: RowMap[];
+  changes: number;
+}
 
 /**
  * Searches scan the whole table twice. The cache is least-recently-used, so one smaller than the
@@ -30,8 +25,8 @@ export function cacheWholeTable(db: Database): void {
 export type DatabaseOpener = (path: string) => Database;
 
 /**
- * Runs requests on real SQLite connections, one per path. Synchronous on purpose: the host calls
- * handle() for one message at a time, so a batch and its transaction can never interleave.
+ * Runs statements on real SQLite connections, one per path. Synchronous on purpose: the host
+ * handles one message at a time, so a batch and its transaction can never interleave.
  */
 export class SqliteEngine {
   private readonly connections = new Map<string, Database>();
@@ -40,50 +35,40 @@ export class SqliteEngine {
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
-    private readonly open: DatabaseOpener,
+    private readonly openFile: DatabaseOpener,
     /** Told of every statement run; its arguments are only worked out when someone listens. */
     private readonly onStatement?: (sql: string, args?: SqlValue[]) => void,
   ) {}
 
-  handle(request: EngineRequest): EngineValue {
-    switch (request.op) {
-      case 'open':
-        if (!this.connections.has(request.path)) {
-          this.connections.set(request.path, this.open(request.path));
-          this.changed(request.path);
-        }
-        return null;
-      case 'close':
-        this.connections.get(request.path)?.close();
-        this.connections.delete(request.path);
-        this.changed(request.path);
-        return null;
-      case 'storage':
-        // The host that knows better (the worker) answers before the engine is asked.
-        return { kept: true };
-      case 'execute':
-        return this.execute(request.path, request.sql, request.args);
-      case 'batch':
-        this.batch(request.path, request.begin, request.statements);
-        return null;
-      case 'replaceFromJson':
-        this.batch(request.path, request.begin, packagedReplacement(request.json, request.version));
-        return null;
-      case 'replaceFromAnswer':
-        return this.replaceFromAnswer(
-          request.path,
-          request.begin,
-          request.bytes,
-          request.contentType,
-        );
-      case 'queryColumns': {
-        const db = this.connection(request.path);
-        return request.statements.map(({ sql, args }) => this.queryColumns(db, sql, args));
-      }
-      case 'prefetch':
-        // Run ahead only by readers in other threads: here it would only hold the queue up.
-        return null;
-    }
+  open(path: string): void {
+    if (this.connections.has(path)) return;
+    this.connections.set(path, this.openFile(path));
+    this.changed(path);
+  }
+
+  close(path: string): void {
+    this.connections.get(path)?.close();
+    this.connections.delete(path);
+    this.changed(path);
+  }
+
+  /** Closes every file, as before the files are let go. */
+  closeAll(): void {
+    for (const path of [...this.connections.keys()]) this.close(path);
+  }
+
+  /** Runs the queries one after the other; the rows come back column by column, packed. */
+  query(path: string, statements: readonly SqlStatement[]): PackedTable[] {
+    const db = this.connection(path);
+    return statements.map(({ sql, args }) => this.queryColumns(db, sql, args));
+  }
+
+  /**
+   * Moves the write-ahead log into the file and empties it: after a replacement it holds the
+   * whole old and new table, and would stay that size on the phone.
+   */
+  checkpoint(path: string): void {
+    this.connection(path).exec('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 
   /** Moves on every open, close and statement that can write: equal versions, equal contents. */
@@ -100,27 +85,14 @@ export class SqliteEngine {
     return db && sliceTable(this.sqlite3, db, table, count);
   }
 
-  private changed(path: string): void {
-    this.versions.set(path, this.version(path) + 1);
+  /** The number of rows of `table`, asked aside from the statement log (for the readers). */
+  rowCount(path: string, table: string): number {
+    const name = `"${table.replace(/"/g, '""')}"`;
+    return Number(this.connection(path).selectValue(`SELECT count(*) FROM main.${name}`));
   }
 
-  /** The whole answer is checked before the transaction starts: a refusal writes nothing. */
-  private replaceFromAnswer(
-    path: string,
-    begin: string,
-    bytes: ArrayBuffer,
-    contentType: string | undefined,
-  ): AnswerOutcome {
-    let records;
-    try {
-      records = recordsFromAnswer(bytes, contentType);
-    } catch (error) {
-      if (error instanceof SyntaxError) return { malformed: error.message };
-      if (!(error instanceof TypeError)) throw error;
-      return { refused: error.message };
-    }
-    this.batch(path, begin, new BusinessBatch().deleteAll().insert(records).build());
-    return { stored: records.length };
+  private changed(path: string): void {
+    this.versions.set(path, this.version(path) + 1);
   }
 
   private connection(path: string): Database {
@@ -129,9 +101,10 @@ export class SqliteEngine {
     return db;
   }
 
-  private execute(path: string, sql: string, args?: SqlValue[]): ExecuteResult {
+  /** One statement with its rows; `logged: false` keeps it out of the statement log. */
+  execute(path: string, sql: string, args?: SqlValue[], logged = true): ExecuteResult {
     const db = this.connection(path);
-    this.onStatement?.(sql, args);
+    if (logged) this.onStatement?.(sql, args);
     const rows: RowMap[] = [];
     const stmt = db.prepare(sql);
     if (!this.sqlite3.capi.sqlite3_stmt_readonly(stmt)) this.changed(path);
@@ -173,7 +146,8 @@ export class SqliteEngine {
     }
   }
 
-  private batch(path: string, begin: string, { texts, order, args }: StatementBatch) {
+  /** Runs the statements in one transaction: all of them or none. */
+  batch(path: string, begin: string, { texts, order, args }: StatementBatch): void {
     const db = this.connection(path);
     this.changed(path);
     this.onStatement?.(begin);
