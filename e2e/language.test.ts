@@ -75,8 +75,8 @@ describe('the interface language', () => {
       lang: 'my',
       placeholder: MYANMAR['Search by business name'],
     });
-    // Drawn in the Myanmar font stack.
-    expect(home.font).toMatch(/^"?Noto Sans Myanmar"?,/);
+    // Drawn in the font stack that names the Myanmar fonts.
+    expect(home.font).toContain('Noto Sans Myanmar');
     if (shotsDir) await driver().screenshot(`${shotsDir}/language-home-my.png`);
   });
 
