@@ -53,7 +53,8 @@ export async function tap(driver: Driver, scope: string, name: string): Promise<
 export const HOME = '[data-screen="home"]';
 export const MENU = '[data-screen="menu"]';
 export const ABOUT = '[data-screen="about"]';
-export const DIALOG = '.dialog-layer:last-child';
+/** The dialog on top: those under it are inert. */
+export const DIALOG = '.dialog-layer:not([inert])';
 
 /** The screens on display, bottom first. */
 export const screens = (driver: Driver) =>
