@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { uiText } from '../app/src/helper/uiLanguage.ts';
 import type { Language } from '../app/src/helper/uiLanguage.ts';
 import type { UiText } from '../app/src/helper/uiTexts.ts';
@@ -19,7 +19,7 @@ import {
   until,
 } from './appSteps.ts';
 import { axeViolations } from './axe.ts';
-import { chromiumDriver } from './driver.ts';
+import { chromiumDriver, launchFirefox } from './driver.ts';
 import type { Driver } from './driver.ts';
 import { APP_URL } from './harness.ts';
 import { phoneJourney, shotsDir } from './journey.ts';
@@ -45,78 +45,116 @@ async function startWith(driver: Driver, theme: string, language: Language): Pro
   await driver.reload();
 }
 
-describe.each([
+/**
+ * Walks through every state in this theme and language and gives axe's findings in each, by
+ * state; a screenshot of each when VENMIRA_SHOTS is set.
+ */
+async function violationsInEveryState(
+  driver: Driver,
+  theme: 'light' | 'dark',
+  language: Language,
+): Promise<Record<string, string[]>> {
+  const t = (text: UiText) => uiText(language, text);
+  const found: Record<string, string[]> = {};
+  const check = async (state: string) => {
+    // What the user reads: the screen once its transition or a dialog's entry has ended.
+    await settled(driver);
+    if (shotsDir)
+      await driver.screenshot(`${shotsDir}/axe-${driver.engine}-${theme}-${language}-${state}.png`);
+    found[state] = (await axeViolations(driver)).flatMap((v) =>
+      v.nodes.map((node) => `${v.rule} (${v.impact}) ${node}`),
+    );
+  };
+
+  await startWith(driver, theme, language);
+  await homeShows(driver, packaged.length, 30_000);
+  expect(await driver.evaluate(() => document.documentElement.lang, undefined)).toBe(
+    language === 'my' ? 'my' : 'en-US',
+  );
+  await dialogShown(driver, t('Pull-to-refresh'));
+  await check('hint');
+  await tap(driver, DIALOG, t('Close'));
+  await noDialog(driver);
+  await check('home');
+
+  await driver.click(`${HOME} .home-search-input`);
+  await check('empty search');
+  await search(driver, 'No business has this name');
+  await homeShows(driver, 0);
+  await check('not found');
+  await tap(driver, HOME, t('Anonymous Report'));
+  await dialogShown(driver, t('Report sent'));
+  await check('report sent');
+  await tap(driver, DIALOG, t('Close'));
+  await noDialog(driver);
+  await tap(driver, HOME, t('Clear search and category'));
+  await homeShows(driver, packaged.length);
+
+  await tap(driver, HOME, t('Menu'));
+  await screensAre(driver, ['home', 'menu']);
+  await check('menu');
+  const release = await holdSync(driver);
+  await tap(driver, MENU, t('Sync Data'));
+  await until(
+    driver,
+    'the sync overlay',
+    () => (document.querySelector('.busy-overlay') ? true : undefined),
+    undefined,
+  );
+  await check('sync overlay');
+  await release();
+  await notBusy(driver);
+
+  await tap(driver, MENU, t('About us'));
+  await screensAre(driver, ['home', 'menu', 'about']);
+  await check('about');
+  await tap(driver, ABOUT, t('Back'));
+  await screensAre(driver, ['home', 'menu']);
+
+  await driver.click(`${MENU} ion-toggle`);
+  await dialogShown(driver, t(`You need to restart the application.`));
+  await check('restart dialog');
+  await driver.press('Escape');
+  await noDialog(driver);
+
+  return found;
+}
+
+const COMBINATIONS = [
   ['light', 'en'],
   ['dark', 'en'],
   ['light', 'my'],
   ['dark', 'my'],
-] as const)('no axe violation, %s theme, language %s', (theme, language) => {
-  test('hint, home, empty search, not found, report sent, menu, sync overlay, about, restart dialog', async () => {
-    const driver = chromiumDriver(bed.phone);
-    const t = (text: UiText) => uiText(language, text);
-    const found: Record<string, string[]> = {};
-    const check = async (state: string) => {
-      // What the user reads: the screen once its transition or a dialog's entry has ended.
-      await settled(driver);
-      if (shotsDir) await driver.screenshot(`${shotsDir}/axe-${theme}-${language}-${state}.png`);
-      found[state] = (await axeViolations(driver)).flatMap((v) =>
-        v.nodes.map((node) => `${v.rule} (${v.impact}) ${node}`),
-      );
-    };
+] as const;
 
-    await startWith(driver, theme, language);
-    await homeShows(driver, packaged.length, 30_000);
-    expect(await driver.evaluate(() => document.documentElement.lang, undefined)).toBe(
-      language === 'my' ? 'my' : 'en-US',
-    );
-    await dialogShown(driver, t('Pull-to-refresh'));
-    await check('hint');
-    await tap(driver, DIALOG, t('Close'));
-    await noDialog(driver);
-    await check('home');
+function expectNone(found: Record<string, string[]>): void {
+  for (const [state, violations] of Object.entries(found)) {
+    expect.soft(violations, state).toEqual([]);
+  }
+}
 
-    await driver.click(`${HOME} .home-search-input`);
-    await check('empty search');
-    await search(driver, 'No business has this name');
-    await homeShows(driver, 0);
-    await check('not found');
-    await tap(driver, HOME, t('Anonymous Report'));
-    await dialogShown(driver, t('Report sent'));
-    await check('report sent');
-    await tap(driver, DIALOG, t('Close'));
-    await noDialog(driver);
-    await tap(driver, HOME, t('Clear search and category'));
-    await homeShows(driver, packaged.length);
+const STATES =
+  'hint, home, empty search, not found, report sent, menu, sync overlay, about, restart dialog';
 
-    await tap(driver, HOME, t('Menu'));
-    await screensAre(driver, ['home', 'menu']);
-    await check('menu');
-    const release = await holdSync(driver);
-    await tap(driver, MENU, t('Sync Data'));
-    await until(
-      driver,
-      'the sync overlay',
-      () => (document.querySelector('.busy-overlay') ? true : undefined),
-      undefined,
-    );
-    await check('sync overlay');
-    await release();
-    await notBusy(driver);
+describe.each(COMBINATIONS)(
+  'Chromium: no axe violation, %s theme, language %s',
+  (theme, language) => {
+    test(STATES, async () => {
+      expectNone(await violationsInEveryState(chromiumDriver(bed.phone), theme, language));
+    });
+  },
+);
 
-    await tap(driver, MENU, t('About us'));
-    await screensAre(driver, ['home', 'menu', 'about']);
-    await check('about');
-    await tap(driver, ABOUT, t('Back'));
-    await screensAre(driver, ['home', 'menu']);
+describe('Firefox ESR: no axe violation', () => {
+  let firefox: Driver;
+  beforeAll(async () => {
+    firefox = await launchFirefox();
+  });
+  afterAll(async () => {
+    await firefox?.close();
+  });
 
-    await driver.click(`${MENU} ion-toggle`);
-    await dialogShown(driver, t(`You need to restart the application.`));
-    await check('restart dialog');
-    await driver.press('Escape');
-    await noDialog(driver);
-
-    for (const [state, violations] of Object.entries(found)) {
-      expect.soft(violations, state).toEqual([]);
-    }
+  test.each(COMBINATIONS)(`%s theme, language %s: ${STATES}`, async (theme, language) => {
+    expectNone(await violationsInEveryState(firefox, theme, language));
   });
 });
