@@ -1,3 +1,4 @@
+import type { Locator } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { APP_URL, sleep } from './harness';
 import { homePage, packaged } from './homePage';
@@ -151,12 +152,18 @@ describe('the screen reader journey', () => {
     await page.emulateMedia({ forcedColors: 'active' });
     try {
       const layer = menu.layer('menu');
-      const back = layer.getByRole('button', { name: 'Back' });
-      const [ink, fill] = await back.evaluate((button) => [
-        getComputedStyle(button).color,
-        getComputedStyle(button.querySelector('path') as Element).fill,
-      ]);
+      // Each icon's fill against the text colour the system gives its control.
+      const inkAndFill = (control: Locator) =>
+        control.evaluate((element) => [
+          getComputedStyle(element).color,
+          getComputedStyle(element.querySelector('path') as Element).fill,
+        ]);
+      const [ink, fill] = await inkAndFill(layer.getByRole('button', { name: 'Back' }));
       expect(fill).toBe(ink);
+      for (const row of ['About us', 'Sync Data']) {
+        const [rowInk, rowFill] = await inkAndFill(layer.getByRole('button', { name: row }));
+        expect(rowFill).toBe(rowInk);
+      }
       // On (dark): a track apart from the page, a handle apart from the track.
       const [handle, track, surface] = await menu
         .themeSwitch()
@@ -181,6 +188,15 @@ describe('the screen reader journey', () => {
           .locator('.home-chip-box')
           .evaluate((box) => getComputedStyle(box).backgroundColor);
       expect(await chipFill('All')).not.toBe(await chipFill('Food'));
+      const home = ui.home();
+      for (const control of [
+        home.getByRole('button', { name: 'Menu' }),
+        home.getByRole('button', { name: 'Clear search and category' }),
+        ui.rowsInDom().first(),
+      ]) {
+        const [controlInk, controlFill] = await inkAndFill(control);
+        expect(controlFill).toBe(controlInk);
+      }
       await ui.shot('home-forced-colours.png');
     } finally {
       await page.emulateMedia({ forcedColors: 'none' });

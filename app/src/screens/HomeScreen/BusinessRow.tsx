@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
-import { BaseUrl, MyColor, cssColor } from '@/helper/KorvelAppConstant';
+import { BaseUrl } from '@/helper/KorvelAppConstant';
 import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { NetworkImage } from '@/platform/NetworkImage';
 import { startRipple } from '@/platform/ripple';
@@ -51,11 +51,7 @@ export const BusinessRow = memo(function BusinessRow({ row, expanded, state }: B
         role="img"
         aria-label={expanded ? 'Hide detail' : 'Show detail'}
       >
-        <Icon
-          path={expanded ? ICONS.arrowUp : ICONS.arrowDown}
-          size={20}
-          color={cssColor(MyColor.colorBlack)}
-        />
+        <Icon path={expanded ? ICONS.arrowUp : ICONS.arrowDown} size={20} />
       </span>
     </div>
   );
