@@ -132,6 +132,44 @@ describe('the screen reader journey', () => {
     }
   });
 
+  test('a focus ring on the search field and on the theme switch', async () => {
+    const ring = (locator: Locator) =>
+      locator.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return style.outlineStyle === 'none'
+          ? 'none'
+          : `${style.outlineWidth} ${style.outlineStyle}`;
+      });
+    await ui.searchBox().focus();
+    expect(await ring(ui.home().locator('.home-search'))).toBe('2px solid');
+    await ui.searchBox().blur();
+    await menu.openMenu();
+    await bed.phone.page.keyboard.press('Tab');
+    await expect
+      .poll(() => menu.themeSwitch().evaluate((e) => e === document.activeElement))
+      .toBe(true);
+    expect(await ring(menu.themeSwitch())).toBe('2px solid');
+    await bed.phone.page.goBack();
+    await expect.poll(menu.screenNames).toEqual(['home']);
+  });
+
+  test('no ripple for a user who asked for less motion', async () => {
+    const { page } = bed.phone;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      const row = ui.rowsInDom().first();
+      await row.tap();
+      expect(await row.locator('ion-ripple-effect').count()).toBe(0);
+      await row.tap();
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
+    const row = ui.rowsInDom().first();
+    await row.tap();
+    expect(await row.locator('ion-ripple-effect').count()).toBe(1);
+    await row.tap();
+  });
+
   test('the switch is named by its label; the restart dialog is named', async () => {
     await menu.openMenu();
     const toggle = menu.layer('menu').getByRole('switch', { name: 'Theme - Light' });
