@@ -1,3 +1,4 @@
+import type { Locator } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { APP_URL, sleep } from './harness';
 import { homePage, packaged } from './homePage';
@@ -131,6 +132,44 @@ describe('the screen reader journey', () => {
     }
   });
 
+  test('a focus ring on the search field and on the theme switch', async () => {
+    const ring = (locator: Locator) =>
+      locator.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return style.outlineStyle === 'none'
+          ? 'none'
+          : `${style.outlineWidth} ${style.outlineStyle}`;
+      });
+    await ui.searchBox().focus();
+    expect(await ring(ui.home().locator('.home-search'))).toBe('2px solid');
+    await ui.searchBox().blur();
+    await menu.openMenu();
+    await bed.phone.page.keyboard.press('Tab');
+    await expect
+      .poll(() => menu.themeSwitch().evaluate((e) => e === document.activeElement))
+      .toBe(true);
+    expect(await ring(menu.themeSwitch())).toBe('2px solid');
+    await bed.phone.page.goBack();
+    await expect.poll(menu.screenNames).toEqual(['home']);
+  });
+
+  test('no ripple for a user who asked for less motion', async () => {
+    const { page } = bed.phone;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      const row = ui.rowsInDom().first();
+      await row.tap();
+      expect(await row.locator('ion-ripple-effect').count()).toBe(0);
+      await row.tap();
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
+    const row = ui.rowsInDom().first();
+    await row.tap();
+    expect(await row.locator('ion-ripple-effect').count()).toBe(1);
+    await row.tap();
+  });
+
   test('the switch is named by its label; the restart dialog is named', async () => {
     await menu.openMenu();
     const toggle = menu.layer('menu').getByRole('switch', { name: 'Theme - Light' });
@@ -151,12 +190,18 @@ describe('the screen reader journey', () => {
     await page.emulateMedia({ forcedColors: 'active' });
     try {
       const layer = menu.layer('menu');
-      const back = layer.getByRole('button', { name: 'Back' });
-      const [ink, fill] = await back.evaluate((button) => [
-        getComputedStyle(button).color,
-        getComputedStyle(button.querySelector('path') as Element).fill,
-      ]);
+      // Each icon's fill against the text colour the system gives its control.
+      const inkAndFill = (control: Locator) =>
+        control.evaluate((element) => [
+          getComputedStyle(element).color,
+          getComputedStyle(element.querySelector('path') as Element).fill,
+        ]);
+      const [ink, fill] = await inkAndFill(layer.getByRole('button', { name: 'Back' }));
       expect(fill).toBe(ink);
+      for (const row of ['About us', 'Sync Data']) {
+        const [rowInk, rowFill] = await inkAndFill(layer.getByRole('button', { name: row }));
+        expect(rowFill).toBe(rowInk);
+      }
       // On (dark): a track apart from the page, a handle apart from the track.
       const [handle, track, surface] = await menu
         .themeSwitch()
@@ -181,6 +226,15 @@ describe('the screen reader journey', () => {
           .locator('.home-chip-box')
           .evaluate((box) => getComputedStyle(box).backgroundColor);
       expect(await chipFill('All')).not.toBe(await chipFill('Food'));
+      const home = ui.home();
+      for (const control of [
+        home.getByRole('button', { name: 'Menu' }),
+        home.getByRole('button', { name: 'Clear search and category' }),
+        ui.rowsInDom().first(),
+      ]) {
+        const [controlInk, controlFill] = await inkAndFill(control);
+        expect(controlFill).toBe(controlInk);
+      }
       await ui.shot('home-forced-colours.png');
     } finally {
       await page.emulateMedia({ forcedColors: 'none' });

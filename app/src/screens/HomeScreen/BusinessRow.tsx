@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
-import { BaseUrl, MyColor, cssColor } from '@/helper/KorvelAppConstant';
+import { BaseUrl } from '@/helper/KorvelAppConstant';
 import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { useAppServices } from '@/platform/appServices';
 import { NetworkImage } from '@/platform/NetworkImage';
@@ -61,11 +61,7 @@ export const BusinessRow = memo(function BusinessRow({ row, expanded, state }: B
         role="img"
         aria-label={t(expanded ? 'Hide detail' : 'Show detail')}
       >
-        <Icon
-          path={expanded ? ICONS.arrowUp : ICONS.arrowDown}
-          size={20}
-          color={cssColor(MyColor.colorBlack)}
-        />
+        <Icon path={expanded ? ICONS.arrowUp : ICONS.arrowDown} size={20} />
       </span>
     </div>
   );

@@ -103,7 +103,7 @@ const CountLine = memo(function CountLine({ state, found, complete }: CountLineP
         onPointerDown={(event) => startRipple(event, 'unbounded')}
         onClick={() => state._onReset()}
       >
-        <Icon path={ICONS.clearAll} size={25} color={cssColor(MyColor.colorBlack)} />
+        <Icon path={ICONS.clearAll} size={25} />
       </button>
     </div>
   );
@@ -174,7 +174,7 @@ const SearchBox = memo(function SearchBox({
       />
       {/* Not a button: the search runs from typing. A tap on it is a tap in the field. */}
       <span className="home-search-icon" onClick={() => inputRef.current?.focus()}>
-        <Icon path={ICONS.search} size={24} color={cssColor(MyColor.colorBlack)} />
+        <Icon path={ICONS.search} size={24} />
       </span>
     </div>
   );
@@ -223,7 +223,7 @@ const NotFound = memo(function NotFound({ state, shown, searchText }: NotFoundPr
           onPointerDown={startRipple}
           onClick={() => unawaited(state._sendReport())}
         >
-          <Icon path={ICONS.mail} size={22} color={primary} />
+          <Icon path={ICONS.mail} size={22} />
           <span style={{ fontSize: '0.9375rem', fontWeight: 700 }}>{t('Anonymous Report')}</span>
         </button>
       ) : (

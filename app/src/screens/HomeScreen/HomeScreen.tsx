@@ -47,7 +47,7 @@ const HomeTitleBar = memo(function HomeTitleBar({ title, onMenu }: HomeTitleBarP
       heading={false}
       actions={
         <button type="button" className="icon-button" aria-label={t('Menu')} onClick={onMenu}>
-          <Icon path={ICONS.menu} size={24} color={cssColor(MyColor.colorBlack)} />
+          <Icon path={ICONS.menu} size={24} />
         </button>
       }
     />

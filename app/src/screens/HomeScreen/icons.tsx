@@ -9,18 +9,13 @@ export const ICONS = {
   arrowUp: 'M7.41 15.41 12 10.83l4.59 4.58L18 14l-6-6-6 6z',
 } as const;
 
-/** Drawn in the current text colour, which forced colours (high contrast) replace. */
-export function Icon({ path, size, color }: { path: string; size: number; color: string }) {
+/**
+ * Drawn in the text colour of the control around it, which forced colours (high contrast)
+ * replace: a colour set on the icon itself would be kept there and could vanish on the system's.
+ */
+export function Icon({ path, size }: { path: string; size: number }) {
   return (
-    <svg
-      className="icon"
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      focusable="false"
-      style={{ color }}
-    >
+    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true" focusable="false">
       <path fill="currentColor" d={path} />
     </svg>
   );
