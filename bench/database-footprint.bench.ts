@@ -10,6 +10,9 @@ import type { Page } from 'playwright-core';
 import { generateDirectory } from '../scripts/generate-directory';
 import { APP_URL, chromiumPath, launchPhone, pullDown, sleep, startServer } from '../e2e/harness';
 import type { RunningServer } from '../e2e/harness';
+import { runWithAppAlias } from './appAlias';
+
+runWithAppAlias(import.meta.url);
 
 const parts = (process.env.BENCH_PARTS ?? 'memory,storage,private').split(',');
 const PHONE = {
@@ -156,6 +159,7 @@ async function privateWindow(server: RunningServer): Promise<void> {
       try {
         await showsCount(page, 50_000, 90_000);
         reached++;
+        console.log(`  reload ${delay} s after the sync: home with the synced list`);
       } catch (error) {
         console.log(`  reload ${delay} s after the sync: ${String(error)}`);
       }
@@ -173,8 +177,8 @@ const server = await startServer();
 try {
   console.log('(shared machine: figures are noisy)');
   if (parts.includes('memory')) await memory(server);
-  if (parts.includes('storage')) await storage(server);
   if (parts.includes('private')) await privateWindow(server);
+  if (parts.includes('storage')) await storage(server);
 } finally {
   await server.dispose();
 }

@@ -28,7 +28,10 @@ beforeEach(async () => {
     BusinessModel.fromJson({ Id: 3, Category: 'Bank' }),
     BusinessModel.fromJson({ Id: 4, Name: 'Gold Bank', Category: 'Bank', NameMyanmar: 'ရွှေဘဏ်' }),
   ]);
-  db = { execute: (sql, args) => Promise.resolve(sqlite.execute('/korvelappdb.db', sql, args)) };
+  db = {
+    execute: (sql, args) =>
+      new Promise((resolve) => resolve(sqlite.execute('/korvelappdb.db', sql, args))),
+  };
   await db.execute('INSERT INTO business_table (Id, Name, Category) VALUES (?, ?, ?)', [
     BIG,
     'Far id',

@@ -26,14 +26,18 @@ export class InProcessDatabase {
   platform: DatabasePlatform;
   private sql!: SqliteEngine;
 
-  private constructor(private readonly sqlite3: Sqlite3Static) {
+  private constructor(
+    private readonly sqlite3: Sqlite3Static,
+    /** False: as a window the browser keeps no files for (the worker's database in memory). */
+    private readonly kept: boolean,
+  ) {
     this.platform = this.newPlatform();
   }
 
   /** A new SQLite instance with an empty in-memory file system of its own. */
-  static async create(): Promise<InProcessDatabase> {
+  static async create({ kept = true } = {}): Promise<InProcessDatabase> {
     const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
-    return new InProcessDatabase(sqlite3);
+    return new InProcessDatabase(sqlite3, kept);
   }
 
   /** A new engine over the same files, as after a restart of the app. */
@@ -72,7 +76,7 @@ export class InProcessDatabase {
         this.bound.push({ sql, args });
       },
     );
-    const engine = new DirectoryEngine(this.sql, true);
+    const engine = new DirectoryEngine(this.sql, this.kept);
     return {
       opener: new DatabaseOpener(
         new InProcessTransport(engine, (request) => {

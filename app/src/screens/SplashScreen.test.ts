@@ -4,6 +4,7 @@ import { InProcessDatabase } from '@/db/inProcessDatabase';
 import { SharePreferencesHelper, packagedLoadExpected } from '@/helper/SharePreferencesHelper';
 import { BusinessModel } from '@/models/BusinessModel';
 import { MemorySettingsStore, oneSettingsStore } from '@/platform/settingsStore';
+import { StorageNotice } from '@/platform/storageNotice';
 import { setUnhandledLog } from '@/platform/unhandled';
 import { consoleLog, memoryLog } from '@/platform/log';
 import { testServices } from '@/testing/testServices';
@@ -269,3 +270,34 @@ test.each([
     expect(helper.isDbRefreshNeed('1.0.0')).toBe(load);
   },
 );
+
+describe('a window the browser keeps nothing for', () => {
+  const notices = (run: ReturnType<typeof testServices>) =>
+    run.services.dialogs.getSnapshot().map((entry) => entry.label);
+
+  test.each([
+    ['files and settings kept', true, true, []],
+    ['the database in memory', false, true, ['Storage']],
+    ['the settings in memory', true, false, ['Storage']],
+  ])('%s: the notice %#, once home is up, and once only', async (_, kept, settingsKept, said) => {
+    const memory = await InProcessDatabase.create({ kept });
+    const run = testServices({ database: memory.platform, settings: store });
+    run.services.storageNotice = new StorageNotice(
+      run.services.dialogs,
+      run.services.navigator,
+      settingsKept,
+    );
+    const state = new _SplashScreenState(run.services);
+    state.start();
+    await until(() => run.services.navigator.top === 'home');
+    await until(() => notices(run).length === said.length);
+    expect(notices(run)).toEqual(said);
+    // A restart runs the start-up again; nothing is said twice.
+    const again = new _SplashScreenState(run.services);
+    again.start();
+    await until(() => run.log.lines.filter((line) => line.startsWith('Refresh')).length === 2);
+    expect(notices(run)).toEqual(said);
+    // The packaged list is there to search, kept or not.
+    expect(await new DatabaseHelper(memory.platform).getBusinessCount()).toBe(80);
+  });
+});

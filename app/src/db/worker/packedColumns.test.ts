@@ -16,6 +16,9 @@ import type { SqlStatement, SqlValue } from './statements';
 
 const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
 
+/** As a message to the worker answers: a failure is a rejection, not a throw. */
+const later = <T>(run: () => T) => new Promise<T>((resolve) => resolve(run()));
+
 /** A database of its own with one table, on the worker's engine over real SQLite. */
 function openTable(path: string, createTable: string) {
   const statements: string[] = [];
@@ -27,12 +30,11 @@ function openTable(path: string, createTable: string) {
   engine.open(path);
   engine.execute(path, createTable);
   const connection = {
-    execute: (sql: string, args?: SqlValue[]) => Promise.resolve(engine.execute(path, sql, args)),
-    rawQuery: (sql: string, args?: SqlValue[]) =>
-      Promise.resolve(engine.execute(path, sql, args).rows),
-    queryPacked: (statements: SqlStatement[]) => Promise.resolve(engine.query(path, statements)),
+    execute: (sql: string, args?: SqlValue[]) => later(() => engine.execute(path, sql, args)),
+    rawQuery: (sql: string, args?: SqlValue[]) => later(() => engine.execute(path, sql, args).rows),
+    queryPacked: (statements: SqlStatement[]) => later(() => engine.query(path, statements)),
     queryColumns: (statements: SqlStatement[]) =>
-      Promise.resolve(
+      later(() =>
         engine.query(path, statements).map(({ columns, packed }) => ({
           columns,
           values: packed.map(unpackColumn),
@@ -44,8 +46,7 @@ function openTable(path: string, createTable: string) {
         builder.statement(sql);
         for (const arg of args ?? []) builder.value(arg);
       }
-      engine.batch(path, begin, builder.build());
-      return Promise.resolve();
+      return later(() => engine.batch(path, begin, builder.build()));
     },
   };
   return Promise.resolve({ connection, sqlite: { statements } });

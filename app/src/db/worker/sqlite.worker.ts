@@ -54,6 +54,8 @@ function openFile(sqlite3: Sqlite3Static, storage: WorkerStorage, path: string) 
   // no shared memory: the log needs the exclusive mode, set before the first read.
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   const mode = db.selectValue('PRAGMA journal_mode = WAL');
+  // A database in memory (a bench's) has nothing to recover and keeps its journal in memory.
+  if (path === ':memory:' && mode === 'memory') return db;
   if (mode !== 'wal') throw new Error(`The database could not keep a write-ahead log (${mode})`);
   // What the log keeps after a checkpoint: no more than a small write needs.
   db.exec('PRAGMA journal_size_limit = 1048576');
