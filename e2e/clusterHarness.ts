@@ -13,7 +13,7 @@ import {
   type PostgresCluster,
 } from '../server/src/postgresCluster.ts';
 import { repoRoot, sleep } from './harness.ts';
-import { nginxPath } from './proxies.ts';
+import { nginxPath, withErrorLog } from './proxies.ts';
 import { stopChild } from '../server/src/childProcess.ts';
 import { freePort } from '../server/src/freePort.ts';
 
@@ -82,7 +82,7 @@ export function nginxConfig(
   const template = servers[0];
   if (template === undefined) throw new Error(`No instance lines in ${SITE}`);
   const lines = ports.map((port) => template.replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${port}`));
-  const adapted = site
+  const adapted = withErrorLog(site, path.join(dir, 'venmira.error.log'))
     .replace(servers.join('\n'), lines.join('\n'))
     .replace(/listen 80;/, `listen 127.0.0.1:${listenPort};`);
   const temp = (name: string) => path.join(dir, name);
