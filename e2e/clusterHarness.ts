@@ -36,6 +36,8 @@ export interface Cluster {
   proxyUrl: string | undefined;
   /** The admin command's import, against the cluster's database; resolves once it has exited. */
   importDirectory(records: object[]): Promise<void>;
+  /** Stops an instance with SIGTERM (it writes the reports it holds) and starts it again. */
+  restart(instance: Instance): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -168,14 +170,18 @@ export async function startCluster(setup: ClusterSetup): Promise<Cluster> {
     };
     await importDirectory(setup.directory);
 
+    const up = (instance: Instance) =>
+      waitUntil(() => answers(`${instance.url}/api/none`), `The instance on ${instance.port}`);
     for (let i = 0; i < setup.instances; i += 1) {
       instances.push(startInstance(await freePort(), env));
     }
-    await Promise.all(
-      instances.map((instance) =>
-        waitUntil(() => answers(`${instance.url}/api/none`), `The instance on ${instance.port}`),
-      ),
-    );
+    await Promise.all(instances.map(up));
+    const restart = async (instance: Instance) => {
+      await stopChild(instance.child);
+      const again = startInstance(instance.port, env);
+      instances[instances.indexOf(instance)] = again;
+      await up(again);
+    };
 
     let proxyUrl: string | undefined;
     if (setup.withProxy !== false) {
@@ -187,7 +193,7 @@ export async function startCluster(setup: ClusterSetup): Promise<Cluster> {
       nginx = proxy.child;
       proxyUrl = proxy.url;
     }
-    return { postgres, databaseUrl, instances, proxyUrl, importDirectory, stop };
+    return { postgres, databaseUrl, instances, proxyUrl, importDirectory, restart, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -1,7 +1,5 @@
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { expect } from 'vitest';
 import { APP_URL, repoRoot } from './harness';
 import type { Journey } from './journey';
@@ -95,14 +93,7 @@ export function homePage(bed: Journey) {
     await searchBox().pressSequentially(text, { delay: 40 });
   }
 
-  async function serverReports(): Promise<string> {
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/admin.ts', 'reports'],
-      { cwd: repoRoot, env: { ...process.env, DATA_DIR: bed.server.dataDir }, timeout: 30_000 },
-    );
-    return stdout;
-  }
+  const serverReports = (): Promise<string> => bed.server.reports();
 
   /** Opens the app at home and closes the first-use hint, for a journey that starts past it. */
   async function openPastHint(): Promise<void> {

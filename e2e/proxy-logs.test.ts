@@ -78,7 +78,9 @@ function get(port: number, secure: TestCertificate | null): Promise<number> {
 
 /** A TLS handshake that stops half way, and a plain connection that sends nonsense. */
 async function brokenClients(port: number): Promise<void> {
-  const socket = tls.connect({ host: '127.0.0.1', port, localAddress: CLIENT, servername: 'x' });
+  const under = net.connect({ host: '127.0.0.1', port, localAddress: CLIENT });
+  under.on('error', () => {});
+  const socket = tls.connect({ socket: under, servername: 'x' });
   socket.on('error', () => {});
   socket.on('secureConnect', () => socket.destroy());
   const raw = net.connect({ host: '127.0.0.1', port, localAddress: CLIENT });

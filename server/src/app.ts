@@ -5,6 +5,7 @@ import { limitConnections, parserErrorHandler, refuseConnect } from './connectio
 import { installErrorHandling, makeErrorHandler } from './errors.ts';
 import { HourlyTally, everyHour } from './hourlyTally.ts';
 import { RateLimiter } from './rateLimiter.ts';
+import { ReportCounter } from './reportCounter.ts';
 import { installRequestLog, privateSerializers, randomRequestId } from './requestLog.ts';
 import { logoRoutes } from './routes/logo.ts';
 import { REPORT_ROUTE, reportRoutes } from './routes/report.ts';
@@ -26,6 +27,9 @@ export interface AppOptions {
   http2?: boolean;
 }
 
+/** A failed write of an hour's reports is tried again this much later. */
+const RETRY_MS = 60_000;
+
 /** Query strings longer than this are refused; the longest valid report fits well inside. */
 const MAX_URL_LENGTH = 4096;
 
@@ -33,8 +37,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     syncCache: SyncCache;
-    /** What the hourly timer runs: logs the hours that are over and rewrites the reports. */
-    endOfHour: () => Promise<void>;
+    /**
+     * What the hourly timer runs: logs the hours that are over and writes their reports (every
+     * hour's, the current one too, when `all`, as at shutdown).
+     */
+    endOfHour: (all?: boolean) => Promise<void>;
     /** Present when the server itself speaks HTTPS. */
     tlsReloader: TlsReloader | null;
   }
@@ -105,24 +112,38 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     throw error;
   }
   const tally = new HourlyTally(app.log, REPORT_ROUTE, now);
+  const counter = new ReportCounter(now);
   const errorHandler = makeErrorHandler(tally);
-  // At each hour's end: one line with the past hour's report answers, and the reports rewritten.
+  let retry: NodeJS.Timeout | undefined;
+  // At each hour's end: one line with the past hour's report answers, and its reports written.
   const endOfHour = async (all: boolean): Promise<void> => {
+    clearTimeout(retry);
+    tally.flush(all);
     try {
-      tally.flush(all);
+      await counter.write(store, all);
       await store.sealReports();
     } catch (error) {
-      app.log.error(`Could not close the hour's reports: ${(error as Error).message}`);
+      const message = (error as Error).message;
+      if (all) {
+        app.log.error(`${counter.held} reports were not written and are lost: ${message}`);
+        return;
+      }
+      app.log.error(
+        `Could not write the hour's reports (${counter.held} kept, tried again in a minute): ${message}`,
+      );
+      retry = setTimeout(() => void endOfHour(false), RETRY_MS);
+      retry.unref();
     }
   };
   const stopHourly = everyHour(() => void endOfHour(false));
-  app.decorate('endOfHour', () => endOfHour(false));
+  app.decorate('endOfHour', (all = false) => endOfHour(all));
   const syncCache = new SyncCache(store, (error) =>
     app.log.error(`Cannot read the directory: ${error.message}`),
   );
   syncCache.start();
   app.addHook('onClose', async () => {
     stopHourly();
+    clearTimeout(retry);
     syncCache.stop();
     await endOfHour(true);
     await store.close();
@@ -141,7 +162,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   installSecurityHeaders(app, securityHeaders);
 
   syncRoutes(app, syncCache);
-  reportRoutes(app, store, new RateLimiter({ limit: 10, windowMs: 60_000, now }), now);
+  reportRoutes(app, counter, new RateLimiter({ limit: 10, windowMs: 60_000, now }), now);
   logoRoutes(app, config.logoDir);
 
   const served = appBuilt(config.appDist);

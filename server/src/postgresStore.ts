@@ -36,10 +36,15 @@ const SQL = {
     text: `SELECT ${QUOTED.join(', ')} FROM business_table ORDER BY "Id"`,
   },
   count: { name: 'venmira_count', text: 'SELECT COUNT(*) AS n FROM business_table' },
-  addReport: {
-    name: 'venmira_add_report',
-    text: `INSERT INTO report_counts(text, hour, count) VALUES ($1, $2, 1)
-           ON CONFLICT (text, hour) DO UPDATE SET count = report_counts.count + 1, sealed = false`,
+  // In the order given (the caller's key order), whatever order the rows came in.
+  addReports: {
+    name: 'venmira_add_reports',
+    text: `INSERT INTO report_counts(text, hour, count)
+           SELECT t.text, t.hour, t.count
+           FROM unnest($1::text[], $2::text[], $3::bigint[]) WITH ORDINALITY AS t(text, hour, count, n)
+           ORDER BY t.n
+           ON CONFLICT (text, hour)
+           DO UPDATE SET count = report_counts.count + excluded.count, sealed = false`,
   },
   // "C" orders by code point, as SQLite does, whatever the database's own collation.
   reports: {
@@ -162,8 +167,13 @@ export class PostgresStore implements Store {
     void this.watch.check();
   }
 
-  async addReport(text: string, hour: string): Promise<void> {
-    await this.pool.query({ ...SQL.addReport, values: [text, hour] });
+  async addReports(counts: readonly ReportCount[]): Promise<void> {
+    const values = [
+      counts.map((c) => c.text),
+      counts.map((c) => c.hour),
+      counts.map((c) => c.count),
+    ];
+    await this.pool.query({ ...SQL.addReports, values });
   }
 
   async reportList(): Promise<ReportCount[]> {

@@ -127,8 +127,8 @@ export class SqliteStore implements Store {
     void this.watch.check();
   }
 
-  async addReport(text: string, hour: string): Promise<void> {
-    this.reports.add(text, hour);
+  async addReports(counts: readonly ReportCount[]): Promise<void> {
+    this.reports.addCounts(counts);
   }
 
   async reportList(): Promise<ReportCount[]> {

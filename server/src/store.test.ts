@@ -52,8 +52,12 @@ describe.each(STORE_KINDS)('the store on $name', (kind) => {
   it('has a report counted, for every connection, as soon as adding it resolves', async () => {
     const [a, b] = (await openMany(2)) as [Store, Store];
     const hour = '2025-01-01T10:00:00.000Z';
-    await Promise.all(Array.from({ length: 20 }, () => a.addReport('Delta Bank', hour)));
-    await b.addReport('Delta Bank', hour);
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        a.addReports([{ text: 'Delta Bank', hour: hour, count: 1 }]),
+      ),
+    );
+    await b.addReports([{ text: 'Delta Bank', hour: hour, count: 1 }]);
     expect(await a.reportList()).toEqual([{ text: 'Delta Bank', hour, count: 21 }]);
   });
 

@@ -35,8 +35,11 @@ export interface Store {
   businessCount(): Promise<number>;
   /** Replaces the whole directory in one transaction: all of it or nothing. */
   replaceDirectory(records: readonly BusinessModel[]): Promise<void>;
-  /** Counts one report of `text` in `hour`; resolves only once that is committed. */
-  addReport(text: string, hour: string): Promise<void>;
+  /**
+   * Adds the counts (each text and hour once) in one transaction, in the order given; resolves
+   * once that is committed.
+   */
+  addReports(counts: readonly ReportCount[]): Promise<void>;
   /** The reports as stored: text, hour and count, by hour and then text (by code point). */
   reportList(): Promise<ReportCount[]>;
   /** At an hour's end: leaves no trace of the order in which the past hours' reports came. */
