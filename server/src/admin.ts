@@ -208,7 +208,9 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       io.err(`${error.message}\n`);
       return 1;
     }
-    throw error;
+    // A full disk, a database that is down: what went wrong, without the stack.
+    io.err(`${command} failed: ${(error as Error).message}\n`);
+    return 1;
   } finally {
     await store?.close();
   }

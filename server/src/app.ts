@@ -4,6 +4,7 @@ import type { Config } from './config.ts';
 import { limitConnections, parserErrorHandler, refuseConnect } from './connections.ts';
 import { installErrorHandling, makeErrorHandler } from './errors.ts';
 import { HourlyTally, everyHour } from './hourlyTally.ts';
+import { LineBudget } from './lineBudget.ts';
 import { RateLimiter } from './rateLimiter.ts';
 import { ReportCounter } from './reportCounter.ts';
 import { installRequestLog, privateSerializers, randomRequestId } from './requestLog.ts';
@@ -99,8 +100,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     `Directory and reports in ${store.engine === 'postgres' ? 'PostgreSQL' : `SQLite (${config.dataDir})`}`,
   );
   try {
-    // The last run may have stopped mid-hour, before it could rewrite the reports.
-    await store.sealReports();
+    // The last run may have stopped mid-hour, before it could rewrite the reports. A full disk
+    // must not keep the server down: the next hour's end tries again.
+    await store.sealReports().catch((error: unknown) => {
+      app.log.error(`Could not rewrite the reports at start: ${(error as Error).message}`);
+    });
     const seeded = await seedIfEmpty(store, config);
     if (seeded) {
       app.log.info(
@@ -113,7 +117,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
   const tally = new HourlyTally(app.log, REPORT_ROUTE, now);
   const counter = new ReportCounter(now);
-  const errorHandler = makeErrorHandler(tally);
+  const budget = new LineBudget(app.log, now);
+  const errorHandler = makeErrorHandler(tally, budget);
   let retry: NodeJS.Timeout | undefined;
   // At each hour's end: one line with the past hour's report answers, and its reports written.
   const endOfHour = async (all: boolean): Promise<void> => {
@@ -146,12 +151,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     clearTimeout(retry);
     syncCache.stop();
     await endOfHour(true);
+    budget.flush();
     await store.close();
   });
   app.decorate('store', store);
   app.decorate('syncCache', syncCache);
 
-  installRequestLog(app, tally);
+  installRequestLog(app, tally, budget);
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.length > MAX_URL_LENGTH) {
       return reply
