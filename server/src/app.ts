@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { trustFunction } from './clientAddress.ts';
 import type { Config } from './config.ts';
 import { limitConnections, parserErrorHandler, refuseConnect } from './connections.ts';
-import { installErrorHandling, makeErrorHandler } from './errors.ts';
+import { installErrorHandler, makeErrorHandler, notFoundHandler } from './errors.ts';
 import { HourlyTally, everyHour } from './hourlyTally.ts';
 import { LineBudget } from './lineBudget.ts';
 import { RateLimiter } from './rateLimiter.ts';
@@ -157,6 +157,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('store', store);
   app.decorate('syncCache', syncCache);
 
+  installErrorHandler(app, errorHandler);
   installRequestLog(app, tally, budget);
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.length > MAX_URL_LENGTH) {
@@ -177,6 +178,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   } else {
     app.log.info(`The app is not built (no index.html in ${config.appDist}); serving the API only`);
   }
-  installErrorHandling(app, served, errorHandler);
+  app.setNotFoundHandler(notFoundHandler(served));
   return app;
 }

@@ -60,11 +60,10 @@ export function notFoundHandler(appServed: boolean) {
   };
 }
 
-export function installErrorHandling(
-  app: FastifyInstance,
-  appServed: boolean,
-  errorHandler: ErrorHandler,
-): void {
+/**
+ * Before any route: a route takes the error handler in place when it is registered, and awaiting a
+ * plugin (the static files) registers the routes declared before it.
+ */
+export function installErrorHandler(app: FastifyInstance, errorHandler: ErrorHandler): void {
   app.setErrorHandler(errorHandler);
-  app.setNotFoundHandler(notFoundHandler(appServed));
 }
