@@ -13,7 +13,7 @@ import {
   type PostgresCluster,
 } from '../server/src/postgresCluster.ts';
 import { repoRoot, sleep } from './harness.ts';
-import { nginxPath, withErrorLog } from './proxies.ts';
+import { nginxPath, waitForPort, withErrorLog, type RunningProxy } from './proxies.ts';
 import { stopChild } from '../server/src/childProcess.ts';
 import { freePort } from '../server/src/freePort.ts';
 
@@ -124,6 +124,27 @@ export async function startProxy(
     throw error;
   }
   return { url, child };
+}
+
+/**
+ * The cluster site alone in front of `ports`, whatever answers there (or nothing), with its files
+ * and its output kept for a look at what it writes.
+ */
+export async function startClusterSite(
+  home: string,
+  ports: readonly number[],
+): Promise<RunningProxy> {
+  const port = await freePort();
+  const conf = path.join(home, 'nginx.conf');
+  fs.writeFileSync(conf, nginxConfig(home, port, ports, 1));
+  const child = spawn(nginxPath(), ['-c', conf, '-p', home], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const log = () => Promise.resolve(stderr);
+  await waitForPort(port, child, log);
+  return { ports: { https: 0, http: port }, log, stop: () => stopChild(child, 'SIGQUIT') };
 }
 
 export interface ClusterSetup {

@@ -147,7 +147,7 @@ ${await renderNginxSite(certificate, ports, { errorLog, ...(upstreamPort === und
 }
 
 /** Waits until something accepts connections on the port, or the process has given up. */
-async function waitForPort(port: number, child: ChildProcess, log: () => Promise<string>) {
+export async function waitForPort(port: number, child: ChildProcess, log: () => Promise<string>) {
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The proxy exited: ${await log()}`);

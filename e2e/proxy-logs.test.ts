@@ -1,6 +1,5 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -8,11 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { stopChild } from '../server/src/childProcess';
 import { freePort } from '../server/src/freePort';
-import { nginxConfig } from './clusterHarness';
+import { startClusterSite } from './clusterHarness';
 import { sleep } from './harness';
-import { nginxPath, proxyWritings, startCaddy, startNginx, type RunningProxy } from './proxies';
+import { proxyWritings, startCaddy, startNginx, type RunningProxy } from './proxies';
 import { HOST_NAME, makeCertificate, type TestCertificate } from './secureOrigin';
 
 /**
@@ -129,32 +127,11 @@ const proxies: Record<
     ...(await startCaddy(home, certificate, upstream)),
     secure: true,
   }),
-  'deploy/cluster/nginx-cluster.conf': async (home, upstream) => {
-    const port = await freePort();
-    const conf = path.join(home, 'nginx.conf');
-    await writeFile(conf, nginxConfig(home, port, [upstream, upstream], 1));
-    const child = spawn(nginxPath(), ['-c', conf, '-p', home], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let stderr = '';
-    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    for (let i = 0; i < 100 && !(await open(port)); i += 1) await sleep(100);
-    return {
-      ports: { https: 0, http: port },
-      log: () => Promise.resolve(stderr),
-      stop: () => stopChild(child, 'SIGQUIT'),
-      secure: false,
-    };
-  },
+  'deploy/cluster/nginx-cluster.conf': async (home, upstream) => ({
+    ...(await startClusterSite(home, [upstream, upstream])),
+    secure: false,
+  }),
 };
-
-function open(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => (socket.destroy(), resolve(true)));
-    socket.once('error', () => resolve(false));
-  });
-}
 
 describe('no proxy of deploy/ writes a reporter down, whatever its upstream does', () => {
   for (const [name, start] of Object.entries(proxies)) {
