@@ -49,7 +49,9 @@ export interface NginxSiteOptions {
   /** The site's own error log, in the test's folder. */
   errorLog: string;
   /** Our server's port, in place of 3000. */
-  upstreamPort?: number;
+  upstreamPort?: number | undefined;
+  /** Another version of the site file (a benchmark's before). */
+  siteFile?: string | undefined;
 }
 
 /** The deploy/ nginx site for the test name, ports and certificate. */
@@ -58,7 +60,7 @@ export async function renderNginxSite(
   ports: Ports,
   options: NginxSiteOptions,
 ): Promise<string> {
-  let site = withErrorLog(await readFile(NGINX_SITE, 'utf8'), options.errorLog);
+  let site = withErrorLog(await readFile(options.siteFile ?? NGINX_SITE, 'utf8'), options.errorLog);
   if (options.upstreamPort !== undefined) {
     site = replaceOnce(site, 'server 127.0.0.1:3000;', `server 127.0.0.1:${options.upstreamPort};`);
   }
@@ -104,10 +106,18 @@ export async function proxyWritings(
  * Debian's nginx with everything of its own (prefix, configuration, pid, logs, temp files) in
  * `dir`, in the foreground, so it runs without root and leaves nothing behind.
  */
+export interface NginxOptions {
+  upstreamPort?: number;
+  siteFile?: string;
+  /** Worker processes and connections each, as in the main nginx.conf (1 and 256 by default). */
+  workers?: number;
+  workerConnections?: number;
+}
+
 export async function startNginx(
   dir: string,
   certificate: TestCertificate,
-  upstreamPort?: number,
+  options: NginxOptions = {},
 ): Promise<RunningProxy> {
   const ports = { https: await freePort(), http: await freePort() };
   const file = (name: string) => path.join(dir, name);
@@ -121,13 +131,14 @@ export async function startNginx(
   await writeFile(
     file('nginx.conf'),
     `${user}daemon off;
-worker_processes 1;
+worker_processes ${options.workers ?? 1};
+worker_rlimit_nofile ${(options.workerConnections ?? 256) * 2 + 64};
 pid ${file('nginx.pid')};
 error_log ${file('logs/error.log')} notice;
-events { worker_connections 256; }
+events { worker_connections ${options.workerConnections ?? 256}; }
 http {
 ${temp}
-${await renderNginxSite(certificate, ports, { errorLog, ...(upstreamPort === undefined ? {} : { upstreamPort }) })}
+${await renderNginxSite(certificate, ports, { errorLog, upstreamPort: options.upstreamPort, siteFile: options.siteFile })}
 }
 `,
   );

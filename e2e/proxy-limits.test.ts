@@ -76,7 +76,7 @@ beforeAll(async () => {
     fs.mkdirSync(folder, { mode: 0o755 });
     return folder;
   };
-  const nginx = await startNginx(home('nginx'), certificate, upstream.port);
+  const nginx = await startNginx(home('nginx'), certificate, { upstreamPort: upstream.port });
   const caddy = await startCaddy(home('caddy'), certificate, upstream.port);
   const cluster = await startClusterSite(home('cluster'), [upstream.port]);
   targets = {

@@ -120,7 +120,7 @@ const proxies: Record<
   (home: string, upstream: number) => Promise<RunningProxy & { secure: boolean }>
 > = {
   'deploy/nginx/venmira.conf': async (home, upstream) => ({
-    ...(await startNginx(home, certificate, upstream)),
+    ...(await startNginx(home, certificate, { upstreamPort: upstream })),
     secure: true,
   }),
   'deploy/Caddyfile': async (home, upstream) => ({

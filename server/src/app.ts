@@ -81,7 +81,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     requestTimeout: 15_000,
     keepAliveTimeout: 5_000,
     handlerTimeout: 30_000,
-    http: { headersTimeout: 10_000, maxHeaderSize: 8192 },
+    // Node looks for connections past their header and request time every 30 s by default,
+    // which lets a trickling client live three times as long.
+    http: { headersTimeout: 10_000, maxHeaderSize: 8192, connectionsCheckingInterval: 1000 },
     bodyLimit: 1024,
     routerOptions: { maxParamLength: 100 },
   });
