@@ -15,6 +15,7 @@ import { syncRoutes } from './routes/sync.ts';
 import { installSecurityHeaders, staticSecurityHeaders } from './securityHeaders.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStore, type Store } from './store.ts';
+import { limitStreams } from './streamLimit.ts';
 import { SyncCache } from './syncCache.ts';
 import { installTls, loadTls, type TlsReloader } from './tls.ts';
 
@@ -169,6 +170,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     }
   });
   installSecurityHeaders(app, securityHeaders);
+  if (tls?.http2 && config.trustProxy === false) limitStreams(app);
 
   syncRoutes(app, syncCache);
   reportRoutes(app, counter, new RateLimiter({ limit: 10, windowMs: 60_000, now }), now);
