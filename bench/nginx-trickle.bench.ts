@@ -104,7 +104,7 @@ async function main(): Promise<void> {
     console.log(
       `normal requests served under ${ATTACK_CONNECTIONS} trickling TLS connections from one address: ` +
         `${served.length}/${times.length} (${(share * 100).toFixed(1)} %, goal >= ${GOAL * 100} %), ` +
-        `p50 ${percentile(served, 0.5).toFixed(0)} ms, p99 ${percentile(served, 0.99).toFixed(0)} ms; ` +
+        `p50 ${percentile(served, 50).toFixed(0)} ms, p99 ${percentile(served, 99).toFixed(0)} ms; ` +
         `attacker ${attack}`,
     );
     if (share < GOAL) process.exitCode = 1;
