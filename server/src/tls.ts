@@ -118,6 +118,12 @@ export class TlsReloader {
       this.log.info(`${reason}: the certificate is unchanged`);
       return true;
     }
+    if (next.validTo.getTime() < Date.now()) {
+      this.log.error(
+        `${reason}: kept the certificate in service; the one in ${this.files.certFile} expired on ${next.validTo.toISOString()}`,
+      );
+      return false;
+    }
     this.server.setSecureContext({ cert: next.cert, key: next.key });
     this.current = next;
     this.log.info(`${reason}: ${describePair(next)}`);
