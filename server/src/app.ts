@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { trustFunction } from './clientAddress.ts';
 import type { Config } from './config.ts';
 import { limitConnections, parserErrorHandler, refuseConnect } from './connections.ts';
-import { installErrorHandler, makeErrorHandler, notFoundHandler } from './errors.ts';
+import { errorBody, installErrorHandler, makeErrorHandler, notFoundHandler } from './errors.ts';
 import { HourlyTally, everyHour } from './hourlyTally.ts';
 import { LineBudget } from './lineBudget.ts';
 import { RateLimiter } from './rateLimiter.ts';
@@ -84,7 +84,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     handlerTimeout: 30_000,
     // Node looks for connections past their header and request time every 30 s by default,
     // which lets a trickling client live three times as long.
-    http: { headersTimeout: 10_000, maxHeaderSize: 8192, connectionsCheckingInterval: 1000 },
+    http: {
+      headersTimeout: 10_000,
+      maxHeaderSize: 8192,
+      connectionsCheckingInterval: 1000,
+      // Node's own answer to a request without Host is a bare 400; ours is below.
+      requireHostHeader: false,
+    },
     bodyLimit: 1024,
     routerOptions: { maxParamLength: 100 },
   });
@@ -163,6 +169,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   installErrorHandler(app, errorHandler);
   installRequestLog(app, tally, budget);
   app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return reply.code(400).send(errorBody(400, 'A request must name its Host'));
+    }
     if (request.url.length > MAX_URL_LENGTH) {
       return reply
         .code(414)

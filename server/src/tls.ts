@@ -222,6 +222,7 @@ export function loadTls(files: TlsFiles, http2: boolean): ServerTls {
     headersTimeout: 10_000,
     requestTimeout: 15_000,
     connectionsCheckingInterval: 1000,
+    requireHostHeader: false,
   };
   if (!http2) return { files, pair, http2, serverOptions: { https } };
   return {
