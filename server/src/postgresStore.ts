@@ -167,13 +167,32 @@ export class PostgresStore implements Store {
     void this.watch.check();
   }
 
-  async addReports(counts: readonly ReportCount[]): Promise<void> {
+  async addReports(counts: readonly ReportCount[], batch?: string): Promise<void> {
     const values = [
       counts.map((c) => c.text),
       counts.map((c) => c.hour),
       counts.map((c) => c.count),
     ];
-    await this.pool.query({ ...SQL.addReports, values });
+    if (batch === undefined) {
+      await this.pool.query({ ...SQL.addReports, values });
+      return;
+    }
+    const hour = counts.reduce(
+      (least, c) => (c.hour < least ? c.hour : least),
+      counts[0]?.hour ?? '',
+    );
+    await inTransaction(this.pool, 'BEGIN', async (client) => {
+      const { rowCount } = await client.query(
+        'INSERT INTO report_batches(id, hour) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING',
+        [batch, hour],
+      );
+      if (rowCount === 0) return;
+      await client.query({ ...SQL.addReports, values });
+      // Ids of writes a day old are no longer sent again.
+      await client.query('DELETE FROM report_batches WHERE hour < $1', [
+        new Date(Date.parse(hour) - 86_400_000).toISOString(),
+      ]);
+    });
   }
 
   async reportList(): Promise<ReportCount[]> {

@@ -5,18 +5,26 @@ import type { ReportCount, Store } from './store.ts';
 const HOUR = Date.UTC(2025, 2, 4, 5);
 const HOUR_TEXT = '2025-03-04T05:00:00.000Z';
 
-/** A store that records what it is given, or fails while `failing`. */
+/**
+ * A store that records each batch it is given once (a batch sent again adds nothing, as the real
+ * stores promise), failing before the commit while `failing`, or after it while `lostAnswer`.
+ */
 function recordingStore() {
-  const written: ReportCount[][] = [];
-  const state = { failing: false };
+  const batches = new Map<string, ReportCount[]>();
+  const state = { failing: false, lostAnswer: false };
   const store = {
-    addReports: (counts: readonly ReportCount[]) => {
+    addReports: (counts: readonly ReportCount[], batch = String(batches.size)) => {
       if (state.failing) return Promise.reject(new Error('disk full'));
-      written.push(counts.map((c) => ({ ...c })));
+      if (!batches.has(batch))
+        batches.set(
+          batch,
+          counts.map((c) => ({ ...c })),
+        );
+      if (state.lostAnswer) return Promise.reject(new Error('timeout'));
       return Promise.resolve();
     },
   } as unknown as Store;
-  return { store, written, state };
+  return { store, written: () => [...batches.values()], state };
 }
 
 describe('ReportCounter', () => {
@@ -29,20 +37,35 @@ describe('ReportCounter', () => {
     now += 3_600_000;
     state.failing = true;
     await expect(counter.write(store)).rejects.toThrow('disk full');
-    // Meanwhile one more comes for the same hour (a clock a little behind): added, not replaced.
+    // Meanwhile one more comes for the same hour (a clock a little behind): written after it.
     counter.add('Apple', HOUR_TEXT);
     counter.add('Next', '2025-03-04T06:00:00.000Z');
+    expect(counter.held).toBe(5);
     state.failing = false;
     expect(await counter.write(store)).toBe(4);
-    expect(written).toEqual([
+    expect(written()).toEqual([
       [
-        { hour: HOUR_TEXT, text: 'Apple', count: 2 },
+        { hour: HOUR_TEXT, text: 'Apple', count: 1 },
         { hour: HOUR_TEXT, text: 'Mango', count: 2 },
       ],
+      [{ hour: HOUR_TEXT, text: 'Apple', count: 1 }],
     ]);
     expect(counter.held).toBe(1);
     expect(await counter.write(store, true)).toBe(1);
     expect(counter.held).toBe(0);
+  });
+
+  it('sends a write whose answer was lost again as the same batch, so it counts once', async () => {
+    let now = HOUR;
+    const counter = new ReportCounter(() => now);
+    const { store, written, state } = recordingStore();
+    counter.add('Mango', HOUR_TEXT);
+    now += 3_600_000;
+    state.lostAnswer = true;
+    await expect(counter.write(store)).rejects.toThrow('timeout');
+    state.lostAnswer = false;
+    expect(await counter.write(store)).toBe(1);
+    expect(written()).toEqual([[{ hour: HOUR_TEXT, text: 'Mango', count: 1 }]]);
   });
 
   it('refuses new texts past its bound and still counts the ones it holds', () => {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { hourOf } from './hourlyTally.ts';
 import type { ReportCount, Store } from './store.ts';
 
@@ -34,36 +35,40 @@ export class ReportCounter {
 
   /** Reports held, of every hour. */
   get held(): number {
-    let sum = 0;
-    for (const row of this.pending.values()) sum += row.count;
-    return sum;
+    return sum([...this.pending.values()]) + sum(this.unsent?.rows ?? []);
   }
+
+  /** A write that failed, sent again as it was (same id, same rows) before anything else. */
+  private unsent: { id: string; rows: ReportCount[] } | undefined;
 
   /**
    * Writes the hours that are over (every hour when `all`) to `store` and forgets them; on failure
-   * they stay here for the next attempt. Resolves with how many reports were written.
+   * they stay here for the next attempt, under the same batch id, so that a write that did commit
+   * though its answer was lost is not counted twice. Resolves with how many reports were written.
    */
   async write(store: Store, all = false): Promise<number> {
+    let written = 0;
+    if (this.unsent) {
+      await store.addReports(this.unsent.rows, this.unsent.id);
+      written += sum(this.unsent.rows);
+      this.unsent = undefined;
+    }
     const current = hourOf(this.now());
     const due = [...this.pending.values()]
       .filter((row) => all || row.hour < current)
       // Key order, not the order the texts first came in (the map's own).
       .sort((a, b) => (a.hour === b.hour ? compare(a.text, b.text) : compare(a.hour, b.hour)));
-    if (due.length === 0) return 0;
+    if (due.length === 0) return written;
     for (const row of due) this.pending.delete(key(row.hour, row.text));
-    try {
-      await store.addReports(due);
-    } catch (error) {
-      // Reports that came meanwhile are added to, not replaced.
-      for (const row of due) {
-        const held = this.pending.get(key(row.hour, row.text));
-        if (held) held.count += row.count;
-        else this.pending.set(key(row.hour, row.text), row);
-      }
-      throw error;
-    }
-    return due.reduce((sum, row) => sum + row.count, 0);
+    this.unsent = { id: randomUUID(), rows: due };
+    await store.addReports(due, this.unsent.id);
+    this.unsent = undefined;
+    return written + sum(due);
   }
+}
+
+function sum(rows: readonly ReportCount[]): number {
+  return rows.reduce((total, row) => total + row.count, 0);
 }
 
 function compare(a: string, b: string): number {

@@ -127,8 +127,13 @@ export class SqliteStore implements Store {
     void this.watch.check();
   }
 
-  async addReports(counts: readonly ReportCount[]): Promise<void> {
+  /** The last batch written: one process, so a batch is only ever sent again right after. */
+  private lastBatch: string | undefined;
+
+  async addReports(counts: readonly ReportCount[], batch?: string): Promise<void> {
+    if (batch !== undefined && batch === this.lastBatch) return;
     this.reports.addCounts(counts);
+    this.lastBatch = batch;
   }
 
   async reportList(): Promise<ReportCount[]> {
