@@ -33,10 +33,14 @@ function connect(port: number, ca: string, localAddress: string) {
   return session;
 }
 
-function sync(session: http2.ClientHttp2Session, timeoutMs = 30_000): Promise<number> {
+function sync(
+  session: http2.ClientHttp2Session,
+  timeoutMs = 30_000,
+  encoding = 'gzip',
+): Promise<number> {
   return new Promise((resolve) => {
     const started = performance.now();
-    const stream = session.request({ ':path': SYNC, 'accept-encoding': 'gzip' });
+    const stream = session.request({ ':path': SYNC, 'accept-encoding': encoding });
     let status = 0;
     stream.setTimeout(timeoutMs, () => stream.close());
     stream.on('response', (headers) => (status = Number(headers[':status'])));
@@ -53,7 +57,7 @@ async function attack(port: number, ca: string): Promise<void> {
     sessions.flatMap((session) =>
       Array.from({ length: STREAMS }, async () => {
         // Refused (503, Retry-After: 1): waits as told, then asks again.
-        for (;;) if ((await sync(session)) < 0) await sleep(1000);
+        for (;;) if ((await sync(session, 30_000, 'identity')) < 0) await sleep(1000);
       }),
     ),
   );
