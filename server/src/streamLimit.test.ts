@@ -16,7 +16,7 @@ beforeAll(async () => {
   const server = await prepareTestServer(undefined, {
     tls: { certFile: certificate.certFile, keyFile: certificate.keyFile },
   });
-  // Answers far bigger than a stream's window, so one that is not read stays in flight.
+  // Answers far bigger than a stream's window: one that is not read stays in flight.
   writeSeed(server.config, generateDirectory(3000));
   const app = await buildApp(server.config, { logStream: new LogLines() });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -36,35 +36,45 @@ function connect(localAddress: string): http2.ClientHttp2Session {
   } as http2.SecureClientSessionOptions);
 }
 
-/** The status of a sync on `session`, whose body is left unread unless `read`. */
-function sync(session: http2.ClientHttp2Session, read: boolean): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const stream = session.request({
-      ':path': '/api/businesses/getAllBusinessesSync',
-      'accept-encoding': 'identity',
-    });
-    stream.on('response', (headers) => resolve(Number(headers[':status'])));
-    stream.on('error', reject);
-    if (read) stream.resume();
+function request(session: http2.ClientHttp2Session): http2.ClientHttp2Stream {
+  const stream = session.request({
+    ':path': '/api/businesses/getAllBusinessesSync',
+    'accept-encoding': 'identity',
   });
+  stream.on('error', () => {});
+  return stream;
 }
 
-it('holds one address to its share of streams over all its connections; others are served', async () => {
+it('serves one address its share of streams at a time over all its connections; others at once', async () => {
   const sessions = [connect('127.0.0.1'), connect('127.0.0.1'), connect('127.0.0.1')];
   const other = connect('127.0.0.2');
   try {
-    const statuses = await Promise.all(
-      sessions.flatMap((session) => Array.from({ length: 50 }, () => sync(session, false))),
+    // Not read: the share stays full, the streams past it wait, and the other address is served.
+    let answered = 0;
+    const held = sessions.flatMap((session) =>
+      Array.from({ length: 50 }, () => {
+        const stream = request(session);
+        stream.on('response', () => (answered += 1));
+        return stream;
+      }),
     );
-    expect(statuses.filter((s) => s === 200)).toHaveLength(MAX_STREAMS_PER_CLIENT);
-    expect(statuses.filter((s) => s === 503)).toHaveLength(150 - MAX_STREAMS_PER_CLIENT);
-    expect(await sync(other, true)).toBe(200);
-    // Its streams closed, the address has its share back.
-    for (const session of sessions) session.destroy();
-    const again = connect('127.0.0.1');
+    await expect.poll(() => answered).toBe(MAX_STREAMS_PER_CLIENT);
+    const status = await new Promise((resolve) => {
+      request(other)
+        .on('response', (headers) => resolve(headers[':status']))
+        .resume();
+    });
+    expect(status).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await sync(again, true)).toBe(200);
-    again.destroy();
+    expect(answered).toBe(MAX_STREAMS_PER_CLIENT);
+    // Read, each answer ends and hands its place on: every stream is served in turn, with 200.
+    const statuses: unknown[] = [];
+    for (const stream of held) {
+      stream.on('response', (headers) => statuses.push(headers[':status']));
+      stream.resume();
+    }
+    await expect.poll(() => answered, { timeout: 10_000 }).toBe(150);
+    expect(new Set(statuses)).toEqual(new Set([200]));
   } finally {
     for (const session of [...sessions, other]) session.destroy();
   }

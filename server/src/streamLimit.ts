@@ -1,34 +1,57 @@
 import type { FastifyInstance } from 'fastify';
-import { errorBody } from './errors.ts';
+import type { Http2Stream } from 'node:http2';
 import { clientNetwork } from './rateLimiter.ts';
 
-/** HTTP/2 streams in flight at most from one client address, over all its connections. */
+/** HTTP/2 streams served at once at most for one client address, over all its connections. */
 export const MAX_STREAMS_PER_CLIENT = 100;
 
+interface Share {
+  active: number;
+  waiting: (() => void)[];
+}
+
 /**
- * The connection cap alone lets one client open 64 connections of 100 streams each, thousands of
- * answers in flight that slow everyone else and hold the memory of their bodies. A stream past the
- * client's share gets a short 503 at once; a stream counts until it is closed, so a client that
- * does not read its answers keeps its share full. Not behind a proxy: every stream would be its.
+ * The connection cap alone lets one client keep 64 connections of 100 streams each busy: thousands
+ * of answers in flight that slow everyone else and hold the memory of their bodies. Past its share
+ * a client's streams wait until one of its own closes (a refusal would only have it ask again at
+ * once), so it is served `perClient` streams at a time. Not behind a proxy: every stream would be
+ * the proxy's.
  */
 export function limitStreams(app: FastifyInstance, perClient = MAX_STREAMS_PER_CLIENT): void {
-  const open = new Map<string, number>();
+  const shares = new Map<string, Share>();
   app.addHook('onRequest', async (request, reply) => {
-    if (request.raw.httpVersionMajor !== 2) return;
+    const { stream } = request.raw as unknown as { stream?: Http2Stream };
+    if (request.raw.httpVersionMajor !== 2 || stream === undefined) return;
     const client = clientNetwork(request.socket.remoteAddress ?? '');
-    const count = open.get(client) ?? 0;
-    if (count >= perClient) {
-      return reply
-        .code(503)
-        .header('retry-after', '1')
-        .type('application/json; charset=utf-8')
-        .send(errorBody(503, 'Too many requests at once from this client'));
+    let share = shares.get(client);
+    if (share === undefined) {
+      share = { active: 0, waiting: [] };
+      shares.set(client, share);
     }
-    open.set(client, count + 1);
-    reply.raw.once('close', () => {
-      const left = (open.get(client) ?? 1) - 1;
-      if (left <= 0) open.delete(client);
-      else open.set(client, left);
+    const mine = share;
+    if (mine.active >= perClient) {
+      const turn = await new Promise<boolean>((resolve) => {
+        const go = (): void => {
+          stream.off('close', gaveUp);
+          resolve(true);
+        };
+        // A stream the client cancels while it waits gives up its turn.
+        const gaveUp = (): void => {
+          mine.waiting.splice(mine.waiting.indexOf(go), 1);
+          resolve(false);
+        };
+        mine.waiting.push(go);
+        stream.once('close', gaveUp);
+      });
+      if (!turn) return reply.hijack();
+    } else {
+      mine.active += 1;
+    }
+    // The place passes straight to the next stream waiting, if any.
+    stream.once('close', () => {
+      const next = mine.waiting.shift();
+      if (next) next();
+      else if (--mine.active === 0) shares.delete(client);
     });
   });
 }
