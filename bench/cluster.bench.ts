@@ -87,7 +87,9 @@ async function reportRate(store: Store, parallel: number): Promise<number> {
     Array.from({ length: parallel }, async () => {
       while (next < REPORTS) {
         next += 1;
-        await store.addReport(`Bench report ${parallel}-${next}`, hour);
+        await store.addReports([
+          { text: `Bench report ${parallel}-${next}`, hour: hour, count: 1 },
+        ]);
       }
     }),
   );

@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 describe('three instances on PostgreSQL behind nginx', () => {
-  it('agree on an import within 2 s and lose nothing acknowledged when one is killed', async () => {
+  it('agree on an import within 2 s and count no report twice when one is killed', async () => {
     const proxy = cluster.proxyUrl as string;
     const first = await request(`${proxy}${SYNC}`, { headers: GZIP });
     expect(first.status).toBe(200);
@@ -44,7 +44,7 @@ describe('three instances on PostgreSQL behind nginx', () => {
     });
 
     // Reports from many client addresses, each well inside its limit of 10 a minute.
-    const acknowledged: string[] = [];
+    const acknowledged: { text: string; startedAt: number }[] = [];
     const refused: Outcome[] = [];
     const reporting = Promise.all(
       Array.from({ length: REPORTERS }, async (_v, client) => {
@@ -56,7 +56,7 @@ describe('three instances on PostgreSQL behind nginx', () => {
             `${proxy}/api/businesses/sendReport?business=${encodeURIComponent(text)}`,
             { localAddress },
           );
-          if (outcome.status === 200) acknowledged.push(text);
+          if (outcome.status === 200) acknowledged.push({ text, startedAt: outcome.startedAt });
           else refused.push(outcome);
         }
       }),
@@ -105,15 +105,26 @@ describe('three instances on PostgreSQL behind nginx', () => {
     expect(afterKill.length).toBeGreaterThan(20);
     expect(syncs.length).toBeGreaterThan(100);
 
-    // Every acknowledged report is in the database, counted once.
+    // The live instances write the reports they hold when stopped. A killed instance loses the
+    // reports it held (its current hour); every report sent after the kill is counted, and none
+    // twice.
+    for (const instance of cluster.instances.filter((i) => i !== victim)) {
+      await cluster.restart(instance);
+    }
     const store = await openStore({
       dataDir: '',
       databaseUrl: cluster.databaseUrl,
       databasePoolSize: 1,
     });
+    let lost = 0;
     try {
       const counts = new Map((await store.reportList()).map((r) => [r.text, r.count]));
-      for (const text of acknowledged) expect(counts.get(text), text).toBe(1);
+      for (const { text, startedAt } of acknowledged) {
+        const count = counts.get(text) ?? 0;
+        expect(count, text).toBeLessThanOrEqual(1);
+        if (startedAt > killedAt) expect(count, text).toBe(1);
+        lost += 1 - count;
+      }
     } finally {
       await store.close();
     }
@@ -123,7 +134,8 @@ describe('three instances on PostgreSQL behind nginx', () => {
 
     console.log(
       `cluster journey: ${syncs.length} syncs (${failed.length} failed, all in flight at the kill), ` +
-        `${acknowledged.length}/${REPORTERS * REPORTS_EACH} reports acknowledged, ` +
+        `${acknowledged.length}/${REPORTERS * REPORTS_EACH} reports acknowledged ` +
+        `(${lost} held by the killed instance), ` +
         `new ETag on every instance ${delays.map((d) => d.toFixed(0)).join(' / ')} ms after the commit`,
     );
   });

@@ -13,7 +13,7 @@ import {
   type PostgresCluster,
 } from '../server/src/postgresCluster.ts';
 import { repoRoot, sleep } from './harness.ts';
-import { nginxPath } from './proxies.ts';
+import { nginxPath, waitForPort, withErrorLog, type RunningProxy } from './proxies.ts';
 import { stopChild } from '../server/src/childProcess.ts';
 import { freePort } from '../server/src/freePort.ts';
 
@@ -36,6 +36,8 @@ export interface Cluster {
   proxyUrl: string | undefined;
   /** The admin command's import, against the cluster's database; resolves once it has exited. */
   importDirectory(records: object[]): Promise<void>;
+  /** Stops an instance with SIGTERM (it writes the reports it holds) and starts it again. */
+  restart(instance: Instance): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -82,7 +84,7 @@ export function nginxConfig(
   const template = servers[0];
   if (template === undefined) throw new Error(`No instance lines in ${SITE}`);
   const lines = ports.map((port) => template.replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${port}`));
-  const adapted = site
+  const adapted = withErrorLog(site, path.join(dir, 'venmira.error.log'))
     .replace(servers.join('\n'), lines.join('\n'))
     .replace(/listen 80;/, `listen 127.0.0.1:${listenPort};`);
   const temp = (name: string) => path.join(dir, name);
@@ -122,6 +124,27 @@ export async function startProxy(
     throw error;
   }
   return { url, child };
+}
+
+/**
+ * The cluster site alone in front of `ports`, whatever answers there (or nothing), with its files
+ * and its output kept for a look at what it writes.
+ */
+export async function startClusterSite(
+  home: string,
+  ports: readonly number[],
+): Promise<RunningProxy> {
+  const port = await freePort();
+  const conf = path.join(home, 'nginx.conf');
+  fs.writeFileSync(conf, nginxConfig(home, port, ports, 1));
+  const child = spawn(nginxPath(), ['-c', conf, '-p', home], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const log = () => Promise.resolve(stderr);
+  await waitForPort(port, child, log);
+  return { ports: { https: 0, http: port }, log, stop: () => stopChild(child, 'SIGQUIT') };
 }
 
 export interface ClusterSetup {
@@ -168,14 +191,18 @@ export async function startCluster(setup: ClusterSetup): Promise<Cluster> {
     };
     await importDirectory(setup.directory);
 
+    const up = (instance: Instance) =>
+      waitUntil(() => answers(`${instance.url}/api/none`), `The instance on ${instance.port}`);
     for (let i = 0; i < setup.instances; i += 1) {
       instances.push(startInstance(await freePort(), env));
     }
-    await Promise.all(
-      instances.map((instance) =>
-        waitUntil(() => answers(`${instance.url}/api/none`), `The instance on ${instance.port}`),
-      ),
-    );
+    await Promise.all(instances.map(up));
+    const restart = async (instance: Instance) => {
+      await stopChild(instance.child);
+      const again = startInstance(instance.port, env);
+      instances[instances.indexOf(instance)] = again;
+      await up(again);
+    };
 
     let proxyUrl: string | undefined;
     if (setup.withProxy !== false) {
@@ -187,7 +214,7 @@ export async function startCluster(setup: ClusterSetup): Promise<Cluster> {
       nginx = proxy.child;
       proxyUrl = proxy.url;
     }
-    return { postgres, databaseUrl, instances, proxyUrl, importDirectory, stop };
+    return { postgres, databaseUrl, instances, proxyUrl, importDirectory, restart, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -19,7 +19,7 @@ import { launchFirefox } from './driver.ts';
 import type { Driver } from './driver.ts';
 import { startServer } from './harness.ts';
 import type { RunningServer } from './harness.ts';
-import { expected, packaged, reportsOf } from './homePage.ts';
+import { expected, packaged } from './homePage.ts';
 import { shotsDir } from './journey.ts';
 
 // The whole journey in Debian's Firefox ESR, driven over WebDriver BiDi, in a normal window and
@@ -127,7 +127,7 @@ describe.each([
     await shot('report-sent.png');
     await tap(driver, DIALOG, 'Close');
     await noDialog(driver);
-    expect(await reportsOf(server)).toContain(JSON.stringify(text));
+    expect(await server.reports()).toContain(JSON.stringify(text));
     await tap(driver, HOME, 'Clear search and category');
     await homeShows(driver, synced.length);
   });

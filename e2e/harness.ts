@@ -29,6 +29,11 @@ export interface RunningServer {
   start(): Promise<void>;
   /** Replaces the server's directory through the admin command. */
   importDirectory(records: object[]): Promise<void>;
+  /**
+   * The admin command's report list. The server holds the current hour's reports in memory and
+   * writes them at shutdown, so it is stopped for the reading and started again.
+   */
+  reports(): Promise<string>;
   dispose(): Promise<void>;
 }
 
@@ -94,6 +99,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         { cwd: repoRoot, env, timeout: 30_000 },
       );
       await servesDirectory(records, options.env?.TLS_CERT);
+    },
+    async reports() {
+      await stop();
+      try {
+        const { stdout } = await promisify(execFile)(
+          process.execPath,
+          ['--import', 'tsx', 'server/src/admin.ts', 'reports'],
+          { cwd: repoRoot, env, timeout: 30_000 },
+        );
+        return stdout;
+      } finally {
+        await start();
+      }
     },
     async dispose() {
       await stop();

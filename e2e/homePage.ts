@@ -1,10 +1,7 @@
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { expect } from 'vitest';
 import { APP_URL, repoRoot } from './harness';
-import type { RunningServer } from './harness';
 import type { Journey } from './journey';
 import { screenNames, shotsDir } from './journey';
 
@@ -35,16 +32,6 @@ export function expected(records: Business[], category: string, search: string):
     ...inCategory.filter((r) => like(r.Name, search)),
     ...inCategory.filter((r) => like(r.NameMyanmar, search)),
   ];
-}
-
-/** The reports the server keeps, as the operator's command lists them. */
-export async function reportsOf(server: RunningServer): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/admin.ts', 'reports'],
-    { cwd: repoRoot, env: { ...process.env, DATA_DIR: server.dataDir }, timeout: 30_000 },
-  );
-  return stdout;
 }
 
 export function homePage(bed: Journey) {
@@ -106,7 +93,7 @@ export function homePage(bed: Journey) {
     await searchBox().pressSequentially(text, { delay: 40 });
   }
 
-  const serverReports = () => reportsOf(bed.server);
+  const serverReports = (): Promise<string> => bed.server.reports();
 
   /** Opens the app at home and closes the first-use hint, for a journey that starts past it. */
   async function openPastHint(): Promise<void> {

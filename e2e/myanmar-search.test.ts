@@ -1,8 +1,6 @@
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP_URL, launchPhone, repoRoot, startServer } from './harness';
 import type { Phone, RunningServer } from './harness';
@@ -124,11 +122,7 @@ describe('Myanmar names however they were typed', () => {
     await shot('myanmar-search-not-found.png');
     await home().getByRole('button', { name: 'Anonymous Report' }).tap();
     await phone.page.getByRole('dialog').getByText('Report sent to admin team.').waitFor();
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/admin.ts', 'reports'],
-      { cwd: repoRoot, env: { ...process.env, DATA_DIR: server.dataDir }, timeout: 30_000 },
-    );
+    const stdout = await server.reports();
     expect(stdout).toContain(JSON.stringify(typed));
     expect(stdout).not.toContain(JSON.stringify('ရွှေနဂါး ဆန်စက်'));
   });

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { requireSystemPackage } from '../scripts/systemPackages';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { repoRoot, sleep } from './harness';
+import { requireSystemPackage } from '../scripts/systemPackages';
 import { HOST_NAME, type TestCertificate } from './secureOrigin';
 import { stopChild } from '../server/src/childProcess';
 import { freePort } from '../server/src/freePort';
@@ -26,14 +26,41 @@ function replaceOnce(text: string, find: string, by: string): string {
   return text.slice(0, at) + by + text.slice(at + find.length);
 }
 
+/** Where the deploy/ nginx sites keep their error log. */
+export const SITE_ERROR_LOG = '/var/log/nginx/venmira.error.log';
+
+/** Points every error_log line of a deploy/ site at `file`, keeping the level it names. */
+export function withErrorLog(site: string, file: string): string {
+  if (!site.includes(`error_log ${SITE_ERROR_LOG} `)) {
+    throw new Error(`Expected error_log ${SITE_ERROR_LOG} in the proxy configuration`);
+  }
+  return site.replaceAll(`error_log ${SITE_ERROR_LOG} `, `error_log ${file} `);
+}
+
 export interface Ports {
   https: number;
   http: number;
 }
 
+export interface NginxSiteOptions {
+  /** The site's own error log, in the test's folder. */
+  errorLog: string;
+  /** Our server's port, in place of 3000. */
+  upstreamPort?: number | undefined;
+  /** Another version of the site file (a benchmark's before). */
+  siteFile?: string | undefined;
+}
+
 /** The deploy/ nginx site for the test name, ports and certificate. */
-export async function renderNginxSite(certificate: TestCertificate, ports: Ports): Promise<string> {
-  let site = await readFile(NGINX_SITE, 'utf8');
+export async function renderNginxSite(
+  certificate: TestCertificate,
+  ports: Ports,
+  options: NginxSiteOptions,
+): Promise<string> {
+  let site = withErrorLog(await readFile(options.siteFile ?? NGINX_SITE, 'utf8'), options.errorLog);
+  if (options.upstreamPort !== undefined) {
+    site = replaceOnce(site, 'server 127.0.0.1:3000;', `server 127.0.0.1:${options.upstreamPort};`);
+  }
   site = replaceOnce(site, 'listen 443 ssl http2;', `listen 127.0.0.1:${ports.https} ssl http2;`);
   site = replaceOnce(site, 'listen [::]:443 ssl http2;', '');
   site = replaceOnce(site, 'listen 80;', `listen 127.0.0.1:${ports.http};`);
@@ -58,13 +85,40 @@ export interface RunningProxy {
   stop(): Promise<void>;
 }
 
+/** Every file the proxy wrote in its folder, by path, with the process's own output. */
+export async function proxyWritings(
+  dir: string,
+  proxy: RunningProxy,
+): Promise<Map<string, string>> {
+  const found = new Map<string, string>([['(output)', await proxy.log()]]);
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    found.set(file, await readFile(file, 'latin1'));
+  }
+  return found;
+}
+
 /**
  * Debian's nginx with everything of its own (prefix, configuration, pid, logs, temp files) in
  * `dir`, in the foreground, so it runs without root and leaves nothing behind.
  */
-export async function startNginx(dir: string, certificate: TestCertificate): Promise<RunningProxy> {
+export interface NginxOptions {
+  upstreamPort?: number;
+  siteFile?: string;
+  /** Worker processes and connections each, as in the main nginx.conf (1 and 256 by default). */
+  workers?: number;
+  workerConnections?: number;
+}
+
+export async function startNginx(
+  dir: string,
+  certificate: TestCertificate,
+  options: NginxOptions = {},
+): Promise<RunningProxy> {
   const ports = { https: await freePort(), http: await freePort() };
   const file = (name: string) => path.join(dir, name);
+  const errorLog = file('logs/venmira.error.log');
   for (const name of ['logs', 'temp']) await mkdir(file(name), { recursive: true });
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((kind) => `  ${kind}_temp_path ${file(`temp/${kind}`)};`)
@@ -74,13 +128,14 @@ export async function startNginx(dir: string, certificate: TestCertificate): Pro
   await writeFile(
     file('nginx.conf'),
     `${user}daemon off;
-worker_processes 1;
+worker_processes ${options.workers ?? 1};
+worker_rlimit_nofile ${(options.workerConnections ?? 256) * 2 + 64};
 pid ${file('nginx.pid')};
 error_log ${file('logs/error.log')} notice;
-events { worker_connections 256; }
+events { worker_connections ${options.workerConnections ?? 256}; }
 http {
 ${temp}
-${await renderNginxSite(certificate, ports)}
+${await renderNginxSite(certificate, ports, { errorLog, upstreamPort: options.upstreamPort, siteFile: options.siteFile })}
 }
 `,
   );
@@ -91,13 +146,16 @@ ${await renderNginxSite(certificate, ports)}
   );
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const log = async () => stderr + (await readFile(file('logs/error.log'), 'utf8').catch(() => ''));
+  const log = async () =>
+    stderr +
+    (await readFile(file('logs/error.log'), 'utf8').catch(() => '')) +
+    (await readFile(errorLog, 'utf8').catch(() => ''));
   await waitForPort(ports.https, child, log);
   return { ports, log, stop: () => stopChild(child, 'SIGQUIT') };
 }
 
 /** Waits until something accepts connections on the port, or the process has given up. */
-async function waitForPort(port: number, child: ChildProcess, log: () => Promise<string>) {
+export async function waitForPort(port: number, child: ChildProcess, log: () => Promise<string>) {
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The proxy exited: ${await log()}`);
@@ -124,19 +182,34 @@ export async function renderCaddyfile(
   dir: string,
   certificate: TestCertificate,
   port: number,
+  upstreamPort?: number,
 ): Promise<string> {
-  const site = replaceOnce(
+  let site = replaceOnce(
     await readFile(CADDYFILE, 'utf8'),
     'venmira.example {',
     `${HOST_NAME}:${port} {\n\ttls ${certificate.certFile} ${certificate.keyFile}`,
   );
-  return `{\n\tadmin off\n\tauto_https disable_redirects\n\tstorage file_system ${dir}\n}\n\n${site}`;
+  site = replaceOnce(
+    site,
+    '\tlog default {',
+    `\tadmin off\n\tauto_https disable_redirects\n\tstorage file_system ${dir}\n\tlog default {`,
+  );
+  return upstreamPort === undefined
+    ? site
+    : replaceOnce(site, 'reverse_proxy 127.0.0.1:3000', `reverse_proxy 127.0.0.1:${upstreamPort}`);
 }
 
-export async function startCaddy(dir: string, certificate: TestCertificate): Promise<RunningProxy> {
+export async function startCaddy(
+  dir: string,
+  certificate: TestCertificate,
+  upstreamPort?: number,
+): Promise<RunningProxy> {
   const ports = { https: await freePort(), http: 0 };
   const config = path.join(dir, 'Caddyfile');
-  await writeFile(config, await renderCaddyfile(path.join(dir, 'caddy'), certificate, ports.https));
+  await writeFile(
+    config,
+    await renderCaddyfile(path.join(dir, 'caddy'), certificate, ports.https, upstreamPort),
+  );
   const child = spawn(caddyPath(), ['run', '--config', config, '--adapter', 'caddyfile'], {
     stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...process.env, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir },

@@ -1,7 +1,5 @@
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page, Request, Worker } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
 import { generateDirectory } from '../scripts/generate-directory';
@@ -38,15 +36,6 @@ async function showsCount(page: Page, count: number): Promise<void> {
       timeout: 15_000,
     })
     .toBe(true);
-}
-
-async function serverReports(server: RunningServer): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/admin.ts', 'reports'],
-    { cwd: repoRoot, env: { ...process.env, DATA_DIR: server.dataDir }, timeout: 30_000 },
-  );
-  return stdout;
 }
 
 /** Registers the journey's steps; `setup` runs once, before the first. */
@@ -167,7 +156,7 @@ export function secureOriginJourney(setup: () => SecureSetup): void {
     expect(await dialog.textContent()).toContain('Report sent to admin team.');
     const report = requests.find((r) => r.url().includes('sendReport'));
     expect(report?.url().startsWith(`${origin}/api/businesses/sendReport?business=`)).toBe(true);
-    expect(await serverReports(server)).toContain(JSON.stringify(text));
+    expect(await server.reports()).toContain(JSON.stringify(text));
     await page.touchscreen.tap(20, 20);
     await expect.poll(() => dialog.count()).toBe(0);
     await layer(page, 'home').getByRole('button', { name: 'Clear search and category' }).tap();

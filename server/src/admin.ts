@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { BusinessModel } from '@venmira/records';
 import { ConfigError, baseDir, loadConfig } from './config.ts';
 import { DirectoryError, parseDirectory } from './directory.ts';
+import { ImportFileError, readImportFile } from './importFile.ts';
 import { normalizeDirectoryText, type TextCounts } from './directoryText.ts';
 import { detectImageType, isPlainFileName, type ImageType } from './images.ts';
 import { MAX_LOGO_BYTES } from './logos.ts';
@@ -44,7 +45,7 @@ export async function importDirectory(
   logoDir: string,
   options: { convertZawgyi?: boolean } = {},
 ): Promise<ImportResult> {
-  const records = parseDirectory(readBytes(file));
+  const records = parseDirectory(readImportFile(file));
   if (records.length === 0) {
     throw new DirectoryError('The file holds no businesses; refusing to empty the directory');
   }
@@ -109,14 +110,6 @@ export function addLogo(logoDir: string, file: string): AddedLogo {
   // Written beside the target and renamed, so the server never reads half a file.
   writePrivateFile(target, bytes);
   return { name, type, replaced };
-}
-
-function readBytes(file: string): Buffer {
-  try {
-    return fs.readFileSync(file);
-  } catch (error) {
-    throw new AdminError(`Cannot read ${file}: ${(error as Error).message}`);
-  }
 }
 
 export interface AdminIo {
@@ -204,11 +197,17 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
         return usage(`Unknown command ${JSON.stringify(command)}`);
     }
   } catch (error) {
-    if (error instanceof DirectoryError || error instanceof AdminError) {
+    if (
+      error instanceof DirectoryError ||
+      error instanceof AdminError ||
+      error instanceof ImportFileError
+    ) {
       io.err(`${error.message}\n`);
       return 1;
     }
-    throw error;
+    // A full disk, a database that is down: what went wrong, without the stack.
+    io.err(`${command} failed: ${(error as Error).message}\n`);
+    return 1;
   } finally {
     await store?.close();
   }

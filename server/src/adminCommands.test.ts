@@ -50,7 +50,7 @@ describe.each(STORE_KINDS)('admin on $name', (kind) => {
         ['Delta Bank', '2025-01-01T10:00:00.000Z'],
         ['Delta Bank', '2025-01-01T12:00:00.000Z'],
       ] as const) {
-        await bed.store.addReport(text, hour);
+        await bed.store.addReports([{ text: text, hour: hour, count: 1 }]);
       }
       const lines = (await formatReports(bed.store)).trimEnd().split('\n');
       expect(lines).toEqual([

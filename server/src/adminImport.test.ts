@@ -116,6 +116,31 @@ describe.each(STORE_KINDS)('admin on $name', (kind) => {
         /^Record 2 \(index 1\): A business must be a JSON object/,
       ],
       [
+        'a record without an id after the highest id held exactly',
+        '[{"Id": 9007199254740991, "Name": "a"}, {"Name": "b"}]',
+        /^Record 2 \(index 1\): has no "Id" and would get 9007199254740992 .*held exactly$/,
+      ],
+      [
+        'arrays nested 200,000 deep',
+        `[${'['.repeat(200_000)}${']'.repeat(200_000)}]`,
+        /nested deeper than 64 levels \(line 1, column 65\)$/,
+      ],
+      [
+        'a name of zero-width characters only',
+        JSON.stringify([good, { Name: '\u200b\u200c\u2060' }]),
+        /^Record 2 \(index 1\): "Name" has no visible character$/,
+      ],
+      [
+        'a right-to-left override in a name',
+        JSON.stringify([{ Name: 'x', NameMyanmar: 'ကြာ\u202etxt.exe' }]),
+        /^Record 1 \(index 0\): "NameMyanmar" holds the direction control U\+202E \(character 4\)$/,
+      ],
+      [
+        'a byte order mark inside a name',
+        JSON.stringify([{ Name: 'Del\ufeffta' }]),
+        /^Record 1 \(index 0\): "Name" holds a byte order mark U\+FEFF \(character 4\)$/,
+      ],
+      [
         'a duplicate id',
         JSON.stringify([good, { Id: 7, Name: 'Seven' }, { Id: 1, Name: 'Again' }]),
         /^Record 3 \(index 2\): "Id" 1 is already used by record 1 \(index 0\)/,

@@ -189,6 +189,11 @@ async function appWithDist(): Promise<TestApp> {
 }
 
 describe('settings', () => {
+  it('names VITE_API_HOST when that is the setting that makes no address', () => {
+    expect(() => loadConfig({ VITE_API_HOST: 'api lan' })).toThrow(/VITE_API_HOST must be/);
+    expect(loadConfig({ VITE_API_HOST: 'api.lan:8080' }).apiOrigin).toBe('http://api.lan:8080');
+  });
+
   it('defaults to the repository paths, whatever the working folder', () => {
     const config = loadConfig({});
     expect(fs.existsSync(path.join(repoRoot, 'server', 'package.json'))).toBe(true);

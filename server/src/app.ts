@@ -2,9 +2,11 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { trustFunction } from './clientAddress.ts';
 import type { Config } from './config.ts';
 import { limitConnections, parserErrorHandler, refuseConnect } from './connections.ts';
-import { installErrorHandling, makeErrorHandler } from './errors.ts';
+import { errorBody, installErrorHandler, makeErrorHandler, notFoundHandler } from './errors.ts';
 import { HourlyTally, everyHour } from './hourlyTally.ts';
+import { LineBudget } from './lineBudget.ts';
 import { RateLimiter } from './rateLimiter.ts';
+import { ReportCounter } from './reportCounter.ts';
 import { installRequestLog, privateSerializers, randomRequestId } from './requestLog.ts';
 import { logoRoutes } from './routes/logo.ts';
 import { REPORT_ROUTE, reportRoutes } from './routes/report.ts';
@@ -13,6 +15,7 @@ import { syncRoutes } from './routes/sync.ts';
 import { installSecurityHeaders, staticSecurityHeaders } from './securityHeaders.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStore, type Store } from './store.ts';
+import { limitStreams } from './streamLimit.ts';
 import { SyncCache } from './syncCache.ts';
 import { installTls, loadTls, type TlsReloader } from './tls.ts';
 
@@ -26,6 +29,9 @@ export interface AppOptions {
   http2?: boolean;
 }
 
+/** A failed write of an hour's reports is tried again this much later. */
+const RETRY_MS = 60_000;
+
 /** Query strings longer than this are refused; the longest valid report fits well inside. */
 const MAX_URL_LENGTH = 4096;
 
@@ -33,8 +39,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     syncCache: SyncCache;
-    /** What the hourly timer runs: logs the hours that are over and rewrites the reports. */
-    endOfHour: () => Promise<void>;
+    /**
+     * What the hourly timer runs: logs the hours that are over and writes their reports (every
+     * hour's, the current one too, when `all`, as at shutdown).
+     */
+    endOfHour: (all?: boolean) => Promise<void>;
     /** Present when the server itself speaks HTTPS. */
     tlsReloader: TlsReloader | null;
   }
@@ -73,7 +82,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     requestTimeout: 15_000,
     keepAliveTimeout: 5_000,
     handlerTimeout: 30_000,
-    http: { headersTimeout: 10_000, maxHeaderSize: 8192 },
+    // Node looks for connections past their header and request time every 30 s by default,
+    // which lets a trickling client live three times as long.
+    http: {
+      headersTimeout: 10_000,
+      maxHeaderSize: 8192,
+      connectionsCheckingInterval: 1000,
+      // Node's own answer to a request without Host is a bare 400; ours is below.
+      requireHostHeader: false,
+    },
     bodyLimit: 1024,
     routerOptions: { maxParamLength: 100 },
   });
@@ -92,8 +109,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     `Directory and reports in ${store.engine === 'postgres' ? 'PostgreSQL' : `SQLite (${config.dataDir})`}`,
   );
   try {
-    // The last run may have stopped mid-hour, before it could rewrite the reports.
-    await store.sealReports();
+    // The last run may have stopped mid-hour, before it could rewrite the reports. A full disk
+    // must not keep the server down: the next hour's end tries again.
+    await store.sealReports().catch((error: unknown) => {
+      app.log.error(`Could not rewrite the reports at start: ${(error as Error).message}`);
+    });
     const seeded = await seedIfEmpty(store, config);
     if (seeded) {
       app.log.info(
@@ -105,33 +125,53 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     throw error;
   }
   const tally = new HourlyTally(app.log, REPORT_ROUTE, now);
-  const errorHandler = makeErrorHandler(tally);
-  // At each hour's end: one line with the past hour's report answers, and the reports rewritten.
+  const counter = new ReportCounter(now);
+  const budget = new LineBudget(app.log, now);
+  const errorHandler = makeErrorHandler(tally, budget);
+  let retry: NodeJS.Timeout | undefined;
+  // At each hour's end: one line with the past hour's report answers, and its reports written.
   const endOfHour = async (all: boolean): Promise<void> => {
+    clearTimeout(retry);
+    tally.flush(all);
     try {
-      tally.flush(all);
+      await counter.write(store, all);
       await store.sealReports();
     } catch (error) {
-      app.log.error(`Could not close the hour's reports: ${(error as Error).message}`);
+      const message = (error as Error).message;
+      if (all) {
+        app.log.error(`${counter.held} reports were not written and are lost: ${message}`);
+        return;
+      }
+      app.log.error(
+        `Could not write the hour's reports (${counter.held} kept, tried again in a minute): ${message}`,
+      );
+      retry = setTimeout(() => void endOfHour(false), RETRY_MS);
+      retry.unref();
     }
   };
   const stopHourly = everyHour(() => void endOfHour(false));
-  app.decorate('endOfHour', () => endOfHour(false));
+  app.decorate('endOfHour', (all = false) => endOfHour(all));
   const syncCache = new SyncCache(store, (error) =>
     app.log.error(`Cannot read the directory: ${error.message}`),
   );
   syncCache.start();
   app.addHook('onClose', async () => {
     stopHourly();
+    clearTimeout(retry);
     syncCache.stop();
     await endOfHour(true);
+    budget.flush();
     await store.close();
   });
   app.decorate('store', store);
   app.decorate('syncCache', syncCache);
 
-  installRequestLog(app, tally);
+  installErrorHandler(app, errorHandler);
+  installRequestLog(app, tally, budget);
   app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return reply.code(400).send(errorBody(400, 'A request must name its Host'));
+    }
     if (request.url.length > MAX_URL_LENGTH) {
       return reply
         .code(414)
@@ -139,9 +179,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     }
   });
   installSecurityHeaders(app, securityHeaders);
+  if (tls?.http2 && config.trustProxy === false) limitStreams(app);
 
   syncRoutes(app, syncCache);
-  reportRoutes(app, store, new RateLimiter({ limit: 10, windowMs: 60_000, now }), now);
+  reportRoutes(app, counter, new RateLimiter({ limit: 10, windowMs: 60_000, now }), now);
   logoRoutes(app, config.logoDir);
 
   const served = appBuilt(config.appDist);
@@ -150,6 +191,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   } else {
     app.log.info(`The app is not built (no index.html in ${config.appDist}); serving the API only`);
   }
-  installErrorHandling(app, served, errorHandler);
+  app.setNotFoundHandler(notFoundHandler(served));
   return app;
 }

@@ -163,6 +163,21 @@ describe('the client address', () => {
       protocol: 'http',
     },
     { trust: '1', peer: '127.0.0.1', ip: '127.0.0.1', protocol: 'http' },
+    // An IPv4 proxy written as IPv6 (as a dual-stack socket shows it) is that IPv4 proxy.
+    {
+      trust: '::ffff:127.0.0.1',
+      peer: '127.0.0.1',
+      forwarded: '198.51.100.8',
+      ip: '198.51.100.8',
+      protocol: 'http',
+    },
+    {
+      trust: '::ffff:127.0.0.1',
+      peer: '::ffff:127.0.0.1',
+      forwarded: '198.51.100.9',
+      ip: '198.51.100.9',
+      protocol: 'http',
+    },
   ];
 
   it('is the right-most address that is not a trusted proxy, under each form', async () => {

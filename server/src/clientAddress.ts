@@ -73,10 +73,14 @@ export function trustFunction(trust: TrustProxy): (address: string, hop: number)
   const list = new BlockList();
   for (const item of trust.proxies) {
     for (const range of expand(item) ?? []) {
-      const [address = '', prefix] = range.split('/');
+      const [written = '', prefix] = range.split('/');
+      // "::ffff:127.0.0.1" is the IPv4 address, and so is what the check below compares.
+      const address = plainAddress(written);
+      const mapped = address !== written;
       const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
-      if (prefix === undefined) list.addAddress(plainAddress(address), family);
-      else list.addSubnet(address, Number(prefix), family);
+      if (prefix === undefined) list.addAddress(address, family);
+      else if (mapped && Number(prefix) >= 96) list.addSubnet(address, Number(prefix) - 96, family);
+      else list.addSubnet(written, Number(prefix), isIP(written) === 6 ? 'ipv6' : 'ipv4');
     }
   }
   return (address) => {

@@ -117,7 +117,9 @@ export function loadConfig(env: Env = process.env): Config {
     });
   } catch {
     problems.push(
-      'VITE_API_BASE_URL must be a complete address such as https://venmira.example/api/',
+      value('VITE_API_BASE_URL') === undefined
+        ? `VITE_API_HOST must be a host name or address, with its port when not 3000 (api.lan, api.lan:8080, ::1, [::1]:8080), not ${JSON.stringify(value('VITE_API_HOST'))}`
+        : 'VITE_API_BASE_URL must be a complete address such as https://venmira.example/api/',
     );
   }
 

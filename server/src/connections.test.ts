@@ -77,6 +77,11 @@ describe('malformed requests', () => {
     ['CONNECT with a path', `CONNECT /api/businesses/sendReport?${query}`, 405],
     ['an unknown method', `PROPFIND /api/businesses/sendReport?${query}`, 404],
     ['a method no route takes', `ACL /?${query}`, 404],
+    [
+      'a request without Host',
+      `GET /api/businesses/getAllBusinessesSync?${query} HTTP/1.1\r\nConnection: close`,
+      400,
+    ],
   ] as const;
 
   it('answers each with our JSON error and headers, echoing nothing, in short log lines', async () => {

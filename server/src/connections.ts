@@ -22,20 +22,37 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   const { perClient } = limits;
   if (perClient === null) return;
   const open = new Map<string, number>();
+  const release = (key: string): void => {
+    const left = (open.get(key) ?? 1) - 1;
+    if (left <= 0) open.delete(key);
+    else open.set(key, left);
+  };
   server.prependListener('connection', (socket: Duplex & { remoteAddress?: string }) => {
     const client = clientNetwork(socket.remoteAddress ?? '');
-    const count = open.get(client) ?? 0;
-    if (count >= perClient) {
+    const site = siteNetwork(client);
+    const keys: [string, number][] = [[client, perClient]];
+    if (site !== null) keys.push([site, perClient * SITE_SHARE]);
+    if (keys.some(([key, cap]) => (open.get(key) ?? 0) >= cap)) {
       socket.destroy();
       return;
     }
-    open.set(client, count + 1);
+    for (const [key] of keys) open.set(key, (open.get(key) ?? 0) + 1);
     socket.once('close', () => {
-      const left = (open.get(client) ?? 1) - 1;
-      if (left <= 0) open.delete(client);
-      else open.set(client, left);
+      for (const [key] of keys) release(key);
     });
   });
+}
+
+/**
+ * One IPv6 site (a /48, what one customer may be given) holds this many times the cap of one /64:
+ * without it, the 64 /64s of a single /58 fill the whole total of 4,096.
+ */
+export const SITE_SHARE = 4;
+
+/** The /48 a client's /64 lies in, or null for IPv4 (one address is one client there). */
+export function siteNetwork(client: string): string | null {
+  if (!client.endsWith('::/64')) return null;
+  return `${client.split(':').slice(0, 3).join(':')}::/48`;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { BUSINESS_KEYS, BusinessModel } from '@venmira/records';
+import { nameProblem, unsafeAssignedId } from './importChecks.ts';
 import { JsonError, parseJson, type JsonPath } from './jsonText.ts';
 
 /** A directory file that cannot be taken; the message names the first bad record and key. */
@@ -59,7 +60,8 @@ export function checkRecord(item: unknown, index: number, literals: NumberLitera
   const fields = record.toMap();
   for (const key of TEXT_KEYS) {
     const text = fields[key];
-    const problem = typeof text === 'string' ? textProblem(key, text) : null;
+    const problem =
+      typeof text === 'string' ? (textProblem(key, text) ?? nameProblem(key, text)) : null;
     if (problem !== null) refuse(`${JSON.stringify(key)} ${problem}`);
   }
   return record;
@@ -167,5 +169,12 @@ export function parseDirectory(input: Uint8Array | string): BusinessModel[] {
     }
     records.push(record);
   });
+  const unsafe = unsafeAssignedId(records);
+  if (unsafe !== null) {
+    throw new DirectoryError(
+      `${recordName(unsafe.index)}: has no "Id" and would get ${unsafe.id} (after the highest, ` +
+        `${unsafe.highest}), which is outside the range that can be held exactly`,
+    );
+  }
   return records;
 }

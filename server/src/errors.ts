@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { HourlyTally } from './hourlyTally.ts';
+import type { LineBudget } from './lineBudget.ts';
 import { logFailure } from './requestLog.ts';
 
 export function errorBody(status: number, message = STATUS_CODES[status] ?? 'Error') {
@@ -29,11 +30,11 @@ export type ErrorHandler = (
  * One error handler for the whole app: JSON, never a stack, never the request's own text, and for
  * a 5xx not even the message, which may name files or internals. The 5xx cause goes to the log.
  */
-export function makeErrorHandler(tally: HourlyTally): ErrorHandler {
+export function makeErrorHandler(tally: HourlyTally, budget: LineBudget): ErrorHandler {
   return (error, request, reply) => {
     const given = error.statusCode ?? 500;
     const status = given >= 400 && given < 600 ? given : 500;
-    if (status >= 500) logFailure(request, error, tally);
+    if (status >= 500) logFailure(request, error, tally, budget);
     return reply
       .code(status)
       .type('application/json; charset=utf-8')
@@ -59,11 +60,10 @@ export function notFoundHandler(appServed: boolean) {
   };
 }
 
-export function installErrorHandling(
-  app: FastifyInstance,
-  appServed: boolean,
-  errorHandler: ErrorHandler,
-): void {
+/**
+ * Before any route: a route takes the error handler in place when it is registered, and awaiting a
+ * plugin (the static files) registers the routes declared before it.
+ */
+export function installErrorHandler(app: FastifyInstance, errorHandler: ErrorHandler): void {
   app.setErrorHandler(errorHandler);
-  app.setNotFoundHandler(notFoundHandler(appServed));
 }

@@ -29,6 +29,9 @@ export interface ParsedJson {
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
+/** Arrays and objects inside each other at most: the reader recurses once per level. */
+export const MAX_DEPTH = 64;
+
 /**
  * Parses `text`. Objects have no prototype, so a "__proto__" key is an ordinary key. When
  * `invalidAt` is given, a string reaching that offset fails there as "not valid UTF-8": the caller
@@ -90,6 +93,9 @@ export function parseJson(text: string, invalidAt = -1): ParsedJson {
     skipSpace();
     const c = text[at];
     if (c === '"') return readString();
+    if ((c === '{' || c === '[') && path.length >= MAX_DEPTH) {
+      fail(`Arrays and objects nested deeper than ${MAX_DEPTH} levels`, at, false);
+    }
     if (c === '{') return readObject();
     if (c === '[') return readArray();
     for (const [word, value] of [

@@ -13,6 +13,8 @@ const MIGRATIONS: readonly string[] = [
    INSERT INTO directory_meta(version) VALUES (0);
    CREATE TABLE report_counts(text text NOT NULL, hour text NOT NULL, count bigint NOT NULL,
      sealed boolean NOT NULL DEFAULT false, PRIMARY KEY (text, hour));`,
+  // The hourly writes already committed, so that one sent again is not counted twice.
+  `CREATE TABLE report_batches(id text PRIMARY KEY, hour text NOT NULL);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

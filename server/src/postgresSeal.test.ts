@@ -22,8 +22,9 @@ describe('reports in PostgreSQL', () => {
     const store = await PostgresStore.open(url, { now: () => NOW });
     cleanups.push(() => store.close());
     // Arrival order: "Mango", "Apple", "Kiwi", then "Apple" again.
-    for (const text of ['Mango', 'Apple', 'Kiwi', 'Apple']) await store.addReport(text, CLOSED);
-    await store.addReport('Now', CURRENT);
+    for (const text of ['Mango', 'Apple', 'Kiwi', 'Apple'])
+      await store.addReports([{ text: text, hour: CLOSED, count: 1 }]);
+    await store.addReports([{ text: 'Now', hour: CURRENT, count: 1 }]);
     const before = await store.reportList();
 
     const physical = async () => {
@@ -53,7 +54,7 @@ describe('reports in PostgreSQL', () => {
     expect(await store.reportList()).toEqual(before);
 
     // A report that comes late for a sealed hour (a clock a little behind) is sealed again next time.
-    await store.addReport('Kiwi', CLOSED);
+    await store.addReports([{ text: 'Kiwi', hour: CLOSED, count: 1 }]);
     await store.sealReports();
     const again = (await physical()).filter((row) => row.hour === CLOSED);
     expect(again.map((row) => row.text)).toEqual(['Apple', 'Kiwi', 'Mango']);

@@ -36,10 +36,15 @@ const SQL = {
     text: `SELECT ${QUOTED.join(', ')} FROM business_table ORDER BY "Id"`,
   },
   count: { name: 'venmira_count', text: 'SELECT COUNT(*) AS n FROM business_table' },
-  addReport: {
-    name: 'venmira_add_report',
-    text: `INSERT INTO report_counts(text, hour, count) VALUES ($1, $2, 1)
-           ON CONFLICT (text, hour) DO UPDATE SET count = report_counts.count + 1, sealed = false`,
+  // In the order given (the caller's key order), whatever order the rows came in.
+  addReports: {
+    name: 'venmira_add_reports',
+    text: `INSERT INTO report_counts(text, hour, count)
+           SELECT t.text, t.hour, t.count
+           FROM unnest($1::text[], $2::text[], $3::bigint[]) WITH ORDINALITY AS t(text, hour, count, n)
+           ORDER BY t.n
+           ON CONFLICT (text, hour)
+           DO UPDATE SET count = report_counts.count + excluded.count, sealed = false`,
   },
   // "C" orders by code point, as SQLite does, whatever the database's own collation.
   reports: {
@@ -162,8 +167,32 @@ export class PostgresStore implements Store {
     void this.watch.check();
   }
 
-  async addReport(text: string, hour: string): Promise<void> {
-    await this.pool.query({ ...SQL.addReport, values: [text, hour] });
+  async addReports(counts: readonly ReportCount[], batch?: string): Promise<void> {
+    const values = [
+      counts.map((c) => c.text),
+      counts.map((c) => c.hour),
+      counts.map((c) => c.count),
+    ];
+    if (batch === undefined) {
+      await this.pool.query({ ...SQL.addReports, values });
+      return;
+    }
+    const hour = counts.reduce(
+      (least, c) => (c.hour < least ? c.hour : least),
+      counts[0]?.hour ?? '',
+    );
+    await inTransaction(this.pool, 'BEGIN', async (client) => {
+      const { rowCount } = await client.query(
+        'INSERT INTO report_batches(id, hour) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING',
+        [batch, hour],
+      );
+      if (rowCount === 0) return;
+      await client.query({ ...SQL.addReports, values });
+      // Ids of writes a day old are no longer sent again.
+      await client.query('DELETE FROM report_batches WHERE hour < $1', [
+        new Date(Date.parse(hour) - 86_400_000).toISOString(),
+      ]);
+    });
   }
 
   async reportList(): Promise<ReportCount[]> {

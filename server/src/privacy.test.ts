@@ -207,26 +207,28 @@ describe('report times', () => {
     }
   });
 
-  it('keeps the cause of a failed report for the hour line instead of logging it at once', async () => {
+  it('keeps the counts of an hour it could not write and writes them once it can', async () => {
     let now = HOUR + 5 * MINUTE + 123;
     const test = await startTestApp({ now: () => now });
     try {
-      (test.app.store as SqliteStore).reports.db
-        .exec(`CREATE TRIGGER full BEFORE INSERT ON report_table
+      const db = (test.app.store as SqliteStore).reports.db;
+      db.exec(`CREATE TRIGGER full BEFORE INSERT ON report_table
         BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
       const before = test.logs.lines.length;
-      const failed = await test.app.inject({ url: '/api/businesses/sendReport?business=Lost' });
-      expect(failed.statusCode).toBe(500);
-      expect(failed.body).not.toContain('disk');
+      const taken = await test.app.inject({ url: '/api/businesses/sendReport?business=Kept' });
+      expect(taken.statusCode).toBe(200);
       expect(test.logs.lines.slice(before)).toEqual([]);
       now = HOUR + 60 * MINUTE;
       await test.app.endOfHour();
-      expect(test.logs.records.filter((r) => r.msg === 'Requests in the hour')).toEqual([
-        expect.objectContaining({
-          hour: '2025-03-04T05:00:00.000Z',
-          answers: { 500: 1 },
-          failures: [expect.stringContaining('database or disk is full')],
-        }),
+      const failed = test.logs.records.filter((r) => r.level === 50);
+      expect(failed.map((r) => r.msg)).toEqual([
+        expect.stringMatching(/^Could not write the hour's reports \(1 kept.*disk is full$/),
+      ]);
+      expect(JSON.stringify(failed)).not.toContain('Kept');
+      db.exec('DROP TRIGGER full');
+      await test.app.endOfHour();
+      expect(await test.app.store.reportList()).toEqual([
+        { hour: '2025-03-04T05:00:00.000Z', text: 'Kept', count: 1 },
       ]);
     } finally {
       await test.close();
@@ -274,6 +276,7 @@ describe.each(STORE_KINDS)('reports on $name', (store) => {
       const headers = { 'user-agent': AGENT, 'x-forwarded-for': FORWARDED };
       await test.app.inject({ url, headers, remoteAddress: ADDRESS });
     }
+    await test.app.endOfHour(true);
     expect(await test.app.store.reportList()).toEqual([
       { text: TEXT, hour: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:00:00\.000Z$/), count: 2 },
     ]);

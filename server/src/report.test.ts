@@ -13,7 +13,9 @@ function formEncode(text: string): string {
   return encodeURIComponent(text).replaceAll('%20', '+');
 }
 
-function storedReports(test: TestApp): Promise<ReportCount[]> {
+/** The reports as written once the hour is over (here: at once, as at shutdown). */
+async function storedReports(test: TestApp): Promise<ReportCount[]> {
+  await test.app.endOfHour(true);
   return test.app.store.reportList();
 }
 

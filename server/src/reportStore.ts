@@ -29,16 +29,10 @@ export interface ReportRow {
  * while, and a report must not wait for it on the event loop.
  */
 export class ReportStore {
-  private readonly upsert: Database.Statement<[string, string]>;
   /** Written since the last repack (true at first: the last run may have ended mid-hour). */
   private dirty = true;
 
-  private constructor(readonly db: Database.Database) {
-    this.upsert = db.prepare(
-      `INSERT INTO report_table(Text, Hour, Count) VALUES (?, ?, 1)
-       ON CONFLICT(Hour, Text) DO UPDATE SET Count = Count + 1`,
-    );
-  }
+  private constructor(readonly db: Database.Database) {}
 
   static open(dataDir: string): ReportStore {
     const file = path.join(dataDir, REPORTS_FILE);
@@ -46,7 +40,8 @@ export class ReportStore {
     const db = new Database(file);
     try {
       db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
+      // Written once an hour: every commit is worth waiting for the disk.
+      db.pragma('synchronous = FULL');
       db.pragma('busy_timeout = 5000');
       // A cell that moves when its count grows leaves no copy behind.
       db.pragma('secure_delete = ON');
@@ -58,12 +53,7 @@ export class ReportStore {
     return new ReportStore(db);
   }
 
-  add(text: string, hour: string): void {
-    this.upsert.run(text, hour);
-    this.dirty = true;
-  }
-
-  /** Adds counts in one transaction (used to carry older reports over). */
+  /** Adds counts in one transaction, in the order given. */
   addCounts(rows: readonly ReportRow[]): void {
     const add = this.db.prepare<[string, string, number, number]>(
       `INSERT INTO report_table(Text, Hour, Count) VALUES (?, ?, ?)

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { HourlyTally } from './hourlyTally.ts';
+import type { LineBudget } from './lineBudget.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -24,14 +25,20 @@ function isHourly(request: FastifyRequest): boolean {
 /**
  * One log line per request with only the method, the route pattern (never the URL: the query holds
  * report texts), the status and the time taken. Addresses, ports and headers are never logged.
- * Routes marked `hourlyLog` only add to `tally`, which logs one line per hour.
+ * Routes marked `hourlyLog` only add to `tally`, which logs one line per hour. Lines past the
+ * minute's `budget` are only counted.
  */
-export function installRequestLog(app: FastifyInstance, tally: HourlyTally): void {
+export function installRequestLog(
+  app: FastifyInstance,
+  tally: HourlyTally,
+  budget: LineBudget,
+): void {
   app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
     if (isHourly(request)) {
       tally.count(reply.statusCode);
       return;
     }
+    if (!budget.take()) return;
     request.log.info(
       {
         method: request.method,
@@ -45,11 +52,17 @@ export function installRequestLog(app: FastifyInstance, tally: HourlyTally): voi
 }
 
 /** Logs the cause of a 5xx: at once, or with the hour's line for an hourly route. */
-export function logFailure(request: FastifyRequest, error: FastifyError, tally: HourlyTally): void {
+export function logFailure(
+  request: FastifyRequest,
+  error: FastifyError,
+  tally: HourlyTally,
+  budget: LineBudget,
+): void {
   if (isHourly(request)) {
     tally.failure(`${error.name}${error.code ? ` ${error.code}` : ''}: ${error.message}`);
     return;
   }
+  if (!budget.take()) return;
   request.log.error(
     { err: { type: error.name, code: error.code, message: error.message, stack: error.stack } },
     'Request failed',

@@ -127,8 +127,13 @@ export class SqliteStore implements Store {
     void this.watch.check();
   }
 
-  async addReport(text: string, hour: string): Promise<void> {
-    this.reports.add(text, hour);
+  /** The last batch written: one process, so a batch is only ever sent again right after. */
+  private lastBatch: string | undefined;
+
+  async addReports(counts: readonly ReportCount[], batch?: string): Promise<void> {
+    if (batch !== undefined && batch === this.lastBatch) return;
+    this.reports.addCounts(counts);
+    this.lastBatch = batch;
   }
 
   async reportList(): Promise<ReportCount[]> {

@@ -52,9 +52,23 @@ describe.each(STORE_KINDS)('the store on $name', (kind) => {
   it('has a report counted, for every connection, as soon as adding it resolves', async () => {
     const [a, b] = (await openMany(2)) as [Store, Store];
     const hour = '2025-01-01T10:00:00.000Z';
-    await Promise.all(Array.from({ length: 20 }, () => a.addReport('Delta Bank', hour)));
-    await b.addReport('Delta Bank', hour);
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        a.addReports([{ text: 'Delta Bank', hour: hour, count: 1 }]),
+      ),
+    );
+    await b.addReports([{ text: 'Delta Bank', hour: hour, count: 1 }]);
     expect(await a.reportList()).toEqual([{ text: 'Delta Bank', hour, count: 21 }]);
+  });
+
+  it('adds a batch of counts sent again only once', async () => {
+    const [a] = (await openMany(1)) as [Store];
+    const hour = '2025-01-01T10:00:00.000Z';
+    const batch = [{ text: 'Delta Bank', hour, count: 3 }];
+    await a.addReports(batch, 'batch-1');
+    await a.addReports(batch, 'batch-1');
+    await a.addReports(batch, 'batch-2');
+    expect(await a.reportList()).toEqual([{ text: 'Delta Bank', hour, count: 6 }]);
   });
 
   it('keeps two imports at the same time apart: one wins whole, never a mix', async () => {

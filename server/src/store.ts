@@ -35,8 +35,12 @@ export interface Store {
   businessCount(): Promise<number>;
   /** Replaces the whole directory in one transaction: all of it or nothing. */
   replaceDirectory(records: readonly BusinessModel[]): Promise<void>;
-  /** Counts one report of `text` in `hour`; resolves only once that is committed. */
-  addReport(text: string, hour: string): Promise<void>;
+  /**
+   * Adds the counts (each text and hour once) in one transaction, in the order given; resolves
+   * once that is committed. With a `batch` id, a second call with the same id adds nothing: a
+   * write whose answer was lost (a timeout after the commit) can be sent again.
+   */
+  addReports(counts: readonly ReportCount[], batch?: string): Promise<void>;
   /** The reports as stored: text, hour and count, by hour and then text (by code point). */
   reportList(): Promise<ReportCount[]>;
   /** At an hour's end: leaves no trace of the order in which the past hours' reports came. */

@@ -1,9 +1,11 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fingerprint, makeCertificate, type TestCertificate } from '../../e2e/secureOrigin.ts';
 import { makeTempDir, startMain, startTestApp } from './testing.ts';
@@ -14,10 +16,63 @@ let first: TestCertificate;
 let second: TestCertificate;
 let third: TestCertificate;
 
+let expired: TestCertificate;
+
+/** A certificate that expired on 2020-01-02, signed by itself through `openssl ca`. */
+async function makeExpiredCertificate(dir: string): Promise<TestCertificate> {
+  const ca = path.join(dir, 'expired');
+  fs.mkdirSync(ca);
+  fs.writeFileSync(path.join(ca, 'index.txt'), '');
+  fs.writeFileSync(path.join(ca, 'serial'), '01\n');
+  fs.writeFileSync(
+    path.join(ca, 'ca.cnf'),
+    '[ca]\ndefault_ca=c\n[c]\ndatabase=index.txt\nnew_certs_dir=.\nserial=serial\n' +
+      'default_md=sha256\npolicy=p\n[p]\ncommonName=supplied\n',
+  );
+  const run = (...args: string[]) =>
+    promisify(execFile)('openssl', args, { cwd: ca, timeout: 20_000 });
+  await run(
+    'req',
+    '-new',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-subj',
+    '/CN=venmira.test',
+    '-keyout',
+    'key.pem',
+    '-out',
+    'request.csr',
+  );
+  await run(
+    'ca',
+    '-batch',
+    '-config',
+    'ca.cnf',
+    '-selfsign',
+    '-keyfile',
+    'key.pem',
+    '-in',
+    'request.csr',
+    '-startdate',
+    '20200101000000Z',
+    '-enddate',
+    '20200102000000Z',
+    '-out',
+    'cert.pem',
+  );
+  const certFile = path.join(ca, 'cert.pem');
+  const cert = fs.readFileSync(certFile, 'utf8');
+  return { certFile, keyFile: path.join(ca, 'key.pem'), cert, spki: '' };
+}
+
 beforeAll(async () => {
   root = makeTempDir();
   const make = (label: string) => makeCertificate(root, 'venmira.test', label);
   [first, second, third] = await Promise.all([make('first'), make('second'), make('third')]);
+  expired = await makeExpiredCertificate(root);
 });
 
 afterAll(() => {
@@ -143,6 +198,15 @@ describe('a renewed certificate', () => {
       install(files, third, second);
       expect(test.app.tlsReloader?.reload('SIGHUP')).toBe(false);
       expect(test.logs.lines.join('\n')).toContain('SIGHUP: kept the certificate in service');
+      expect((await get(port, false)).served).toBe(fingerprint(second));
+
+      // An expired certificate (an old file renamed into place) is refused the same way.
+      install(files, expired);
+      expect(test.app.tlsReloader?.reload('SIGHUP')).toBe(false);
+      expect(test.logs.records.at(-1)).toMatchObject({
+        level: 50,
+        msg: expect.stringMatching(/kept the certificate in service; .* expired on 2020-01-02/),
+      });
       expect((await get(port, false)).served).toBe(fingerprint(second));
 
       // The rest of it arrives, and the change of the files alone puts it in service.

@@ -1,6 +1,7 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 
@@ -117,6 +118,12 @@ export class TlsReloader {
       this.log.info(`${reason}: the certificate is unchanged`);
       return true;
     }
+    if (next.validTo.getTime() < Date.now()) {
+      this.log.error(
+        `${reason}: kept the certificate in service; the one in ${this.files.certFile} expired on ${next.validTo.toISOString()}`,
+      );
+      return false;
+    }
     this.server.setSecureContext({ cert: next.cert, key: next.key });
     this.current = next;
     this.log.info(`${reason}: ${describePair(next)}`);
@@ -183,10 +190,40 @@ export interface ServerTls {
   serverOptions: object;
 }
 
+/**
+ * Mozilla's "intermediate" TLS 1.2 suites: forward secret, authenticated encryption only (no
+ * static RSA key exchange, no CBC, no CCM8, no CAMELLIA or ARIA). TLS 1.3 keeps its own three.
+ */
+export const TLS12_CIPHERS = [
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+  'DHE-RSA-AES128-GCM-SHA256',
+  'DHE-RSA-AES256-GCM-SHA384',
+  'DHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
+/** A client that opens a connection and never finishes its TLS handshake (Node's own: 120 s). */
+const HANDSHAKE_TIMEOUT_MS = 10_000;
+
 /** Reads the files for a server about to start; a TlsError says why they cannot serve. */
 export function loadTls(files: TlsFiles, http2: boolean): ServerTls {
   const pair = readTlsPair(files);
-  const https = { cert: pair.cert, key: pair.key, minVersion: 'TLSv1.2' as const };
+  const https = {
+    cert: pair.cert,
+    key: pair.key,
+    minVersion: 'TLSv1.2' as const,
+    ciphers: TLS12_CIPHERS,
+    handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+    // The HTTP/1.1 server's own time limits, which Fastify's options reach only without TLS.
+    headersTimeout: 10_000,
+    requestTimeout: 15_000,
+    connectionsCheckingInterval: 1000,
+    requireHostHeader: false,
+  };
   if (!http2) return { files, pair, http2, serverOptions: { https } };
   return {
     files,
@@ -223,6 +260,35 @@ function limitHttp1Fallback(app: FastifyInstance): void {
   server.requestTimeout = requestTimeout ?? server.requestTimeout;
   server.headersTimeout = Math.min(server.headersTimeout, server.requestTimeout);
   server.keepAliveTimeout = keepAliveTimeout ?? server.keepAliveTimeout;
+  limitHttp1Headers(app.server as unknown as tls.Server, server.headersTimeout);
+}
+
+/**
+ * Node's HTTP/2 server looks at its HTTP/1.1 clients' header time every 30 s at best, so one that
+ * trickles its header lives on. A deadline of its own: from the handshake to the first request's
+ * header, and from each answer to the next header (an idle one closes sooner, at keep-alive).
+ */
+function limitHttp1Headers(server: tls.Server, ms: number): void {
+  const deadlines = new WeakMap<object, NodeJS.Timeout>();
+  const arm = (socket: tls.TLSSocket): void => {
+    clearTimeout(deadlines.get(socket));
+    const timer = setTimeout(() => socket.destroy(), ms);
+    timer.unref();
+    deadlines.set(socket, timer);
+  };
+  server.on('secureConnection', (socket: tls.TLSSocket) => {
+    if (socket.alpnProtocol === 'h2') return;
+    arm(socket);
+    socket.once('close', () => clearTimeout(deadlines.get(socket)));
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket as tls.TLSSocket;
+    if (!deadlines.has(socket)) return;
+    clearTimeout(deadlines.get(socket));
+    response.once('finish', () => {
+      if (!socket.destroyed) arm(socket);
+    });
+  });
 }
 
 /** Starts watching for renewals; the reloader is stopped when the app closes. */

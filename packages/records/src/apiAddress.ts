@@ -16,11 +16,22 @@ export function resolveBaseUrl({ baseUrl, host, pageOrigin }: BaseUrlSettings): 
   const full = baseUrl?.trim();
   if (full) return full.endsWith('/') ? full : full + '/';
   const server = host?.trim();
-  if (server) return 'http://' + server + ':3000/api/';
+  if (server) return `http://${hostAndPort(server)}/api/`;
   // An opaque origin ("null", a file: page) cannot be called back.
   const origin = pageOrigin?.trim();
   if (origin && /^https?:\/\/[^/]+$/.test(origin)) return origin + '/api/';
   return FALLBACK;
+}
+
+/**
+ * A host setting as it goes into an address: port 3000 unless it names one, an IPv6 address in
+ * brackets ("::1" is "[::1]:3000", "api.lan:8080" stays as it is).
+ */
+function hostAndPort(host: string): string {
+  if (host.startsWith('[')) return /\]:\d+$/.test(host) ? host : `${host}:3000`;
+  // Two colons or more: an IPv6 address, which has no port without brackets.
+  if (host.indexOf(':') !== host.lastIndexOf(':')) return `[${host}]:3000`;
+  return /:\d+$/.test(host) ? host : `${host}:3000`;
 }
 
 /**

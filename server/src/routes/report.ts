@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { STATUS_CODES } from 'node:http';
 import { MAX_REPORT_LENGTH, reportTextProblem } from '@venmira/records';
 import type { ReportTextProblem } from '@venmira/records';
 import { hourOf } from '../hourlyTally.ts';
 import { MALFORMED, queryValues } from '../query.ts';
 import type { RateLimiter } from '../rateLimiter.ts';
-import type { Store } from '../store.ts';
+import type { ReportCounter } from '../reportCounter.ts';
 
 export { MAX_REPORT_LENGTH };
 export const REPORT_ROUTE = '/api/businesses/sendReport';
@@ -28,13 +29,12 @@ export function reportHour(now: number): string {
 }
 
 function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
-  const error = status === 429 ? 'Too Many Requests' : 'Bad Request';
-  return reply.code(status).send({ statusCode: status, error, message });
+  return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status], message });
 }
 
 export function reportRoutes(
   app: FastifyInstance,
-  store: Store,
+  counter: ReportCounter,
   limiter: RateLimiter,
   now: () => number,
 ): void {
@@ -62,7 +62,7 @@ export function reportRoutes(
         }
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const values = queryValues(request.url, 'business', true);
       if (values === MALFORMED) return refuse(reply, 400, 'The query is not valid UTF-8');
       const [text] = values;
@@ -71,8 +71,11 @@ export function reportRoutes(
       }
       const problem = reportProblem(text);
       if (problem !== null) return refuse(reply, 400, problem);
-      // Acknowledged only once it is committed.
-      await store.addReport(text, reportHour(now()));
+      // Counted in memory; the hour's counts are written once it is over.
+      if (!counter.add(text, reportHour(now()))) {
+        reply.header('retry-after', '3600');
+        return refuse(reply, 503, 'Too many different reports this hour; try again later');
+      }
       return { status: 'ok' };
     },
   );
