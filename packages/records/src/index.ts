@@ -2,3 +2,4 @@
 export * from './apiAddress';
 export * from './BusinessModel';
 export * from './myanmarText';
+export * from './signedDirectory';
