@@ -129,7 +129,7 @@ describe.each(STORE_KINDS)('the published directory on $name', (store) => {
     const copy = path.join(current.root, 'tampered');
     fs.cpSync(fs.realpathSync(link), copy, { recursive: true });
     const body = fs.readFileSync(path.join(copy, 'businesses.json'));
-    body[10] ^= 1;
+    body.writeUInt8(body.readUInt8(10) ^ 1, 10);
     fs.writeFileSync(path.join(copy, 'businesses.json'), body);
     const tampered = opensslCheck(copy, publicKey);
     expect(tampered.status).toBe(1);

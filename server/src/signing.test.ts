@@ -118,7 +118,7 @@ describe.each(STORE_KINDS)('the signed sync on $name', (store) => {
     }
     // One byte changed, or another body, and the check fails.
     const changed = Buffer.from(plain.body);
-    changed[changed.length - 2] ^= 1;
+    changed.writeUInt8(changed.readUInt8(changed.length - 2) ^ 1, changed.length - 2);
     expect(
       (await checkSignature(plain.headers['venmira-signature'], changed, publicKey)).good,
     ).toBe(false);
