@@ -118,7 +118,7 @@ async function main(): Promise<void> {
     );
     const published = path.join(dataDir, 'published');
     await waitFor(
-      async () => fs.existsSync(path.join(published, 'nginx-sync.conf')),
+      () => Promise.resolve(fs.existsSync(path.join(published, 'nginx-sync.conf'))),
       'the published folder',
     );
     const serverUrl = `http://127.0.0.1:${server.port}${SYNC_PATH}`;
