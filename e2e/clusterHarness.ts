@@ -16,6 +16,7 @@ import { repoRoot, sleep } from './harness.ts';
 import { nginxPath, waitForPort, withErrorLog, type RunningProxy } from './proxies.ts';
 import { stopChild } from '../server/src/childProcess.ts';
 import { freePort } from '../server/src/freePort.ts';
+import { buildSigningKeyFile } from '../server/src/signingKey';
 
 /** Several server instances on one PostgreSQL database behind nginx, all on loopback. */
 
@@ -144,7 +145,12 @@ export async function startClusterSite(
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const log = () => Promise.resolve(stderr);
   await waitForPort(port, child, log);
-  return { ports: { https: 0, http: port }, log, stop: () => stopChild(child, 'SIGQUIT') };
+  return {
+    ports: { https: 0, http: port },
+    log,
+    reload: () => child.kill('SIGHUP'),
+    stop: () => stopChild(child, 'SIGQUIT'),
+  };
 }
 
 export interface ClusterSetup {
@@ -179,6 +185,8 @@ export async function startCluster(setup: ClusterSetup): Promise<Cluster> {
       DATA_DIR: path.join(root, 'data'),
       APP_DIST: setup.appDist ?? path.join(root, 'no-app'),
       TRUST_PROXY: '127.0.0.1',
+      // The key the default build trusts, as for every journey's server.
+      SIGNING_KEY_FILE: buildSigningKeyFile(),
     };
     const importDirectory = async (records: object[]) => {
       const file = path.join(root, `import-${Date.now()}.json`);

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -12,6 +13,8 @@ import { freePort } from '../server/src/freePort';
 
 export const NGINX_SITE = path.join(repoRoot, 'deploy', 'nginx', 'venmira.conf');
 export const CADDYFILE = path.join(repoRoot, 'deploy', 'Caddyfile');
+/** Debian's libnginx-mod-http-brotli-static, which deploy/'s site uses. */
+const BROTLI_STATIC = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 
 export function nginxPath(): string {
   return requireSystemPackage('nginx');
@@ -45,19 +48,29 @@ export interface Ports {
 export interface NginxSiteOptions {
   /** The site's own error log, in the test's folder. */
   errorLog: string;
+  /** The server's DATA_DIR, whose published folder the site serves the sync from. */
+  dataDir: string;
   /** Our server's port, in place of 3000. */
   upstreamPort?: number | undefined;
   /** Another version of the site file (a benchmark's before). */
   siteFile?: string | undefined;
 }
 
-/** The deploy/ nginx site for the test name, ports and certificate. */
+/** Where deploy/ expects the server's DATA_DIR. */
+const DEPLOY_DATA_DIR = '/var/lib/venmira/';
+
+/** The deploy/ nginx site for the test name, ports, certificate and the server's DATA_DIR. */
 export async function renderNginxSite(
   certificate: TestCertificate,
   ports: Ports,
   options: NginxSiteOptions,
 ): Promise<string> {
   let site = withErrorLog(await readFile(options.siteFile ?? NGINX_SITE, 'utf8'), options.errorLog);
+  site = replaceOnce(
+    site,
+    `include ${DEPLOY_DATA_DIR}published/`,
+    `include ${path.join(options.dataDir, 'published')}/`,
+  );
   if (options.upstreamPort !== undefined) {
     site = replaceOnce(site, 'server 127.0.0.1:3000;', `server 127.0.0.1:${options.upstreamPort};`);
   }
@@ -82,6 +95,8 @@ export interface RunningProxy {
   ports: Ports;
   /** The proxy's own log so far, for a failure's message. */
   log(): Promise<string>;
+  /** What the publish hook does after an import: the proxy reads its snippets again. */
+  reload(): void;
   stop(): Promise<void>;
 }
 
@@ -104,6 +119,8 @@ export async function proxyWritings(
  * `dir`, in the foreground, so it runs without root and leaves nothing behind.
  */
 export interface NginxOptions {
+  /** The server's DATA_DIR; without one, a published folder with nothing in it (no sync served). */
+  dataDir?: string;
   upstreamPort?: number;
   siteFile?: string;
   /** Worker processes and connections each, as in the main nginx.conf (1 and 256 by default). */
@@ -125,9 +142,11 @@ export async function startNginx(
     .join('\n');
   // Run as root (CI), workers would switch to "nobody", who cannot write the temp folders.
   const user = process.getuid?.() === 0 ? 'user root;\n' : '';
+  // Debian's own nginx.conf loads the modules installed beside it; this one names the one it uses.
+  const brotli = existsSync(BROTLI_STATIC) ? `load_module ${BROTLI_STATIC};\n` : '';
   await writeFile(
     file('nginx.conf'),
-    `${user}daemon off;
+    `${brotli}${user}daemon off;
 worker_processes ${options.workers ?? 1};
 worker_rlimit_nofile ${(options.workerConnections ?? 256) * 2 + 64};
 pid ${file('nginx.pid')};
@@ -135,7 +154,7 @@ error_log ${file('logs/error.log')} notice;
 events { worker_connections ${options.workerConnections ?? 256}; }
 http {
 ${temp}
-${await renderNginxSite(certificate, ports, { errorLog, upstreamPort: options.upstreamPort, siteFile: options.siteFile })}
+${await renderNginxSite(certificate, ports, { errorLog, dataDir: options.dataDir ?? (await emptyDataDir(dir)), upstreamPort: options.upstreamPort, siteFile: options.siteFile })}
 }
 `,
   );
@@ -151,7 +170,24 @@ ${await renderNginxSite(certificate, ports, { errorLog, upstreamPort: options.up
     (await readFile(file('logs/error.log'), 'utf8').catch(() => '')) +
     (await readFile(errorLog, 'utf8').catch(() => ''));
   await waitForPort(ports.https, child, log);
-  return { ports, log, stop: () => stopChild(child, 'SIGQUIT') };
+  return {
+    ports,
+    log,
+    reload: () => child.kill('SIGHUP'),
+    stop: () => stopChild(child, 'SIGQUIT'),
+  };
+}
+
+/**
+ * A DATA_DIR whose published folder has empty proxy snippets: for journeys about the proxy itself,
+ * with no server that publishes.
+ */
+async function emptyDataDir(dir: string): Promise<string> {
+  const published = path.join(dir, 'data', 'published');
+  await mkdir(published, { recursive: true });
+  await writeFile(path.join(published, 'nginx-sync.conf'), '');
+  await writeFile(path.join(published, 'caddy-sync.caddy'), '');
+  return path.join(dir, 'data');
 }
 
 /** Waits until something accepts connections on the port, or the process has given up. */
@@ -182,12 +218,18 @@ export async function renderCaddyfile(
   dir: string,
   certificate: TestCertificate,
   port: number,
+  dataDir: string,
   upstreamPort?: number,
 ): Promise<string> {
   let site = replaceOnce(
     await readFile(CADDYFILE, 'utf8'),
     'venmira.example {',
     `${HOST_NAME}:${port} {\n\ttls ${certificate.certFile} ${certificate.keyFile}`,
+  );
+  site = replaceOnce(
+    site,
+    `import ${DEPLOY_DATA_DIR}published/`,
+    `import ${path.join(dataDir, 'published')}/`,
   );
   site = replaceOnce(
     site,
@@ -202,13 +244,20 @@ export async function renderCaddyfile(
 export async function startCaddy(
   dir: string,
   certificate: TestCertificate,
+  dataDir: string | undefined,
   upstreamPort?: number,
 ): Promise<RunningProxy> {
   const ports = { https: await freePort(), http: 0 };
   const config = path.join(dir, 'Caddyfile');
   await writeFile(
     config,
-    await renderCaddyfile(path.join(dir, 'caddy'), certificate, ports.https, upstreamPort),
+    await renderCaddyfile(
+      path.join(dir, 'caddy'),
+      certificate,
+      ports.https,
+      dataDir ?? (await emptyDataDir(dir)),
+      upstreamPort,
+    ),
   );
   const child = spawn(caddyPath(), ['run', '--config', config, '--adapter', 'caddyfile'], {
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -218,5 +267,8 @@ export async function startCaddy(
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const log = () => Promise.resolve(stderr);
   await waitForPort(ports.https, child, log);
-  return { ports, log, stop: () => stopChild(child, 'SIGTERM') };
+  const reload = () => {
+    throw new Error('Caddy runs here without its admin endpoint, which a reload needs');
+  };
+  return { ports, log, reload, stop: () => stopChild(child, 'SIGTERM') };
 }

@@ -77,7 +77,7 @@ beforeAll(async () => {
     return folder;
   };
   const nginx = await startNginx(home('nginx'), certificate, { upstreamPort: upstream.port });
-  const caddy = await startCaddy(home('caddy'), certificate, upstream.port);
+  const caddy = await startCaddy(home('caddy'), certificate, undefined, upstream.port);
   const cluster = await startClusterSite(home('cluster'), [upstream.port]);
   targets = {
     'deploy/nginx/venmira.conf': { port: nginx.ports.https, secure: true, stop: nginx.stop },

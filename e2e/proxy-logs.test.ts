@@ -124,7 +124,7 @@ const proxies: Record<
     secure: true,
   }),
   'deploy/Caddyfile': async (home, upstream) => ({
-    ...(await startCaddy(home, certificate, upstream)),
+    ...(await startCaddy(home, certificate, undefined, upstream)),
     secure: true,
   }),
   'deploy/cluster/nginx-cluster.conf': async (home, upstream) => ({

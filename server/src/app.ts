@@ -7,16 +7,20 @@ import { HourlyTally, everyHour } from './hourlyTally.ts';
 import { LineBudget } from './lineBudget.ts';
 import { RateLimiter } from './rateLimiter.ts';
 import { ReportCounter } from './reportCounter.ts';
-import { installRequestLog, privateSerializers, randomRequestId } from './requestLog.ts';
+import { installRequestLog, privateSerializers, randomRequestIds } from './requestLog.ts';
 import { logoRoutes } from './routes/logo.ts';
 import { REPORT_ROUTE, reportRoutes } from './routes/report.ts';
 import { appBuilt, staticRoutes } from './routes/static.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { installSecurityHeaders, staticSecurityHeaders } from './securityHeaders.ts';
+import { publishToDataDir } from './published.ts';
 import { seedIfEmpty } from './seed.ts';
+import { openSigningKey, type DirectorySigner } from './signingKey.ts';
 import { openStore, type Store } from './store.ts';
 import { limitStreams } from './streamLimit.ts';
-import { SyncCache } from './syncCache.ts';
+import { SyncAnswers } from './syncAnswers.ts';
+import { SyncCache, type SyncBody } from './syncCache.ts';
+import { SyncFastLane, putAhead } from './syncFastLane.ts';
 import { installTls, loadTls, type TlsReloader } from './tls.ts';
 
 export interface AppOptions {
@@ -39,6 +43,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     syncCache: SyncCache;
+    signer: DirectorySigner;
+    /** Answers the sync ahead of the framework; the framework's route answers the rest alike. */
+    syncLane: SyncFastLane;
+    /** Resolves once the publications to DATA_DIR/published asked for so far are written. */
+    publishing: () => Promise<void>;
     /**
      * What the hourly timer runs: logs the hours that are over and writes their reports (every
      * hour's, the current one too, when `all`, as at shutdown).
@@ -62,6 +71,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const now = options.now ?? Date.now;
   const tls = config.tls ? loadTls(config.tls, options.http2 ?? true) : undefined;
   const securityHeaders = staticSecurityHeaders(config.apiOrigin);
+  const trusted = config.trustProxy === false ? () => false : trustFunction(config.trustProxy);
+  const requestIds = randomRequestIds();
   const app = Fastify({
     ...tls?.serverOptions,
     logger: {
@@ -70,13 +81,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new QuietLogController({ disableRequestLogging: true }),
-    genReqId: randomRequestId,
+    genReqId: requestIds,
     clientErrorHandler: parserErrorHandler(securityHeaders),
     // A path the URL decoder refuses goes to the one error handler like any other error; no route
     // hooks run for it, so it gets its headers here.
     frameworkErrors: (error, request, reply) =>
       request.server.errorHandler(error, request, reply.headers(securityHeaders)),
-    trustProxy: config.trustProxy === false ? false : trustFunction(config.trustProxy),
+    trustProxy: config.trustProxy === false ? false : trusted,
     // Slow or idle clients are dropped instead of holding sockets open.
     connectionTimeout: 30_000,
     requestTimeout: 15_000,
@@ -108,7 +119,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.log.info(
     `Directory and reports in ${store.engine === 'postgres' ? 'PostgreSQL' : `SQLite (${config.dataDir})`}`,
   );
+  let signer: DirectorySigner;
   try {
+    signer = await openSigningKey(config);
+    app.log.info(`Signing the directory with key ${signer.keyId}`);
     // The last run may have stopped mid-hour, before it could rewrite the reports. A full disk
     // must not keep the server down: the next hour's end tries again.
     await store.sealReports().catch((error: unknown) => {
@@ -151,37 +165,70 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   };
   const stopHourly = everyHour(() => void endOfHour(false));
   app.decorate('endOfHour', (all = false) => endOfHour(all));
-  const syncCache = new SyncCache(store, (error) =>
-    app.log.error(`Cannot read the directory: ${error.message}`),
+  // One publication at a time, in the order the bodies were built.
+  let publishing = Promise.resolve();
+  const publish = (body: SyncBody): void => {
+    publishing = publishing.then(async () => {
+      try {
+        if (await publishToDataDir(config.dataDir, body)) {
+          app.log.info(`Published directory sequence ${body.publication?.stamp.sequence}`);
+        }
+      } catch (error) {
+        app.log.error(`Cannot write the published directory: ${(error as Error).message}`);
+      }
+    });
+  };
+  const syncCache = new SyncCache(
+    store,
+    signer,
+    (error) => app.log.error(`Cannot read the directory: ${error.message}`),
+    publish,
   );
   syncCache.start();
   app.addHook('onClose', async () => {
     stopHourly();
     clearTimeout(retry);
     syncCache.stop();
+    await publishing;
     await endOfHour(true);
     budget.flush();
     await store.close();
   });
   app.decorate('store', store);
   app.decorate('syncCache', syncCache);
+  app.decorate('signer', signer);
+  app.decorate('publishing', () => publishing);
 
   installErrorHandler(app, errorHandler);
   installRequestLog(app, tally, budget);
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks on every request take a callback rather than a promise: cheaper on the hot path.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      return reply.code(400).send(errorBody(400, 'A request must name its Host'));
+      reply.code(400).send(errorBody(400, 'A request must name its Host'));
+      return;
     }
     if (request.url.length > MAX_URL_LENGTH) {
-      return reply
-        .code(414)
-        .send({ statusCode: 414, error: 'URI Too Long', message: 'URI Too Long' });
+      reply.code(414).send({ statusCode: 414, error: 'URI Too Long', message: 'URI Too Long' });
+      return;
     }
+    done();
   });
   installSecurityHeaders(app, securityHeaders);
   if (tls?.http2 && config.trustProxy === false) limitStreams(app);
 
-  syncRoutes(app, syncCache);
+  const answers = new SyncAnswers(syncCache, securityHeaders);
+  syncRoutes(app, answers);
+  const lane = new SyncFastLane({
+    answers,
+    trusted,
+    maxUrlLength: MAX_URL_LENGTH,
+    requestId: requestIds,
+    log: (line) => {
+      if (budget.take()) app.log.info(line, 'request');
+    },
+  });
+  putAhead(app.server, lane);
+  app.decorate('syncLane', lane);
   reportRoutes(app, counter, new RateLimiter({ limit: 10, windowMs: 60_000, now }), now);
   logoRoutes(app, config.logoDir);
 

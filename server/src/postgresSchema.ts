@@ -15,6 +15,12 @@ const MIGRATIONS: readonly string[] = [
      sealed boolean NOT NULL DEFAULT false, PRIMARY KEY (text, hour));`,
   // The hourly writes already committed, so that one sent again is not counted twice.
   `CREATE TABLE report_batches(id text PRIMARY KEY, hour text NOT NULL);`,
+  // The signature's sequence and publication time (Unix seconds); a directory imported before
+  // gets its first sequence now.
+  `ALTER TABLE directory_meta ADD COLUMN sequence bigint NOT NULL DEFAULT 0,
+     ADD COLUMN published bigint NOT NULL DEFAULT 0;
+   UPDATE directory_meta SET sequence = extract(epoch FROM now())::bigint,
+     published = extract(epoch FROM now())::bigint WHERE version > 0;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -3,3 +3,4 @@ export * from './apiAddress';
 export * from './BusinessModel';
 export * from './myanmarText';
 export * from './reportText';
+export * from './signedDirectory';

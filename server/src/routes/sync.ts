@@ -1,23 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { chooseEncoding, noneMatchHits } from '../negotiation.ts';
-import type { SyncCache } from '../syncCache.ts';
+import type { SyncAnswers } from '../syncAnswers.ts';
 
-export function syncRoutes(app: FastifyInstance, cache: SyncCache): void {
-  app.get(
-    '/api/businesses/getAllBusinessesSync',
-    { schema: { querystring: { type: 'object' } } },
-    async (request, reply) => {
-      const sync = await cache.get();
-      const encoding = chooseEncoding(request.headers['accept-encoding']);
-      reply
-        .header('vary', 'Accept-Encoding')
-        .header('cache-control', 'no-cache')
-        .header('etag', sync.etags[encoding]);
-      if (noneMatchHits(request.headers['if-none-match'], Object.values(sync.etags))) {
-        return reply.code(304).send();
-      }
-      if (encoding !== 'identity') reply.header('content-encoding', encoding);
-      return reply.type('application/json; charset=utf-8').send(sync.bodies[encoding]);
-    },
-  );
+export const SYNC_ROUTE = '/api/businesses/getAllBusinessesSync';
+
+export function syncRoutes(app: FastifyInstance, answers: SyncAnswers): void {
+  app.get(SYNC_ROUTE, { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
+    const sync = await answers.get();
+    const answer = sync.answers[chooseEncoding(request.headers['accept-encoding'])];
+    if (noneMatchHits(request.headers['if-none-match'], sync.tags)) {
+      return reply.code(304).headers(answer.notModified).send();
+    }
+    return reply.headers(answer.ok).send(answer.bytes);
+  });
 }
