@@ -50,6 +50,8 @@ export class SyncFastLane {
     if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) {
       return false;
     }
+    // The framework's hook answers a request without Host with our 400.
+    if (headers.host === undefined) return false;
     const sync = this.options.answers.ready();
     if (sync === undefined) return false;
     this.answered += 1;
