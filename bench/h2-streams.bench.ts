@@ -56,7 +56,7 @@ async function attack(port: number, ca: string): Promise<void> {
   await Promise.all(
     sessions.flatMap((session) =>
       Array.from({ length: STREAMS }, async () => {
-        // Refused (503, Retry-After: 1): waits as told, then asks again.
+        // A stream that failed (timed out, refused) is asked again a second later.
         for (;;) if ((await sync(session, 30_000, 'identity')) < 0) await sleep(1000);
       }),
     ),

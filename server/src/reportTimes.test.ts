@@ -67,16 +67,19 @@ async function postgresDisk(test: TestApp): Promise<Disk> {
        (SELECT oid FROM pg_database WHERE datname = current_database()), relfilenode) AS v
      FROM pg_class WHERE relname = 'report_counts'`,
   );
-  const start = await one('SELECT pg_current_wal_insert_lsn()::text AS v');
-  /** The table's records from the test's start to the end of the WAL written so far. */
-  const records = async () => {
-    // The test cluster commits without waiting for the WAL; a commit that writes and waits puts
-    // all of it on disk.
+  // The test cluster commits without waiting for the WAL; a commit that writes and waits puts
+  // all of it on disk, for pg_waldump to read.
+  const flush = async (): Promise<string> => {
     await client.query('BEGIN');
     await client.query('SET LOCAL synchronous_commit = on');
     await client.query('INSERT INTO wal_mark VALUES (1)');
     await client.query('COMMIT');
-    const args = ['-p', walDir, '-s', start, `--relation=${relation}`];
+    return one('SELECT pg_current_wal_insert_lsn()::text AS v');
+  };
+  /** The table's records from `from` to the end of the WAL written so far. */
+  const recordsSince = async (from: string) => {
+    await flush();
+    const args = ['-p', walDir, '-s', from, `--relation=${relation}`];
     let dump: string;
     try {
       dump = execFileSync(path.join(postgresBinDir(), 'pg_waldump'), args, {
@@ -92,11 +95,12 @@ async function postgresDisk(test: TestApp): Promise<Disk> {
       desc: m[2] ?? '',
     }));
   };
-  let marked = (await records()).length;
+  // Marks are taken close to the records they look for: other tests' WAL may have been recycled.
+  let marked = await flush();
   cleanups.push(() => client.end());
   return {
-    mark: async () => void (marked = (await records()).length),
-    writesSinceMark: async () => (await records()).slice(marked),
+    mark: async () => void (marked = await flush()),
+    writesSinceMark: () => recordsSince(marked),
     rowVersions: async () =>
       (
         await client.query<{ xmin: string; text: string }>(
