@@ -179,14 +179,14 @@ ${await renderNginxSite(certificate, ports, { errorLog, dataDir: options.dataDir
 }
 
 /**
- * A DATA_DIR whose published folder has empty proxy snippets: for journeys about the proxy itself,
- * with no server that publishes.
+ * A DATA_DIR whose published folder has proxy snippets that answer 404: for journeys about the
+ * proxy itself, with no server that publishes.
  */
 async function emptyDataDir(dir: string): Promise<string> {
   const published = path.join(dir, 'data', 'published');
   await mkdir(published, { recursive: true });
-  await writeFile(path.join(published, 'nginx-sync.conf'), '');
-  await writeFile(path.join(published, 'caddy-sync.caddy'), '');
+  await writeFile(path.join(published, 'nginx-sync.conf'), 'return 404;\n');
+  await writeFile(path.join(published, 'caddy-sync.caddy'), 'respond 404\n');
   return path.join(dir, 'data');
 }
 
