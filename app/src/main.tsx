@@ -4,6 +4,9 @@ import { createRoot } from 'react-dom/client';
 import { createBrowserDatabasePlatform } from '@/db/browserDatabase';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
+import { builtInKeys, builtInMirrors } from '@/directory/buildSettings';
+import { DirectoryCheck } from '@/directory/signatureCheck';
+import { SignedDirectories } from '@/directory/signedDirectories';
 import { WorkerTransport } from '@/db/transports';
 import { prefetchOnceHomeIsUp } from '@/helper/prefetchZawgyi';
 import { SearchTextNormalizer } from '@/helper/searchText';
@@ -44,6 +47,7 @@ function main(): void {
   const appNavigator = new Navigator('splash', browserHistory(window));
   const earlyTransport = earlyWorker && new WorkerTransport(earlyWorker);
   const dbHelper = new DatabaseHelper(createBrowserDatabasePlatform(earlyTransport), searchText);
+  const newServiceHelper = () => new ServiceHelper();
   const services: AppServices = {
     dbHelper,
     openSettings: oneSettingsStore(() => settings),
@@ -57,6 +61,12 @@ function main(): void {
     navigator: appNavigator,
     dialogs: new DialogStack(appNavigator),
     directory: new DirectoryReplacement(dbHelper),
+    signedDirectories: new SignedDirectories({
+      check: new DirectoryCheck(builtInKeys()),
+      dbHelper,
+      newServiceHelper,
+      mirrors: builtInMirrors(),
+    }),
     log: consoleLog,
     // The early load is received by the database's worker, off this thread, which is busy
     // drawing the first screen; later loads (a retry) fetch here.
@@ -66,7 +76,7 @@ function main(): void {
       earlyTransport ? (path) => earlyTransport.readFile(assetUrl(path), path) : fetchAsset,
     ),
     getVersionName,
-    newServiceHelper: () => new ServiceHelper(),
+    newServiceHelper,
   };
   prefetchOnceHomeIsUp(services.navigator, searchText);
   const root = document.getElementById('root');

@@ -6,12 +6,13 @@ import {
   BUSINESS_TABLE,
   BusinessBatch,
   SETTING_TABLE,
+  SIGNED_TABLE,
   VERSION_KEY,
   deleteStatement,
 } from './businessBatch';
 import type { SqlConnection } from './SqlConnection';
 import { StoredBusinessList } from './StoredBusinessList';
-import type { AnswerOutcome, SqlStatement, SqlValue } from './sqlProtocol';
+import type { AnswerOutcome, SignedStamp, SqlStatement, SqlValue } from './sqlProtocol';
 
 /**
  * The one way the screens reach the local database. The app makes one and hands it to every
@@ -83,7 +84,12 @@ export class DatabaseHelper {
    */
   async replaceBusinessList(records: BusinessModel[], version?: string): Promise<number> {
     const db = await this.database;
-    const batch = new BusinessBatch().deleteAll().insert(records).version(version);
+    // An unsigned list (the packaged one) counts as sequence 0.
+    const batch = new BusinessBatch()
+      .deleteAll()
+      .insert(records)
+      .version(version)
+      .signature(undefined);
     await db.runBatch(batch.build(), 'BEGIN IMMEDIATE');
     return 0;
   }
@@ -105,9 +111,43 @@ export class DatabaseHelper {
   async replaceFromAnswer(
     bytes: ArrayBuffer,
     contentType: string | undefined,
+    signed?: SignedStamp,
   ): Promise<AnswerOutcome> {
     const db = await this.database;
-    return db.replaceFromAnswer(bytes, contentType, 'BEGIN IMMEDIATE');
+    return db.replaceFromAnswer(bytes, contentType, 'BEGIN IMMEDIATE', signed);
+  }
+
+  /** The signature of the directory in the table; undefined for an unsigned one (sequence 0). */
+  async getSignedStamp(): Promise<SignedStamp | undefined> {
+    const [row] = await this.signedRows('sequence, published, key, sha256, signature');
+    if (!row) return undefined;
+    return {
+      sequence: Number(row.sequence),
+      published: String(row.published),
+      key: String(row.key),
+      sha256: String(row.sha256),
+      signature: String(row.signature),
+    };
+  }
+
+  /** The same with the exact bytes it signs, to hand the directory on. */
+  async getSignedCopy(): Promise<{ signed: SignedStamp; body: Uint8Array } | undefined> {
+    const signed = await this.getSignedStamp();
+    const [row] = await this.signedRows('body');
+    const body = row?.body as unknown;
+    if (!signed || !(body instanceof Uint8Array)) return undefined;
+    return { signed, body };
+  }
+
+  private async signedRows(columns: string): Promise<RowMap[]> {
+    const db = await this.database;
+    // Looked up rather than created: a write would make the readers cut their slices again.
+    const tables = await db.rawQuery(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+      [SIGNED_TABLE],
+    );
+    if (tables.length === 0) return [];
+    return db.rawQuery(`SELECT ${columns} FROM ${SIGNED_TABLE}`);
   }
 
   /**

@@ -39,6 +39,11 @@ function answer(body: string | Uint8Array, type = 'application/json; charset=utf
   return { headers: { 'content-type': type }, bytes: bytes.slice().buffer };
 }
 const jsonAnswer = (value: unknown) => answer(JSON.stringify(value));
+/** An unsigned list leaves no signature with its rows. */
+const NO_SIGNATURE = [
+  expect.stringMatching(/^CREATE TABLE IF NOT EXISTS signed_directory /),
+  'DELETE FROM signed_directory',
+];
 const INSERT_ID_NAME_CATEGORY =
   'INSERT INTO business_table (Id, Name, Category, Detail, Logo, NameMyanmar, CategoryMyanmar, DetailMyanmar) ' +
   'VALUES (?, ?, ?, NULL, NULL, NULL, NULL, NULL)';
@@ -56,6 +61,7 @@ describe('a sync answer in place of the table', () => {
       'DELETE FROM business_table',
       INSERT_ID_NAME_CATEGORY,
       INSERT_ID_NAME_CATEGORY,
+      ...NO_SIGNATURE,
       'COMMIT',
     ]);
     expect(log.lines).toEqual(['Data deleted', 'Data inserted']);
@@ -186,10 +192,12 @@ describe('one replacement at a time', () => {
       'BEGIN IMMEDIATE',
       'DELETE FROM business_table',
       INSERT_ID_NAME_CATEGORY.replace('?, ?, ?,', '?, ?, NULL,'),
+      ...NO_SIGNATURE,
       'COMMIT',
       'BEGIN IMMEDIATE',
       'DELETE FROM business_table',
       INSERT_ID_NAME_CATEGORY.replace('?, ?, ?,', '?, ?, NULL,'),
+      ...NO_SIGNATURE,
       'COMMIT',
     ]);
     expect(await table()).toEqual([{ Id: 50, Name: 'Second' }]);

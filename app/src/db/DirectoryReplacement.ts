@@ -3,6 +3,7 @@ import { RequestFailure } from '@/platform/httpClient';
 import type { HttpBytesResponse } from '@/platform/httpClient';
 import type { Log } from '@/platform/log';
 import type { DatabaseHelper } from './DatabaseHelper';
+import type { SignedStamp } from './sqlProtocol';
 import { toRecords } from './syncAnswer';
 
 /** A sync's answer as it came, its body still bytes (moved to the database engine, not copied). */
@@ -74,7 +75,8 @@ export class DirectoryReplacement {
   }
 
   /**
-   * A sync's answer in place of the table, with the sync's log lines. The engine decodes and
+   * A sync's answer in place of the table, with the sync's log lines, and its signature (checked
+   * already) kept with the rows; one older than the stored directory's is refused. The engine decodes and
    * checks the body whole before it deletes anything. Gives the number of records stored, or
    * undefined when the body was refused (logged) or a restart came first. A body that is not
    * readable JSON fails with the request failure, as the client's own decoding does.
@@ -83,12 +85,14 @@ export class DirectoryReplacement {
     answer: SyncAnswer,
     ticket: StartupTicket,
     log: Log,
+    signed?: SignedStamp,
   ): Promise<number | undefined> {
     return this.run(async () => {
       if (ticket !== this.startup) return undefined;
       const outcome = await this.dbHelper.replaceFromAnswer(
         answer.bytes,
         answer.headers['content-type'],
+        signed,
       );
       // The client fails a request whose JSON does not parse; so does a sync read off the page.
       if ('malformed' in outcome) throw new RequestFailure(outcome.malformed);

@@ -6,6 +6,7 @@ import type {
   ColumnTable,
   ExecuteResult,
   PackedTable,
+  SignedStamp,
   SqlStatement,
   StatementBatch,
   SqlTransport,
@@ -71,6 +72,7 @@ export class SqlConnection {
     bytes: ArrayBuffer,
     contentType: string | undefined,
     begin = 'BEGIN IMMEDIATE',
+    signed?: SignedStamp,
   ): Promise<AnswerOutcome> {
     const request = {
       op: 'replaceFromAnswer',
@@ -78,6 +80,7 @@ export class SqlConnection {
       begin,
       bytes,
       contentType,
+      ...(signed ? { signed } : {}),
     } as const;
     return (await this.transport.send(request)) as AnswerOutcome;
   }

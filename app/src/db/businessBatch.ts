@@ -1,11 +1,17 @@
 import type { BusinessModel, RowMap } from '@/models/BusinessModel';
 import { BatchBuilder } from './packedArgs';
-import type { StatementBatch } from './sqlProtocol';
+import type { SignedStamp, StatementBatch } from './sqlProtocol';
 
 export const BUSINESS_TABLE = 'business_table';
 export const SETTING_TABLE = 'app_setting';
 /** The same key as the setting it backs up. */
 export const VERSION_KEY = 'app version';
+/** One row at most: the signature of the directory in the table, and its body as signed. */
+export const SIGNED_TABLE = 'signed_directory';
+export const SIGNED_TABLE_DEFINITION =
+  `CREATE TABLE IF NOT EXISTS ${SIGNED_TABLE} (one INTEGER PRIMARY KEY CHECK (one = 1), ` +
+  'sequence INTEGER NOT NULL, published TEXT NOT NULL, key TEXT NOT NULL, ' +
+  'sha256 TEXT NOT NULL, signature TEXT NOT NULL, body BLOB NOT NULL)';
 
 /**
  * The statements that write business records, in the compact form the engine runs: built here
@@ -58,6 +64,30 @@ export class BusinessBatch {
     this.builder.statement(`INSERT OR REPLACE INTO ${SETTING_TABLE} (key, value) VALUES (?, ?)`);
     this.builder.value(VERSION_KEY);
     this.builder.value(version);
+    return this;
+  }
+
+  /**
+   * The signature of the rows written, with the exact bytes it covers (so that the directory can
+   * be handed on as signed); none for an unsigned list (the packaged file), which counts as 0.
+   */
+  signature(signed: SignedStamp | undefined, body?: Uint8Array): this {
+    this.builder.statement(SIGNED_TABLE_DEFINITION);
+    this.builder.statement(`DELETE FROM ${SIGNED_TABLE}`);
+    if (signed === undefined || body === undefined) return this;
+    this.builder.statement(
+      `INSERT INTO ${SIGNED_TABLE} (one, sequence, published, key, sha256, signature, body) ` +
+        'VALUES (1, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const value of [
+      signed.sequence,
+      signed.published,
+      signed.key,
+      signed.sha256,
+      signed.signature,
+    ])
+      this.builder.value(value);
+    this.builder.value(body);
     return this;
   }
 

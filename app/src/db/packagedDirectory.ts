@@ -17,5 +17,11 @@ export function parsePackaged(text: string | undefined): BusinessModel[] {
 export function packagedReplacement(json: Uint8Array, version: string): StatementBatch {
   // As a text asset is read: UTF-8, a byte order mark dropped, bad bytes replaced.
   const records = parsePackaged(new TextDecoder().decode(json));
-  return new BusinessBatch().deleteAll().insert(records).version(version).build();
+  // The packaged file carries no signature: it counts as sequence 0.
+  return new BusinessBatch()
+    .deleteAll()
+    .insert(records)
+    .version(version)
+    .signature(undefined)
+    .build();
 }

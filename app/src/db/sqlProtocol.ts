@@ -3,6 +3,19 @@ import type { PackedColumn, ResultColumn } from './packedColumns';
 
 export type SqlValue = string | number | bigint | null;
 
+/** What a signed directory's statement says of it, kept with its rows ("key" is the key id). */
+export interface DirectoryStamp {
+  sequence: number;
+  published: string;
+  key: string;
+}
+
+/** The stamp with the body's hash and the signature: enough to hand the directory on as signed. */
+export interface SignedStamp extends DirectoryStamp {
+  sha256: string;
+  signature: string;
+}
+
 export interface SqlStatement {
   sql: string;
   args?: SqlValue[];
@@ -40,6 +53,8 @@ export type EngineRequest =
       begin: string;
       bytes: ArrayBuffer;
       contentType: string | undefined;
+      /** Checked on the page already; kept with the rows, and refused when older than theirs. */
+      signed?: SignedStamp;
     };
 
 /**

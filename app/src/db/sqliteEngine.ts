@@ -9,7 +9,8 @@ import type {
   SqlValue,
   StatementBatch,
 } from './sqlProtocol';
-import { BusinessBatch } from './businessBatch';
+import { olderReason } from '@/directory/rollback';
+import { BusinessBatch, SIGNED_TABLE } from './businessBatch';
 import { PackedBinder } from './packedArgs';
 import { readResultColumns } from './resultColumnReader';
 import { packagedReplacement } from './packagedDirectory';
@@ -67,12 +68,7 @@ export class SqliteEngine {
         this.batch(request.path, request.begin, packagedReplacement(request.json, request.version));
         return null;
       case 'replaceFromAnswer':
-        return this.replaceFromAnswer(
-          request.path,
-          request.begin,
-          request.bytes,
-          request.contentType,
-        );
+        return this.replaceFromAnswer(request);
       case 'queryColumns': {
         const db = this.connection(request.path);
         return request.statements.map(({ sql, args }) => this.queryColumns(db, sql, args));
@@ -103,11 +99,12 @@ export class SqliteEngine {
 
   /** The whole answer is checked before the transaction starts: a refusal writes nothing. */
   private replaceFromAnswer(
-    path: string,
-    begin: string,
-    bytes: ArrayBuffer,
-    contentType: string | undefined,
+    request: Extract<EngineRequest, { op: 'replaceFromAnswer' }>,
   ): AnswerOutcome {
+    const { path, begin, bytes, contentType, signed } = request;
+    // Checked again here, in the queue: another replacement may have stored a newer one since.
+    const older = signed && olderReason(signed.sequence, this.storedSequence(path));
+    if (older) return { refused: older };
     let records;
     try {
       records = recordsFromAnswer(bytes, contentType);
@@ -116,8 +113,24 @@ export class SqliteEngine {
       if (!(error instanceof TypeError)) throw error;
       return { refused: error.message };
     }
-    this.batch(path, begin, new BusinessBatch().deleteAll().insert(records).build());
+    const batch = new BusinessBatch()
+      .deleteAll()
+      .insert(records)
+      .signature(signed, new Uint8Array(bytes));
+    this.batch(path, begin, batch.build());
     return { stored: records.length };
+  }
+
+  /** The sequence of the directory in the table: 0 for an unsigned one (the packaged file). */
+  private storedSequence(path: string): number {
+    const db = this.connection(path);
+    const table = db.selectValue(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+      [SIGNED_TABLE],
+    );
+    if (table === undefined) return 0;
+    const sequence = db.selectValue(`SELECT sequence FROM ${SIGNED_TABLE}`);
+    return typeof sequence === 'number' ? sequence : 0;
   }
 
   private connection(path: string): Database {

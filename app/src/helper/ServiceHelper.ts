@@ -1,3 +1,4 @@
+import { SIGNED_FILE_NAME } from '@venmira/records';
 import { BaseUrl } from '@/helper/KorvelAppConstant';
 import { DEFAULT_TIMEOUT_MS, HttpClient } from '@/platform/httpClient';
 import type { HttpBytesResponse, HttpResponse } from '@/platform/httpClient';
@@ -47,6 +48,15 @@ export class ServiceHelper {
     const response = await this.httpClient.getBytes(this.baseUrl + SYNC_PATH);
     this.response = response;
     return response;
+  }
+
+  /**
+   * A mirror's copy of the directory: one self-contained signed file under its base address, so
+   * that the body and its signature come from one publication. Reports never go to a mirror.
+   */
+  async getMirrorCopy(mirrorBase: string): Promise<HttpBytesResponse> {
+    this.applyTimeouts();
+    return this.httpClient.getBytes(mirrorBase + SIGNED_FILE_NAME);
   }
 
   /** Sends the reported name as the query value "business". */

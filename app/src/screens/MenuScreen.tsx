@@ -100,10 +100,10 @@ export class _MenuScreenState extends ScreenState {
     const ticket = directory.ticket;
     this.setLoading(true);
     try {
-      const response = await this.services.newServiceHelper().getAllBusinessesSyncBytes();
+      const fetched = await this.services.signedDirectories.fetch(log);
       // The overlay goes as soon as the answer is in; the table is replaced behind it.
       this.setLoading(false);
-      await directory.replaceFromSync(response, ticket, log);
+      if (fetched) await directory.replaceFromSync(fetched.answer, ticket, log, fetched.signed);
     } catch (error) {
       this.setLoading(false);
       if (!(error instanceof RequestFailure)) throw error;

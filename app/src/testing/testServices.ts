@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import type { DatabasePlatform } from '@/db/databasePlatform';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
+import { DirectoryCheck } from '@/directory/signatureCheck';
+import { SignedDirectories } from '@/directory/signedDirectories';
+import { parseTrustedKeys } from '@/directory/trustedKeys';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import type { AppServices, Palette } from '@/platform/appServices';
 import { DialogStack } from '@/platform/dialogs';
@@ -14,6 +17,7 @@ import { MemorySettingsStore } from '@/platform/settingsStore';
 import type { SettingsStore } from '@/platform/settingsStore';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
 import { realTimers } from '@/platform/timers';
+import { testSigner } from './testSigner';
 
 const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public');
 
@@ -51,6 +55,10 @@ export function testServices(
     settings?: SettingsStore;
     /** Shared by screens of one app; each run gets its own otherwise. */
     directory?: DirectoryReplacement;
+    /** The publishers' key texts trusted; the test signer's when not given. */
+    trustedKeys?: string[];
+    /** The mirrors' base addresses, tried after the server. */
+    mirrors?: string[];
   } = {},
 ) {
   const log = memoryLog();
@@ -60,6 +68,8 @@ export function testServices(
   const navigator = new Navigator(options.first ?? 'splash');
   const dbHelper =
     options.directory?.dbHelper ?? new DatabaseHelper(options.database ?? noDatabase);
+  const newServiceHelper = () => new ServiceHelper({ baseUrl: options.baseUrl });
+  const keys = options.trustedKeys ?? [testSigner.publicKeyText];
   const services: AppServices = {
     dbHelper,
     openSettings: () => Promise.resolve(settings),
@@ -68,6 +78,12 @@ export function testServices(
     navigator,
     dialogs: new DialogStack(navigator),
     directory: options.directory ?? new DirectoryReplacement(dbHelper),
+    signedDirectories: new SignedDirectories({
+      check: new DirectoryCheck(parseTrustedKeys(keys.join(','))),
+      dbHelper,
+      newServiceHelper,
+      mirrors: options.mirrors ?? [],
+    }),
     themeSwitcher: new ThemeSwitcher(themeStorage),
     log,
     loadAsset: async (assetPath) => {
@@ -76,7 +92,7 @@ export function testServices(
       return new Uint8Array(await readFile(path.join(publicDir, assetPath)));
     },
     getVersionName: () => Promise.resolve('1.0.0'),
-    newServiceHelper: () => new ServiceHelper({ baseUrl: options.baseUrl }),
+    newServiceHelper,
   };
   return { services, log, themeStorage, settings, palette };
 }

@@ -1,5 +1,6 @@
 // The Zawgyi reader is its own entry ("@venmira/records/zawgyi"): the app loads it lazily.
 export * from './apiAddress';
 export * from './BusinessModel';
+export * from './mirrors';
 export * from './myanmarText';
 export * from './signedDirectory';

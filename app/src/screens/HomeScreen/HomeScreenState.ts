@@ -190,11 +190,13 @@ export class _HomeScreenState extends ScreenState {
     this.setState(() => (this.isLoading = true));
     let stored: number | undefined;
     try {
-      const response = await this.services.newServiceHelper().getAllBusinessesSyncBytes();
+      // Our server's directory, else a mirror's, once its signature has passed.
+      const fetched = await this.services.signedDirectories.fetch(log);
       // The overlay covers only the wait for the server; the replacement runs behind the rows.
       this.setState(() => (this.isLoading = false));
+      if (!fetched) return;
       // The engine decodes, checks and stores the answer; the page keeps no copy of the list.
-      stored = await directory.replaceFromSync(response, ticket, log);
+      stored = await directory.replaceFromSync(fetched.answer, ticket, log, fetched.signed);
     } catch (error) {
       this.setState(() => (this.isLoading = false));
       if (error instanceof RequestFailure) return;

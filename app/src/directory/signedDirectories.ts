@@ -1,0 +1,98 @@
+import type { DatabaseHelper } from '@/db/DatabaseHelper';
+import type { SyncAnswer } from '@/db/DirectoryReplacement';
+import type { SignedStamp } from '@/db/sqlProtocol';
+import { RequestFailure } from '@/helper/ServiceHelper';
+import type { ServiceHelper } from '@/helper/ServiceHelper';
+import type { Log } from '@/platform/log';
+import { candidateFromAnswer, candidateFromFile } from './signatureCheck';
+import type { DirectoryCheck, SignedCandidate } from './signatureCheck';
+
+/** A directory whose signature passed, ready for the one replacement. */
+export interface CheckedDirectory {
+  answer: SyncAnswer;
+  signed: SignedStamp;
+}
+
+export interface SignedDirectoriesOptions {
+  check: DirectoryCheck;
+  dbHelper: DatabaseHelper;
+  newServiceHelper: () => ServiceHelper;
+  /** Base addresses of static copies, tried in order when our server gives no good directory. */
+  mirrors: readonly string[];
+}
+
+/**
+ * Where a directory comes from (our server, then the mirrors; or a file) and the check it passes
+ * before the one replacement takes it.
+ */
+export class SignedDirectories {
+  constructor(private readonly options: SignedDirectoriesOptions) {}
+
+  /**
+   * The first directory that passes the check: our server's, else each mirror's in order. A
+   * refusal is logged ("Sync refused: ..."); undefined when every source was refused or failed
+   * after a refusal. Our server's request failure is thrown when no source did better, as the
+   * callers handle a failed request.
+   */
+  async fetch(log: Log): Promise<CheckedDirectory | undefined> {
+    const { newServiceHelper, mirrors } = this.options;
+    // Read once, when the first answer is in: a failed request reads nothing.
+    let stored: Promise<number> | undefined;
+    let failure: RequestFailure | undefined;
+    let refused = false;
+    const sources = [
+      async () => {
+        const answer = await newServiceHelper().getAllBusinessesSyncBytes();
+        return candidateFromAnswer(answer.headers, new Uint8Array(answer.bytes));
+      },
+      ...mirrors.map((base) => async () => {
+        const answer = await newServiceHelper().getMirrorCopy(base);
+        return candidateFromFile(new Uint8Array(answer.bytes));
+      }),
+    ];
+    for (const [index, source] of sources.entries()) {
+      let candidate;
+      try {
+        candidate = await source();
+      } catch (error) {
+        if (!(error instanceof RequestFailure)) throw error;
+        if (index > 0) log(`Mirror ${mirrors[index - 1]}: ${error.message}`);
+        failure ??= error;
+        continue;
+      }
+      stored ??= this.storedSequence();
+      const outcome = await this.checked(candidate, await stored);
+      if ('signed' in outcome) return outcome;
+      log('Sync refused: ' + outcome.refused);
+      refused = true;
+    }
+    if (failure && !refused) throw failure;
+    return undefined;
+  }
+
+  /** A self-contained signed file (one shared from another phone), checked the same way. */
+  async fromFile(file: Uint8Array): Promise<CheckedDirectory | { refused: string }> {
+    return this.checked(await candidateFromFile(file), await this.storedSequence());
+  }
+
+  /** The signature of the directory in use; undefined for the unsigned packaged one. */
+  stamp(): Promise<SignedStamp | undefined> {
+    return this.options.dbHelper.getSignedStamp();
+  }
+
+  private async storedSequence(): Promise<number> {
+    return (await this.stamp())?.sequence ?? 0;
+  }
+
+  private async checked(
+    candidate: SignedCandidate,
+    stored: number,
+  ): Promise<CheckedDirectory | { refused: string }> {
+    const outcome = await this.options.check.check(candidate, stored);
+    if ('refused' in outcome) return outcome;
+    // The body crosses to the database as it is (moved): it is the body that was signed.
+    const headers: Record<string, string> =
+      candidate.contentType === undefined ? {} : { 'content-type': candidate.contentType };
+    return { answer: { headers, bytes: candidate.body.buffer }, signed: outcome.signed };
+  }
+}
