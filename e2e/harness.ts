@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { stopChild } from '../server/src/childProcess.ts';
+import { buildSigningKeyFile } from '../server/src/signingKey.ts';
 import { HOST_NAME, httpsGet } from './secureOrigin.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,6 +56,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     APP_DIST: dist,
+    // The key the default build (npm run build) trusts, which the journeys run against.
+    SIGNING_KEY_FILE: buildSigningKeyFile(),
     ...options.env,
   };
   const logLines: string[] = [];

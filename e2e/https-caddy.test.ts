@@ -20,7 +20,7 @@ beforeAll(async () => {
     appDist: process.env.VENMIRA_APP_DIST,
     env: { TRUST_PROXY: '127.0.0.1' },
   });
-  caddy = await startCaddy(dir, certificate);
+  caddy = await startCaddy(dir, certificate, server.dataDir);
 });
 
 afterAll(async () => {

@@ -25,7 +25,7 @@ beforeAll(async () => {
     appDist: process.env.VENMIRA_APP_DIST,
     env: { TRUST_PROXY: '127.0.0.1' },
   });
-  nginx = await startNginx(dir, certificate);
+  nginx = await startNginx(dir, certificate, server.dataDir);
 });
 
 afterAll(async () => {

@@ -12,6 +12,8 @@ import { freePort } from '../server/src/freePort';
 
 export const NGINX_SITE = path.join(repoRoot, 'deploy', 'nginx', 'venmira.conf');
 export const CADDYFILE = path.join(repoRoot, 'deploy', 'Caddyfile');
+/** Debian's libnginx-mod-http-brotli-static, which deploy/'s site uses. */
+const BROTLI_STATIC = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 
 export function nginxPath(): string {
   const found = [process.env.NGINX_PATH, '/usr/sbin/nginx'].find((p) => p && existsSync(p));
@@ -34,9 +36,21 @@ export interface Ports {
   http: number;
 }
 
-/** The deploy/ nginx site for the test name, ports and certificate. */
-export async function renderNginxSite(certificate: TestCertificate, ports: Ports): Promise<string> {
+/** Where deploy/ expects the server's DATA_DIR. */
+const DEPLOY_DATA_DIR = '/var/lib/venmira/';
+
+/** The deploy/ nginx site for the test name, ports, certificate and the server's DATA_DIR. */
+export async function renderNginxSite(
+  certificate: TestCertificate,
+  ports: Ports,
+  dataDir: string,
+): Promise<string> {
   let site = await readFile(NGINX_SITE, 'utf8');
+  site = replaceOnce(
+    site,
+    `include ${DEPLOY_DATA_DIR}published/`,
+    `include ${path.join(dataDir, 'published')}/`,
+  );
   site = replaceOnce(site, 'listen 443 ssl http2;', `listen 127.0.0.1:${ports.https} ssl http2;`);
   site = replaceOnce(site, 'listen [::]:443 ssl http2;', '');
   site = replaceOnce(site, 'listen 80;', `listen 127.0.0.1:${ports.http};`);
@@ -65,7 +79,11 @@ export interface RunningProxy {
  * Debian's nginx with everything of its own (prefix, configuration, pid, logs, temp files) in
  * `dir`, in the foreground, so it runs without root and leaves nothing behind.
  */
-export async function startNginx(dir: string, certificate: TestCertificate): Promise<RunningProxy> {
+export async function startNginx(
+  dir: string,
+  certificate: TestCertificate,
+  dataDir: string,
+): Promise<RunningProxy> {
   const ports = { https: await freePort(), http: await freePort() };
   const file = (name: string) => path.join(dir, name);
   for (const name of ['logs', 'temp']) await mkdir(file(name), { recursive: true });
@@ -74,16 +92,18 @@ export async function startNginx(dir: string, certificate: TestCertificate): Pro
     .join('\n');
   // Run as root (CI), workers would switch to "nobody", who cannot write the temp folders.
   const user = process.getuid?.() === 0 ? 'user root;\n' : '';
+  // Debian's own nginx.conf loads the modules installed beside it; this one names the one it uses.
+  const brotli = existsSync(BROTLI_STATIC) ? `load_module ${BROTLI_STATIC};\n` : '';
   await writeFile(
     file('nginx.conf'),
-    `${user}daemon off;
+    `${brotli}${user}daemon off;
 worker_processes 1;
 pid ${file('nginx.pid')};
 error_log ${file('logs/error.log')} notice;
 events { worker_connections 256; }
 http {
 ${temp}
-${await renderNginxSite(certificate, ports)}
+${await renderNginxSite(certificate, ports, dataDir)}
 }
 `,
   );
@@ -130,19 +150,32 @@ export async function renderCaddyfile(
   dir: string,
   certificate: TestCertificate,
   port: number,
+  dataDir: string,
 ): Promise<string> {
-  const site = replaceOnce(
+  let site = replaceOnce(
     await readFile(CADDYFILE, 'utf8'),
     'venmira.example {',
     `${HOST_NAME}:${port} {\n\ttls ${certificate.certFile} ${certificate.keyFile}`,
   );
+  site = replaceOnce(
+    site,
+    `import ${DEPLOY_DATA_DIR}published/`,
+    `import ${path.join(dataDir, 'published')}/`,
+  );
   return `{\n\tadmin off\n\tauto_https disable_redirects\n\tstorage file_system ${dir}\n}\n\n${site}`;
 }
 
-export async function startCaddy(dir: string, certificate: TestCertificate): Promise<RunningProxy> {
+export async function startCaddy(
+  dir: string,
+  certificate: TestCertificate,
+  dataDir: string,
+): Promise<RunningProxy> {
   const ports = { https: await freePort(), http: 0 };
   const config = path.join(dir, 'Caddyfile');
-  await writeFile(config, await renderCaddyfile(path.join(dir, 'caddy'), certificate, ports.https));
+  await writeFile(
+    config,
+    await renderCaddyfile(path.join(dir, 'caddy'), certificate, ports.https, dataDir),
+  );
   const child = spawn(caddyPath(), ['run', '--config', config, '--adapter', 'caddyfile'], {
     stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...process.env, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir },

@@ -8,7 +8,10 @@ import { normalizeDirectoryText, type TextCounts } from './directoryText.ts';
 import { detectImageType, isPlainFileName, type ImageType } from './images.ts';
 import { MAX_LOGO_BYTES } from './logos.ts';
 import { makePrivateDir, writePrivateFile } from './privateFiles.ts';
+import { publishToDataDir, publishToFolder } from './published.ts';
+import { SigningKeyError, generateSigningKey, openSigningKey } from './signingKey.ts';
 import { openStore, type Store } from './store.ts';
+import { buildSyncBody } from './syncBody.ts';
 
 export const HELP = `Usage: npm run admin -- <command>
 
@@ -21,9 +24,16 @@ Commands:
   export [FILE]    Write the directory as JSON to FILE, or to standard output.
   reports          List the reports received by hour and text, with how many times each came.
   logo add FILE    Copy the image FILE (PNG, JPEG, WebP or GIF) into the logo folder.
+  keygen [--out FILE]
+                   Make an Ed25519 signing key: the private key (PEM) at FILE, owner-only,
+                   and its public key's text printed and written to FILE.pub. FILE is
+                   SIGNING_KEY_FILE (else DATA_DIR/signing-key.pem) unless given; an
+                   existing key is never overwritten.
+  publish OUT_DIR  Write the signed directory as files for a static host: businesses.json
+                   (.gz, .br), businesses.json.sig, venmira-directory.venmira (.gz, .br).
   help             Show this text.
 
-Settings: DATA_DIR (or DATABASE_URL) and LOGO_DIR, as for the server.
+Settings: DATA_DIR (or DATABASE_URL), LOGO_DIR and SIGNING_KEY_FILE, as for the server.
 `;
 
 export class AdminError extends Error {
@@ -173,6 +183,37 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
         if (result.missingLogos.length > 0) {
           io.err(`Warning: logos not in ${config.logoDir}: ${result.missingLogos.join(', ')}\n`);
         }
+        // Published now, whether a server runs or not; a running one finds it done.
+        const body = await buildSyncBody(store, await openSigningKey(config));
+        await publishToDataDir(config.dataDir, body);
+        io.out(`Published sequence ${body.publication?.stamp.sequence} in ${config.dataDir}.\n`);
+        return 0;
+      }
+      case 'keygen': {
+        const out = rest[0] === '--out' && rest.length === 2 ? rest[1] : undefined;
+        if (rest.length !== 0 && out === undefined)
+          return usage('keygen takes --out FILE or nothing');
+        const target = out === undefined ? config.signingKeyFile : file(out);
+        const signer = await generateSigningKey(target);
+        io.out(
+          `${signer.publicKey}\n` +
+            `Key id ${signer.keyId}. Private key in ${target} (owner only); ` +
+            `public key in ${target}.pub.\n`,
+        );
+        return 0;
+      }
+      case 'publish': {
+        if (rest.length !== 1 || rest[0] === undefined) return usage('publish takes one OUT_DIR');
+        store = await openStore(config);
+        const body = await buildSyncBody(store, await openSigningKey(config));
+        if (body.publication === undefined) {
+          throw new AdminError('The directory was never imported: nothing to publish');
+        }
+        await publishToFolder(file(rest[0]), body);
+        io.out(
+          `Published sequence ${body.publication.stamp.sequence} ` +
+            `(${await store.businessCount()} businesses) in ${rest[0]}.\n`,
+        );
         return 0;
       }
       case 'export': {
@@ -204,7 +245,11 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
         return usage(`Unknown command ${JSON.stringify(command)}`);
     }
   } catch (error) {
-    if (error instanceof DirectoryError || error instanceof AdminError) {
+    if (
+      error instanceof DirectoryError ||
+      error instanceof AdminError ||
+      error instanceof SigningKeyError
+    ) {
       io.err(`${error.message}\n`);
       return 1;
     }

@@ -11,9 +11,11 @@ import { REPORT_ROUTE, reportRoutes } from './routes/report.ts';
 import { appBuilt, staticRoutes } from './routes/static.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { installSecurityHeaders, staticSecurityHeaders } from './securityHeaders.ts';
+import { publishToDataDir } from './published.ts';
 import { seedIfEmpty } from './seed.ts';
+import { openSigningKey, type DirectorySigner } from './signingKey.ts';
 import { openStore, type Store } from './store.ts';
-import { SyncCache } from './syncCache.ts';
+import { SyncCache, type SyncBody } from './syncCache.ts';
 import { installTls, loadTls, type TlsReloader } from './tls.ts';
 
 export interface AppOptions {
@@ -33,6 +35,9 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     syncCache: SyncCache;
+    signer: DirectorySigner;
+    /** Resolves once the publications to DATA_DIR/published asked for so far are written. */
+    publishing: () => Promise<void>;
     /** What the hourly timer runs: logs the hours that are over and rewrites the reports. */
     endOfHour: () => Promise<void>;
     /** Present when the server itself speaks HTTPS. */
@@ -91,7 +96,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.log.info(
     `Directory and reports in ${store.engine === 'postgres' ? 'PostgreSQL' : `SQLite (${config.dataDir})`}`,
   );
+  let signer: DirectorySigner;
   try {
+    signer = await openSigningKey(config);
+    app.log.info(`Signing the directory with key ${signer.keyId}`);
     // The last run may have stopped mid-hour, before it could rewrite the reports.
     await store.sealReports();
     const seeded = await seedIfEmpty(store, config);
@@ -117,18 +125,37 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   };
   const stopHourly = everyHour(() => void endOfHour(false));
   app.decorate('endOfHour', () => endOfHour(false));
-  const syncCache = new SyncCache(store, (error) =>
-    app.log.error(`Cannot read the directory: ${error.message}`),
+  // One publication at a time, in the order the bodies were built.
+  let publishing = Promise.resolve();
+  const publish = (body: SyncBody): void => {
+    publishing = publishing.then(async () => {
+      try {
+        if (await publishToDataDir(config.dataDir, body)) {
+          app.log.info(`Published directory sequence ${body.publication?.stamp.sequence}`);
+        }
+      } catch (error) {
+        app.log.error(`Cannot write the published directory: ${(error as Error).message}`);
+      }
+    });
+  };
+  const syncCache = new SyncCache(
+    store,
+    signer,
+    (error) => app.log.error(`Cannot read the directory: ${error.message}`),
+    publish,
   );
   syncCache.start();
   app.addHook('onClose', async () => {
     stopHourly();
     syncCache.stop();
+    await publishing;
     await endOfHour(true);
     await store.close();
   });
   app.decorate('store', store);
   app.decorate('syncCache', syncCache);
+  app.decorate('signer', signer);
+  app.decorate('publishing', () => publishing);
 
   installRequestLog(app, tally);
   app.addHook('onRequest', async (request, reply) => {

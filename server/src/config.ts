@@ -32,6 +32,10 @@ export interface Config {
   seedData: string;
   /** Sample logos copied into the logo folder on first start. */
   seedLogoDir: string;
+  /** The Ed25519 private key (PEM) the directory is signed with. */
+  signingKeyFile: string;
+  /** False when it is the default one in DATA_DIR, which the server makes if it is missing. */
+  signingKeyGiven: boolean;
 }
 
 export class ConfigError extends Error {
@@ -84,6 +88,8 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = dirSetting('DATA_DIR', path.join(repoRoot, 'server', 'data'));
   const logoDir = dirSetting('LOGO_DIR', path.join(dataDir, 'logos'));
   const appDist = dirSetting('APP_DIST', path.join(repoRoot, 'app', 'dist'));
+  const signingKeyGiven = value('SIGNING_KEY_FILE') !== undefined;
+  const signingKeyFile = dirSetting('SIGNING_KEY_FILE', path.join(dataDir, 'signing-key.pem'));
 
   const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems);
   const databaseUrl = parseDatabaseUrl(value('DATABASE_URL'), problems);
@@ -137,6 +143,8 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnectionsPerClient,
     seedData: path.join(repoRoot, 'app', 'public', 'assets', 'json', 'data.json'),
     seedLogoDir: path.join(repoRoot, 'server', 'seed', 'logos'),
+    signingKeyFile,
+    signingKeyGiven,
   };
 }
 

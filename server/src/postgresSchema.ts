@@ -13,6 +13,12 @@ const MIGRATIONS: readonly string[] = [
    INSERT INTO directory_meta(version) VALUES (0);
    CREATE TABLE report_counts(text text NOT NULL, hour text NOT NULL, count bigint NOT NULL,
      sealed boolean NOT NULL DEFAULT false, PRIMARY KEY (text, hour));`,
+  // The signature's sequence and publication time (Unix seconds); a directory imported before
+  // gets its first sequence now.
+  `ALTER TABLE directory_meta ADD COLUMN sequence bigint NOT NULL DEFAULT 0,
+     ADD COLUMN published bigint NOT NULL DEFAULT 0;
+   UPDATE directory_meta SET sequence = extract(epoch FROM now())::bigint,
+     published = extract(epoch FROM now())::bigint WHERE version > 0;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

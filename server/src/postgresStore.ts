@@ -4,7 +4,13 @@ import { postgresListener } from './postgresListener.ts';
 import { migrate } from './postgresSchema.ts';
 import { sealClosedHours } from './postgresSeal.ts';
 import { inTransaction } from './postgresTransaction.ts';
-import type { DirectorySnapshot, ReportCount, Store } from './store.ts';
+import {
+  nextSequence,
+  type DirectorySnapshot,
+  type DirectoryStamp,
+  type ReportCount,
+  type Store,
+} from './store.ts';
 import { VersionWatch, type VersionListener } from './versionWatch.ts';
 
 /** The channel an import notifies, with the new version as payload. */
@@ -31,6 +37,10 @@ const TEXT_COLUMNS = TEXT_KEYS.map((key) => `"${key}"`).join(', ');
 
 const SQL = {
   version: { name: 'venmira_version', text: 'SELECT version FROM directory_meta' },
+  stamp: {
+    name: 'venmira_stamp',
+    text: 'SELECT version, sequence, published FROM directory_meta',
+  },
   directory: {
     name: 'venmira_directory',
     text: `SELECT ${QUOTED.join(', ')} FROM business_table ORDER BY "Id"`,
@@ -115,6 +125,11 @@ export class PostgresStore implements Store {
     return rows[0]?.version ?? 0;
   }
 
+  async directoryStamp(): Promise<DirectoryStamp> {
+    const { rows } = await this.pool.query<DirectoryStamp>(SQL.stamp);
+    return rows[0] ?? { version: 0, sequence: 0, published: 0 };
+  }
+
   readDirectory(): Promise<DirectorySnapshot> {
     return inTransaction(
       this.pool,
@@ -137,7 +152,7 @@ export class PostgresStore implements Store {
     return rows[0]?.n ?? 0;
   }
 
-  async replaceDirectory(records: readonly BusinessModel[]): Promise<void> {
+  async replaceDirectory(records: readonly BusinessModel[], nowMs = Date.now()): Promise<void> {
     // One array per column: the whole list goes in as two statements, whatever its length.
     const columns = (maps: RowMap[], keys: readonly string[]) =>
       keys.map((key) => maps.map((map) => map[key] ?? null));
@@ -148,8 +163,11 @@ export class PostgresStore implements Store {
       // A large directory may take longer than a request's statement limit.
       await client.query("SET LOCAL statement_timeout = '120s'");
       // Taking the version row first makes a second import wait here until this one commits.
+      // GREATEST as in nextSequence: never below the clock.
       const { rows } = await client.query<{ version: number }>(
-        'UPDATE directory_meta SET version = version + 1 RETURNING version',
+        `UPDATE directory_meta SET version = version + 1,
+           sequence = GREATEST(sequence + 1, $1), published = $2 RETURNING version`,
+        [nextSequence(0, nowMs), Math.floor(nowMs / 1000)],
       );
       await client.query('DELETE FROM business_table');
       if (withIds.length > 0) {

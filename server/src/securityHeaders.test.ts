@@ -150,7 +150,15 @@ describe('a 304', () => {
       },
       {
         url: '/api/businesses/getAllBusinessesSync',
-        kept: ['cache-control', 'etag', 'vary', 'access-control-allow-origin'],
+        // The 304 carries the signature too, readable from other origins.
+        kept: [
+          'cache-control',
+          'etag',
+          'vary',
+          'access-control-allow-origin',
+          'venmira-signature',
+          'access-control-expose-headers',
+        ],
         coded: true,
       },
     ];

@@ -75,6 +75,9 @@ const CACHE_UPDATE_FIELDS = new Set([
   'etag',
   'expires',
   'vary',
+  // The directory's signature, which the app checks on a 304 as on a 200.
+  'venmira-signature',
+  'access-control-expose-headers',
 ]);
 
 /**

@@ -4,7 +4,13 @@ import path from 'node:path';
 import { BUSINESS_KEYS, type BusinessModel, type RowMap } from '@venmira/records';
 import { makePrivateDir, preparePrivateDatabase } from './privateFiles.ts';
 import { ReportStore } from './reportStore.ts';
-import type { DirectorySnapshot, ReportCount, Store } from './store.ts';
+import {
+  nextSequence,
+  type DirectorySnapshot,
+  type DirectoryStamp,
+  type ReportCount,
+  type Store,
+} from './store.ts';
 import { VersionWatch, type VersionListener } from './versionWatch.ts';
 
 export const DB_FILE = 'venmira.db';
@@ -13,6 +19,8 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS business_table(Id INTEGER PRIMARY KEY, Name TEXT, Category TEXT, Detail TEXT, Logo TEXT, NameMyanmar TEXT, CategoryMyanmar TEXT, DetailMyanmar TEXT);
 CREATE TABLE IF NOT EXISTS meta_table(Key TEXT PRIMARY KEY, Value INTEGER NOT NULL);
 INSERT OR IGNORE INTO meta_table(Key, Value) VALUES ('directory_version', 0);
+INSERT OR IGNORE INTO meta_table(Key, Value) VALUES ('directory_sequence', 0);
+INSERT OR IGNORE INTO meta_table(Key, Value) VALUES ('directory_published', 0);
 `;
 
 const COLUMNS = BUSINESS_KEYS.join(', ');
@@ -30,6 +38,7 @@ export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   private readonly watch = new VersionWatch(async () => this.version(), WATCH_INTERVAL_MS);
   private readonly versionQuery: Database.Statement<[], { Value: number }>;
+  private readonly stampQuery: Database.Statement<[], { Key: string; Value: number }>;
   private readonly directoryQuery: Database.Statement<[], RowMap>;
   private readonly countQuery: Database.Statement<[], { n: number }>;
   private readonly pageQuery: Database.Statement<[number | bigint, number], RowMap>;
@@ -40,6 +49,9 @@ export class SqliteStore implements Store {
     readonly reports: ReportStore,
   ) {
     this.versionQuery = db.prepare("SELECT Value FROM meta_table WHERE Key = 'directory_version'");
+    this.stampQuery = db.prepare(
+      "SELECT Key, Value FROM meta_table WHERE Key IN ('directory_version', 'directory_sequence', 'directory_published')",
+    );
     this.directoryQuery = db.prepare(`SELECT ${COLUMNS} FROM business_table ORDER BY Id`);
     this.countQuery = db.prepare('SELECT COUNT(*) AS n FROM business_table');
     this.pageQuery = db.prepare(
@@ -59,6 +71,7 @@ export class SqliteStore implements Store {
       db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 5000');
       db.exec(SCHEMA);
+      firstSequence(db);
       if (db.pragma('user_version', { simple: true }) === 0) db.pragma('user_version = 1');
       reports = ReportStore.open(dataDir);
       moveOldReports(db, reports);
@@ -76,6 +89,16 @@ export class SqliteStore implements Store {
 
   async directoryVersion(): Promise<number> {
     return this.version();
+  }
+
+  async directoryStamp(): Promise<DirectoryStamp> {
+    // One statement reads one snapshot of the three.
+    const values = new Map(this.stampQuery.all().map((row) => [row.Key, row.Value]));
+    return {
+      version: values.get('directory_version') ?? 0,
+      sequence: values.get('directory_sequence') ?? 0,
+      published: values.get('directory_published') ?? 0,
+    };
   }
 
   async readDirectory(): Promise<DirectorySnapshot> {
@@ -97,7 +120,7 @@ export class SqliteStore implements Store {
     return this.countQuery.get()?.n ?? 0;
   }
 
-  async replaceDirectory(records: readonly BusinessModel[]): Promise<void> {
+  async replaceDirectory(records: readonly BusinessModel[], nowMs = Date.now()): Promise<void> {
     // Two shapes at most (with and without "Id"), so one statement each.
     const statements = new Map<string, Database.Statement>();
     const insert = (record: BusinessModel): void => {
@@ -122,6 +145,17 @@ export class SqliteStore implements Store {
         this.db
           .prepare("UPDATE meta_table SET Value = Value + 1 WHERE Key = 'directory_version'")
           .run();
+        const sequence = this.db
+          .prepare<[], { Value: number }>(
+            "SELECT Value FROM meta_table WHERE Key = 'directory_sequence'",
+          )
+          .get();
+        this.db
+          .prepare("UPDATE meta_table SET Value = ? WHERE Key = 'directory_sequence'")
+          .run(nextSequence(sequence?.Value ?? 0, nowMs));
+        this.db
+          .prepare("UPDATE meta_table SET Value = ? WHERE Key = 'directory_published'")
+          .run(Math.floor(nowMs / 1000));
       })
       .immediate();
     void this.watch.check();
@@ -148,6 +182,18 @@ export class SqliteStore implements Store {
     this.reports.close();
     if (this.db.open) this.db.close();
   }
+}
+
+/** A directory imported before it was signed gets its first sequence now. */
+function firstSequence(db: Database.Database): void {
+  const value = (key: string) =>
+    db.prepare<[string], { Value: number }>('SELECT Value FROM meta_table WHERE Key = ?').get(key)
+      ?.Value ?? 0;
+  if (value('directory_version') === 0 || value('directory_sequence') !== 0) return;
+  const now = Math.floor(Date.now() / 1000);
+  db.prepare(
+    "UPDATE meta_table SET Value = ? WHERE Key IN ('directory_sequence', 'directory_published')",
+  ).run(now);
 }
 
 /**

@@ -8,6 +8,23 @@ export interface DirectorySnapshot {
   rows: RowMap[];
 }
 
+/**
+ * What a publication is signed with besides its bytes, changed with the directory in one
+ * transaction: every instance on one database signs the same statement.
+ */
+export interface DirectoryStamp {
+  version: number;
+  /** Grows with every replacement; 0 while the directory was never replaced. */
+  sequence: number;
+  /** When it was replaced, in Unix seconds; 0 while never. */
+  published: number;
+}
+
+/** The sequence after `previous` at `nowMs`: never below the clock, so a new database (or another engine) does not restart low. */
+export function nextSequence(previous: number, nowMs: number): number {
+  return Math.max(previous + 1, Math.floor(nowMs / 1000));
+}
+
 /** How often one text was reported within one hour: the only form a report is kept in. */
 export interface ReportCount {
   /** The hour, rounded down, as an ISO time. */
@@ -25,6 +42,8 @@ export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   /** Bumped by every replacement of the directory, by this process or any other. */
   directoryVersion(): Promise<number>;
+  /** The version with the sequence and publication time it was signed with. */
+  directoryStamp(): Promise<DirectoryStamp>;
   /** All businesses in ascending "Id" order, with the version they belong to (one snapshot). */
   readDirectory(): Promise<DirectorySnapshot>;
   /**
@@ -33,8 +52,11 @@ export interface Store {
    */
   directoryPage(afterId: number | null, limit: number): Promise<RowMap[]>;
   businessCount(): Promise<number>;
-  /** Replaces the whole directory in one transaction: all of it or nothing. */
-  replaceDirectory(records: readonly BusinessModel[]): Promise<void>;
+  /**
+   * Replaces the whole directory in one transaction, all of it or nothing, with the next version
+   * and sequence, published at `nowMs`.
+   */
+  replaceDirectory(records: readonly BusinessModel[], nowMs?: number): Promise<void>;
   /** Counts one report of `text` in `hour`; resolves only once that is committed. */
   addReport(text: string, hour: string): Promise<void>;
   /** The reports as stored: text, hour and count, by hour and then text (by code point). */

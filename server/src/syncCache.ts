@@ -1,24 +1,8 @@
-import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
-import { BusinessModel } from '@venmira/records';
-import type { Encoding } from './negotiation.ts';
+import type { DirectorySigner } from './signingKey.ts';
 import type { Store } from './store.ts';
+import { buildSyncBody, type SyncBody } from './syncBody.ts';
 
-const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
-
-/** Rows read and serialized between two turns of the event loop: a few milliseconds of work. */
-const PAGE_ROWS = 500;
-
-export interface SyncBody {
-  version: number;
-  /** Strong ETag per coding: the hash of the JSON bytes, marked with the coding. */
-  etags: Record<Encoding, string>;
-  bodies: Record<Encoding, Buffer>;
-}
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+export type { SyncBody };
 
 /**
  * The whole directory as served: serialized and compressed once per directory version. It follows
@@ -36,7 +20,10 @@ export class SyncCache {
 
   constructor(
     private readonly store: Store,
+    private readonly signer: DirectorySigner,
     private readonly onError: (error: Error) => void,
+    /** Told of each new body once it is served, e.g. to write the published files. */
+    private readonly onBuilt: (body: SyncBody) => void = () => undefined,
   ) {}
 
   /** Starts following the store's version. */
@@ -82,12 +69,14 @@ export class SyncCache {
   }
 
   private rebuild(): Promise<SyncBody> {
-    const body = this.build();
+    this.builds += 1;
+    const body = buildSyncBody(this.store, this.signer);
     this.building = body;
     body.then(
       (built) => {
         this.current = built;
         this.building = undefined;
+        this.onBuilt(built);
         if (this.latest !== undefined && this.latest > built.version) void this.rebuild();
       },
       (error: unknown) => {
@@ -98,68 +87,4 @@ export class SyncCache {
     );
     return body;
   }
-
-  /**
-   * The JSON of one version, a page at a time with a turn of the event loop after each, so other
-   * requests are served meanwhile. The version is read again after every page: if an import came
-   * in between, the pages would mix two directories, and the reading starts over.
-   */
-  private async serialize(): Promise<{ version: number; json: Buffer }> {
-    for (;;) {
-      const version = await this.store.directoryVersion();
-      const pieces: Buffer[] = [];
-      let afterId: number | null = null;
-      let unchanged = true;
-      for (;;) {
-        const rows = await this.store.directoryPage(afterId, PAGE_ROWS);
-        if (rows.length > 0) {
-          const items = JSON.stringify(
-            rows.map((row) => BusinessModel.fromMapObject(row).toJson()),
-          );
-          pieces.push(Buffer.from(`${pieces.length === 0 ? '[' : ','}${items.slice(1, -1)}`));
-          afterId = rows[rows.length - 1]?.Id as number;
-        }
-        unchanged = (await this.store.directoryVersion()) === version;
-        if (!unchanged || rows.length < PAGE_ROWS) break;
-        await nextTurn();
-      }
-      if (!unchanged) continue;
-      pieces.push(Buffer.from(pieces.length === 0 ? '[]' : ']'));
-      return { version, json: Buffer.concat(pieces) };
-    }
-  }
-
-  private async build(): Promise<SyncBody> {
-    this.builds += 1;
-    const { version, json: identity } = await this.serialize();
-    // Hashed and compressed on libuv's pool, so a big directory never stalls the event loop.
-    const [gz, br, hash] = await Promise.all([
-      gzip(identity, { level: 9 }),
-      brotli(identity, {
-        params: {
-          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-          // 9 is the knee: 10 saves 3 % more and takes ten times as long (seconds for 10,000 rows).
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-        },
-      }),
-      sha256(identity),
-    ]);
-    return {
-      version,
-      etags: { identity: `"${hash}"`, gzip: `"${hash}-gz"`, br: `"${hash}-br"` },
-      bodies: { identity, gzip: gz, br },
-    };
-  }
-}
-
-/** The SHA-256 of `bytes` in base64url, fed in slices so that no single step is long. */
-async function sha256(bytes: Buffer): Promise<string> {
-  const hash = createHash('sha256');
-  const slice = 4 * 1024 * 1024;
-  for (let at = 0; at < bytes.length; at += slice) {
-    hash.update(bytes.subarray(at, at + slice));
-    if (at + slice < bytes.length) await nextTurn();
-  }
-  return hash.digest('base64url');
 }

@@ -56,6 +56,8 @@ export function testConfig(root: string, overrides: Partial<Config> = {}): Confi
     maxConnectionsPerClient: 64,
     seedData: path.join(root, 'seed', 'data.json'),
     seedLogoDir: path.join(root, 'seed', 'logos'),
+    signingKeyFile: path.join(dataDir, 'signing-key.pem'),
+    signingKeyGiven: false,
     ...overrides,
   };
 }
