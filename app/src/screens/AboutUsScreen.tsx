@@ -1,8 +1,11 @@
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { useAppServices } from '@/platform/appServices';
+import type { AppServices } from '@/platform/appServices';
+import { unawaited } from '@/platform/unhandled';
 import { ScreenState } from '@/platform/screenState';
 import { TitleBar } from '@/platform/TitleBar';
 import { useScreenState } from '@/platform/useScreenState';
+import { directoryLines } from './aboutDirectory';
 import './AboutUsScreen.css';
 
 export const ABOUT_TITLE = 'About Us';
@@ -11,22 +14,46 @@ export const ABOUT_TEXT =
   'place. It depends on you whether you are going to use their products/services or not. This app ' +
   'is developed by an active Gen Z tech group.';
 
-/** The about screen holds nothing: its texts are constants. */
+/** The about screen's texts are constants, but for the lines on the directory in use. */
 export class _AboutUsScreenState extends ScreenState {
+  /** Empty until the directory's signature has been read. */
+  directoryLines: string[] = [];
+
+  constructor(
+    private readonly services: Pick<AppServices, 'signedDirectories'>,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super();
+  }
+
+  async start(): Promise<void> {
+    const stamp = await this.services.signedDirectories.stamp();
+    this.setState(() => (this.directoryLines = directoryLines(stamp, this.now())));
+  }
+
   _mainWidget() {
     const color = cssColor(MyColor.colorBlack);
     return (
       <div className="about-body" style={{ backgroundColor: cssColor(MyColor.appBarColor), color }}>
         <h2 className="about-heading">{ABOUT_TITLE}</h2>
         <p className="about-text">{ABOUT_TEXT}</p>
+        <div className="about-directory">
+          {this.directoryLines.map((line) => (
+            <p key={line}>{line}</p>
+          ))}
+        </div>
       </div>
     );
   }
 }
 
 export function AboutUsScreen() {
-  const { navigator } = useAppServices();
-  const state = useScreenState(() => new _AboutUsScreenState());
+  const services = useAppServices();
+  const { navigator } = services;
+  const state = useScreenState(
+    () => new _AboutUsScreenState(services),
+    (s) => unawaited(s.start()),
+  );
   return (
     <main
       className="about-screen"

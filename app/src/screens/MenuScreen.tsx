@@ -11,6 +11,7 @@ import { ScreenState } from '@/platform/screenState';
 import { TitleBar } from '@/platform/TitleBar';
 import { unawaited } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
+import { DirectoryFileRows, openAndTell, shareDirectory } from './directoryFileActions';
 import './MenuScreen.css';
 
 export const RESTART_MESSAGE = 'You need to restart the application.';
@@ -111,6 +112,22 @@ export class _MenuScreenState extends ScreenState {
     }
   }
 
+  /** The directory in use as a signed file, to another phone. */
+  _shareDirectory(): Promise<void> {
+    return shareDirectory(this.services);
+  }
+
+  /** A directory file chosen on the phone: checked and stored under the overlay, then told. */
+  async _openDirectoryFile(file: Uint8Array): Promise<void> {
+    if (this.isLoading) return;
+    this.setLoading(true);
+    try {
+      await openAndTell(this.services, file);
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
   /** A closed menu's flag is left alone: its sync runs on without a screen. */
   private setLoading(value: boolean): void {
     if (this.isMounted) this.setState(() => (this.isLoading = value));
@@ -155,6 +172,12 @@ export class _MenuScreenState extends ScreenState {
           <SyncIcon color={text} />
           <ion-ripple-effect />
         </button>
+        <DirectoryFileRows
+          color={text}
+          divider={divider}
+          onShare={() => unawaited(this._shareDirectory())}
+          onOpen={(file) => unawaited(this._openDirectoryFile(file))}
+        />
       </div>
     );
   }

@@ -1,0 +1,187 @@
+import { useRef } from 'react';
+import type { ReactNode } from 'react';
+import { openDirectoryFile, signedFileInUse } from '@/directory/directoryFile';
+import type { OpenOutcome } from '@/directory/directoryFile';
+import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
+import { RequestFailure } from '@/helper/ServiceHelper';
+import type { AppServices } from '@/platform/appServices';
+import { MessageDialog } from '@/platform/MessageDialog';
+import { startRipple } from '@/platform/ripple';
+
+export const SHARE_ROW = 'Share directory';
+export const OPEN_ROW = 'Open directory file';
+export const UNSIGNED_TEXT =
+  'The directory in use came with the app and carries no signature. Sync it first, then share it.';
+export const TAMPERED_TEXT =
+  'This file was refused: it is not a directory signed by its publisher, or it was changed on the way. The directory in use stays as it was.';
+export const OLDER_TEXT =
+  'This file was refused: it holds an older directory than the one in use. The directory in use stays as it was.';
+export const UNREADABLE_TEXT =
+  'This file was refused: its list of businesses cannot be read. The directory in use stays as it was.';
+
+/** What the user is told once a file has been opened, or refused. */
+export function openedText(
+  outcome: Exclude<OpenOutcome, { dropped: true }> | 'unreadable',
+): string {
+  if (outcome === 'unreadable') return UNREADABLE_TEXT;
+  if ('stored' in outcome) {
+    const businesses = outcome.stored === 1 ? '1 business' : `${outcome.stored} businesses`;
+    return `Opened a directory of ${businesses}, published on ${outcome.published.slice(0, 10)}.`;
+  }
+  if (outcome.older) return OLDER_TEXT;
+  const signature = [
+    'no signature',
+    'unknown key',
+    'bad signature',
+    'body does not match signature',
+  ];
+  return signature.includes(outcome.refused) ? TAMPERED_TEXT : UNREADABLE_TEXT;
+}
+
+type FileServices = Pick<
+  AppServices,
+  'directory' | 'signedDirectories' | 'log' | 'dialogs' | 'dbHelper'
+>;
+
+function tell(services: FileServices, text: string, success = false): void {
+  services.dialogs.show('Directory file', (close) => (
+    <MessageDialog kind={success ? 'success' : 'info'} label="Directory file" onClose={close}>
+      <p
+        className="directory-file-text"
+        style={{ color: cssColor(MyColor.colorBlack), fontSize: 15 }}
+      >
+        {text}
+      </p>
+    </MessageDialog>
+  ));
+}
+
+/** A directory file in place of the directory, through the check, then what came of it told. */
+export async function openAndTell(services: FileServices, file: Uint8Array): Promise<void> {
+  let outcome;
+  try {
+    outcome = await openDirectoryFile(services, file);
+  } catch (error) {
+    // A signed body that is no JSON fails as a sync's answer does.
+    if (!(error instanceof RequestFailure)) throw error;
+    services.log(error.message);
+    tell(services, openedText('unreadable'));
+    return;
+  }
+  if ('dropped' in outcome) return;
+  tell(services, openedText(outcome), 'stored' in outcome);
+}
+
+/**
+ * The directory in use as one signed file: to the phone's share sheet where it takes files, else
+ * downloaded (to be sent on by hand).
+ */
+export async function shareDirectory(services: FileServices): Promise<void> {
+  const file = await signedFileInUse(services);
+  if (!file) {
+    tell(services, UNSIGNED_TEXT);
+    return;
+  }
+  const shared = { files: [file], title: 'Venmira directory' };
+  if (typeof navigator.canShare === 'function' && navigator.canShare(shared)) {
+    try {
+      await navigator.share(shared);
+      return;
+    } catch (error) {
+      // The user closed the share sheet: nothing to do.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      services.log(`Share failed: ${(error as Error).message}`);
+    }
+  }
+  download(file);
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has its own copy once it has started.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** The menu's two rows for a directory file, and the hidden picker the second one opens. */
+export function DirectoryFileRows({
+  color,
+  divider,
+  onShare,
+  onOpen,
+}: {
+  color: string;
+  divider: ReactNode;
+  onShare: () => void;
+  onOpen: (file: Uint8Array) => void;
+}) {
+  const picker = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      {divider}
+      <button
+        type="button"
+        className="menu-row tap-target ion-activatable"
+        onPointerDown={startRipple}
+        onClick={onShare}
+      >
+        <span className="menu-label">{SHARE_ROW}</span>
+        <ShareIcon color={color} />
+        <ion-ripple-effect />
+      </button>
+      {divider}
+      <button
+        type="button"
+        className="menu-row tap-target ion-activatable"
+        onPointerDown={startRipple}
+        onClick={() => picker.current?.click()}
+      >
+        <span className="menu-label">{OPEN_ROW}</span>
+        <OpenIcon color={color} />
+        <ion-ripple-effect />
+      </button>
+      <input
+        ref={picker}
+        type="file"
+        accept=".venmira,application/octet-stream"
+        hidden
+        aria-hidden="true"
+        tabIndex={-1}
+        onChange={(event) => {
+          const input = event.currentTarget;
+          const chosen = input.files?.[0];
+          // The same file may be chosen again later.
+          input.value = '';
+          if (chosen) void chosen.arrayBuffer().then((bytes) => onOpen(new Uint8Array(bytes)));
+        }}
+      />
+    </>
+  );
+}
+
+function ShareIcon({ color }: { color: string }) {
+  return (
+    <svg className="menu-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path
+        fill={color}
+        d="M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11A2.99 2.99 0 1 0 15 5c0 .24.04.47.09.7L8.04 9.81A2.99 2.99 0 1 0 6 15c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65A2.92 2.92 0 1 0 18 16.08z"
+      />
+    </svg>
+  );
+}
+
+function OpenIcon({ color }: { color: string }) {
+  return (
+    <svg className="menu-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path
+        fill={color}
+        d="M20 6h-8l-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2zm0 12H4V8h16v10z"
+      />
+    </svg>
+  );
+}
