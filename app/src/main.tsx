@@ -4,9 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { createBrowserDatabasePlatform } from '@/db/browserDatabase';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
-import { builtInKeys, builtInMirrors } from '@/directory/buildSettings';
-import { DirectoryCheck } from '@/directory/signatureCheck';
-import { SignedDirectories } from '@/directory/signedDirectories';
+import { lazyDirectorySources } from '@/directory/directorySources';
 import { WorkerTransport } from '@/db/transports';
 import { prefetchOnceHomeIsUp } from '@/helper/prefetchZawgyi';
 import { SearchTextNormalizer } from '@/helper/searchText';
@@ -19,12 +17,14 @@ import { DialogStack } from '@/platform/dialogs';
 import { defineIonicElements } from '@/platform/ionic';
 import { consoleLog } from '@/platform/log';
 import { Navigator, browserHistory } from '@/platform/navigation';
+import { receiveDirectoryFiles } from '@/platform/receivedFiles';
 import { registerServiceWorker } from '@/platform/serviceWorker';
 import { LocalStorageSettingsStore, oneSettingsStore } from '@/platform/settingsStore';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
 import { realTimers } from '@/platform/timers';
 import { installUnhandledHandler, reportUnhandled } from '@/platform/unhandled';
 import { APP_VERSION_NAME, getVersionName } from '@/platform/version';
+import { openAndTell } from '@/screens/directoryFileActions';
 import { PACKAGED_DATA } from '@/screens/SplashScreen';
 import { MyApp } from './MyApp';
 import './styles.css';
@@ -61,11 +61,9 @@ function main(): void {
     navigator: appNavigator,
     dialogs: new DialogStack(appNavigator),
     directory: new DirectoryReplacement(dbHelper),
-    signedDirectories: new SignedDirectories({
-      check: new DirectoryCheck(builtInKeys()),
-      dbHelper,
-      newServiceHelper,
-      mirrors: builtInMirrors(),
+    signedDirectories: lazyDirectorySources(async () => {
+      const { appDirectorySources } = await import('@/directory/appDirectorySources');
+      return appDirectorySources(dbHelper, newServiceHelper);
     }),
     log: consoleLog,
     // The early load is received by the database's worker, off this thread, which is busy
@@ -79,6 +77,12 @@ function main(): void {
     newServiceHelper,
   };
   prefetchOnceHomeIsUp(services.navigator, searchText);
+  receiveDirectoryFiles(
+    window,
+    () => services.navigator.whenOnTop('home', () => true),
+    (file) => openAndTell(services, file),
+    reportUnhandled,
+  );
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   // No StrictMode: its doubled effects would run the start-up sequence twice in development.

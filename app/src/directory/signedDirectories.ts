@@ -1,17 +1,12 @@
+import { SIGNED_FILE_NAME } from '@venmira/records';
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
-import type { SyncAnswer } from '@/db/DirectoryReplacement';
 import type { SignedStamp } from '@/db/sqlProtocol';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import type { ServiceHelper } from '@/helper/ServiceHelper';
 import type { Log } from '@/platform/log';
 import { candidateFromAnswer, candidateFromFile } from './signatureCheck';
+import type { CheckedDirectory, DirectorySources } from './directorySources';
 import type { DirectoryCheck, SignedCandidate } from './signatureCheck';
-
-/** A directory whose signature passed, ready for the one replacement. */
-export interface CheckedDirectory {
-  answer: SyncAnswer;
-  signed: SignedStamp;
-}
 
 export interface SignedDirectoriesOptions {
   check: DirectoryCheck;
@@ -25,7 +20,7 @@ export interface SignedDirectoriesOptions {
  * Where a directory comes from (our server, then the mirrors; or a file) and the check it passes
  * before the one replacement takes it.
  */
-export class SignedDirectories {
+export class SignedDirectories implements DirectorySources {
   constructor(private readonly options: SignedDirectoriesOptions) {}
 
   /**
@@ -46,7 +41,7 @@ export class SignedDirectories {
         return candidateFromAnswer(answer.headers, new Uint8Array(answer.bytes));
       },
       ...mirrors.map((base) => async () => {
-        const answer = await newServiceHelper().getMirrorCopy(base);
+        const answer = await newServiceHelper().getMirrorCopy(base + SIGNED_FILE_NAME);
         return candidateFromFile(new Uint8Array(answer.bytes));
       }),
     ];

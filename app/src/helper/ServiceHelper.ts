@@ -1,4 +1,3 @@
-import { SIGNED_FILE_NAME } from '@venmira/records';
 import { BaseUrl } from '@/helper/KorvelAppConstant';
 import { DEFAULT_TIMEOUT_MS, HttpClient } from '@/platform/httpClient';
 import type { HttpBytesResponse, HttpResponse } from '@/platform/httpClient';
@@ -51,12 +50,12 @@ export class ServiceHelper {
   }
 
   /**
-   * A mirror's copy of the directory: one self-contained signed file under its base address, so
+   * A mirror's copy of the directory at its complete address: one self-contained signed file, so
    * that the body and its signature come from one publication. Reports never go to a mirror.
    */
-  async getMirrorCopy(mirrorBase: string): Promise<HttpBytesResponse> {
+  async getMirrorCopy(address: string): Promise<HttpBytesResponse> {
     this.applyTimeouts();
-    return this.httpClient.getBytes(mirrorBase + SIGNED_FILE_NAME);
+    return this.httpClient.getBytes(address);
   }
 
   /** Sends the reported name as the query value "business". */

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import type { DirectoryReplacement } from '@/db/DirectoryReplacement';
-import type { SignedDirectories } from '@/directory/signedDirectories';
+import type { DirectorySources } from '@/directory/directorySources';
 import type { ServiceHelper } from '@/helper/ServiceHelper';
 import type { AssetLoader } from './assets';
 import type { DialogStack } from './dialogs';
@@ -32,7 +32,7 @@ export interface AppServices {
   /** The one replacement of the whole directory, shared by every screen. */
   directory: DirectoryReplacement;
   /** Where a directory comes from and the signature check it passes before `directory` takes it. */
-  signedDirectories: SignedDirectories;
+  signedDirectories: DirectorySources;
   themeSwitcher: ThemeSwitcher;
   log: Log;
   loadAsset: AssetLoader;

@@ -1,6 +1,5 @@
 import { useRef } from 'react';
 import type { ReactNode } from 'react';
-import { openDirectoryFile, signedFileInUse } from '@/directory/directoryFile';
 import type { OpenOutcome } from '@/directory/directoryFile';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { RequestFailure } from '@/helper/ServiceHelper';
@@ -60,6 +59,7 @@ function tell(services: FileServices, text: string, success = false): void {
 export async function openAndTell(services: FileServices, file: Uint8Array): Promise<void> {
   let outcome;
   try {
+    const { openDirectoryFile } = await import('@/directory/directoryFile');
     outcome = await openDirectoryFile(services, file);
   } catch (error) {
     // A signed body that is no JSON fails as a sync's answer does.
@@ -77,6 +77,7 @@ export async function openAndTell(services: FileServices, file: Uint8Array): Pro
  * downloaded (to be sent on by hand).
  */
 export async function shareDirectory(services: FileServices): Promise<void> {
+  const { signedFileInUse } = await import('@/directory/directoryFile');
   const file = await signedFileInUse(services);
   if (!file) {
     tell(services, UNSIGNED_TEXT);

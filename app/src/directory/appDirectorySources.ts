@@ -1,0 +1,18 @@
+import type { DatabaseHelper } from '@/db/DatabaseHelper';
+import type { ServiceHelper } from '@/helper/ServiceHelper';
+import { builtInKeys, builtInMirrors } from './buildSettings';
+import { DirectoryCheck } from './signatureCheck';
+import { SignedDirectories } from './signedDirectories';
+
+/** The app's sources: the keys and mirrors of its build. */
+export function appDirectorySources(
+  dbHelper: DatabaseHelper,
+  newServiceHelper: () => ServiceHelper,
+): SignedDirectories {
+  return new SignedDirectories({
+    check: new DirectoryCheck(builtInKeys()),
+    dbHelper,
+    newServiceHelper,
+    mirrors: builtInMirrors(),
+  });
+}
