@@ -1,5 +1,6 @@
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import type { ServiceHelper } from '@/helper/ServiceHelper';
+import { hasherInWorker } from './hashInWorker';
 import { builtInKeys, builtInMirrors } from './buildSettings';
 import { DirectoryCheck } from './signatureCheck';
 import { SignedDirectories } from './signedDirectories';
@@ -14,5 +15,6 @@ export function appDirectorySources(
     dbHelper,
     newServiceHelper,
     mirrors: builtInMirrors(),
+    newHasher: hasherInWorker,
   });
 }

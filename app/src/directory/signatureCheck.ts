@@ -4,12 +4,13 @@ import {
   buildStatement,
   parseSignatureFile,
   parseSignatureHeader,
-  sha256Hex,
   splitSignedFile,
   statementFromFields,
 } from '@venmira/records';
 import type { SignedStatement } from '@venmira/records';
 import type { SignedStamp } from '@/db/sqlProtocol';
+import { hashHere } from './bodyHash';
+import type { BodyHasher } from './bodyHash';
 import { verifyEd25519 } from './ed25519';
 import type { Ed25519Verify } from './ed25519';
 import { olderReason } from './rollback';
@@ -17,8 +18,8 @@ import type { TrustedKey } from './trustedKeys';
 
 /** A directory as it came, its signature not yet believed. */
 export interface SignedCandidate {
-  /** The exact body bytes. */
-  body: Uint8Array<ArrayBuffer>;
+  /** The exact body bytes, a buffer of their own (to be moved to the database). */
+  body: ArrayBuffer;
   /** What the signature claims, or undefined when none came (or none in form). */
   claim: { statement: SignedStatement; signature: string } | undefined;
   /** The hash of `body`, when the claim was made from it (a header names no hash of its own). */
@@ -34,9 +35,10 @@ const encoder = new TextEncoder();
 /** A sync answer: the signature in its header, over the body's own hash. */
 export async function candidateFromAnswer(
   headers: Record<string, string>,
-  body: Uint8Array<ArrayBuffer>,
+  bytes: ArrayBuffer,
+  hash: BodyHasher = hashHere,
 ): Promise<SignedCandidate> {
-  const sha256 = await sha256Hex(body);
+  const { sha256, body } = await hash(bytes, 0);
   const fields = parseSignatureHeader(headers[SIGNATURE_HEADER.toLowerCase()]);
   const claim = fields && {
     statement: statementFromFields(fields, sha256),
@@ -46,12 +48,14 @@ export async function candidateFromAnswer(
 }
 
 /** A self-contained signed file: the signature file, an empty line, the body. */
-export async function candidateFromFile(file: Uint8Array): Promise<SignedCandidate> {
-  const parts = splitSignedFile(file);
-  // A copy of its own, so that the body can be moved to the database without the head.
-  const body = (parts ? parts.body : file).slice();
-  const sha256 = await sha256Hex(body);
+export async function candidateFromFile(
+  file: ArrayBuffer,
+  hash: BodyHasher = hashHere,
+): Promise<SignedCandidate> {
+  const parts = splitSignedFile(new Uint8Array(file));
   const head = parts && parseSignatureFile(parts.signatureFile);
+  // The body gets a buffer of its own, so that it can be moved to the database without the head.
+  const { sha256, body } = await hash(file, parts ? parts.body.byteOffset : 0);
   const claim = head && { statement: head.statement, signature: head.signature };
   return { body, claim, sha256, contentType: 'application/json' };
 }

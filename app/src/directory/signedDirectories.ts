@@ -5,6 +5,9 @@ import { RequestFailure } from '@/helper/ServiceHelper';
 import type { ServiceHelper } from '@/helper/ServiceHelper';
 import type { Log } from '@/platform/log';
 import { candidateFromAnswer, candidateFromFile } from './signatureCheck';
+import type { BodyHasher } from './bodyHash';
+import { hasherHere } from './hashInWorker';
+import type { Hasher } from './hashInWorker';
 import type { CheckedDirectory, DirectorySources } from './directorySources';
 import type { DirectoryCheck, SignedCandidate } from './signatureCheck';
 
@@ -14,6 +17,8 @@ export interface SignedDirectoriesOptions {
   newServiceHelper: () => ServiceHelper;
   /** Base addresses of static copies, tried in order when our server gives no good directory. */
   mirrors: readonly string[];
+  /** Where bodies are hashed; on the calling thread when not given. */
+  newHasher?: () => Hasher;
 }
 
 /**
@@ -30,21 +35,43 @@ export class SignedDirectories implements DirectorySources {
    * callers handle a failed request.
    */
   async fetch(log: Log): Promise<CheckedDirectory | undefined> {
+    // Started now, so that it is ready when the answer is in.
+    const hasher = this.newHasher();
+    try {
+      return await this.firstPassing(log, hasher.hash);
+    } finally {
+      hasher.close();
+    }
+  }
+
+  /** A self-contained signed file (one shared from another phone), checked the same way. */
+  async fromFile(file: Uint8Array): Promise<CheckedDirectory | { refused: string }> {
+    const hasher = this.newHasher();
+    try {
+      // A buffer of the file's own, as it is moved to the hashing.
+      const candidate = await candidateFromFile(file.slice().buffer, hasher.hash);
+      return await this.checked(candidate, await this.storedSequence());
+    } finally {
+      hasher.close();
+    }
+  }
+
+  private async firstPassing(log: Log, hash: BodyHasher): Promise<CheckedDirectory | undefined> {
     const { newServiceHelper, mirrors } = this.options;
+    const sources = [
+      async () => {
+        const answer = await newServiceHelper().getAllBusinessesSyncBytes();
+        return candidateFromAnswer(answer.headers, answer.bytes, hash);
+      },
+      ...mirrors.map((base) => async () => {
+        const answer = await newServiceHelper().getMirrorCopy(base + SIGNED_FILE_NAME);
+        return candidateFromFile(answer.bytes, hash);
+      }),
+    ];
     // Read once, when the first answer is in: a failed request reads nothing.
     let stored: Promise<number> | undefined;
     let failure: RequestFailure | undefined;
     let refused = false;
-    const sources = [
-      async () => {
-        const answer = await newServiceHelper().getAllBusinessesSyncBytes();
-        return candidateFromAnswer(answer.headers, new Uint8Array(answer.bytes));
-      },
-      ...mirrors.map((base) => async () => {
-        const answer = await newServiceHelper().getMirrorCopy(base + SIGNED_FILE_NAME);
-        return candidateFromFile(new Uint8Array(answer.bytes));
-      }),
-    ];
     for (const [index, source] of sources.entries()) {
       let candidate;
       try {
@@ -65,9 +92,8 @@ export class SignedDirectories implements DirectorySources {
     return undefined;
   }
 
-  /** A self-contained signed file (one shared from another phone), checked the same way. */
-  async fromFile(file: Uint8Array): Promise<CheckedDirectory | { refused: string }> {
-    return this.checked(await candidateFromFile(file), await this.storedSequence());
+  private newHasher(): Hasher {
+    return (this.options.newHasher ?? hasherHere)();
   }
 
   /** The signature of the directory in use; undefined for the unsigned packaged one. */
@@ -88,6 +114,6 @@ export class SignedDirectories implements DirectorySources {
     // The body crosses to the database as it is (moved): it is the body that was signed.
     const headers: Record<string, string> =
       candidate.contentType === undefined ? {} : { 'content-type': candidate.contentType };
-    return { answer: { headers, bytes: candidate.body.buffer }, signed: outcome.signed };
+    return { answer: { headers, bytes: candidate.body }, signed: outcome.signed };
   }
 }
