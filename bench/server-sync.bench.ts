@@ -1,78 +1,105 @@
-// The sync endpoint under load on loopback, against nginx sending the same gzipped bytes as a file.
-import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+// The sync answer under load on loopback, side by side in one run: our server alone, nginx with one
+// worker on the same files, and the deploy/ nginx site serving the server's published folder.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { generateDirectory } from '../scripts/generate-directory';
 import { importDirectory } from '../server/src/admin';
 import { stopChild } from '../server/src/childProcess';
-import { openStore } from '../server/src/store';
+import { repoRoot } from '../server/src/config';
 import { freePort } from '../server/src/freePort';
 import { httpGet } from '../server/src/httpGet';
+import { openStore } from '../server/src/store';
 import { startServer, type ServerProcess } from './server-process';
 
 const BUSINESSES = 10_000;
 const CONNECTIONS = 50;
-const SECONDS = 10;
-const WARMUP_SECONDS = 2;
-/**
- * autocannon parses responses in JavaScript, about 45 MB/s per thread: one thread cannot load
- * either server with bodies this size, so it runs on several, leaving cores for the two servers.
- */
-const WORKERS = Math.max(2, Math.min(8, os.availableParallelism() - 3));
+/** wrk's threads: a C load generator, far from being the limit with two. */
+const THREADS = 2;
+const SECONDS = 8;
+/** Each pair is measured this many times, alternating, so drift on the shared machine hits both. */
+const ROUNDS = 3;
 const NGINX = '/usr/sbin/nginx';
+const BROTLI_STATIC = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 const SYNC_PATH = '/api/businesses/getAllBusinessesSync';
 
-interface Load {
-  rate: number;
-  mbPerSecond: number;
-  p99: number;
-  statuses: Record<string, number>;
-  errors: number;
-}
-
-async function load(url: string, headers: Record<string, string>, seconds: number): Promise<Load> {
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    headers,
-    workers: WORKERS,
+/** Requests a second that wrk reached, with its non-2xx/3xx count. */
+async function wrk(url: string, headers: Record<string, string>): Promise<number> {
+  const args = [`-t${THREADS}`, `-c${CONNECTIONS}`, `-d${SECONDS}s`, '--latency'];
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
+  const { stdout } = await promisify(execFile)('wrk', [...args, url], {
+    timeout: (SECONDS + 30) * 1000,
   });
-  const statuses = Object.fromEntries(
-    Object.entries(result.statusCodeStats ?? {}).map(([code, stat]) => [code, stat.count]),
-  );
-  return {
-    rate: result.requests.average,
-    mbPerSecond: result.throughput.average / 1e6,
-    p99: result.latency.p99,
-    statuses,
-    errors: result.errors + result.timeouts,
-  };
+  if (/Non-2xx or 3xx responses|Socket errors/.test(stdout)) {
+    throw new Error(`wrk saw errors:\n${stdout}`);
+  }
+  const rate = /Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1];
+  if (rate === undefined) throw new Error(`wrk printed no rate:\n${stdout}`);
+  return Number(rate);
 }
 
 async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (await check().catch(() => false)) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`${what} did not start within 30 s`);
+  throw new Error(`${what} did not come within 60 s`);
 }
 
-function show(name: string, figures: Load): void {
-  console.log(
-    `${name.padEnd(34)} ${figures.rate.toFixed(0).padStart(7)} req/s  ` +
-      `${figures.mbPerSecond.toFixed(0).padStart(6)} MB/s  p99 ${figures.p99} ms  ` +
-      `statuses ${JSON.stringify(figures.statuses)}  errors ${figures.errors}`,
+/** The sync location of the deploy/ site, as written there, with this run's DATA_DIR. */
+function deployLocation(dataDir: string): string {
+  const site = fs.readFileSync(path.join(repoRoot, 'deploy', 'nginx', 'venmira.conf'), 'utf8');
+  const start = site.indexOf(`location = ${SYNC_PATH} {`);
+  const end = site.indexOf('\n    }\n', start);
+  if (start < 0 || end < 0) throw new Error('No sync location in deploy/nginx/venmira.conf');
+  return site
+    .slice(start, end + 6)
+    .replace('/var/lib/venmira/published/', `${path.join(dataDir, 'published')}/`);
+}
+
+/** nginx with one worker (Node serves from one thread) and `server` as its only site. */
+async function startNginx(root: string, name: string, server: string): Promise<ChildProcess> {
+  const port = /listen 127\.0\.0\.1:(\d+)/.exec(server)?.[1];
+  const dir = path.join(root, name);
+  fs.mkdirSync(dir);
+  const conf = path.join(dir, 'nginx.conf');
+  const user = process.getuid?.() === 0 ? 'user root;' : '';
+  fs.writeFileSync(
+    conf,
+    `load_module ${BROTLI_STATIC};
+${user} daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi; uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
+  ${server}
+}
+`,
   );
+  const child = spawn(NGINX, ['-c', conf, '-p', dir], { stdio: ['ignore', 'ignore', 'inherit'] });
+  await waitFor(
+    async () => (await httpGet(`http://127.0.0.1:${port}${SYNC_PATH}`)).status === 200,
+    `nginx (${name})`,
+  );
+  return child;
+}
+
+interface Pair {
+  name: string;
+  goal: number;
+  ours: { label: string; url: string; headers: Record<string, string> };
+  reference: { label: string; url: string; headers: Record<string, string> };
 }
 
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'venmira-bench-'));
+  fs.chmodSync(root, 0o755);
   let server: ServerProcess | undefined;
-  let nginx: ChildProcess | undefined;
+  const proxies: ChildProcess[] = [];
   try {
     // The directory goes in through the admin import, as it would in production.
     const dataDir = path.join(root, 'data');
@@ -84,93 +111,112 @@ async function main(): Promise<void> {
     } finally {
       await store.close();
     }
-
-    // The real server entry in its own process, so the load generator does not share its thread.
-    // Ready when it answers at all (a 404), so the first sync below still pays for the build.
+    // The real server entry in its own process; it publishes the set once it has built the body.
     server = await startServer(
       { DATA_DIR: dataDir, APP_DIST: path.join(root, 'no-app') },
       { stdio: ['ignore', 'ignore', 'inherit'] },
     );
-    const syncUrl = `http://127.0.0.1:${server.port}${SYNC_PATH}`;
-
-    const started = performance.now();
-    const first = await httpGet(syncUrl, { headers: { 'accept-encoding': 'gzip' } });
-    const firstMs = performance.now() - started;
-    if (first.status !== 200 || first.headers['content-encoding'] !== 'gzip') {
-      throw new Error(
-        `Unexpected sync answer: ${first.status} ${first.headers['content-encoding']}`,
-      );
+    const published = path.join(dataDir, 'published');
+    await waitFor(
+      () => Promise.resolve(fs.existsSync(path.join(published, 'nginx-sync.conf'))),
+      'the published folder',
+    );
+    const serverUrl = `http://127.0.0.1:${server.port}${SYNC_PATH}`;
+    const gzip = { 'accept-encoding': 'gzip' };
+    const first = await httpGet(serverUrl, { headers: gzip });
+    if (!first.body.equals(fs.readFileSync(path.join(published, 'businesses.json.gz')))) {
+      throw new Error('The server and its published folder do not hold the same gzip bytes');
     }
-    const plain = await httpGet(syncUrl);
-    const brotli = await httpGet(syncUrl, { headers: { 'accept-encoding': 'br' } });
-    const etag = String(first.headers.etag);
 
-    // nginx with one worker (Node serves from one thread) and the same gzipped bytes.
+    // Plain nginx on a copy of the same files, and the deploy/ site on the folder itself.
     const www = path.join(root, 'www');
     fs.mkdirSync(www);
-    fs.writeFileSync(path.join(www, 'sync.json'), plain.body);
-    fs.writeFileSync(path.join(www, 'sync.json.gz'), first.body);
-    fs.chmodSync(root, 0o755);
-    const nginxPort = await freePort();
-    const temp = (name: string) => path.join(root, name);
-    const conf = temp('nginx.conf');
-    fs.writeFileSync(
-      conf,
-      `daemon off; worker_processes 1; pid ${temp('nginx.pid')}; error_log ${temp('nginx-error.log')};
-events {}
-http {
-  access_log off;
-  client_body_temp_path ${temp('nginx-body')}; proxy_temp_path ${temp('nginx-proxy')};
-  fastcgi_temp_path ${temp('nginx-fastcgi')}; uwsgi_temp_path ${temp('nginx-uwsgi')};
-  scgi_temp_path ${temp('nginx-scgi')};
-  server {
-    listen 127.0.0.1:${nginxPort};
-    root ${www};
-    location / { gzip_static on; default_type application/json; }
-  }
-}
-`,
-    );
-    nginx = spawn(NGINX, ['-c', conf, '-p', root], { stdio: ['ignore', 'ignore', 'inherit'] });
-    const nginxUrl = `http://127.0.0.1:${nginxPort}/sync.json`;
-    await waitFor(async () => (await httpGet(nginxUrl)).status === 200, 'nginx');
-    const fromNginx = await httpGet(nginxUrl, { headers: { 'accept-encoding': 'gzip' } });
-    if (fromNginx.headers['content-encoding'] !== 'gzip' || !fromNginx.body.equals(first.body)) {
-      throw new Error('nginx does not send the same gzipped bytes');
+    for (const name of ['businesses.json', 'businesses.json.gz']) {
+      fs.copyFileSync(path.join(published, name), path.join(www, name));
     }
+    const plainPort = await freePort();
+    proxies.push(
+      await startNginx(
+        root,
+        'plain',
+        `server { listen 127.0.0.1:${plainPort}; root ${www};
+          location = ${SYNC_PATH} { alias ${www}/businesses.json; gzip_static on;
+            default_type application/json; } }`,
+      ),
+    );
+    const deployPort = await freePort();
+    proxies.push(
+      await startNginx(
+        root,
+        'deploy',
+        `server { listen 127.0.0.1:${deployPort}; ${deployLocation(dataDir)} }`,
+      ),
+    );
+    const plainUrl = `http://127.0.0.1:${plainPort}${SYNC_PATH}`;
+    const deployUrl = `http://127.0.0.1:${deployPort}${SYNC_PATH}`;
+    const fromDeploy = await httpGet(deployUrl, { headers: gzip });
+    if (!fromDeploy.body.equals(first.body) || !fromDeploy.headers['venmira-signature']) {
+      throw new Error('The deploy/ site does not send the same signed gzip bytes');
+    }
+    const nginxEtag = String((await httpGet(plainUrl, { headers: gzip })).headers.etag);
+    const ourEtag = String(first.headers.etag);
 
     console.log(
-      `${BUSINESSES} businesses: JSON ${(plain.body.length / 1e6).toFixed(2)} MB, gzip ` +
-        `${(first.body.length / 1e3).toFixed(0)} KB, brotli ${(brotli.body.length / 1e3).toFixed(0)} KB; ` +
-        `first answer (build + compress) ${firstMs.toFixed(0)} ms`,
+      `${BUSINESSES} businesses: gzip ${(first.body.length / 1e3).toFixed(0)} KB; wrk ${THREADS} ` +
+        `threads, ${CONNECTIONS} connections, ${SECONDS} s a run, ${ROUNDS} alternating rounds; ` +
+        `${os.availableParallelism()} cores, shared (load ${os.loadavg()[0]?.toFixed(1)})`,
     );
-    console.log(
-      `autocannon: ${CONNECTIONS} connections on ${WORKERS} threads, ${SECONDS} s each, ` +
-        `after ${WARMUP_SECONDS} s warm-up`,
-    );
-
-    const gzipHeaders = { 'accept-encoding': 'gzip' };
-    await load(syncUrl, gzipHeaders, WARMUP_SECONDS);
-    const node = await load(syncUrl, gzipHeaders, SECONDS);
-    show('venmira sync (gzip)', node);
-    await load(nginxUrl, gzipHeaders, WARMUP_SECONDS);
-    const reference = await load(nginxUrl, gzipHeaders, SECONDS);
-    show('nginx gzip_static (same bytes)', reference);
-    const notModified = await load(syncUrl, { ...gzipHeaders, 'if-none-match': etag }, SECONDS);
-    show('venmira sync 304 (If-None-Match)', notModified);
-
-    const ratio = node.rate / reference.rate;
-    console.log(
-      `ratio venmira / nginx: ${ratio.toFixed(2)} (goal >= 0.5) ${ratio >= 0.5 ? 'met' : 'MISSED'}`,
-    );
-    const bad = [node, reference].some(
-      (l) => l.errors > 0 || Object.keys(l.statuses).join() !== '200',
-    );
-    if (bad || Object.keys(notModified.statuses).join() !== '304') {
-      throw new Error('Some answers were errors or had the wrong status');
+    const pairs: Pair[] = [
+      {
+        name: 'full gzip body: deploy/ nginx vs plain nginx',
+        goal: 0.95,
+        ours: { label: 'deploy/ nginx site', url: deployUrl, headers: gzip },
+        reference: { label: 'plain nginx', url: plainUrl, headers: gzip },
+      },
+      {
+        name: 'full gzip body: our server vs nginx',
+        goal: 0.6,
+        ours: { label: 'our server', url: serverUrl, headers: gzip },
+        reference: { label: 'nginx', url: plainUrl, headers: gzip },
+      },
+      {
+        name: '304: our server vs nginx',
+        goal: 0.5,
+        ours: {
+          label: 'our server',
+          url: serverUrl,
+          headers: { ...gzip, 'if-none-match': ourEtag },
+        },
+        reference: {
+          label: 'nginx',
+          url: plainUrl,
+          headers: { ...gzip, 'if-none-match': nginxEtag },
+        },
+      },
+    ];
+    for (const pair of pairs) {
+      const ratios: number[] = [];
+      // Warm-up of both, then alternating runs.
+      await wrk(pair.ours.url, pair.ours.headers);
+      await wrk(pair.reference.url, pair.reference.headers);
+      for (let round = 0; round < ROUNDS; round++) {
+        const ours = await wrk(pair.ours.url, pair.ours.headers);
+        const reference = await wrk(pair.reference.url, pair.reference.headers);
+        ratios.push(ours / reference);
+        console.log(
+          `  ${pair.ours.label.padEnd(20)} ${ours.toFixed(0).padStart(7)} req/s   ` +
+            `${pair.reference.label.padEnd(12)} ${reference.toFixed(0).padStart(7)} req/s   ` +
+            `ratio ${(ours / reference).toFixed(2)}`,
+        );
+      }
+      const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)] ?? 0;
+      console.log(
+        `${pair.name}: median ratio ${median.toFixed(2)} (goal >= ${pair.goal}) ` +
+          `${median >= pair.goal ? 'met' : 'MISSED'}`,
+      );
     }
   } finally {
-    await Promise.all([server?.stop(), stopChild(nginx)]);
+    await Promise.all([server?.stop(), ...proxies.map((child) => stopChild(child, 'SIGQUIT'))]);
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer } from './harness';
 import type { RunningServer } from './harness';
 import { startCaddy, type RunningProxy } from './proxies';
+import { expectPublishedSync, waitForPublished } from './publishedSync';
 import { HOST_NAME, httpsGet, makeCertificate, type TestCertificate } from './secureOrigin';
 
 /** The deploy/ Caddyfile in front of our server: the headers the server needs get through. */
@@ -20,6 +21,7 @@ beforeAll(async () => {
     appDist: process.env.VENMIRA_APP_DIST,
     env: { TRUST_PROXY: '127.0.0.1' },
   });
+  await waitForPublished(server.dataDir);
   caddy = await startCaddy(dir, certificate, server.dataDir);
 });
 
@@ -45,4 +47,12 @@ test('behind Caddy the page is HTTPS to the server, and a written X-Forwarded-Fo
   const dodge = await report('dodge', '10.0.0.99');
   expect(dodge.status).toBe(429);
   expect(dodge.headers['retry-after']).toMatch(/^\d+$/);
+});
+
+test('behind Caddy the sync answer comes from the published folder, signed, with ETag and 304', async () => {
+  await expectPublishedSync(
+    `https://${HOST_NAME}:${caddy.ports.https}`,
+    certificate,
+    server.dataDir,
+  );
 });

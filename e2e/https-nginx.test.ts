@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from './harness';
 import type { RunningServer } from './harness';
 import { startNginx, type RunningProxy } from './proxies';
+import { expectPublishedSync, reloadUntilServed, waitForPublished } from './publishedSync';
 import { secureOriginJourney } from './secureJourney';
 import { HOST_NAME, httpsGet, makeCertificate, type TestCertificate } from './secureOrigin';
 
@@ -25,6 +26,7 @@ beforeAll(async () => {
     appDist: process.env.VENMIRA_APP_DIST,
     env: { TRUST_PROXY: '127.0.0.1' },
   });
+  await waitForPublished(server.dataDir);
   nginx = await startNginx(dir, certificate, server.dataDir);
 });
 
@@ -60,10 +62,26 @@ describe('served behind nginx terminating TLS (deploy/nginx/venmira.conf)', () =
     expect(sync.headers.server).toMatch(/^nginx/);
   });
 
+  test('the sync answer comes from the published folder, signed, with ETag and 304', async () => {
+    await expectPublishedSync(
+      `https://${HOST_NAME}:${nginx.ports.https}`,
+      certificate,
+      server.dataDir,
+    );
+  });
+
   secureOriginJourney(() => ({
     origin: `https://${HOST_NAME}:${nginx.ports.https}`,
     certificate,
-    server,
+    // nginx serves the sync from the published folder: after an import, the publish hook reloads it.
+    server: {
+      ...server,
+      importDirectory: async (records) => {
+        await server.importDirectory(records);
+        const origin = `https://${HOST_NAME}:${nginx.ports.https}`;
+        await reloadUntilServed(nginx, origin, certificate, server.dataDir);
+      },
+    },
     expectDocument: (headers, protocol) => {
       expect(headers.server).toMatch(/^nginx/);
       expect(protocol).toBe('h2');

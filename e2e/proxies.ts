@@ -72,6 +72,8 @@ export interface RunningProxy {
   ports: Ports;
   /** The proxy's own log so far, for a failure's message. */
   log(): Promise<string>;
+  /** What the publish hook does after an import: the proxy reads its snippets again. */
+  reload(): void;
   stop(): Promise<void>;
 }
 
@@ -116,7 +118,12 @@ ${await renderNginxSite(certificate, ports, dataDir)}
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const log = async () => stderr + (await readFile(file('logs/error.log'), 'utf8').catch(() => ''));
   await waitForPort(ports.https, child, log);
-  return { ports, log, stop: () => stopChild(child, 'SIGQUIT') };
+  return {
+    ports,
+    log,
+    reload: () => child.kill('SIGHUP'),
+    stop: () => stopChild(child, 'SIGQUIT'),
+  };
 }
 
 /** Waits until something accepts connections on the port, or the process has given up. */
@@ -184,5 +191,8 @@ export async function startCaddy(
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const log = () => Promise.resolve(stderr);
   await waitForPort(ports.https, child, log);
-  return { ports, log, stop: () => stopChild(child, 'SIGTERM') };
+  const reload = () => {
+    throw new Error('Caddy runs here without its admin endpoint, which a reload needs');
+  };
+  return { ports, log, reload, stop: () => stopChild(child, 'SIGTERM') };
 }

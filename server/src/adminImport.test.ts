@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { exportDirectory, importDirectory } from './admin.ts';
 import { adminTestBed } from './adminTestBed.ts';
@@ -223,8 +225,13 @@ describe.each(STORE_KINDS)('admin on $name', (kind) => {
       const ok = run('import', bed.writeFile('good.json', JSON.stringify(next)));
       expect(ok.stderr).toBe('');
       expect(ok.status).toBe(0);
-      expect(ok.stdout).toBe('Imported 1 businesses.\n');
+      expect(ok.stdout).toMatch(/^Imported 1 businesses\.\nPublished sequence \d+ in .+\.\n$/);
       expect(JSON.parse(await exportDirectory(bed.store))).toEqual([
+        expect.objectContaining({ Id: 4, Name: 'Imported by the command' }),
+      ]);
+      // Published by the command itself, with no server running.
+      const published = path.join(bed.config.dataDir, 'published', 'businesses.json');
+      expect(JSON.parse(fs.readFileSync(published, 'utf8'))).toEqual([
         expect.objectContaining({ Id: 4, Name: 'Imported by the command' }),
       ]);
     });

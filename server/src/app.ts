@@ -5,7 +5,7 @@ import { limitConnections, parserErrorHandler, refuseConnect } from './connectio
 import { installErrorHandling, makeErrorHandler } from './errors.ts';
 import { HourlyTally, everyHour } from './hourlyTally.ts';
 import { RateLimiter } from './rateLimiter.ts';
-import { installRequestLog, privateSerializers, randomRequestId } from './requestLog.ts';
+import { installRequestLog, privateSerializers, randomRequestIds } from './requestLog.ts';
 import { logoRoutes } from './routes/logo.ts';
 import { REPORT_ROUTE, reportRoutes } from './routes/report.ts';
 import { appBuilt, staticRoutes } from './routes/static.ts';
@@ -15,7 +15,9 @@ import { publishToDataDir } from './published.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openSigningKey, type DirectorySigner } from './signingKey.ts';
 import { openStore, type Store } from './store.ts';
+import { SyncAnswers } from './syncAnswers.ts';
 import { SyncCache, type SyncBody } from './syncCache.ts';
+import { SyncFastLane, putAhead } from './syncFastLane.ts';
 import { installTls, loadTls, type TlsReloader } from './tls.ts';
 
 export interface AppOptions {
@@ -36,6 +38,8 @@ declare module 'fastify' {
     store: Store;
     syncCache: SyncCache;
     signer: DirectorySigner;
+    /** Answers the sync ahead of the framework; the framework's route answers the rest alike. */
+    syncLane: SyncFastLane;
     /** Resolves once the publications to DATA_DIR/published asked for so far are written. */
     publishing: () => Promise<void>;
     /** What the hourly timer runs: logs the hours that are over and rewrites the reports. */
@@ -58,6 +62,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const now = options.now ?? Date.now;
   const tls = config.tls ? loadTls(config.tls, options.http2 ?? true) : undefined;
   const securityHeaders = staticSecurityHeaders(config.apiOrigin, config.mirrorOrigins);
+  const trusted = config.trustProxy === false ? () => false : trustFunction(config.trustProxy);
+  const requestIds = randomRequestIds();
   const app = Fastify({
     ...tls?.serverOptions,
     logger: {
@@ -66,13 +72,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new QuietLogController({ disableRequestLogging: true }),
-    genReqId: randomRequestId,
+    genReqId: requestIds,
     clientErrorHandler: parserErrorHandler(securityHeaders),
     // A path the URL decoder refuses goes to the one error handler like any other error; no route
     // hooks run for it, so it gets its headers here.
     frameworkErrors: (error, request, reply) =>
       request.server.errorHandler(error, request, reply.headers(securityHeaders)),
-    trustProxy: config.trustProxy === false ? false : trustFunction(config.trustProxy),
+    trustProxy: config.trustProxy === false ? false : trusted,
     // Slow or idle clients are dropped instead of holding sockets open.
     connectionTimeout: 30_000,
     requestTimeout: 15_000,
@@ -158,16 +164,27 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('publishing', () => publishing);
 
   installRequestLog(app, tally);
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks on every request take a callback rather than a promise: cheaper on the hot path.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.url.length > MAX_URL_LENGTH) {
-      return reply
-        .code(414)
-        .send({ statusCode: 414, error: 'URI Too Long', message: 'URI Too Long' });
+      reply.code(414).send({ statusCode: 414, error: 'URI Too Long', message: 'URI Too Long' });
+      return;
     }
+    done();
   });
   installSecurityHeaders(app, securityHeaders);
 
-  syncRoutes(app, syncCache);
+  const answers = new SyncAnswers(syncCache, securityHeaders);
+  syncRoutes(app, answers);
+  const lane = new SyncFastLane({
+    answers,
+    trusted,
+    maxUrlLength: MAX_URL_LENGTH,
+    requestId: requestIds,
+    log: (line) => app.log.info(line, 'request'),
+  });
+  putAhead(app.server, lane);
+  app.decorate('syncLane', lane);
   reportRoutes(app, store, new RateLimiter({ limit: 10, windowMs: 60_000, now }), now);
   logoRoutes(app, config.logoDir);
 

@@ -99,10 +99,13 @@ describe('Myanmar text on import', () => {
     const converted = run('import', '--convert-zawgyi', file);
     expect(converted.stderr).toBe('');
     expect(converted.status).toBe(0);
-    expect(converted.stdout).toBe(
-      'Imported 3 businesses.\n' +
-        'Converted 2 fields from Zawgyi to Unicode.\n' +
-        'Normalized 1 fields (Myanmar mark order, composed letters).\n',
+    expect(converted.stdout).toMatch(
+      new RegExp(
+        '^Imported 3 businesses\\.\n' +
+          'Converted 2 fields from Zawgyi to Unicode\\.\n' +
+          'Normalized 1 fields \\(Myanmar mark order, composed letters\\)\\.\n' +
+          'Published sequence \\d+ in .+\\.\n$',
+      ),
     );
   });
 });

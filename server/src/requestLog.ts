@@ -9,12 +9,25 @@ declare module 'fastify' {
   }
 }
 
+/** Ids per draw from the system's random source: one call serves this many requests. */
+const IDS_PER_DRAW = 512;
+const ID_BYTES = 9;
+
 /**
- * A request id that says nothing about how many requests came before: a counter would let the gaps
- * between logged ids show when the unlogged ones (the reports) arrived.
+ * Makes request ids that say nothing about how many requests came before: a counter would let the
+ * gaps between logged ids show when the unlogged ones (the reports) arrived.
  */
-export function randomRequestId(): string {
-  return randomBytes(9).toString('base64url');
+export function randomRequestIds(): () => string {
+  let pool = Buffer.alloc(0);
+  let at = 0;
+  return () => {
+    if (at + ID_BYTES > pool.length) {
+      pool = randomBytes(ID_BYTES * IDS_PER_DRAW);
+      at = 0;
+    }
+    at += ID_BYTES;
+    return pool.toString('base64url', at - ID_BYTES, at);
+  };
 }
 
 function isHourly(request: FastifyRequest): boolean {
@@ -27,21 +40,36 @@ function isHourly(request: FastifyRequest): boolean {
  * Routes marked `hourlyLog` only add to `tally`, which logs one line per hour.
  */
 export function installRequestLog(app: FastifyInstance, tally: HourlyTally): void {
-  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
     if (isHourly(request)) {
       tally.count(reply.statusCode);
+      done();
       return;
     }
+    const route = request.routeOptions.url ?? '(no route)';
     request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? '(no route)',
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
+      requestLine(request.method, route, reply.statusCode, reply.elapsedTime),
       'request',
     );
+    done();
   });
+}
+
+export interface RequestLine {
+  method: string;
+  route: string;
+  status: number;
+  ms: number;
+}
+
+/** The fields of a request's one log line (its message is "request"). */
+export function requestLine(
+  method: string,
+  route: string,
+  status: number,
+  ms: number,
+): RequestLine {
+  return { method, route, status, ms: Math.round(ms * 10) / 10 };
 }
 
 /** Logs the cause of a 5xx: at once, or with the hour's line for an hourly route. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 /** Two years, as browsers' preload lists ask; renewed by every HTTPS answer. */
-const HSTS = 'max-age=63072000';
+export const HSTS = 'max-age=63072000';
 
 /**
  * The page may run only its own scripts (and compile the SQLite wasm), talk to and show images from
@@ -72,7 +72,7 @@ export function staticSecurityHeaders(
  * What a 304 keeps: the fields that guide the update of the stored answer. The stored answer keeps
  * its own headers, the policy included, so repeating them on each 304 only costs bytes.
  */
-const CACHE_UPDATE_FIELDS = new Set([
+export const CACHE_UPDATE_FIELDS = new Set([
   'cache-control',
   'content-location',
   'date',
@@ -93,7 +93,7 @@ export function installSecurityHeaders(
   app: FastifyInstance,
   headers: Record<string, string>,
 ): void {
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (reply.statusCode === 304) {
       for (const name of Object.keys(reply.getHeaders())) {
         if (!CACHE_UPDATE_FIELDS.has(name.toLowerCase())) reply.removeHeader(name);
@@ -104,5 +104,6 @@ export function installSecurityHeaders(
     }
     // Public data, no cookies and no credentials: any origin (a dev server, a mirror) may read it.
     if (request.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');
+    done(null, payload);
   });
 }

@@ -62,6 +62,11 @@ export class SyncCache {
     return this.current?.version;
   }
 
+  /** The body requests get now without waiting, once the first build is done. */
+  get served(): SyncBody | undefined {
+    return this.current;
+  }
+
   private noticed(version: number): void {
     this.latest = version;
     // One build at a time; one that is running re-checks the latest version when it ends.
