@@ -13,6 +13,7 @@ import { hashHere } from './bodyHash';
 import type { BodyHasher } from './bodyHash';
 import { verifyEd25519 } from './ed25519';
 import type { Ed25519Verify } from './ed25519';
+import { BAD_SIGNATURE, BODY_MISMATCH, NO_SIGNATURE, UNKNOWN_KEY } from './refusals';
 import { olderReason } from './rollback';
 import type { TrustedKey } from './trustedKeys';
 
@@ -72,19 +73,19 @@ export class DirectoryCheck {
 
   async check(candidate: SignedCandidate, storedSequence: number): Promise<CheckOutcome> {
     const { claim, sha256 } = candidate;
-    if (!claim) return { refused: 'no signature' };
+    if (!claim) return { refused: NO_SIGNATURE };
     const { statement } = claim;
     const key = (await this.keys).find((each) => each.keyId === statement.keyId);
-    if (!key) return { refused: 'unknown key' };
+    if (!key) return { refused: UNKNOWN_KEY };
     let signature;
     try {
       signature = base64ToBytes(claim.signature);
     } catch {
-      return { refused: 'bad signature' };
+      return { refused: BAD_SIGNATURE };
     }
     const message = encoder.encode(buildStatement(statement));
-    if (!(await this.verify(key, signature, message))) return { refused: 'bad signature' };
-    if (statement.sha256 !== sha256) return { refused: 'body does not match signature' };
+    if (!(await this.verify(key, signature, message))) return { refused: BAD_SIGNATURE };
+    if (statement.sha256 !== sha256) return { refused: BODY_MISMATCH };
     const older = olderReason(statement.sequence, storedSequence);
     if (older) return { refused: older };
     return {

@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { OpenOutcome } from '@/directory/directoryFile';
+import { isSignatureRefusal } from '@/directory/refusals';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import type { AppServices } from '@/platform/appServices';
@@ -28,13 +29,7 @@ export function openedText(
     return `Opened a directory of ${businesses}, published on ${outcome.published.slice(0, 10)}.`;
   }
   if (outcome.older) return OLDER_TEXT;
-  const signature = [
-    'no signature',
-    'unknown key',
-    'bad signature',
-    'body does not match signature',
-  ];
-  return signature.includes(outcome.refused) ? TAMPERED_TEXT : UNREADABLE_TEXT;
+  return isSignatureRefusal(outcome.refused) ? TAMPERED_TEXT : UNREADABLE_TEXT;
 }
 
 type FileServices = Pick<
