@@ -7,7 +7,6 @@ import { AnsweringServer, signedAnswer, unsignedJson } from '@/testing/answering
 import type { Answer } from '@/testing/answeringServer';
 import { TestSigner, testSigner } from '@/testing/testSigner';
 import { testServices } from '@/testing/testServices';
-import { until } from '@/testing/until';
 import { openDirectoryFile } from './directoryFile';
 
 // The check in front of the one replacement, on real SQLite and real servers on loopback: our
@@ -194,21 +193,19 @@ describe('a directory is taken', () => {
 
   test('a newer directory stored while an older one waits in the queue refuses the older', async () => {
     const { services: app, log } = services();
-    let release = () => {};
-    const held = app.directory.run(() => new Promise<void>((resolve) => (release = resolve)));
-    // Both pass the check against sequence 5; the queue then takes 8 first.
-    const eight = openDirectoryFile(app, testSigner.file(newer, 8));
-    const six = openDirectoryFile(app, testSigner.file(encode(OTHER), 6));
-    await until(() => sqlite.statements.filter((sql) => sql.includes('sqlite_master')).length >= 2);
-    release();
-    await held;
-    expect(await eight).toMatchObject({ stored: 2 });
-    expect(await six).toEqual({
-      refused: 'older than the stored directory (sequence 6 < 8)',
-      older: true,
-    });
+    // Both checked against sequence 5 and asked for in this order: 8 lands first.
+    const eight = await app.signedDirectories.fromFile(testSigner.file(newer, 8));
+    const six = await app.signedDirectories.fromFile(testSigner.file(encode(OTHER), 6));
+    if (!('signed' in eight) || !('signed' in six)) throw new Error('both should pass the check');
+    const ticket = app.directory.ticket;
+    const stored = [
+      app.directory.replaceFromSync(eight.answer, ticket, log, eight.signed),
+      app.directory.replaceFromSync(six.answer, ticket, log, six.signed),
+    ];
+    expect(await Promise.all(stored)).toEqual([2, undefined]);
     expect(log.lines.at(-1)).toBe('Sync refused: older than the stored directory (sequence 6 < 8)');
     expect(await names()).toEqual(['Newer Seven', 'Newer Eight']);
+    expect(await sequence()).toBe(8);
   });
 });
 
