@@ -16,6 +16,7 @@ import { repoRoot, sleep } from './harness.ts';
 import { nginxPath } from './proxies.ts';
 import { stopChild } from '../server/src/childProcess.ts';
 import { freePort } from '../server/src/freePort.ts';
+import { buildSigningKeyFile } from '../server/src/signingKey';
 
 /** Several server instances on one PostgreSQL database behind nginx, all on loopback. */
 
@@ -156,6 +157,8 @@ export async function startCluster(setup: ClusterSetup): Promise<Cluster> {
       DATA_DIR: path.join(root, 'data'),
       APP_DIST: setup.appDist ?? path.join(root, 'no-app'),
       TRUST_PROXY: '127.0.0.1',
+      // The key the default build trusts, as for every journey's server.
+      SIGNING_KEY_FILE: buildSigningKeyFile(),
     };
     const importDirectory = async (records: object[]) => {
       const file = path.join(root, `import-${Date.now()}.json`);

@@ -28,14 +28,22 @@ export interface PublishedSet {
 
 const tempName = (base: string) => `.${base}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
 
+/** A set's name: its sequence and the start of its body's hash. */
+function setName(publication: Publication): string {
+  return `${publication.stamp.sequence}-${publication.statement.sha256.slice(0, 16)}`;
+}
+
 /** The files of one publication, all from the one signed body. */
-export async function publishedFiles(body: SyncBody, publication: Publication) {
+export async function publishedFiles(
+  body: SyncBody,
+  publication: Publication,
+): Promise<PublishedSet> {
   const signed = Buffer.from(
     joinSignedFile(publication.signatureFile, body.bodies.identity).buffer,
   );
   const [signedGz, signedBr] = await Promise.all([compressGzip(signed), compressBrotli(signed)]);
   return {
-    name: `${publication.stamp.sequence}-${publication.statement.sha256.slice(0, 16)}`,
+    name: setName(publication),
     files: {
       [PUBLISHED_BODY_FILE]: body.bodies.identity,
       [`${PUBLISHED_BODY_FILE}.gz`]: body.bodies.gzip,
@@ -45,7 +53,7 @@ export async function publishedFiles(body: SyncBody, publication: Publication) {
       [`${SIGNED_FILE_NAME}.gz`]: signedGz,
       [`${SIGNED_FILE_NAME}.br`]: signedBr,
     },
-  } satisfies PublishedSet;
+  };
 }
 
 /** What nginx and Caddy include to serve this set's body with its signature, until reloaded. */
@@ -111,9 +119,11 @@ function currentSet(dataDir: string): string | undefined {
 export async function publishToDataDir(dataDir: string, body: SyncBody): Promise<boolean> {
   const publication = body.publication;
   if (publication === undefined) return false;
-  const set = await publishedFiles(body, publication);
   const current = currentSet(dataDir);
-  if (current === set.name || sequenceOf(current) > publication.stamp.sequence) return false;
+  if (current === setName(publication) || sequenceOf(current) > publication.stamp.sequence) {
+    return false;
+  }
+  const set = await publishedFiles(body, publication);
   const sets = path.join(dataDir, PUBLISHED_SETS);
   fs.mkdirSync(sets, { recursive: true, mode: 0o755 });
   writeSetFolder(path.join(sets, set.name), set, publication);
