@@ -18,3 +18,6 @@ export function appDirectorySources(
     newHasher: hasherInWorker,
   });
 }
+
+// The directory file's code comes in the same chunk: one download for all of it.
+export { openDirectoryFile, signedFileInUse } from './directoryFile';

@@ -54,7 +54,7 @@ function tell(services: FileServices, text: string, success = false): void {
 export async function openAndTell(services: FileServices, file: Uint8Array): Promise<void> {
   let outcome;
   try {
-    const { openDirectoryFile } = await import('@/directory/directoryFile');
+    const { openDirectoryFile } = await import('@/directory/appDirectorySources');
     outcome = await openDirectoryFile(services, file);
   } catch (error) {
     // A signed body that is no JSON fails as a sync's answer does.
@@ -72,7 +72,7 @@ export async function openAndTell(services: FileServices, file: Uint8Array): Pro
  * downloaded (to be sent on by hand).
  */
 export async function shareDirectory(services: FileServices): Promise<void> {
-  const { signedFileInUse } = await import('@/directory/directoryFile');
+  const { signedFileInUse } = await import('@/directory/appDirectorySources');
   const file = await signedFileInUse(services);
   if (!file) {
     tell(services, UNSIGNED_TEXT);
