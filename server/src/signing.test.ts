@@ -13,10 +13,12 @@ import {
   sha256Hex,
   statementFromFields,
 } from '@venmira/records';
+import Database from 'better-sqlite3';
 import { runAdmin } from './admin.ts';
 import { buildApp } from './app.ts';
 import { httpGet } from './httpGet.ts';
 import { LogLines, SAMPLE_DIRECTORY, makeTempDir, startTestApp, type TestApp } from './testing.ts';
+import { openStore } from './store.ts';
 import { STORE_KINDS } from './testStores.ts';
 
 const SYNC = '/api/businesses/getAllBusinessesSync';
@@ -81,6 +83,35 @@ describe('keygen', () => {
       expect(err.join('')).toMatch(/already exists; a signing key is never overwritten/);
       expect(fs.readFileSync(path.join(root, 'data', 'signing-key.pem')).equals(before)).toBe(true);
       expect(await runAdmin(['keygen', '--out'], io)).toBe(1);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a directory imported before signing', () => {
+  it('gets its first sequence when the SQLite store opens, and keeps it', async () => {
+    const root = makeTempDir();
+    try {
+      const dataDir = path.join(root, 'data');
+      fs.mkdirSync(dataDir);
+      // The file as earlier versions left it: a version, no sequence.
+      const old = new Database(path.join(dataDir, 'venmira.db'));
+      old.exec(`CREATE TABLE business_table(Id INTEGER PRIMARY KEY, Name TEXT, Category TEXT, Detail TEXT, Logo TEXT, NameMyanmar TEXT, CategoryMyanmar TEXT, DetailMyanmar TEXT);
+        CREATE TABLE meta_table(Key TEXT PRIMARY KEY, Value INTEGER NOT NULL);
+        INSERT INTO meta_table VALUES ('directory_version', 3);
+        INSERT INTO business_table(Id, Name) VALUES (1, 'Old');`);
+      old.close();
+      const before = Math.floor(Date.now() / 1000);
+      const first = await openStore({ dataDir, databasePoolSize: 1 });
+      const stamp = await first.directoryStamp();
+      await first.close();
+      expect(stamp.version).toBe(3);
+      expect(stamp.sequence).toBeGreaterThanOrEqual(before);
+      expect(stamp.published).toBe(stamp.sequence);
+      const again = await openStore({ dataDir, databasePoolSize: 1 });
+      expect(await again.directoryStamp()).toEqual(stamp);
+      await again.close();
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
