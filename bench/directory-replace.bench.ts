@@ -40,7 +40,12 @@ for (let run = 0; run < RUNS; run++) {
       return Promise.resolve();
     }),
   );
-  one.push(await time(() => directory.replace(records)));
+  const bytes = new TextEncoder().encode(JSON.stringify(body));
+  one.push(
+    await time(() =>
+      directory.replace({ kind: 'answer', bytes: bytes.buffer, contentType: 'application/json' }),
+    ),
+  );
   two.push(
     await time(async () => {
       await db.deleteData();
@@ -54,5 +59,7 @@ console.log(
   `Replacing a directory of ${SIZE} businesses, median of ${RUNS} (shared machine: noisy)`,
 );
 console.log(`  check the list (record rules, ids unique):  ${median(check).toFixed(1)} ms`);
-console.log(`  one transaction (delete + inserts):         ${median(one).toFixed(1)} ms`);
+console.log(
+  `  one transaction (bytes read, checked, delete + inserts): ${median(one).toFixed(1)} ms`,
+);
 console.log(`  two transactions (delete, then inserts):    ${median(two).toFixed(1)} ms`);

@@ -39,7 +39,13 @@ async function showsCount(phone: Phone, count: number): Promise<void> {
   );
 }
 
-const { server, phone } = await homeBenchPhone(dist);
+// BENCH_DEVICE_MEMORY=4 (GB) or "unknown": the device the database's worker sees (readers by it).
+const device = process.env.BENCH_DEVICE_MEMORY;
+const { server, phone } = await homeBenchPhone(
+  dist,
+  device === undefined ? undefined : device === 'unknown' ? 'unknown' : Number(device),
+);
+console.log(`device memory as the worker sees it: ${device ?? "the browser's own"}`);
 try {
   const { page } = phone;
   await phone.context.addInitScript(() => {

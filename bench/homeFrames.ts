@@ -39,13 +39,30 @@ export function whenShown(phone: Phone, count: number, since?: PageMark): Promis
   );
 }
 
-/** The local server with the app and a phone that has seen the first-use hint already. */
-export async function homeBenchPhone(appDist: string) {
+/**
+ * The local server with the app and a phone that has seen the first-use hint already.
+ * `deviceMemory` makes the database's worker see another device: a number of GB, or "unknown"
+ * (as Firefox and Safari say nothing); the worker's script is then served with that prepended,
+ * and the phone has no service worker, whose answers routes would not see.
+ */
+export async function homeBenchPhone(appDist: string, deviceMemory?: number | 'unknown') {
   const server = await startServer({ appDist });
-  const phone = await launchPhone().catch(async (error: unknown) => {
+  const phone = await launchPhone({
+    serviceWorkers: deviceMemory === undefined ? 'allow' : 'block',
+  }).catch(async (error: unknown) => {
     await server.dispose();
     throw error;
   });
+  if (deviceMemory !== undefined) {
+    const value = deviceMemory === 'unknown' ? 'undefined' : String(deviceMemory);
+    await phone.context.route('**/static/sqlite.worker-*.js', async (route) => {
+      const response = await route.fetch();
+      const body =
+        `Object.defineProperty(WorkerNavigator.prototype, 'deviceMemory', { get: () => ${value} });\n` +
+        (await response.text());
+      await route.fulfill({ response, body });
+    });
+  }
   // tsx keeps function names with a helper that page functions would miss.
   await phone.context.addInitScript({ content: 'window.__name = (f) => f;' });
   await phone.context.addInitScript(() => {

@@ -10,9 +10,10 @@ runWithAppAlias(import.meta.url);
 
 const { DatabaseHelper } = await import('../app/src/db/DatabaseHelper');
 const { DatabaseOpener } = await import('../app/src/db/openDatabase');
-const { SqliteEngine } = await import('../app/src/db/sqliteEngine');
+const { SqliteEngine } = await import('../app/src/db/worker/sqliteEngine');
+const { DirectoryEngine } = await import('../app/src/db/worker/directoryEngine');
 const { InProcessTransport } = await import('../app/src/db/transports');
-const { readResultColumns } = await import('../app/src/db/resultColumnReader');
+const { readResultColumns } = await import('../app/src/db/worker/resultColumnReader');
 const { DirectoryReplacement } = await import('../app/src/db/DirectoryReplacement');
 
 const SIZE = 50_000;
@@ -27,12 +28,12 @@ function median(values: number[]): number {
 
 const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
 let opened: Database | undefined;
-const engine = new SqliteEngine(sqlite3, (file) => {
+const engine = new SqliteEngine(sqlite3, (file: string) => {
   opened = new sqlite3.oo1.DB(file, 'c');
   return opened;
 });
 const helper = new DatabaseHelper({
-  opener: new DatabaseOpener(new InProcessTransport(engine)),
+  opener: new DatabaseOpener(new InProcessTransport(new DirectoryEngine(engine, true))),
   getDocumentsDirectory: () => Promise.resolve(''),
   renew: () => {
     throw new Error('not renewed in this bench');

@@ -98,61 +98,42 @@ async function insertRates(count: number): Promise<{ opfs: number; memory: numbe
     await phone.page.evaluate('globalThis.__name = (fn) => fn');
     return await phone.page.evaluate(
       async ({ workerUrl, records, keys }) => {
-        const worker = new Worker(workerUrl, { type: 'module' });
-        let id = 0;
-        const send = (request: unknown) =>
-          new Promise<void>((resolve, reject) => {
-            const mine = ++id;
-            const listener = (event: MessageEvent) => {
-              if (event.data.id !== mine) return;
-              worker.removeEventListener('message', listener);
-              if (event.data.ok) resolve();
-              else reject(new Error(event.data.error));
-            };
-            worker.addEventListener('message', listener);
-            worker.postMessage({ id: mine, request });
-          });
-        // The worker's compact batch: the one insert text once, the arguments packed.
-        const sql = `INSERT INTO business_table (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
-        const values = records.flatMap((r: Record<string, unknown>) =>
-          keys.map((k) => r[k] ?? null),
-        );
-        const kinds = new Uint8Array(values.length);
-        const numbers = new Float64Array(values.length);
-        const ends = new Uint32Array(values.length);
-        const texts: string[] = [];
-        let units = 0;
-        values.forEach((value, i) => {
-          if (typeof value === 'string') {
-            kinds[i] = 2;
-            texts.push(value);
-            units += value.length;
-          } else if (typeof value === 'number') {
-            kinds[i] = 1;
-            numbers[i] = value;
-          }
-          ends[i] = units;
-        });
-        const statements = {
-          texts: [sql],
-          order: records.map(() => 0),
-          args: { kinds, numbers, text: texts.join(''), ends, others: new Map() },
-        };
+        // One worker per file: the worker keeps one database open.
         const rate = async (dbPath: string) => {
-          await send({ op: 'open', path: dbPath });
-          await send({ op: 'execute', path: dbPath, sql: 'DROP TABLE IF EXISTS business_table' });
-          await send({
-            op: 'execute',
-            path: dbPath,
-            sql: 'CREATE TABLE business_table(Id INTEGER PRIMARY KEY AUTOINCREMENT, Name TEXT, Category TEXT, Detail TEXT, NameMyanmar TEXT, CategoryMyanmar TEXT, DetailMyanmar TEXT, Logo TEXT)',
+          const worker = new Worker(workerUrl, { type: 'module' });
+          let id = 0;
+          const send = (request: unknown) =>
+            new Promise<void>((resolve, reject) => {
+              const mine = ++id;
+              const listener = (event: MessageEvent) => {
+                if (event.data.id !== mine) return;
+                worker.removeEventListener('message', listener);
+                if (event.data.ok) resolve();
+                else reject(new Error(event.data.failure?.message));
+              };
+              worker.addEventListener('message', listener);
+              worker.postMessage({ id: mine, request });
+            });
+          // The records as the page sends a bulk insert: their fields, the statements the worker's.
+          const fields = records.map((r: Record<string, unknown>) => {
+            const out: Record<string, unknown> = {};
+            for (const key of keys) {
+              const field = key.charAt(0).toLowerCase() + key.slice(1);
+              if (r[key] !== null && r[key] !== undefined) out[field] = r[key];
+            }
+            return out;
           });
+          await send({ op: 'open', path: dbPath });
+          await send({ op: 'delete' });
           const started = performance.now();
-          await send({ op: 'batch', path: dbPath, begin: 'BEGIN IMMEDIATE', statements });
-          return records.length / ((performance.now() - started) / 1000);
+          await send({ op: 'insert', records: fields });
+          const perSecond = records.length / ((performance.now() - started) / 1000);
+          await send({ op: 'release' });
+          worker.terminate();
+          return perSecond;
         };
         const memory = await rate(':memory:');
         const opfs = await rate('/bench-insert.db');
-        worker.terminate();
         return { opfs, memory };
       },
       { workerUrl: `/static/${workerFile}`, records, keys: [...BUSINESS_KEYS] },

@@ -168,14 +168,13 @@ describe('after one visit the app works with the network off', () => {
     await shot(page, 'offline-search.png');
     await page.getByLabel('Search by business name').fill('No business has this name');
     await homeWithCount(page, 0);
-    // By now readers beside the first worker hold the table in slices and share the searches.
+    // A directory this small is searched by the database's worker alone: readers would only cost
+    // memory (they start from 10,000 businesses).
     await page.getByLabel('Search by business name').fill(term);
     await homeWithCount(page, expected.length);
-    const workerNames = await Promise.all(
-      page.workers().map((worker) => worker.evaluate(() => self.name)),
-    );
-    // Two readers at least, on any phone that has the cores for them.
-    expect(workerNames.filter((name) => name === 'venmira-copy-reader').length).toBeGreaterThan(1);
+    const readers = page.workers().filter((worker) => worker.url().includes('reader.worker'));
+    expect(readers).toEqual([]);
+    expect(page.workers().some((worker) => worker.url().includes('sqlite.worker'))).toBe(true);
     expect(phone.logs.filter((line) => line.startsWith('Searches run one statement'))).toEqual([]);
     await page.getByRole('button', { name: 'Clear search and category' }).tap();
     await homeWithCount(page, records.length);

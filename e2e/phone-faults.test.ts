@@ -3,7 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { APP_URL, launchPhone, repoRoot, sleep, startServer } from './harness';
+import {
+  APP_URL,
+  launchPhone,
+  pullDown,
+  repoRoot,
+  sleep,
+  startServer,
+  waitForLog,
+} from './harness';
 import type { Phone, RunningServer } from './harness';
 
 // What a phone meets every day: screens opened over screens, a slow answer pressed again by keys,
@@ -130,32 +138,58 @@ describe('a new user on a phone', () => {
   });
 });
 
-describe('a storage that fails at start-up', () => {
-  test('"Try again" starts a new worker and opens the pool again; a second failure says so again', async () => {
-    const { context } = phone;
-    await phone.page.close();
-    // A page of the same origin that holds the database's storage files, as another worker might.
-    const holder = await context.newPage();
+describe('stored files another page still holds at start-up', () => {
+  /** A page of the same origin whose worker holds every file of the pool, as a closing one may. */
+  async function holdFiles() {
+    const holder = await phone.context.newPage();
     await holder.route('**/hold-storage', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>hold</title>' }),
     );
     await holder.goto(`${APP_URL}hold-storage`);
-    const held = await holder.evaluate(holdPoolFiles);
-    expect(held).toBeGreaterThan(0);
+    expect(await holder.evaluate(holdPoolFiles)).toBeGreaterThan(0);
+    return holder;
+  }
 
-    const app = await context.newPage();
+  /** The server's sample directory, synced: what the stored files hold from here on. */
+  let stored = 0;
+
+  test('the start waits for them and reaches home with the stored list, no failure shown', async () => {
+    const { page } = phone;
+    await page.goto(APP_URL);
+    await layer(page, 'home').waitFor({ timeout: 15_000 });
+    phone.logs.length = 0;
+    await pullDown(page, layer(page, 'home').getByTestId('business-list'));
+    await waitForLog(phone, 'Data inserted');
+    await expect.poll(() => recordCount(page), { timeout: 15_000 }).not.toBe(packaged.length);
+    stored = await recordCount(page);
+    await page.close();
+    const holder = await holdFiles();
+    const app = await phone.context.newPage();
+    await app.goto(APP_URL);
+    await sleep(3000);
+    expect(await app.getByRole('alert').count()).toBe(0);
+    await holder.close();
+    await layer(app, 'home').waitFor({ timeout: 15_000 });
+    await expect.poll(() => recordCount(app), { timeout: 15_000 }).toBe(stored);
+    await app.close();
+  });
+
+  test('held past the wait: the cause in plain words; "Try again" waits again and keeps them', async () => {
+    const holder = await holdFiles();
+    const app = await phone.context.newPage();
     await app.goto(APP_URL);
     const failure = app.getByRole('alert');
-    await failure.waitFor({ timeout: 15_000 });
+    await failure.waitFor({ timeout: 60_000 });
     expect(await failure.textContent()).toContain('The directory could not be loaded.');
+    expect(await failure.textContent()).toContain(
+      'still in use by another Venmira page that is closing',
+    );
     await failure.getByRole('button', { name: 'Try again' }).click();
     await expect.poll(() => failure.count(), { timeout: 5000 }).toBe(0);
-    await failure.waitFor({ timeout: 15_000 });
-
     await holder.close();
-    await failure.getByRole('button', { name: 'Try again' }).click();
     await layer(app, 'home').waitFor({ timeout: 15_000 });
-    await expect.poll(() => recordCount(app), { timeout: 15_000 }).toBe(packaged.length);
+    // The stored list, not the packaged file loaded over it.
+    await expect.poll(() => recordCount(app), { timeout: 15_000 }).toBe(stored);
   });
 });
 

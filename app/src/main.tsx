@@ -19,7 +19,13 @@ import { consoleLog } from '@/platform/log';
 import { Navigator, browserHistory } from '@/platform/navigation';
 import { receiveDirectoryFiles } from '@/platform/receivedFiles';
 import { registerServiceWorker } from '@/platform/serviceWorker';
-import { LocalStorageSettingsStore, oneSettingsStore } from '@/platform/settingsStore';
+import {
+  LocalStorageSettingsStore,
+  MemorySettingsStore,
+  oneSettingsStore,
+  usableLocalStorage,
+} from '@/platform/settingsStore';
+import { StorageNotice } from '@/platform/storageNotice';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
 import { realTimers } from '@/platform/timers';
 import { installUnhandledHandler, reportUnhandled } from '@/platform/unhandled';
@@ -40,11 +46,14 @@ function main(): void {
     () => import('@/helper/zawgyi').then(({ ZawgyiReader }) => new ZawgyiReader()),
     reportUnhandled,
   );
-  const settings = new LocalStorageSettingsStore(window.localStorage);
+  // Site data blocked: the settings live in memory for this run, and the splash says so.
+  const storage = usableLocalStorage(window);
+  const settings = storage ? new LocalStorageSettingsStore(storage) : new MemorySettingsStore();
   // Warm-up: when the settings tell that this start will load the packaged file, its download
   // starts now, beside the engine's start; the splash still decides, and takes it when it loads.
   const early = packagedLoadExpected(settings, APP_VERSION_NAME) ? [PACKAGED_DATA] : [];
   const appNavigator = new Navigator('splash', browserHistory(window));
+  const dialogs = new DialogStack(appNavigator);
   const earlyTransport = earlyWorker && new WorkerTransport(earlyWorker);
   const dbHelper = new DatabaseHelper(createBrowserDatabasePlatform(earlyTransport), searchText);
   const newServiceHelper = () => new ServiceHelper();
@@ -55,11 +64,12 @@ function main(): void {
     palette: MyColor,
     // The switcher restores its stored mode synchronously, before the first draw.
     themeSwitcher: new ThemeSwitcher(
-      window.localStorage,
+      storage,
       () => window.matchMedia('(prefers-color-scheme: dark)').matches,
     ),
     navigator: appNavigator,
-    dialogs: new DialogStack(appNavigator),
+    dialogs,
+    storageNotice: new StorageNotice(dialogs, appNavigator, storage !== undefined),
     directory: new DirectoryReplacement(dbHelper),
     signedDirectories: lazyDirectorySources(async () => {
       const { appDirectorySources } = await import('@/directory/appDirectorySources');
@@ -112,21 +122,31 @@ if (!window.isSecureContext) {
     'Open Venmira through its https:// address. Over plain http:// the browser does not let it keep the directory on this phone.',
   );
 } else if ('locks' in navigator) {
-  void navigator.locks.request('venmira-database', { ifAvailable: true }, (lock) => {
-    // The database file can be open in one tab only; a second tab says so instead of hanging.
-    if (!lock) {
-      // The other tab's engine keeps the files.
-      earlyWorker?.terminate();
-      showNotice(
-        'Venmira is already open',
-        'Venmira is open in another tab or window. Close it there, then reload this page.',
-      );
-      return;
-    }
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
     main();
-    // Held for the life of the page.
-    return new Promise<never>(() => undefined);
-  });
+  };
+  navigator.locks
+    .request('venmira-database', { ifAvailable: true }, (lock) => {
+      // The database file can be open in one tab only; a second tab says so instead of hanging.
+      if (!lock) {
+        // The other tab's engine keeps the files.
+        earlyWorker?.terminate();
+        showNotice(
+          'Venmira is already open',
+          'Venmira is open in another tab or window. Close it there, then reload this page.',
+        );
+        return;
+      }
+      start();
+      // Held for the life of the page.
+      return new Promise<never>(() => undefined);
+    })
+    // Locks are refused where site data is blocked: no file storage there either, so no tab
+    // can hold the files.
+    .catch(start);
 } else {
   main();
 }

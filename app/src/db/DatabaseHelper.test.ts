@@ -50,15 +50,12 @@ describe('opening', () => {
 
   test('a failed open rolls back and leaves the path free for the next open', async () => {
     const db = helper;
-    const original = db._createDb.bind(db);
-    let failures = 1;
-    db._createDb = async (connection, version) => {
-      if (failures-- > 0) throw new Error('disk full');
-      return original(connection, version);
-    };
-    await expect(db.getBusinessCount()).rejects.toThrow('disk full');
+    // A new file (version 0) where the table's name is taken: the CREATE TABLE fails.
+    sqlite.prepareFile('/korvelappdb.db', 'CREATE VIEW business_table AS SELECT 1');
+    await expect(db.getBusinessCount()).rejects.toThrow(/already exists/);
     expect(sqlite.statements).toContain('ROLLBACK');
     expect(db._database).toBeUndefined();
+    sqlite.prepareFile('/korvelappdb.db', 'DROP VIEW business_table');
     expect(await db.getBusinessCount()).toBe(0);
     expect(sqlite.statements.filter((sql) => sql === 'PRAGMA user_version = 1')).toHaveLength(1);
   });
@@ -134,6 +131,48 @@ describe('bulk insert, delete and count', () => {
   });
 });
 
+describe('a whole record', () => {
+  // Eight distinct values: a value in another field's column cannot go unnoticed.
+  const whole = {
+    Id: 11,
+    Name: 'the name',
+    Category: 'the category',
+    Detail: 'the detail',
+    Logo: 'the-logo.png',
+    NameMyanmar: 'အမည်',
+    CategoryMyanmar: 'အမျိုးအစား',
+    DetailMyanmar: 'အသေးစိတ်',
+  };
+  const bytes = new TextEncoder().encode(JSON.stringify([whole]));
+
+  test.each([
+    ['the bulk insert', () => helper.insertBusinessList([BusinessModel.fromJson(whole)])],
+    [
+      "a sync's answer",
+      () =>
+        helper.replaceDirectory({
+          kind: 'answer',
+          bytes: bytes.slice().buffer,
+          contentType: 'application/json',
+        }),
+    ],
+    [
+      'the packaged file',
+      () => helper.replaceDirectory({ kind: 'packaged', bytes: bytes.slice(), version: '1' }),
+    ],
+  ])('goes in by %s and comes back whole, field by field', async (_, write) => {
+    await write();
+    const [record] = await helper.getBusinessList('All', '');
+    const [row] = await helper.getAllBusinessByCategoryMapList('All');
+    const [searched] = await helper.getBusinessList('', 'the name');
+    for (const [key, value] of Object.entries(whole)) {
+      expect(record?.toJson()[key], key).toBe(value);
+      expect(searched?.toJson()[key], key).toBe(value);
+      expect(row?.[key], key).toBe(value);
+    }
+  });
+});
+
 describe('category and name queries', () => {
   const fixture = [
     { Id: 1, Name: 'Harbour Fish', Category: 'Seafood', NameMyanmar: 'ဆိပ်ကမ်းငါး' },
@@ -193,7 +232,7 @@ describe('category and name queries', () => {
     sqlite.requests.length = 0;
     sqlite.statements.length = 0;
     const found = await helper.getBusinessList('Food', 'ရွှေ');
-    expect(sqlite.requests).toEqual(['queryColumns']);
+    expect(sqlite.requests).toEqual(['load']);
     expect(sqlite.statements).toHaveLength(2);
     expect(found.map((b) => [b.id, b.nameMyanmar])).toEqual([
       [5, 'ရွှေ Mart'],
@@ -214,20 +253,21 @@ describe('category and name queries', () => {
   test.each([
     ['a search', 'Food', 'ရွှေ'],
     ['a category load', 'Food', ''],
-  ])('%s asked ahead is sent as the very statements of the load', async (_, category, text) => {
+  ])('%s asked ahead is sent as the very load that follows', async (_, category, text) => {
     await helper.getBusinessCount();
     sqlite.prefetched.length = 0;
     sqlite.bound.length = 0;
     await helper.prefetchBusinessRows(category, text);
     // This engine runs nothing ahead: the load still runs its statements itself.
     expect(sqlite.bound).toEqual([]);
+    sqlite.loads.length = 0;
     await helper.getBusinessList(category, text);
-    expect(sqlite.prefetched).toEqual([sqlite.bound]);
+    expect(sqlite.prefetched).toEqual(sqlite.loads);
+    expect(sqlite.loads).toEqual([{ category, search: text === '' ? undefined : text }]);
   });
 
   test('a stored value of the wrong type still fails the list with a type error', async () => {
-    const db = await helper.database;
-    await db.execute("UPDATE business_table SET Logo = X'00ff' WHERE Id = 3");
+    sqlite.execute('/korvelappdb.db', "UPDATE business_table SET Logo = X'00ff' WHERE Id = 3");
     await expect(helper.getBusinessList('All', '')).rejects.toThrow(/"Logo" must be a string/);
   });
 

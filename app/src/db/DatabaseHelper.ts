@@ -1,35 +1,18 @@
 import { SearchTextNormalizer } from '@/helper/searchText';
 import { BusinessModel } from '@/models/BusinessModel';
 import type { RowMap } from '@/models/BusinessModel';
+import type { DatabaseClient } from './DatabaseClient';
 import type { DatabasePlatform } from './databasePlatform';
-import {
-  BUSINESS_TABLE,
-  BusinessBatch,
-  SETTING_TABLE,
-  SIGNED_TABLE,
-  VERSION_KEY,
-  deleteStatement,
-} from './businessBatch';
-import type { SqlConnection } from './SqlConnection';
+import type { BusinessLoad, Replacement, ReplacementSource, SignedStamp } from './protocol';
 import { StoredBusinessList } from './StoredBusinessList';
-import type { AnswerOutcome, SignedStamp, SqlStatement, SqlValue } from './sqlProtocol';
 
 /**
- * The one way the screens reach the local database. The app makes one and hands it to every
- * screen through its services, so all of them share it and its one connection.
+ * The one way the screens reach the local database, by the names the screens know. The app
+ * makes one and hands it to every screen through its services, so all of them share it and its
+ * one connection. The statements themselves are the worker's.
  */
 export class DatabaseHelper {
-  _database: SqlConnection | undefined;
-
-  readonly businessTable = BUSINESS_TABLE;
-  readonly colId = 'Id';
-  readonly colName = 'Name';
-  readonly colCategory = 'Category';
-  readonly colDetail = 'Detail';
-  readonly colLogo = 'Logo';
-  readonly colNameMyanmar = 'NameMyanmar';
-  readonly colCategoryMyanmar = 'CategoryMyanmar';
-  readonly colDetailMyanmar = 'DetailMyanmar';
+  _database: DatabaseClient | undefined;
 
   constructor(
     /** Where the database lives and how it is opened. */
@@ -44,7 +27,7 @@ export class DatabaseHelper {
     this._database = undefined;
   }
 
-  get database(): Promise<SqlConnection> {
+  get database(): Promise<DatabaseClient> {
     if (this._database) return Promise.resolve(this._database);
     return this.initializeDatabase().then((connection) => {
       this._database = connection;
@@ -52,102 +35,25 @@ export class DatabaseHelper {
     });
   }
 
-  async initializeDatabase(): Promise<SqlConnection> {
+  async initializeDatabase(): Promise<DatabaseClient> {
     const platform = this.platform;
     const directory = await platform.getDocumentsDirectory();
     const path = directory + '/' + 'korvelappdb.db';
-    return platform.opener.openDatabase(path, {
-      version: 1,
-      onCreate: (connection, version) => this._createDb(connection, version),
-    });
-  }
-
-  async _createDb(connection: SqlConnection, _version: number): Promise<void> {
-    await connection.execute(
-      `CREATE TABLE ${this.businessTable}(${this.colId} INTEGER PRIMARY KEY AUTOINCREMENT, ` +
-        `${this.colName} TEXT, ${this.colCategory} TEXT, ${this.colDetail} TEXT, ` +
-        `${this.colNameMyanmar} TEXT, ${this.colCategoryMyanmar} TEXT, ` +
-        `${this.colDetailMyanmar} TEXT, ${this.colLogo} TEXT)`,
-    );
+    return platform.opener.openDatabase(path);
   }
 
   async insertBusinessList(records: BusinessModel[]): Promise<number> {
-    const db = await this.database;
-    await db.runBatch(new BusinessBatch().insert(records).build(), 'BEGIN IMMEDIATE');
+    await (await this.database).insert(records);
     return 0;
   }
 
   /**
-   * The whole table in place of the old one, in ONE transaction: the delete and the inserts commit
-   * together or not at all, so a failing insert or a killed process leaves the old rows. A
-   * `version` given is kept in the same file by the same commit (see getStoredVersion).
+   * Bytes (the packaged file, or a sync's answer) in place of the whole table, in ONE
+   * transaction: the worker reads and checks the whole list first, so a refusal or a failing
+   * insert leaves the old rows. A packaged file's version is kept by the same commit.
    */
-  async replaceBusinessList(records: BusinessModel[], version?: string): Promise<number> {
-    const db = await this.database;
-    // An unsigned list (the packaged one) counts as sequence 0.
-    const batch = new BusinessBatch()
-      .deleteAll()
-      .insert(records)
-      .version(version)
-      .signature(undefined);
-    await db.runBatch(batch.build(), 'BEGIN IMMEDIATE');
-    return 0;
-  }
-
-  /**
-   * The same replacement from the packaged file's bytes, decoded, parsed and checked whole by the
-   * engine (off the page's thread) before anything is deleted.
-   */
-  async replaceFromPackagedFile(json: Uint8Array, version: string): Promise<void> {
-    const db = await this.database;
-    await db.replaceFromJson(json, version, 'BEGIN IMMEDIATE');
-  }
-
-  /**
-   * A sync answer's bytes in place of the table: decoded, checked whole and stored by the engine
-   * in one transaction, the bytes handed over without a copy. Gives the number of records stored,
-   * or the reason the answer was refused (nothing written then).
-   */
-  async replaceFromAnswer(
-    bytes: ArrayBuffer,
-    contentType: string | undefined,
-    signed?: SignedStamp,
-  ): Promise<AnswerOutcome> {
-    const db = await this.database;
-    return db.replaceFromAnswer(bytes, contentType, 'BEGIN IMMEDIATE', signed);
-  }
-
-  /** The signature of the directory in the table; undefined for an unsigned one (sequence 0). */
-  async getSignedStamp(): Promise<SignedStamp | undefined> {
-    const [row] = await this.signedRows('sequence, published, key, sha256, signature');
-    if (!row) return undefined;
-    return {
-      sequence: Number(row.sequence),
-      published: String(row.published),
-      key: String(row.key),
-      sha256: String(row.sha256),
-      signature: String(row.signature),
-    };
-  }
-
-  /** The same with the exact bytes it signs, to hand the directory on. */
-  async getSignedCopy(): Promise<{ signed: SignedStamp; body: Uint8Array } | undefined> {
-    const signed = await this.getSignedStamp();
-    const [row] = await this.signedRows('body');
-    const body = row?.body as unknown;
-    if (!signed || !(body instanceof Uint8Array)) return undefined;
-    return { signed, body };
-  }
-
-  private async signedRows(columns: string): Promise<RowMap[]> {
-    const db = await this.database;
-    // Looked up rather than created: a write would make the readers cut their slices again.
-    const tables = await db.rawQuery(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
-      [SIGNED_TABLE],
-    );
-    if (tables.length === 0) return [];
-    return db.rawQuery(`SELECT ${columns} FROM ${SIGNED_TABLE}`);
+  async replaceDirectory(source: ReplacementSource): Promise<Replacement> {
+    return (await this.database).replace(source);
   }
 
   /**
@@ -155,31 +61,35 @@ export class DatabaseHelper {
    * with the rows, unlike the browser's settings, which reach the disk seconds late.
    */
   async getStoredVersion(): Promise<string | undefined> {
-    const db = await this.database;
-    const tables = await db.rawQuery(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
-      [SETTING_TABLE],
-    );
-    if (tables.length === 0) return undefined;
-    const [row] = await db.rawQuery(`SELECT value FROM ${SETTING_TABLE} WHERE key = ?`, [
-      VERSION_KEY,
-    ]);
-    return typeof row?.value === 'string' ? row.value : undefined;
+    return (await this.database).storedVersion();
+  }
+
+  /** The signature of the directory in the table; undefined for an unsigned one (sequence 0). */
+  async getSignedStamp(): Promise<SignedStamp | undefined> {
+    return (await (await this.database).signed(false))?.signed;
+  }
+
+  /** The same with the exact bytes it signs, to hand the directory on. */
+  async getSignedCopy(): Promise<{ signed: SignedStamp; body: Uint8Array } | undefined> {
+    const copy = await (await this.database).signed(true);
+    return copy?.body ? { signed: copy.signed, body: copy.body } : undefined;
+  }
+
+  /** Whether the directory outlives this window; in memory only where the browser keeps no files. */
+  async keepsDirectory(): Promise<boolean> {
+    return (await this.database).opened.kept;
   }
 
   async deleteData(): Promise<number> {
-    const db = await this.database;
-    return (await db.execute(deleteStatement())).changes;
+    return (await this.database).deleteAll();
   }
 
   async getBusinessCount(): Promise<number> {
-    const db = await this.database;
-    const [row] = await db.rawQuery(`SELECT COUNT (*) from ${this.businessTable}`);
-    return Number(row ? Object.values(row)[0] : 0);
+    return (await this.database).count();
   }
 
-  getCategoryMapList(): Promise<RowMap[]> {
-    return this.query(`select distinct(${this.colCategory}) from ${this.businessTable}`);
+  async getCategoryMapList(): Promise<RowMap[]> {
+    return (await this.database).rows({ kind: 'categories' });
   }
 
   async getCategoryList(): Promise<BusinessModel[]> {
@@ -187,19 +97,23 @@ export class DatabaseHelper {
     return rows.map((row) => BusinessModel.fromMapObject(row));
   }
 
-  getAllBusinessByCategoryMapList(category: string | undefined): Promise<RowMap[]> {
-    const { sql, args } = this.categoryQuery(category);
-    return this.query(sql, args);
+  async getAllBusinessByCategoryMapList(category: string | undefined): Promise<RowMap[]> {
+    return (await this.database).rows({ kind: 'category', category });
   }
 
-  getBusinessEnSearchMapList(category: string | undefined, searchText: string): Promise<RowMap[]> {
-    const { sql, args } = this.nameSearch(this.colName, category, searchText);
-    return this.query(sql, args);
+  async getBusinessEnSearchMapList(
+    category: string | undefined,
+    searchText: string,
+  ): Promise<RowMap[]> {
+    return (await this.database).rows({ kind: 'name', column: 'Name', category, text: searchText });
   }
 
-  getBusinessMmSearchMapList(category: string | undefined, searchText: string): Promise<RowMap[]> {
-    const { sql, args } = this.nameSearch(this.colNameMyanmar, category, searchText);
-    return this.query(sql, args);
+  async getBusinessMmSearchMapList(
+    category: string | undefined,
+    searchText: string,
+  ): Promise<RowMap[]> {
+    const query = { kind: 'name', column: 'NameMyanmar', category, text: searchText } as const;
+    return (await this.database).rows(query);
   }
 
   async getBusinessList(
@@ -209,75 +123,27 @@ export class DatabaseHelper {
     return (await this.getBusinessRows(category, searchText)).toArray();
   }
 
-  /** The same rows, left packed: each record is built when it is asked for. */
+  /**
+   * The same rows, left packed: each record is built when it is asked for. A search sends the
+   * English search then the Myanmar one as one message, with the rows back column by column.
+   */
   async getBusinessRows(
     category: string | undefined,
     searchText: string,
   ): Promise<StoredBusinessList> {
-    const statements = this.businessStatements(category, searchText);
-    const db = await this.database;
-    return new StoredBusinessList(await db.queryPacked(statements));
+    const load = this.businessLoad(category, searchText);
+    return new StoredBusinessList(await (await this.database).load(load));
   }
 
-  /** The same load is expected soon: its statements may be started ahead, in other threads. */
+  /** The same search is expected soon: it may be started ahead, in other threads. */
   async prefetchBusinessRows(category: string | undefined, searchText: string): Promise<void> {
-    const statements = this.businessStatements(category, searchText);
-    const db = await this.database;
-    await db.prefetch(statements);
+    const load = this.businessLoad(category, searchText);
+    await (await this.database).searchAhead(load);
   }
 
-  /**
-   * The same statements as the row-map operations, sent as one message: the English search then
-   * the Myanmar one, in that order, with the rows back column by column.
-   */
-  private businessStatements(category: string | undefined, searchText: string): SqlStatement[] {
-    if (searchText === '') return [this.categoryQuery(category)];
+  private businessLoad(category: string | undefined, searchText: string): BusinessLoad {
     // Only the text bound into the name patterns is normalized; the caller keeps what was typed.
-    const text = this.searchText.normalize(searchText);
-    return [
-      this.nameSearch(this.colName, category, text),
-      this.nameSearch(this.colNameMyanmar, category, text),
-    ];
+    const search = searchText === '' ? undefined : this.searchText.normalize(searchText);
+    return { category, search };
   }
-
-  private categoryQuery(category: string | undefined): SqlStatement {
-    return { sql: this.select(this.colCategory + ' LIKE ?'), args: [categoryPattern(category)] };
-  }
-
-  private nameSearch(
-    column: string,
-    category: string | undefined,
-    searchText: string,
-  ): SqlStatement {
-    const condition = this.colCategory + ' LIKE ? AND ' + column + ' LIKE ?';
-    return {
-      sql: this.select(condition),
-      args: [categoryPattern(category), '%' + searchText + '%'],
-    };
-  }
-
-  private select(condition: string): string {
-    return (
-      'SELECT ' +
-      '* ' +
-      'FROM ' +
-      this.businessTable +
-      ' WHERE ' +
-      condition +
-      ' ORDER BY ' +
-      this.colId +
-      ' ASC'
-    );
-  }
-
-  private async query(sql: string, args?: SqlValue[]): Promise<RowMap[]> {
-    const db = await this.database;
-    return db.rawQuery(sql, args);
-  }
-}
-
-/** "All" stands for every category; an absent category is passed on as an empty pattern body. */
-function categoryPattern(category: string | undefined): string {
-  const body = category === 'All' ? '' : (category ?? '');
-  return '%' + body + '%';
 }

@@ -4,8 +4,10 @@ import { RequestFailure } from '@/platform/httpClient';
 import { memoryLog } from '@/platform/log';
 import { DatabaseHelper } from './DatabaseHelper';
 import { DirectoryReplacement } from './DirectoryReplacement';
-import type { SyncAnswer } from './DirectoryReplacement';
+import { storeSyncAnswer } from './directorySync';
+import type { SyncAnswer } from './directorySync';
 import { InProcessDatabase } from './inProcessDatabase';
+import type { ReplacementSource } from './protocol';
 
 let sqlite: InProcessDatabase;
 let db: DatabaseHelper;
@@ -24,12 +26,19 @@ beforeEach(async () => {
   sqlite.statements.length = 0;
 });
 
-const connection = () => db.database;
+const FILE = '/korvelappdb.db';
 
 async function table(): Promise<unknown[]> {
-  const db = await connection();
-  return db.rawQuery('SELECT Id, Name FROM business_table ORDER BY Id');
+  await db.getBusinessCount();
+  return sqlite.execute(FILE, 'SELECT Id, Name FROM business_table ORDER BY Id').rows;
 }
+
+/** The records as a sync's answer would carry them. */
+const bytesOf = (records: BusinessModel[]): ReplacementSource => ({
+  kind: 'answer',
+  bytes: new TextEncoder().encode(JSON.stringify(records.map((r) => r.toJson()))).buffer,
+  contentType: 'application/json',
+});
 
 const oldRows = OLD.map(({ Id, Name }) => ({ Id, Name }));
 
@@ -39,6 +48,7 @@ function answer(body: string | Uint8Array, type = 'application/json; charset=utf
   return { headers: { 'content-type': type }, bytes: bytes.slice().buffer };
 }
 const jsonAnswer = (value: unknown) => answer(JSON.stringify(value));
+const stored = (count: number) => ({ kind: 'stored', count });
 /** An unsigned list leaves no signature with its rows. */
 const NO_SIGNATURE = [
   expect.stringMatching(/^CREATE TABLE IF NOT EXISTS signed_directory /),
@@ -55,7 +65,9 @@ describe('a sync answer in place of the table', () => {
       { Id: 30, Name: 'New Thirty', Category: 'Food' },
       { Id: 10, Name: 'New Ten', Category: 'Food' },
     ];
-    expect(await directory.replaceFromSync(jsonAnswer(body), directory.ticket, log)).toBe(2);
+    expect(await storeSyncAnswer(directory, jsonAnswer(body), directory.ticket, log)).toEqual(
+      stored(2),
+    );
     expect(sqlite.statements).toEqual([
       'BEGIN IMMEDIATE',
       'DELETE FROM business_table',
@@ -92,18 +104,27 @@ describe('a sync answer in place of the table', () => {
       given: answer(valid.slice(0, -1) + ',{"Id":32,"Name":["not a text"]}]'),
       why: /position 2: "Name"/,
     },
+    {
+      body: 'a lone surrogate',
+      given: answer('[{"Id": 5, "Name": "Shwe \\ud800"}]'),
+      why: /position 0: "Name" holds half of a surrogate pair/,
+    },
     { body: 'a list labelled as text', given: answer(valid, 'text/plain'), why: /the string "\[/ },
     { body: 'an empty body', given: answer(''), why: /Expected a list/ },
   ])('$body: refused before any statement, the old rows stay', async ({ given, why }) => {
     const log = memoryLog();
-    expect(await directory.replaceFromSync(given, directory.ticket, log)).toBeUndefined();
+    expect(await storeSyncAnswer(directory, given, directory.ticket, log)).toEqual({
+      kind: 'refused',
+    });
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^Sync refused: /);
     expect(log.lines[0]).toMatch(why);
     expect(sqlite.statements).toEqual([]);
     expect(await table()).toEqual(oldRows);
     // The queue goes on after a refusal, and a good answer of the same shape is taken.
-    expect(await directory.replaceFromSync(answer(valid), directory.ticket, log)).toBe(2);
+    expect(await storeSyncAnswer(directory, answer(valid), directory.ticket, log)).toEqual(
+      stored(2),
+    );
     expect(await table()).toEqual([
       { Id: 30, Name: 'New Thirty' },
       { Id: 31, Name: 'ရွှေမြ' },
@@ -115,15 +136,17 @@ describe('a sync answer in place of the table', () => {
     { body: 'garbage bytes', given: answer(new Uint8Array([0xff, 0x00, 0x8b, 0x1f])) },
   ])('$body fails as the request does, before any statement', async ({ given }) => {
     const log = memoryLog();
-    const failure = await directory
-      .replaceFromSync(given, directory.ticket, log)
-      .catch((error: unknown) => error);
+    const outcome = await storeSyncAnswer(directory, given, directory.ticket, log);
+    expect(outcome.kind).toBe('failed');
+    const failure = outcome.kind === 'failed' ? outcome.failure : undefined;
     expect(failure).toBeInstanceOf(RequestFailure);
-    expect((failure as Error).message).toMatch(/^Malformed JSON response: /);
+    expect(failure?.message).toMatch(/^Malformed JSON response: /);
     expect(log.lines).toEqual([]);
     expect(sqlite.statements).toEqual([]);
     expect(await table()).toEqual(oldRows);
-    expect(await directory.replaceFromSync(answer(valid), directory.ticket, log)).toBe(2);
+    expect(await storeSyncAnswer(directory, answer(valid), directory.ticket, log)).toEqual(
+      stored(2),
+    );
   });
 });
 
@@ -136,9 +159,9 @@ describe('a replacement that fails inside SQLite leaves the old rows', () => {
   test.each([
     {
       failure: 'an insert that fails midway',
-      prepare: async () => {
-        const db = await connection();
-        await db.execute(
+      prepare: () => {
+        sqlite.execute(
+          FILE,
           "CREATE TRIGGER refuse BEFORE INSERT ON business_table WHEN NEW.Name = 'Boom' " +
             "BEGIN SELECT RAISE(ABORT, 'refused by the test'); END",
         );
@@ -153,19 +176,19 @@ describe('a replacement that fails inside SQLite leaves the old rows', () => {
     },
     {
       failure: 'a full disk',
-      prepare: async () => {
-        const db = await connection();
-        const [row] = await db.rawQuery('PRAGMA page_count');
-        await db.execute(`PRAGMA max_page_count = ${Number(row?.page_count) + 2}`);
+      prepare: () => {
+        const [row] = sqlite.execute(FILE, 'PRAGMA page_count').rows;
+        sqlite.execute(FILE, `PRAGMA max_page_count = ${Number(row?.page_count) + 2}`);
       },
       records: many(500),
       error: /full/,
       statements: undefined,
     },
   ])('$failure', async ({ prepare, records, error, statements }) => {
-    await prepare();
+    await db.getBusinessCount();
+    prepare();
     sqlite.statements.length = 0;
-    await expect(directory.replace(records)).rejects.toThrow(error);
+    await expect(directory.replace(bytesOf(records))).rejects.toThrow(error);
     const seen = sqlite.statements.map((sql) => (sql.startsWith('INSERT') ? 'INSERT' : sql));
     if (statements) expect(seen).toEqual(statements);
     expect(seen.slice(0, 2)).toEqual(['BEGIN IMMEDIATE', 'DELETE FROM business_table']);
@@ -173,7 +196,11 @@ describe('a replacement that fails inside SQLite leaves the old rows', () => {
     expect(seen).not.toContain('COMMIT');
     expect(await table()).toEqual(oldRows);
     // The queue goes on after a failure.
-    expect(await directory.replace([BusinessModel.fromJson({ Id: 3, Name: 'Next' })])).toBe(true);
+    expect(
+      await directory.replace(bytesOf([BusinessModel.fromJson({ Id: 3, Name: 'Next' })])),
+    ).toEqual({
+      stored: 1,
+    });
     expect(await table()).toEqual([{ Id: 3, Name: 'Next' }]);
   });
 });
@@ -182,8 +209,8 @@ describe('one replacement at a time', () => {
   test('a replacement waits for the one under way; their rows never mix', async () => {
     let release = () => {};
     const held = directory.run(() => new Promise<void>((resolve) => (release = resolve)));
-    const first = directory.replace([BusinessModel.fromJson({ Id: 40, Name: 'First' })]);
-    const second = directory.replace([BusinessModel.fromJson({ Id: 50, Name: 'Second' })]);
+    const first = directory.replace(bytesOf([BusinessModel.fromJson({ Id: 40, Name: 'First' })]));
+    const second = directory.replace(bytesOf([BusinessModel.fromJson({ Id: 50, Name: 'Second' })]));
     await db.getBusinessCount();
     expect(sqlite.statements.filter((sql) => sql.startsWith('DELETE'))).toEqual([]);
     release();
@@ -208,8 +235,12 @@ describe('one replacement at a time', () => {
     const before = directory.ticket;
     directory.beginStartup();
     const body = [{ Id: 60, Name: 'From a removed screen' }];
-    expect(await directory.replaceFromSync(jsonAnswer(body), before, log)).toBeUndefined();
-    expect(await directory.replace(BusinessModel.listFromJson(body), before)).toBe(false);
+    expect(await storeSyncAnswer(directory, jsonAnswer(body), before, log)).toEqual({
+      kind: 'dropped',
+    });
+    expect(await directory.replace(bytesOf(BusinessModel.listFromJson(body)), before)).toBe(
+      undefined,
+    );
     expect(log.lines).toEqual([]);
     expect(sqlite.statements).toEqual([]);
     expect(await table()).toEqual(oldRows);
@@ -220,11 +251,13 @@ describe('ids past 2^53', () => {
   test('a row that AUTOINCREMENT numbered past 2^53 is read exactly, and the list still loads', async () => {
     const largest = Number.MAX_SAFE_INTEGER;
     await directory.replace(
-      DirectoryReplacement.toRecords([
-        { Id: largest, Name: 'Largest', Category: 'Food' },
-        { Name: 'Numbered next', Category: 'Food' },
-        { Name: 'And the one after', Category: 'Food' },
-      ]),
+      bytesOf(
+        DirectoryReplacement.toRecords([
+          { Id: largest, Name: 'Largest', Category: 'Food' },
+          { Name: 'Numbered next', Category: 'Food' },
+          { Name: 'And the one after', Category: 'Food' },
+        ]),
+      ),
     );
     const list = await db.getBusinessList('All', '');
     expect(list.map((b) => [b.id, b.name])).toEqual([
@@ -232,8 +265,9 @@ describe('ids past 2^53', () => {
       [2n ** 53n, 'Numbered next'],
       [2n ** 53n + 1n, 'And the one after'],
     ]);
-    // Written back (a later replacement of the same rows), the ids stay exact.
-    await directory.replace(list);
+    // Written back (the same rows inserted again), the ids stay exact.
+    await db.deleteData();
+    await db.insertBusinessList(list);
     const again = await db.getBusinessList('All', 'Numbered');
     expect(again.map((b) => b.id)).toEqual([2n ** 53n]);
   });

@@ -3,10 +3,11 @@ import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { BusinessModel } from '@/models/BusinessModel';
 import { DatabaseHelper } from './DatabaseHelper';
 import { InProcessDatabase } from './inProcessDatabase';
-import type { SqlConnection } from './SqlConnection';
+import type { SqlValue } from './worker/statements';
 
 let helper: DatabaseHelper;
-let db: SqlConnection;
+/** Straight to the file: values the app itself never writes. */
+let db: { execute(sql: string, args?: SqlValue[]): Promise<unknown> };
 
 const BIG = 2n ** 60n + 7n;
 
@@ -27,7 +28,10 @@ beforeEach(async () => {
     BusinessModel.fromJson({ Id: 3, Category: 'Bank' }),
     BusinessModel.fromJson({ Id: 4, Name: 'Gold Bank', Category: 'Bank', NameMyanmar: 'ရွှေဘဏ်' }),
   ]);
-  db = await helper.database;
+  db = {
+    execute: (sql, args) =>
+      new Promise((resolve) => resolve(sqlite.execute('/korvelappdb.db', sql, args))),
+  };
   await db.execute('INSERT INTO business_table (Id, Name, Category) VALUES (?, ?, ?)', [
     BIG,
     'Far id',

@@ -1,7 +1,7 @@
 import { BUSINESS_KEYS, BusinessModel } from '@/models/BusinessModel';
 import { columnValue, NULL, NUMBER, TEXT } from './packedColumns';
 import type { ResultColumn } from './packedColumns';
-import type { PackedTable } from './sqlProtocol';
+import type { PackedTable } from './protocol';
 
 const FITS_ID = (1 << NULL) | (1 << NUMBER);
 const FITS_TEXT = (1 << NULL) | (1 << TEXT);

@@ -11,6 +11,8 @@ const PACKAGED = [
   { Id: 3, Name: 'Three', Category: 'Bank', CategoryMyanmar: 'ဘဏ်' },
 ];
 
+const beds = new Map<DatabaseHelper, InProcessDatabase>();
+
 async function opened() {
   const sqlite = await InProcessDatabase.create();
   const db = new DatabaseHelper(sqlite.platform);
@@ -18,15 +20,19 @@ async function opened() {
   await db.insertBusinessList(OLD.map((r) => BusinessModel.fromJson(r)));
   sqlite.bound.length = 0;
   sqlite.statements.length = 0;
+  beds.set(db, sqlite);
   return { sqlite, db, directory };
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
-const rows = async (db: DatabaseHelper) =>
-  (await db.database).rawQuery('SELECT * FROM business_table ORDER BY Id');
+async function rows(db: DatabaseHelper) {
+  await db.getBusinessCount();
+  const sqlite = beds.get(db) as InProcessDatabase;
+  return sqlite.execute('/korvelappdb.db', 'SELECT * FROM business_table ORDER BY Id').rows;
+}
 
 describe('the packaged file replaced inside the engine', () => {
-  test('runs what the list of its records runs: same statements, same values, same rows', async () => {
+  test('runs what a sync of its records runs: same statements, same values, same rows', async () => {
     const fromFile = await opened();
     // A byte order mark is dropped, as a text asset's reader does.
     const file = new Uint8Array([0xef, 0xbb, 0xbf, ...bytes(JSON.stringify(PACKAGED))]);
@@ -34,14 +40,18 @@ describe('the packaged file replaced inside the engine', () => {
     expect(await fromFile.directory.replacePackaged(file, ticket, '2.0.0')).toBe(true);
 
     const fromList = await opened();
-    const records = DirectoryReplacement.toRecords(PACKAGED);
-    expect(await fromList.directory.replace(records, fromList.directory.ticket, '2.0.0')).toBe(
-      true,
-    );
+    const answer = bytes(JSON.stringify(PACKAGED)).buffer;
+    const source = { kind: 'answer', bytes: answer, contentType: 'application/json' } as const;
+    expect(await fromList.directory.replace(source)).toEqual({ stored: PACKAGED.length });
 
-    expect(fromFile.sqlite.bound).toEqual(fromList.sqlite.bound);
+    // The same, but for the version the packaged load keeps with its rows.
+    const directoryOnly = (bound: { sql: string }[]) =>
+      bound.filter(({ sql }) => !sql.includes('app_setting'));
+    expect(directoryOnly(fromFile.sqlite.bound)).toEqual(fromList.sqlite.bound);
+    expect(fromFile.sqlite.bound.length).toBe(fromList.sqlite.bound.length + 2);
     expect(fromFile.sqlite.statements[0]).toBe('BEGIN IMMEDIATE');
     expect(await rows(fromFile.db)).toEqual(await rows(fromList.db));
+    expect(await fromList.db.getStoredVersion()).toBeUndefined();
     expect((await rows(fromFile.db)).map((r) => r.Name)).toEqual([
       'Three',
       'Shwe Rice',
@@ -56,6 +66,7 @@ describe('the packaged file replaced inside the engine', () => {
     ['not a list', '{"Id": 1}', TypeError, /Expected a list/],
     ['a bad field type', '[{"Id": 2}, {"Name": 5}]', TypeError, /position 1: "Name"/],
     ['a repeated id', '[{"Id": 4}, {"Id": 4}]', TypeError, /"Id" 4 repeats/],
+    ['a lone surrogate', '[{"Id": 4, "Detail": "a\\udc00"}]', TypeError, /"Detail" holds half/],
   ])(
     '%s: refused with its own kind of error before any statement runs',
     async (_c, text, kind, message) => {

@@ -1,4 +1,5 @@
-import type { SqlValue } from './sqlProtocol';
+/** A value as SQLite gives it. */
+type SqlValue = string | number | bigint | null;
 
 /**
  * One column of values packed in a few large values: all its texts in one string with where each

@@ -1,4 +1,5 @@
 import { SIGNED_FILE_NAME, buildSignatureFile, joinSignedFile } from '@venmira/records';
+import { storeSyncAnswer } from '@/db/directorySync';
 import type { AppServices } from '@/platform/appServices';
 import { isOlderReason } from './rollback';
 
@@ -28,19 +29,28 @@ export async function openDirectoryFile(
   }
   // The replacement logs its own refusal (a list the records' rules refuse, or a newer directory
   // stored meanwhile); its reason is taken from that line.
-  let reason: string | undefined;
-  const stored = await directory.replaceFromSync(
+  let reason = '';
+  const outcome = await storeSyncAnswer(
+    directory,
     checked.answer,
     ticket,
-    (line) => {
+    (line: string) => {
       if (line.startsWith(REFUSED)) reason = line.slice(REFUSED.length);
       log(line);
     },
     checked.signed,
   );
-  if (stored !== undefined) return { stored, published: checked.signed.published };
-  if (reason === undefined) return { dropped: true };
-  return { refused: reason, older: isOlderReason(reason) };
+  switch (outcome.kind) {
+    case 'stored':
+      return { stored: outcome.count, published: checked.signed.published };
+    case 'refused':
+      return { refused: reason, older: isOlderReason(reason) };
+    case 'failed':
+      // A signed body that is no JSON fails as a sync's answer does.
+      throw outcome.failure;
+    case 'dropped':
+      return { dropped: true };
+  }
 }
 
 /** The directory in use as one self-contained signed file; undefined for the unsigned packaged one. */

@@ -8,7 +8,7 @@ import {
   statementFromFields,
 } from '@venmira/records';
 import type { SignedStatement } from '@venmira/records';
-import type { SignedStamp } from '@/db/sqlProtocol';
+import type { SignedStamp } from '@/db/protocol';
 import { hashHere } from './bodyHash';
 import type { BodyHasher } from './bodyHash';
 import { verifyEd25519 } from './ed25519';

@@ -1,6 +1,7 @@
 import { joinSignedFile, splitSignedFile } from '@venmira/records';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
+import { storeSyncAnswer } from '@/db/directorySync';
 import { InProcessDatabase } from '@/db/inProcessDatabase';
 import { _MenuScreenState } from '@/screens/MenuScreen';
 import { AnsweringServer, signedAnswer, unsignedJson } from '@/testing/answeringServer';
@@ -63,10 +64,7 @@ async function menuSync(options: Parameters<typeof services>[0] = {}) {
   return run;
 }
 
-const names = async () =>
-  (await (await db.database).rawQuery('SELECT Name FROM business_table ORDER BY Id')).map(
-    (row) => row.Name,
-  );
+const names = async () => (await db.getBusinessList('', '')).map((record) => record.name);
 const sequence = async () => (await db.getSignedStamp())?.sequence;
 
 /** The server's answer of a body, with the signature header of another body (or none). */
@@ -199,10 +197,10 @@ describe('a directory is taken', () => {
     if (!('signed' in eight) || !('signed' in six)) throw new Error('both should pass the check');
     const ticket = app.directory.ticket;
     const stored = [
-      app.directory.replaceFromSync(eight.answer, ticket, log, eight.signed),
-      app.directory.replaceFromSync(six.answer, ticket, log, six.signed),
+      storeSyncAnswer(app.directory, eight.answer, ticket, log, eight.signed),
+      storeSyncAnswer(app.directory, six.answer, ticket, log, six.signed),
     ];
-    expect(await Promise.all(stored)).toEqual([2, undefined]);
+    expect(await Promise.all(stored)).toEqual([{ kind: 'stored', count: 2 }, { kind: 'refused' }]);
     expect(log.lines.at(-1)).toBe('Sync refused: older than the stored directory (sequence 6 < 8)');
     expect(await names()).toEqual(['Newer Seven', 'Newer Eight']);
     expect(await sequence()).toBe(8);

@@ -1,6 +1,6 @@
 import { SIGNED_FILE_NAME } from '@venmira/records';
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
-import type { SignedStamp } from '@/db/sqlProtocol';
+import type { SignedStamp } from '@/db/protocol';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import type { ServiceHelper } from '@/helper/ServiceHelper';
 import type { Log } from '@/platform/log';

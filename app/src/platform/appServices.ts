@@ -8,6 +8,7 @@ import type { DialogStack } from './dialogs';
 import type { Log } from './log';
 import type { Navigator } from './navigation';
 import type { SettingsStore } from './settingsStore';
+import type { StorageNotice } from './storageNotice';
 import type { ThemeSwitcher } from './themeSwitcher';
 import type { Timers } from './timers';
 
@@ -34,6 +35,8 @@ export interface AppServices {
   /** Where a directory comes from and the signature check it passes before `directory` takes it. */
   signedDirectories: DirectorySources;
   themeSwitcher: ThemeSwitcher;
+  /** Says once that this window keeps nothing, where the browser gives it no storage. */
+  storageNotice: StorageNotice;
   log: Log;
   loadAsset: AssetLoader;
   getVersionName: () => Promise<string>;

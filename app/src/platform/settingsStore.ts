@@ -45,6 +45,22 @@ export class LocalStorageSettingsStore extends MemorySettingsStore {
   }
 }
 
+/**
+ * The window's localStorage when the browser lets the page use it, else undefined (site data
+ * blocked: reading the property throws, or a write does).
+ */
+export function usableLocalStorage(window: Window): Storage | undefined {
+  try {
+    const storage = window.localStorage;
+    const probe = PREFIX + 'probe';
+    storage.setItem(probe, '1');
+    storage.removeItem(probe);
+    return storage;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Opens the one store of the process: made on first use, the same one for every caller. */
 export function oneSettingsStore(make: () => SettingsStore): () => Promise<SettingsStore> {
   let instance: Promise<SettingsStore> | undefined;

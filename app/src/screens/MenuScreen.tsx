@@ -1,7 +1,7 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
+import { syncDirectory } from '@/db/directorySync';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
-import { RequestFailure } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import type { AppServices } from '@/platform/appServices';
 import { useAppServices } from '@/platform/appServices';
@@ -97,19 +97,8 @@ export class _MenuScreenState extends ScreenState {
   async _getDataSync(): Promise<void> {
     // The overlay keeps the row from a second tap; this keeps a second call out as well.
     if (this.isLoading) return;
-    const { directory, log } = this.services;
-    const ticket = directory.ticket;
-    this.setLoading(true);
-    try {
-      const fetched = await this.services.signedDirectories.fetch(log);
-      // The overlay goes as soon as the answer is in; the table is replaced behind it.
-      this.setLoading(false);
-      if (fetched) await directory.replaceFromSync(fetched.answer, ticket, log, fetched.signed);
-    } catch (error) {
-      this.setLoading(false);
-      if (!(error instanceof RequestFailure)) throw error;
-      log(error.message);
-    }
+    const outcome = await syncDirectory(this.services, (busy) => this.setLoading(busy));
+    if (outcome.kind === 'failed') this.services.log(outcome.failure.message);
   }
 
   /** The directory in use as a signed file, to another phone. */

@@ -4,6 +4,7 @@ import { InProcessDatabase } from '@/db/inProcessDatabase';
 import { SharePreferencesHelper, packagedLoadExpected } from '@/helper/SharePreferencesHelper';
 import { BusinessModel } from '@/models/BusinessModel';
 import { MemorySettingsStore, oneSettingsStore } from '@/platform/settingsStore';
+import { StorageNotice } from '@/platform/storageNotice';
 import { setUnhandledLog } from '@/platform/unhandled';
 import { consoleLog, memoryLog } from '@/platform/log';
 import { testServices } from '@/testing/testServices';
@@ -106,8 +107,13 @@ describe('a stored version the browser lost (killed before it wrote its settings
     const first = startSplash();
     await until(() => first.services.navigator.top === 'home');
     // A sync then replaces the packaged list.
-    const synced = [BusinessModel.fromJson({ Id: 9, Name: 'Synced', Category: 'X' })];
-    await first.services.directory.replace(synced);
+    const synced = JSON.stringify([{ Id: 9, Name: 'Synced', Category: 'X' }]);
+    const bytes = new TextEncoder().encode(synced).buffer;
+    await first.services.directory.replace({
+      kind: 'answer',
+      bytes,
+      contentType: 'application/json',
+    });
     // The kill: the settings are gone, the database file holds what it committed.
     store = new MemorySettingsStore();
     const run = testServices({
@@ -144,6 +150,7 @@ describe('a failing start-up step', () => {
       expect(state.isLoading).toBe(false);
       expect(store.getString('app version')).toBeUndefined();
       expect(unhandled.lines.join('\n')).toMatch(error);
+      expect(state.failureCause).toMatch(/came with the app is damaged/);
       expect(await db.getBusinessCount()).toBe(0);
     },
   );
@@ -163,6 +170,7 @@ describe('a failing start-up step', () => {
     expect(unhandled.lines).toEqual([
       'Error: Asset assets/json/data.json could not be loaded (status 404)',
     ]);
+    expect(state.failureCause).toMatch(/could not be read/);
     assets[DATA] = packaged;
     state.retry();
     expect(state.loadFailed).toBe(false);
@@ -265,3 +273,34 @@ test.each([
     expect(helper.isDbRefreshNeed('1.0.0')).toBe(load);
   },
 );
+
+describe('a window the browser keeps nothing for', () => {
+  const notices = (run: ReturnType<typeof testServices>) =>
+    run.services.dialogs.getSnapshot().map((entry) => entry.label);
+
+  test.each([
+    ['files and settings kept', true, true, []],
+    ['the database in memory', false, true, ['Storage']],
+    ['the settings in memory', true, false, ['Storage']],
+  ])('%s: the notice %#, once home is up, and once only', async (_, kept, settingsKept, said) => {
+    const memory = await InProcessDatabase.create({ kept });
+    const run = testServices({ database: memory.platform, settings: store });
+    run.services.storageNotice = new StorageNotice(
+      run.services.dialogs,
+      run.services.navigator,
+      settingsKept,
+    );
+    const state = new _SplashScreenState(run.services);
+    state.start();
+    await until(() => run.services.navigator.top === 'home');
+    await until(() => notices(run).length === said.length);
+    expect(notices(run)).toEqual(said);
+    // A restart runs the start-up again; nothing is said twice.
+    const again = new _SplashScreenState(run.services);
+    again.start();
+    await until(() => run.log.lines.filter((line) => line.startsWith('Refresh')).length === 2);
+    expect(notices(run)).toEqual(said);
+    // The packaged list is there to search, kept or not.
+    expect(await new DatabaseHelper(memory.platform).getBusinessCount()).toBe(80);
+  });
+});

@@ -1,5 +1,5 @@
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
-import { parsePackaged } from '@/db/packagedDirectory';
+import { parsePackaged } from '@/db/worker/replacement';
 import type { StartupTicket } from '@/db/DirectoryReplacement';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
@@ -9,6 +9,7 @@ import { useAppServices } from '@/platform/appServices';
 import { ScreenState } from '@/platform/screenState';
 import { reportUnhandled } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
+import { plainCause } from './startupFailure';
 import './SplashScreen.css';
 
 /** The packaged data file, loaded on a first start and after a change of version. */
@@ -22,6 +23,8 @@ export class _SplashScreenState extends ScreenState {
   isLoading = false;
   /** Set when a start-up step failed: the view offers to try again instead of a frozen splash. */
   loadFailed = false;
+  /** Why, in plain words, while `loadFailed` is set. */
+  failureCause = '';
 
   constructor(private readonly services: AppServices) {
     super();
@@ -38,6 +41,7 @@ export class _SplashScreenState extends ScreenState {
       this.setState(() => {
         this.isLoading = false;
         this.loadFailed = true;
+        this.failureCause = plainCause(error);
       });
     });
   }
@@ -64,7 +68,14 @@ export class _SplashScreenState extends ScreenState {
       await this.dbHelper.getBusinessCount(),
       await this.dbHelper.getStoredVersion(),
     ]);
+    await this.tellWhenNothingIsKept();
     await this.refreshDecision(count, inDatabase, ticket);
+  }
+
+  /** Where the browser keeps nothing for this window, the user hears it once, in plain words. */
+  private async tellWhenNothingIsKept(): Promise<void> {
+    const { storageNotice } = this.services;
+    if (!storageNotice.settingsKept || !(await this.dbHelper.keepsDirectory())) storageNotice.say();
   }
 
   private async refreshDecision(
@@ -157,6 +168,7 @@ export function SplashScreen() {
         {state.loadFailed && (
           <div className="splash-failure" role="alert">
             <p>The directory could not be loaded.</p>
+            <p className="splash-failure-cause">{state.failureCause}</p>
             <button type="button" className="splash-retry" onClick={() => state.retry()}>
               Try again
             </button>

@@ -1,4 +1,4 @@
-import type { SignedStamp } from '@/db/sqlProtocol';
+import type { SignedStamp } from '@/db/protocol';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Past this a directory is still used (people offline need it), but the about screen says its age. */

@@ -15,6 +15,7 @@ import { Navigator } from '@/platform/navigation';
 import type { ScreenName } from '@/platform/navigation';
 import { MemorySettingsStore } from '@/platform/settingsStore';
 import type { SettingsStore } from '@/platform/settingsStore';
+import { StorageNotice } from '@/platform/storageNotice';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
 import { realTimers } from '@/platform/timers';
 import { testSigner } from './testSigner';
@@ -66,6 +67,7 @@ export function testServices(
   const settings = options.settings ?? new MemorySettingsStore();
   const palette: Palette = { appTheme: 'light' };
   const navigator = new Navigator(options.first ?? 'splash');
+  const dialogs = new DialogStack(navigator);
   const dbHelper =
     options.directory?.dbHelper ?? new DatabaseHelper(options.database ?? noDatabase);
   const newServiceHelper = () => new ServiceHelper({ baseUrl: options.baseUrl });
@@ -76,7 +78,8 @@ export function testServices(
     timers: realTimers,
     palette,
     navigator,
-    dialogs: new DialogStack(navigator),
+    dialogs,
+    storageNotice: new StorageNotice(dialogs, navigator),
     directory: options.directory ?? new DirectoryReplacement(dbHelper),
     signedDirectories: new SignedDirectories({
       check: new DirectoryCheck(parseTrustedKeys(keys.join(','))),

@@ -1,3 +1,9 @@
+/**
+ * A record that breaks the record's rules (a wrong type, a list that is not one): a TypeError, as
+ * the rules say, of its own class, so that a refusal is told apart from a fault in the code.
+ */
+export class RecordTypeError extends TypeError {}
+
 /** A value as it comes out of JSON.parse or a database row. */
 export type JsonObject = Record<string, unknown>;
 
@@ -7,28 +13,32 @@ export type RowMap = Record<string, number | bigint | string | null>;
 /** An id as SQLite holds it: a number while it is exact as one, a bigint beyond that. */
 export type BusinessId = number | bigint;
 
-export const BUSINESS_KEYS = [
-  'Id',
-  'Name',
-  'Category',
-  'Detail',
-  'Logo',
-  'NameMyanmar',
-  'CategoryMyanmar',
-  'DetailMyanmar',
+/**
+ * The record's columns in their one order: the record's field, its JSON key and column name, and
+ * what it holds. Everything that lists the eight fields (the row map, the JSON form, the app's
+ * statements, the server's stores) takes them from here.
+ */
+export const BUSINESS_COLUMNS = [
+  { field: 'id', key: 'Id', type: 'integer' },
+  { field: 'name', key: 'Name', type: 'text' },
+  { field: 'category', key: 'Category', type: 'text' },
+  { field: 'detail', key: 'Detail', type: 'text' },
+  { field: 'logo', key: 'Logo', type: 'text' },
+  { field: 'nameMyanmar', key: 'NameMyanmar', type: 'text' },
+  { field: 'categoryMyanmar', key: 'CategoryMyanmar', type: 'text' },
+  { field: 'detailMyanmar', key: 'DetailMyanmar', type: 'text' },
 ] as const;
 
-const TEXT_FIELDS = [
-  ['name', 'Name'],
-  ['category', 'Category'],
-  ['detail', 'Detail'],
-  ['logo', 'Logo'],
-  ['nameMyanmar', 'NameMyanmar'],
-  ['categoryMyanmar', 'CategoryMyanmar'],
-  ['detailMyanmar', 'DetailMyanmar'],
-] as const;
+export type BusinessColumn = (typeof BUSINESS_COLUMNS)[number];
+export type BusinessKey = BusinessColumn['key'];
 
-type TextField = (typeof TEXT_FIELDS)[number][0];
+export const BUSINESS_KEYS: readonly BusinessKey[] = BUSINESS_COLUMNS.map(({ key }) => key);
+
+const TEXT_FIELDS = BUSINESS_COLUMNS.filter(
+  (column): column is Extract<BusinessColumn, { type: 'text' }> => column.type === 'text',
+).map(({ field, key }) => [field, key] as const);
+
+type TextField = Extract<BusinessColumn, { type: 'text' }>['field'];
 
 export interface BusinessFields {
   id?: BusinessId;
@@ -66,7 +76,7 @@ export class BusinessModel implements BusinessFields {
   /** Builds a record from a decoded JSON object; a value of the wrong type is a TypeError. */
   static fromJson(json: unknown): BusinessModel {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError(`A business must be a JSON object, not ${describe(json)}`);
+      throw new RecordTypeError(`A business must be a JSON object, not ${describe(json)}`);
     }
     const source = json as JsonObject;
     const fields: BusinessFields = { id: readId(source) };
@@ -77,13 +87,13 @@ export class BusinessModel implements BusinessFields {
   /** A decoded JSON array of business objects; the error names the first bad element. */
   static listFromJson(value: unknown): BusinessModel[] {
     if (!Array.isArray(value))
-      throw new TypeError(`Expected a list of businesses, not ${describe(value)}`);
+      throw new RecordTypeError(`Expected a list of businesses, not ${describe(value)}`);
     return value.map((element, index) => {
       try {
         return BusinessModel.fromJson(element);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
-        throw new TypeError(`Business at position ${index}: ${reason}`);
+        throw new RecordTypeError(`Business at position ${index}: ${reason}`);
       }
     });
   }
@@ -117,6 +127,11 @@ export class BusinessModel implements BusinessFields {
     }
   }
 
+  /** The record's values in column order (BUSINESS_COLUMNS), undefined where absent. */
+  values(): (BusinessId | string | undefined)[] {
+    return BUSINESS_COLUMNS.map(({ field }) => this[field]);
+  }
+
   /** Row form for the insert: "Id" only when present, the seven texts always (null when absent). */
   toMap(): RowMap {
     const map: RowMap = {};
@@ -139,11 +154,11 @@ function readId(source: JsonObject): BusinessId | undefined {
   // A row's id past 2^53 (AUTOINCREMENT after a large id) stays exact as a bigint.
   if (typeof value === 'bigint') return isSafe(value) ? Number(value) : value;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"Id" must be an integer, not ${describe(value)}`);
+    throw new RecordTypeError(`"Id" must be an integer, not ${describe(value)}`);
   }
   // A larger JSON integer was already rounded by the parser: refuse it rather than keep a wrong id.
   if (!Number.isSafeInteger(value)) {
-    throw new TypeError(`"Id" ${value} is outside the range that can be held exactly`);
+    throw new RecordTypeError(`"Id" ${value} is outside the range that can be held exactly`);
   }
   return value;
 }
@@ -156,7 +171,7 @@ function storedId(value: unknown): BusinessId | undefined {
 function storedText(value: unknown, key: string): string | undefined {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return undefined;
-  throw new TypeError(`"${key}" must be a string, not ${describe(value)}`);
+  throw new RecordTypeError(`"${key}" must be a string, not ${describe(value)}`);
 }
 
 const isSafe = (value: bigint) =>
@@ -166,7 +181,7 @@ function readText(source: JsonObject, key: string): string | undefined {
   const value = source[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {
-    throw new TypeError(`"${key}" must be a string, not ${describe(value)}`);
+    throw new RecordTypeError(`"${key}" must be a string, not ${describe(value)}`);
   }
   return value;
 }

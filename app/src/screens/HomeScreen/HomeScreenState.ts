@@ -1,4 +1,5 @@
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
+import { syncDirectory } from '@/db/directorySync';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
@@ -185,25 +186,11 @@ export class _HomeScreenState extends ScreenState {
   }
 
   async _getDataSync(): Promise<void> {
-    const { directory, log } = this.services;
-    const ticket = directory.ticket;
-    this.setState(() => (this.isLoading = true));
-    let stored: number | undefined;
-    try {
-      // Our server's directory, else a mirror's, once its signature has passed.
-      const fetched = await this.services.signedDirectories.fetch(log);
-      // The overlay covers only the wait for the server; the replacement runs behind the rows.
-      this.setState(() => (this.isLoading = false));
-      if (!fetched) return;
-      // The engine decodes, checks and stores the answer; the page keeps no copy of the list.
-      stored = await directory.replaceFromSync(fetched.answer, ticket, log, fetched.signed);
-    } catch (error) {
-      this.setState(() => (this.isLoading = false));
-      if (error instanceof RequestFailure) return;
-      throw error;
-    }
-    if (stored === undefined) return;
-    unawaited(this._getItemsData());
+    const outcome = await syncDirectory(this.services, (busy) =>
+      this.setState(() => (this.isLoading = busy)),
+    );
+    // A failed request is neither logged nor shown; the list and the data stay as they were.
+    if (outcome.kind === 'stored') unawaited(this._getItemsData());
   }
 
   async _sendReport(): Promise<void> {

@@ -33,8 +33,7 @@ describe('the first view', () => {
 
   test('a failed load is logged by the one handler and leaves the header alone', async () => {
     const state = await bed.started();
-    const connection = await bed.db.database;
-    await connection.execute('DROP TABLE business_table');
+    bed.sqlite.execute('/korvelappdb.db', 'DROP TABLE business_table');
     tapChip(state, 'Food');
     await until(() => bed.unhandled.lines.length === 1);
     expect(bed.unhandled.lines[0]).toMatch(/no such table: business_table/);

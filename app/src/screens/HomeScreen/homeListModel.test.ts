@@ -29,8 +29,8 @@ async function directory() {
     }),
   );
   await db.insertBusinessList(records);
-  const connection = await db.database;
-  await connection.execute(
+  sqlite.execute(
+    '/korvelappdb.db',
     "INSERT INTO business_table (Id, Name, Category) VALUES (?, 'Far Rice', 'Food')",
     [2n ** 62n],
   );

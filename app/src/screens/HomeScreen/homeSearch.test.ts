@@ -110,8 +110,8 @@ describe('the search box', () => {
     await until(() => bed.sqlite.prefetched.length === 1);
     vi.advanceTimersByTime(600);
     await shows(state, [1]);
-    const searched = bed.sqlite.bound.filter(({ sql }) => /AND Name(Myanmar)? LIKE/.test(sql));
-    expect(bed.sqlite.prefetched).toEqual([searched]);
+    expect(bed.sqlite.prefetched).toEqual([{ category: 'Food', search: 'Ri' }]);
+    expect(bed.sqlite.loads.at(-1)).toEqual(bed.sqlite.prefetched[0]);
 
     // Emptying the box by hand runs no search, and asks for none ahead.
     await type(state, '');

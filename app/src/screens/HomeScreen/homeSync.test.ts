@@ -13,8 +13,11 @@ describe('sync', () => {
   ];
 
   async function tableIds(): Promise<number[]> {
-    const connection = await bed.db.database;
-    const found = await connection.rawQuery('SELECT Id FROM business_table ORDER BY Id');
+    await bed.db.getBusinessCount();
+    const found = bed.sqlite.execute(
+      '/korvelappdb.db',
+      'SELECT Id FROM business_table ORDER BY Id',
+    ).rows;
     return found.map((row) => Number(row.Id));
   }
 

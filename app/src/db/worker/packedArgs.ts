@@ -1,7 +1,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { NULL, NUMBER, OTHER, TEXT } from './packedColumns';
-import type { PackedColumn } from './packedColumns';
-import type { SqlValue, StatementBatch } from './sqlProtocol';
+import { NULL, NUMBER, OTHER, TEXT } from '../packedColumns';
+import type { PackedColumn } from '../packedColumns';
+import type { SqlValue, StatementBatch } from './statements';
 
 /**
  * Builds a batch statement by statement in its compact form: each distinct text once, the

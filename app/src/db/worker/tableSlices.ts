@@ -1,28 +1,6 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlStatement } from './sqlProtocol';
 
 const SLICE = 'venmira_slice';
-
-/**
- * The statements a slice of a table can answer for its part: they keep or drop each row by its
- * own columns and give the rows in row-id order, so the slices' answers one after the other are
- * the table's. Only this exact form is taken (a list load or a search); anything else, an
- * aggregate, a limit, another table, is not.
- */
-const SCAN = /^SELECT \* FROM (\w+) WHERE \w+ LIKE \?(?: AND \w+ LIKE \?)* ORDER BY (\w+) ASC$/;
-
-/** The table the statements all scan that way, ordered by `order`, or undefined. */
-export function scannedTable(statements: readonly SqlStatement[]): ScannedTable | undefined {
-  let found: ScannedTable | undefined;
-  for (const { sql } of statements) {
-    const match = SCAN.exec(sql);
-    if (!match) return undefined;
-    const [, table = '', order = ''] = match;
-    if (found && (found.table !== table || found.order !== order)) return undefined;
-    found = { table, order };
-  }
-  return found;
-}
 
 export interface ScannedTable {
   table: string;

@@ -1,20 +1,18 @@
-import type { ReaderAnswer, ReaderMessage } from './copyReader';
-import { joinResultColumns } from './packedColumns';
-import type { ResultColumn } from './packedColumns';
+import type { PackedTable } from '../protocol';
+import type { ReaderAnswer, ReaderMessage } from '../reader/copyReader';
 import type { SqliteEngine } from './sqliteEngine';
-import type { EngineRequest, PackedTable, SqlStatement } from './sqlProtocol';
-import { scannedTable } from './tableSlices';
-import type { ScannedTable } from './tableSlices';
+import { joinTables, statementsKey } from './searchRows';
+import { SEARCHED } from './statements';
+import type { SqlStatement } from './statements';
 
 /** The way to a reader in another thread: messages there, answers and failure back. */
 export interface ReaderLink {
   post(message: ReaderMessage, transfer: Transferable[]): void;
   /** `onFailure` is for a reader that can no longer answer at all (it failed to start, say). */
   listen(onAnswer: (answer: ReaderAnswer) => void, onFailure: (reason: string) => void): void;
+  /** Ends the reader and frees all it held. */
+  stop(): void;
 }
-
-type QueryRequest = Extract<EngineRequest, { op: 'queryColumns' }>;
-type PrefetchRequest = Extract<EngineRequest, { op: 'prefetch' }>;
 
 interface Waiting {
   resolve: (tables: PackedTable[]) => void;
@@ -22,8 +20,10 @@ interface Waiting {
 }
 
 export interface ReaderOptions {
-  /** How many readers share a search, each holding a slice of the table it scans. */
-  readers: number;
+  /** How many readers share a search of a table of `rows` rows, each holding a slice; 0: none. */
+  readers: (rows: number) => number;
+  /** Readers not searched this long are ended, their memory freed, until the next search. */
+  releaseMs?: number;
   /** A reader silent this long is given up: the database's queue must never wait on it for good. */
   patienceMs?: number;
   /** Hears why the readers were given up. */
@@ -43,18 +43,20 @@ export class ParallelQueries {
   private links: ReaderLink[] | undefined;
   private broken = false;
   /** What the readers hold, or will once they have read the slices last sent. */
-  private held: { path: string; table: ScannedTable; version: number } | undefined;
-  /** The table last scanned and its database: what the readers should hold. */
-  private scanned: { path: string; table: ScannedTable } | undefined;
+  private held: { path: string; version: number } | undefined;
+  /** The database last searched: what the readers should hold. */
+  private scanned: { path: string } | undefined;
   /** A load's statements started ahead on the readers, and the version of the database they read. */
   private ahead:
     { path: string; key: string; version: number; answer: Promise<PackedTable[]> } | undefined;
   /** What the readers last ran, or would have: they run them once on new slices, unasked. */
   private warmUp: SqlStatement[] | undefined;
   private idle: ReturnType<typeof setTimeout> | undefined;
+  private unused: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
-  private readonly readerCount: number;
+  private readonly readerCount: (rows: number) => number;
+  private readonly releaseMs: number;
   private readonly patienceMs: number;
   private readonly onGiveUp: (reason: string) => void;
   private readonly idleMs: number;
@@ -64,26 +66,27 @@ export class ParallelQueries {
     private readonly startReader: (() => ReaderLink) | undefined,
     options: ReaderOptions,
   ) {
-    this.readerCount = Math.max(1, options.readers);
+    this.readerCount = options.readers;
+    this.releaseMs = options.releaseMs ?? 60_000;
     this.patienceMs = options.patienceMs ?? 5000;
     this.onGiveUp = options.onGiveUp ?? (() => undefined);
     this.idleMs = options.idleMs ?? 500;
   }
 
-  async query(engine: SqliteEngine, request: QueryRequest): Promise<PackedTable[]> {
-    const { path, statements } = request;
-    const table = scannedTable(statements);
-    if (table) {
-      this.scanned = { path, table };
-      if (statements.length > 1 || !this.warmUp) this.warmUp = statements;
-    }
-    const here = () => engine.handle(request) as PackedTable[];
+  /**
+   * A search's statements (each scans the table by row id): on the readers when they hold the
+   * database as it is now, else here. A list load of one statement is never sent here: reading
+   * its rows out is most of its cost, and every row would cross twice.
+   */
+  async search(
+    engine: SqliteEngine,
+    path: string,
+    statements: SqlStatement[],
+  ): Promise<PackedTable[]> {
+    this.used(path, statements);
+    const here = () => engine.query(path, statements);
     const ahead = this.takeAhead(engine, path, statements);
-    // A load of one statement (a chip, the reset) runs here: reading its rows out is most of its
-    // cost, and every row would cross twice.
-    if (!ahead && !this.slicesAnswer(engine, path, statements, table)) {
-      return here();
-    }
+    if (!ahead && !this.holds(engine, path)) return here();
     try {
       return await (ahead ?? this.onReaders(statements));
     } catch {
@@ -92,21 +95,37 @@ export class ParallelQueries {
   }
 
   /**
-   * Starts a load expected soon on the readers, when they hold slices of the database as it is
-   * now. Its rows are kept for that load alone, and only while nothing is written. Never waits and
-   * never throws: whenever this did not happen, the load runs as it would have.
+   * Starts a search expected soon on the readers, when they hold slices of the database as it is
+   * now. Its rows are kept for that search alone, and only while nothing is written. Never waits
+   * and never throws: whenever this did not happen, the search runs as it would have.
    */
-  prefetch(engine: SqliteEngine, request: PrefetchRequest): void {
-    const { path, statements } = request;
-    const table = scannedTable(statements);
+  prefetch(engine: SqliteEngine, path: string, statements: SqlStatement[]): void {
     this.ahead = undefined;
-    if (!this.slicesAnswer(engine, path, statements, table)) return;
-    this.scanned = { path, table };
-    this.warmUp = statements;
+    if (!this.holds(engine, path)) return;
+    this.used(path, statements);
     const answer = this.onReaders(statements);
-    // A failure is met by the load that asks for these rows, which then runs here.
+    // A failure is met by the search that asks for these rows, which then runs here.
     answer.catch(() => undefined);
     this.ahead = { path, key: statementsKey(statements), version: engine.version(path), answer };
+  }
+
+  /** A search of `path` ran or was asked ahead: the readers are kept a while longer. */
+  private used(path: string, statements: SqlStatement[]): void {
+    this.scanned = { path };
+    this.warmUp = statements;
+    clearTimeout(this.unused);
+    this.unused = setTimeout(() => this.release(), this.releaseMs);
+  }
+
+  /** Ends the readers and forgets their slices; the next search starts them again if it pays. */
+  release(): void {
+    clearTimeout(this.unused);
+    for (const link of this.links ?? []) link.stop();
+    this.links = undefined;
+    this.scanned = undefined;
+    this.held = undefined;
+    this.ahead = undefined;
+    this.rejectWaiting(new Error('The readers were let go'));
   }
 
   /** The rows started ahead for exactly these statements, once, if nothing was written since. */
@@ -154,7 +173,7 @@ export class ParallelQueries {
   copyWanted(engine: SqliteEngine): boolean {
     const scanned = this.scanned;
     if (!scanned || this.broken || !this.startReader) return false;
-    return !this.holds(engine, scanned.path, scanned.table);
+    return !this.holds(engine, scanned.path);
   }
 
   /**
@@ -165,8 +184,13 @@ export class ParallelQueries {
     const scanned = this.scanned;
     if (!scanned || !this.copyWanted(engine)) return;
     try {
-      const links = this.readers();
-      const slices = links && engine.slicesOf(scanned.path, scanned.table, links.length);
+      const count = this.readerCount(engine.rowCount(scanned.path, SEARCHED.table));
+      if (this.links && this.links.length !== count) this.release();
+      // Searches of a small table run here; the next search asks again.
+      this.scanned = count === 0 ? undefined : scanned;
+      if (count === 0) return;
+      const links = this.readers(count);
+      const slices = links && engine.slicesOf(scanned.path, SEARCHED, links.length);
       if (!links || !slices) return;
       const warmUp = this.warmUp ?? [];
       links.forEach((link, n) => {
@@ -180,31 +204,17 @@ export class ParallelQueries {
     }
   }
 
-  /** Whether the readers' slices answer these statements: a search, on the database as it is. */
-  private slicesAnswer(
-    engine: SqliteEngine,
-    path: string,
-    statements: SqlStatement[],
-    table: ScannedTable | undefined,
-  ): table is ScannedTable {
-    return statements.length > 1 && table !== undefined && this.holds(engine, path, table);
-  }
-
-  private holds(engine: SqliteEngine, path: string, table: ScannedTable): boolean {
+  /** Whether the readers' slices are of the database as it is now. */
+  private holds(engine: SqliteEngine, path: string): boolean {
     const held = this.held;
-    return (
-      held?.path === path &&
-      held.table.table === table.table &&
-      held.table.order === table.order &&
-      held.version === engine.version(path)
-    );
+    return held?.path === path && held.version === engine.version(path);
   }
 
-  private readers(): ReaderLink[] | undefined {
+  private readers(count: number): ReaderLink[] | undefined {
     if (this.links || !this.startReader) return this.links;
     const links: ReaderLink[] = [];
     try {
-      for (let n = 0; n < this.readerCount; n++) {
+      for (let n = 0; n < count; n++) {
         const link = this.startReader();
         link.listen(
           (answer) => this.answered(answer),
@@ -261,35 +271,11 @@ export class ParallelQueries {
     this.broken = true;
     this.held = undefined;
     this.ahead = undefined;
-    const error = new Error(reason);
+    this.rejectWaiting(new Error(reason));
+  }
+
+  private rejectWaiting(error: Error): void {
     for (const waiter of this.waiting.values()) waiter.reject(error);
     this.waiting.clear();
   }
-}
-
-/** One statement's rows from each slice, in slice order, as one table. */
-function joinTables(parts: (PackedTable | undefined)[]): PackedTable {
-  const columns = parts[0]?.columns ?? [];
-  const same = (part: PackedTable | undefined): part is PackedTable =>
-    part !== undefined &&
-    part.columns.length === columns.length &&
-    part.packed.length === columns.length &&
-    part.columns.every((name, c) => name === columns[c]);
-  if (!parts.every(same)) {
-    throw new Error('A reader answered with other rows than the statements give');
-  }
-  const packed = columns.map((_, c) =>
-    joinResultColumns(parts.map((part) => part.packed[c] as ResultColumn)),
-  );
-  return { columns, packed };
-}
-
-/** Equal keys, equal statements: the texts and each argument with its type. */
-function statementsKey(statements: SqlStatement[]): string {
-  return JSON.stringify(
-    statements.map(({ sql, args }) => [
-      sql,
-      ...(args ?? []).map((arg) => [typeof arg, String(arg)]),
-    ]),
-  );
 }

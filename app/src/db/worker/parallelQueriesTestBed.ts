@@ -1,12 +1,14 @@
 // Real SQLite for the readers' tests: a small directory, a search's statements, readers in this
 // thread.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { CopyReader } from './copyReader';
-import type { ReaderAnswer, ReaderMessage } from './copyReader';
-import { unpackColumn } from './packedColumns';
+import { unpackColumn } from '../packedColumns';
+import type { PackedTable } from '../protocol';
+import { CopyReader } from '../reader/copyReader';
+import type { ReaderAnswer, ReaderMessage } from '../reader/copyReader';
 import type { ParallelQueries, ReaderLink } from './parallelQueries';
 import { SqliteEngine } from './sqliteEngine';
-import type { PackedTable, SqlStatement, SqlValue } from './sqlProtocol';
+import { createTable } from './statements';
+import type { SqlStatement, SqlValue } from './statements';
 
 const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
 
@@ -31,12 +33,18 @@ export function directory(rows = NAMES.length): { engine: SqliteEngine; path: st
     return db;
   });
   const path = `/parallel-${++files}.db`;
-  engine.handle({ op: 'open', path });
-  const run = (sql: string, args?: SqlValue[]) => engine.handle({ op: 'execute', path, sql, args });
-  run('CREATE TABLE business_table(Id INTEGER PRIMARY KEY, Name TEXT, NameMyanmar TEXT)');
+  engine.open(path);
+  const run = (sql: string, args?: SqlValue[]) => engine.execute(path, sql, args);
+  run(createTable());
+  run('PRAGMA user_version = 1');
   // Ids with gaps, as deletes leave them.
   NAMES.slice(0, rows).forEach(([name, myanmar], n) =>
-    run('INSERT INTO business_table VALUES (?, ?, ?)', [n * 3 + 1, name, myanmar]),
+    run('INSERT INTO business_table (Id, Name, NameMyanmar, Category) VALUES (?, ?, ?, ?)', [
+      n * 3 + 1,
+      name,
+      myanmar,
+      'Food',
+    ]),
   );
   return { engine, path };
 }
@@ -59,6 +67,7 @@ export function inProcessReaders(
   alter: (message: ReaderMessage, n: number) => ReaderMessage | undefined = (m) => m,
 ) {
   const posted: string[] = [];
+  let stopped = 0;
   const warmUps: string[][] = [];
   const rows: number[] = [];
   const start = (): ReaderLink => {
@@ -66,11 +75,12 @@ export function inProcessReaders(
     rows.push(0);
     const reader = new CopyReader(sqlite3);
     let answer: (a: ReaderAnswer) => void = () => undefined;
+    let ended = false;
     return {
       post: (message) => {
         posted.push(message.op);
         if (message.op === 'copy' && n === 0) warmUps.push(message.warmUp.map(({ sql }) => sql));
-        const arriving = alter(message, n);
+        const arriving = ended ? undefined : alter(message, n);
         if (!arriving) return;
         setTimeout(() => {
           const reply = reader.handle(arriving);
@@ -79,13 +89,17 @@ export function inProcessReaders(
         }, 0);
       },
       listen: (onAnswer) => (answer = onAnswer),
+      stop: () => {
+        stopped++;
+        ended = true;
+      },
     };
   };
-  return { start, posted, warmUps, rows };
+  return { start, posted, warmUps, rows, stopped: () => stopped };
 }
 
 export const ask = (queries: ParallelQueries, engine: SqliteEngine, path: string, text: string) =>
-  queries.query(engine, { op: 'queryColumns', path, statements: search(text) }).then(values);
+  queries.search(engine, path, search(text)).then(values);
 
 export const alone = (engine: SqliteEngine, path: string, text: string) =>
-  values(engine.handle({ op: 'queryColumns', path, statements: search(text) }) as PackedTable[]);
+  values(engine.query(path, search(text)));

@@ -10,7 +10,8 @@ import {
   search,
   values,
 } from './parallelQueriesTestBed';
-import type { PackedTable, SqlStatement } from './sqlProtocol';
+import { DirectoryEngine } from './directoryEngine';
+import { loadStatements } from './statements';
 
 describe('a search shared by readers, each holding a slice of the table', () => {
   test.each([
@@ -22,7 +23,7 @@ describe('a search shared by readers, each holding a slice of the table', () => 
     const { start, posted, rows } = inProcessReaders();
     const gaveUp: string[] = [];
     const queries = new ParallelQueries(start, {
-      readers,
+      readers: () => readers,
       onGiveUp: (reason) => gaveUp.push(reason),
     });
 
@@ -43,79 +44,93 @@ describe('a search shared by readers, each holding a slice of the table', () => 
     if (count >= 2 * readers) expect(Math.min(...rows)).toBeGreaterThan(0);
     expect(posted.filter((op) => op === 'query')).toHaveLength(4 * readers);
 
-    // A single statement (a list load) is left here.
-    await queries.query(engine, { op: 'queryColumns', path, statements: search('my').slice(0, 1) });
-    expect(posted.filter((op) => op === 'query')).toHaveLength(4 * readers);
     // The readers' answers were the ones taken, not run again here.
     expect(gaveUp).toEqual([]);
   });
 
-  test('statements a slice cannot answer for its part run here, in full', async () => {
+  test('the engine sends a load to the readers because it is a search, whatever its text', async () => {
     const { engine, path } = directory();
     const { start, posted } = inProcessReaders();
-    const queries = new ParallelQueries(start, { readers: 2 });
-    const run = (statements: SqlStatement[]) =>
-      queries.query(engine, { op: 'queryColumns', path, statements }).then(values);
-    await ask(queries, engine, path, 'my');
+    const queries = new ParallelQueries(start, { readers: () => 2 });
+    const directoryEngine = new DirectoryEngine(engine, true, queries);
+    await directoryEngine.handle({ op: 'open', path });
+    const load = async (category: string, search: string | undefined) => {
+      const answer = await directoryEngine.handle({ op: 'load', load: { category, search } });
+      return answer.op === 'load' ? values(answer.value) : undefined;
+    };
+    const here = (category: string, search: string | undefined) =>
+      values(engine.query(path, loadStatements({ category, search })));
+    expect(await load('All', 'my')).toEqual(here('All', 'my'));
     queries.refresh(engine);
-    const others: SqlStatement[][] = [
-      [search('my')[0] as SqlStatement, { sql: 'SELECT count(*) FROM business_table' }],
-      [
-        { sql: 'SELECT * FROM business_table WHERE Name LIKE ? ORDER BY Name ASC', args: ['%a%'] },
-        {
-          sql: 'SELECT * FROM business_table WHERE Name LIKE ? ORDER BY Id ASC LIMIT 2',
-          args: ['%a%'],
-        },
-      ],
-    ];
-    for (const statements of others) {
-      const expected = values(
-        engine.handle({ op: 'queryColumns', path, statements }) as PackedTable[],
-      );
-      expect(await run(statements)).toEqual(expected);
-    }
     expect(posted).toEqual(['copy', 'copy']);
+    // A chip's load (one statement) stays here; every search goes to the readers.
+    expect(await load('Food', undefined)).toEqual(here('Food', undefined));
+    expect(posted).toEqual(['copy', 'copy']);
+    for (const text of ['my', '%', 'ဘဏ်', ' ']) {
+      expect(await load('All', text)).toEqual(here('All', text));
+    }
+    expect(posted.filter((op) => op === 'query')).toHaveLength(8);
 
     // A table whose order is not its row id is not sliced at all.
-    engine.handle({ op: 'execute', path, sql: 'CREATE TABLE tag(Code TEXT PRIMARY KEY, Id INT)' });
-    const tags = [1, 2].map(() => ({
-      sql: 'SELECT * FROM tag WHERE Code LIKE ? ORDER BY Id ASC',
-      args: ['%'],
-    }));
-    await run(tags);
+    engine.execute(path, 'CREATE TABLE tag(Code TEXT PRIMARY KEY, Id INT)');
     expect(engine.slicesOf(path, { table: 'tag', order: 'Id' }, 2)).toBeUndefined();
+  });
+
+  test('readers only for a table large enough; they are ended when searches stop', async () => {
+    const { engine, path } = directory();
+    const { start, posted, stopped } = inProcessReaders();
+    let wanted = 0;
+    const sizes: number[] = [];
+    const queries = new ParallelQueries(start, {
+      readers: (rows) => (sizes.push(rows), wanted),
+      releaseMs: 30,
+    });
+    await ask(queries, engine, path, 'my');
+    queries.refresh(engine);
+    expect(sizes).toEqual([NAMES.length]);
+    expect(posted).toEqual([]);
+    expect(queries.copyWanted(engine)).toBe(false);
+
+    wanted = 2;
+    await ask(queries, engine, path, 'my');
     queries.refresh(engine);
     expect(posted).toEqual(['copy', 'copy']);
+    expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(stopped()).toBe(2);
+    expect(queries.copyWanted(engine)).toBe(false);
+    // The next search runs here, and new readers follow it.
+    const before = posted.length;
+    expect(await ask(queries, engine, path, 'ဘဏ်')).toEqual(alone(engine, path, 'ဘဏ်'));
+    expect(posted).toHaveLength(before);
+    queries.refresh(engine);
+    expect(posted.slice(before)).toEqual(['copy', 'copy']);
+    queries.release();
   });
 
   test('leaves the slices once the database may have changed, until new ones are sent', async () => {
     const { engine, path } = directory();
     const { start, posted } = inProcessReaders();
-    const queries = new ParallelQueries(start, { readers: 2 });
+    const queries = new ParallelQueries(start, { readers: () => 2 });
     await ask(queries, engine, path, 'my');
     queries.refresh(engine);
 
     // Reading does not change the version; writing does, whether by statement or by batch.
-    engine.handle({ op: 'execute', path, sql: 'SELECT COUNT(*) FROM business_table' });
+    engine.execute(path, 'SELECT COUNT(*) FROM business_table');
     await ask(queries, engine, path, 'my');
     expect(posted).toEqual(['copy', 'copy', 'query', 'query']);
 
-    engine.handle({
-      op: 'execute',
-      path,
-      sql: "INSERT INTO business_table VALUES (50, 'Mya Shop', NULL)",
-    });
+    engine.execute(path, "INSERT INTO business_table (Id, Name) VALUES (50, 'Mya Shop')");
     const after = await ask(queries, engine, path, 'mya');
     expect(after).toEqual(alone(engine, path, 'mya'));
     expect(after[0]?.rows[1]).toContain('Mya Shop');
     expect(posted).toHaveLength(4);
 
     queries.refresh(engine);
-    engine.handle({
-      op: 'batch',
-      path,
-      begin: 'BEGIN IMMEDIATE',
-      statements: { texts: ['DELETE FROM business_table'], order: [0], args: packedNothing() },
+    engine.batch(path, 'BEGIN IMMEDIATE', {
+      texts: ['DELETE FROM business_table'],
+      order: [0],
+      args: packedNothing(),
     });
     expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
     expect(posted).toEqual(['copy', 'copy', 'query', 'query', 'copy', 'copy']);
@@ -124,7 +139,7 @@ describe('a search shared by readers, each holding a slice of the table', () => 
   test('sends the slices the readers lack once the database has been idle, not between requests', async () => {
     const { engine, path } = directory();
     const { start, posted, warmUps } = inProcessReaders();
-    const queries = new ParallelQueries(start, { readers: 2, idleMs: 20 });
+    const queries = new ParallelQueries(start, { readers: () => 2, idleMs: 20 });
     const queued: (() => void)[] = [];
     const settle = () => queries.refreshWhenIdle(engine, (task) => queued.push(task));
     const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -134,8 +149,8 @@ describe('a search shared by readers, each holding a slice of the table', () => 
     await wait(40);
     expect(queued).toEqual([]);
 
-    // A one-statement load is enough: the first search will find the slices ready.
-    await queries.query(engine, { op: 'queryColumns', path, statements: search('my').slice(0, 1) });
+    // After one search, the next finds the slices ready.
+    await ask(queries, engine, path, 'my');
     settle();
     await wait(10);
     queries.putOff();
@@ -151,28 +166,25 @@ describe('a search shared by readers, each holding a slice of the table', () => 
     expect(posted).toEqual(['copy', 'copy', 'query', 'query']);
 
     // A write leaves the slices behind; the next idle moment sends new ones.
-    engine.handle({ op: 'execute', path, sql: 'DELETE FROM business_table WHERE Id = 1' });
+    engine.execute(path, 'DELETE FROM business_table WHERE Id = 1');
     expect(queries.copyWanted(engine)).toBe(true);
     settle();
     await wait(40);
     queued.shift()?.();
     expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
     expect(posted).toEqual(['copy', 'copy', 'query', 'query', 'copy', 'copy', 'query', 'query']);
-    // Each slice is first read as the readers will be asked to: the last load, then the last
-    // search.
-    const load = search('my')
-      .slice(0, 1)
-      .map(({ sql }) => sql);
-    expect(warmUps).toEqual([load, search('my').map(({ sql }) => sql)]);
+    // Each slice is first read as the readers will be asked to: the last search.
+    const searched = search('my').map(({ sql }) => sql);
+    expect(warmUps).toEqual([searched, searched]);
   });
 
   test('no slices are made while a transaction is open', () => {
     const { engine, path } = directory();
     const table = { table: 'business_table', order: 'Id' };
-    engine.handle({ op: 'execute', path, sql: 'BEGIN' });
-    engine.handle({ op: 'execute', path, sql: 'DELETE FROM business_table' });
+    engine.execute(path, 'BEGIN');
+    engine.execute(path, 'DELETE FROM business_table');
     expect(engine.slicesOf(path, table, 2)).toBeUndefined();
-    engine.handle({ op: 'execute', path, sql: 'ROLLBACK' });
+    engine.execute(path, 'ROLLBACK');
     expect(engine.slicesOf(path, table, 2)).toHaveLength(2);
   });
 
@@ -204,7 +216,7 @@ describe('a search shared by readers, each holding a slice of the table', () => 
     const { start, posted } = make();
     const gaveUp: string[] = [];
     const queries = new ParallelQueries(start, {
-      readers: 2,
+      readers: () => 2,
       patienceMs: 50,
       onGiveUp: (reason) => gaveUp.push(reason),
     });

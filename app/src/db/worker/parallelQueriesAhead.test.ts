@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { ParallelQueries } from './parallelQueries';
 import { alone, ask, directory, inProcessReaders, search } from './parallelQueriesTestBed';
+import { DirectoryEngine } from './directoryEngine';
 import type { SqliteEngine } from './sqliteEngine';
-import type { SqlStatement } from './sqlProtocol';
+import type { SqlStatement } from './statements';
 
 // A search started ahead, while the box waits its second: its rows are the search's own.
 
@@ -12,24 +13,19 @@ async function readersReady(options: { patienceMs?: number; silent?: boolean } =
   const readers = inProcessReaders((m, n) => (options.silent && n === 1 ? undefined : m));
   const gaveUp: string[] = [];
   const queries = new ParallelQueries(readers.start, {
-    readers: 2,
+    readers: () => 2,
     patienceMs: options.patienceMs,
     onGiveUp: (reason) => gaveUp.push(reason),
   });
   await ask(queries, engine, path, 'my');
   queries.refresh(engine);
   const queried = () => readers.posted.filter((op) => op === 'query').length;
-  const ahead = (statements: SqlStatement[]) =>
-    queries.prefetch(engine, { op: 'prefetch', path, statements });
+  const ahead = (statements: SqlStatement[]) => queries.prefetch(engine, path, statements);
   return { engine, path, queries, queried, ahead, gaveUp };
 }
 
 const write = (engine: SqliteEngine, path: string) =>
-  engine.handle({
-    op: 'execute',
-    path,
-    sql: "INSERT INTO business_table VALUES (50, 'Mya Shop', NULL)",
-  });
+  engine.execute(path, "INSERT INTO business_table (Id, Name) VALUES (50, 'Mya Shop')");
 
 describe('a search started ahead', () => {
   test('answers the search with the rows of running it here, once, without asking again', async () => {
@@ -57,16 +53,23 @@ describe('a search started ahead', () => {
     expect(queried()).toBe(asked);
   });
 
-  test.each([
-    { case: 'of one statement (a list load)', stale: false, statements: search('my').slice(0, 1) },
-    { case: 'while the slices are out of date', stale: true, statements: search('my') },
-  ])('asks nothing of the readers $case', async ({ stale, statements }) => {
+  test('asks nothing of the readers for a list load of a category', async () => {
+    const { engine, path, queries, queried } = await readersReady();
+    const directoryEngine = new DirectoryEngine(engine, true, queries);
+    await directoryEngine.handle({ op: 'open', path });
+    const load = { category: 'All', search: undefined };
+    await directoryEngine.handle({ op: 'searchAhead', load });
+    expect(queried()).toBe(0);
+  });
+
+  test('asks nothing of the readers while the slices are out of date', async () => {
     const { engine, path, queries, queried, ahead } = await readersReady();
-    if (stale) write(engine, path);
+    write(engine, path);
+    const statements = search('my');
     ahead(statements);
     expect(queried()).toBe(0);
-    const rows = await queries.query(engine, { op: 'queryColumns', path, statements });
-    expect(rows).toEqual(engine.handle({ op: 'queryColumns', path, statements }));
+    const rows = await queries.search(engine, path, statements);
+    expect(rows).toEqual(engine.query(path, statements));
   });
 
   test('a reader that never answers it: the search is run here, in full', async () => {

@@ -1,6 +1,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteEngine, cacheWholeTable } from './sqliteEngine';
-import type { PackedTable, SqlStatement } from './sqlProtocol';
+import type { PackedTable } from '../protocol';
+import { SqliteEngine, cacheWholeTable } from '../worker/sqliteEngine';
+import type { SqlStatement } from '../worker/statements';
 
 /**
  * What the database's own thread sends the reader: a new copy (a slice of the table), with the
@@ -33,19 +34,15 @@ export class CopyReader {
     const id = message.op === 'query' ? message.id : 0;
     try {
       if (message.op === 'copy') {
-        this.engine.handle({ op: 'close', path: COPY });
+        this.engine.close(COPY);
         this.bytes = message.bytes;
-        this.engine.handle({ op: 'open', path: COPY });
+        this.engine.open(COPY);
         // The first scan of a copy fills its cache and, in a new reader, runs SQLite's code before
         // the engine has compiled it fully: twice as slow. That is paid here, not by a search.
-        this.engine.handle({ op: 'queryColumns', path: COPY, statements: message.warmUp });
+        this.engine.query(COPY, message.warmUp);
         return undefined;
       }
-      const tables = this.engine.handle({
-        op: 'queryColumns',
-        path: COPY,
-        statements: message.statements,
-      }) as PackedTable[];
+      const tables = this.engine.query(COPY, message.statements);
       return { id, ok: true, tables };
     } catch (error) {
       return { id, ok: false, error: error instanceof Error ? error.message : String(error) };

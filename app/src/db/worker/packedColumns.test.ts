@@ -1,5 +1,5 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { expect, test } from 'vitest';
-import { InProcessDatabase } from './inProcessDatabase';
 import {
   INEXACT_SEEN,
   NULL,
@@ -8,19 +8,48 @@ import {
   TEXT,
   resultBuffers,
   unpackColumn,
-} from './packedColumns';
-import type { ResultColumn } from './packedColumns';
+} from '../packedColumns';
+import type { ResultColumn } from '../packedColumns';
+import { BatchBuilder } from './packedArgs';
+import { SqliteEngine } from './sqliteEngine';
+import type { SqlStatement, SqlValue } from './statements';
 
-/** A database of its own with one table, on real SQLite in this process. */
-async function openTable(path: string, createTable: string) {
-  const sqlite = await InProcessDatabase.create();
-  const connection = await sqlite.platform.opener.openDatabase(path, {
-    version: 1,
-    onCreate: async (db) => {
-      await db.execute(createTable);
+const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
+
+/** As a message to the worker answers: a failure is a rejection, not a throw. */
+const later = <T>(run: () => T) => new Promise<T>((resolve) => resolve(run()));
+
+/** A database of its own with one table, on the worker's engine over real SQLite. */
+function openTable(path: string, createTable: string) {
+  const statements: string[] = [];
+  const engine = new SqliteEngine(
+    sqlite3,
+    (file) => new sqlite3.oo1.DB(file, 'c'),
+    (sql) => statements.push(sql),
+  );
+  engine.open(path);
+  engine.execute(path, createTable);
+  const connection = {
+    execute: (sql: string, args?: SqlValue[]) => later(() => engine.execute(path, sql, args)),
+    rawQuery: (sql: string, args?: SqlValue[]) => later(() => engine.execute(path, sql, args).rows),
+    queryPacked: (statements: SqlStatement[]) => later(() => engine.query(path, statements)),
+    queryColumns: (statements: SqlStatement[]) =>
+      later(() =>
+        engine.query(path, statements).map(({ columns, packed }) => ({
+          columns,
+          values: packed.map(unpackColumn),
+        })),
+      ),
+    batch: (statements: SqlStatement[], begin = 'BEGIN IMMEDIATE') => {
+      const builder = new BatchBuilder();
+      for (const { sql, args } of statements) {
+        builder.statement(sql);
+        for (const arg of args ?? []) builder.value(arg);
+      }
+      return later(() => engine.batch(path, begin, builder.build()));
     },
-  });
-  return { sqlite, connection };
+  };
+  return Promise.resolve({ connection, sqlite: { statements } });
 }
 
 test('values cross packed and come back as SQLite holds them, whatever the text', async () => {

@@ -1,22 +1,16 @@
 import type { Database, Sqlite3Static, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { RowMap } from '@/models/BusinessModel';
-import type {
-  AnswerOutcome,
-  PackedTable,
-  EngineRequest,
-  EngineValue,
-  ExecuteResult,
-  SqlValue,
-  StatementBatch,
-} from './sqlProtocol';
-import { olderReason } from '@/directory/rollback';
-import { BusinessBatch, SIGNED_TABLE } from './businessBatch';
+import type { PackedTable } from '../protocol';
 import { PackedBinder } from './packedArgs';
 import { readResultColumns } from './resultColumnReader';
-import { packagedReplacement } from './packagedDirectory';
-import { recordsFromAnswer } from './syncAnswer';
+import type { SqlStatement, SqlValue, StatementBatch } from './statements';
 import { sliceTable } from './tableSlices';
 import type { ScannedTable } from './tableSlices';
+
+export interface ExecuteResult {
+  rows: RowMap[];
+  changes: number;
+}
 
 /**
  * Searches scan the whole table twice. The cache is least-recently-used, so one smaller than the
@@ -31,8 +25,8 @@ export function cacheWholeTable(db: Database): void {
 export type DatabaseOpener = (path: string) => Database;
 
 /**
- * Runs requests on real SQLite connections, one per path. Synchronous on purpose: the host calls
- * handle() for one message at a time, so a batch and its transaction can never interleave.
+ * Runs statements on real SQLite connections, one per path. Synchronous on purpose: the host
+ * handles one message at a time, so a batch and its transaction can never interleave.
  */
 export class SqliteEngine {
   private readonly connections = new Map<string, Database>();
@@ -41,42 +35,40 @@ export class SqliteEngine {
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
-    private readonly open: DatabaseOpener,
+    private readonly openFile: DatabaseOpener,
     /** Told of every statement run; its arguments are only worked out when someone listens. */
     private readonly onStatement?: (sql: string, args?: SqlValue[]) => void,
   ) {}
 
-  handle(request: EngineRequest): EngineValue {
-    switch (request.op) {
-      case 'open':
-        if (!this.connections.has(request.path)) {
-          this.connections.set(request.path, this.open(request.path));
-          this.changed(request.path);
-        }
-        return null;
-      case 'close':
-        this.connections.get(request.path)?.close();
-        this.connections.delete(request.path);
-        this.changed(request.path);
-        return null;
-      case 'execute':
-        return this.execute(request.path, request.sql, request.args);
-      case 'batch':
-        this.batch(request.path, request.begin, request.statements);
-        return null;
-      case 'replaceFromJson':
-        this.batch(request.path, request.begin, packagedReplacement(request.json, request.version));
-        return null;
-      case 'replaceFromAnswer':
-        return this.replaceFromAnswer(request);
-      case 'queryColumns': {
-        const db = this.connection(request.path);
-        return request.statements.map(({ sql, args }) => this.queryColumns(db, sql, args));
-      }
-      case 'prefetch':
-        // Run ahead only by readers in other threads: here it would only hold the queue up.
-        return null;
-    }
+  open(path: string): void {
+    if (this.connections.has(path)) return;
+    this.connections.set(path, this.openFile(path));
+    this.changed(path);
+  }
+
+  close(path: string): void {
+    this.connections.get(path)?.close();
+    this.connections.delete(path);
+    this.changed(path);
+  }
+
+  /** Closes every file, as before the files are let go. */
+  closeAll(): void {
+    for (const path of [...this.connections.keys()]) this.close(path);
+  }
+
+  /** Runs the queries one after the other; the rows come back column by column, packed. */
+  query(path: string, statements: readonly SqlStatement[]): PackedTable[] {
+    const db = this.connection(path);
+    return statements.map(({ sql, args }) => this.queryColumns(db, sql, args));
+  }
+
+  /**
+   * Moves the write-ahead log into the file and empties it: after a replacement it holds the
+   * whole old and new table, and would stay that size on the phone.
+   */
+  checkpoint(path: string): void {
+    this.connection(path).exec('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 
   /** Moves on every open, close and statement that can write: equal versions, equal contents. */
@@ -93,44 +85,14 @@ export class SqliteEngine {
     return db && sliceTable(this.sqlite3, db, table, count);
   }
 
+  /** The number of rows of `table`, asked aside from the statement log (for the readers). */
+  rowCount(path: string, table: string): number {
+    const name = `"${table.replace(/"/g, '""')}"`;
+    return Number(this.connection(path).selectValue(`SELECT count(*) FROM main.${name}`));
+  }
+
   private changed(path: string): void {
     this.versions.set(path, this.version(path) + 1);
-  }
-
-  /** The whole answer is checked before the transaction starts: a refusal writes nothing. */
-  private replaceFromAnswer(
-    request: Extract<EngineRequest, { op: 'replaceFromAnswer' }>,
-  ): AnswerOutcome {
-    const { path, begin, bytes, contentType, signed } = request;
-    // Checked again here, in the queue: another replacement may have stored a newer one since.
-    const older = signed && olderReason(signed.sequence, this.storedSequence(path));
-    if (older) return { refused: older };
-    let records;
-    try {
-      records = recordsFromAnswer(bytes, contentType);
-    } catch (error) {
-      if (error instanceof SyntaxError) return { malformed: error.message };
-      if (!(error instanceof TypeError)) throw error;
-      return { refused: error.message };
-    }
-    const batch = new BusinessBatch()
-      .deleteAll()
-      .insert(records)
-      .signature(signed, new Uint8Array(bytes));
-    this.batch(path, begin, batch.build());
-    return { stored: records.length };
-  }
-
-  /** The sequence of the directory in the table: 0 for an unsigned one (the packaged file). */
-  private storedSequence(path: string): number {
-    const db = this.connection(path);
-    const table = db.selectValue(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
-      [SIGNED_TABLE],
-    );
-    if (table === undefined) return 0;
-    const sequence = db.selectValue(`SELECT sequence FROM ${SIGNED_TABLE}`);
-    return typeof sequence === 'number' ? sequence : 0;
   }
 
   private connection(path: string): Database {
@@ -139,9 +101,10 @@ export class SqliteEngine {
     return db;
   }
 
-  private execute(path: string, sql: string, args?: SqlValue[]): ExecuteResult {
+  /** One statement with its rows; `logged: false` keeps it out of the statement log. */
+  execute(path: string, sql: string, args?: SqlValue[], logged = true): ExecuteResult {
     const db = this.connection(path);
-    this.onStatement?.(sql, args);
+    if (logged) this.onStatement?.(sql, args);
     const rows: RowMap[] = [];
     const stmt = db.prepare(sql);
     if (!this.sqlite3.capi.sqlite3_stmt_readonly(stmt)) this.changed(path);
@@ -183,7 +146,8 @@ export class SqliteEngine {
     }
   }
 
-  private batch(path: string, begin: string, { texts, order, args }: StatementBatch) {
+  /** Runs the statements in one transaction: all of them or none. */
+  batch(path: string, begin: string, { texts, order, args }: StatementBatch): void {
     const db = this.connection(path);
     this.changed(path);
     this.onStatement?.(begin);

@@ -1,0 +1,122 @@
+import type { BusinessFields, RowMap } from '@/models/BusinessModel';
+import type { ResultColumn } from './packedColumns';
+
+/**
+ * What the page asks of the database's worker, in the directory's own terms: no SQL text and no
+ * transaction statement crosses. The worker builds the statements from the record's columns.
+ */
+
+/** A list load: a category ("All" or "" for every one), and a search text or none. */
+export interface BusinessLoad {
+  category: string | undefined;
+  /** In the stored form already (see SearchTextNormalizer); undefined loads the category alone. */
+  search: string | undefined;
+}
+
+/** One of the row-map queries, each one statement. */
+export type RowQuery =
+  | { kind: 'categories' }
+  | { kind: 'category'; category: string | undefined }
+  | { kind: 'name'; column: 'Name' | 'NameMyanmar'; category: string | undefined; text: string };
+
+/** What a signed directory's statement says of it, kept with its rows ("key" is the key id). */
+export interface DirectoryStamp {
+  sequence: number;
+  published: string;
+  key: string;
+}
+
+/** The stamp with the body's hash and the signature: enough to hand the directory on as signed. */
+export interface SignedStamp extends DirectoryStamp {
+  sha256: string;
+  signature: string;
+}
+
+/**
+ * Bytes to put in place of the directory: the packaged file (unsigned: sequence 0), or a sync's
+ * answer with its signature, checked on the page already, kept with the rows and refused when
+ * older than theirs.
+ */
+export type ReplacementSource =
+  | { kind: 'packaged'; bytes: Uint8Array; version: string }
+  | { kind: 'answer'; bytes: ArrayBuffer; contentType: string | undefined; signed?: SignedStamp };
+
+/**
+ * What became of a replacement: stored (how many records), refused (why the list breaks the
+ * record's rules) or malformed (the bytes are not JSON). Nothing is written unless stored.
+ */
+export type Replacement = { stored: number } | { refused: string } | { malformed: string };
+
+/** Where the database lives in this window. */
+export interface Opened {
+  /** False where the browser keeps no files for this window: the database is in memory. */
+  kept: boolean;
+}
+
+/** The rows of one query as they cross from the worker: column by column, packed. */
+export interface PackedTable {
+  columns: string[];
+  packed: ResultColumn[];
+}
+
+export type Request =
+  /** Opens (and on a new file creates) the database file at this path, schema version 1. */
+  | { op: 'open'; path: string }
+  | { op: 'count' }
+  | { op: 'rows'; query: RowQuery }
+  /** The rows of a list load, packed: the English search then the Myanmar one for a text. */
+  | { op: 'load'; load: BusinessLoad }
+  /** A load expected soon (the box is waiting to run it): started ahead where it pays. */
+  | { op: 'searchAhead'; load: BusinessLoad }
+  | { op: 'insert'; records: BusinessFields[] }
+  | { op: 'delete' }
+  | { op: 'replace'; source: ReplacementSource }
+  /** The app version whose packaged list was last loaded, as the database file keeps it. */
+  | { op: 'storedVersion' }
+  /** The signature of the directory in the table (with the bytes it signs, when asked). */
+  | { op: 'signed'; withBody: boolean }
+  /** The page is going away: the files are let go for the next page. */
+  | { op: 'release' };
+
+/** Each operation's answer: `value` has the type of its own operation. */
+export type Answer =
+  | { op: 'open'; value: Opened }
+  | { op: 'count'; value: number }
+  | { op: 'rows'; value: RowMap[] }
+  | { op: 'load'; value: PackedTable[] }
+  | { op: 'searchAhead'; value: null }
+  | { op: 'insert'; value: null }
+  | { op: 'delete'; value: number }
+  | { op: 'replace'; value: Replacement }
+  | { op: 'storedVersion'; value: string | undefined }
+  | { op: 'signed'; value: { signed: SignedStamp; body?: Uint8Array } | undefined }
+  | { op: 'release'; value: null };
+
+/** A failure in the worker: a database error or a fault, by its name and message. */
+export interface Failure {
+  name: string;
+  message: string;
+}
+
+/** What the page posts to the database's worker: a request, or a file to read there. */
+export type WorkerMessage =
+  { id: number; request: Request } | { id: number; file: { url: string; path: string } };
+
+/** The worker's reply to a message of the same id. */
+export type WorkerReply =
+  | { id: number; ok: true; answer: Answer }
+  | { id: number; ok: true; file: Uint8Array }
+  | { id: number; ok: false; failure: Failure };
+
+/** An error raised in the database's worker (SQLite's, or a fault), carried by its message. */
+export class DatabaseError extends Error {
+  override name = 'DatabaseError';
+
+  constructor(
+    message: string,
+    /** The name the error had in the worker. */
+    readonly kind?: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,31 @@
+/// <reference lib="webworker" />
+import type { ReaderAnswer, ReaderMessage } from './copyReader';
+import { CopyReader } from './copyReader';
+import { resultBuffers } from '../packedColumns';
+import { loadSqlite } from '../worker/sqliteModule';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+// A reader of the database's worker: one message at a time, in arrival order, on a copy of a
+// slice of the table; a reader without SQLite says so to every query.
+const reader = loadSqlite().then((sqlite3) => new CopyReader(sqlite3));
+let queue: Promise<unknown> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<ReaderMessage>) => {
+  const message = event.data;
+  queue = queue
+    .then(() => reader)
+    .then(
+      (ready) => ready.handle(message),
+      (error: unknown): ReaderAnswer => ({
+        id: message.op === 'query' ? message.id : 0,
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      }),
+    )
+    .then((answer) => {
+      if (!answer) return;
+      const moved = answer.ok ? answer.tables.flatMap((table) => resultBuffers(table.packed)) : [];
+      self.postMessage(answer, moved);
+    });
+};

@@ -1,0 +1,180 @@
+import { BusinessModel } from '@/models/BusinessModel';
+import { olderReason } from '@/directory/rollback';
+import type {
+  Answer,
+  BusinessLoad,
+  PackedTable,
+  Replacement,
+  Request,
+  SignedStamp,
+} from '../protocol';
+import type { ParallelQueries } from './parallelQueries';
+import { readReplacement } from './replacement';
+import type { SqliteEngine } from './sqliteEngine';
+import {
+  BusinessBatch,
+  countStatement,
+  createTable,
+  deleteStatement,
+  loadStatements,
+  rowQuery,
+  signedStatements,
+  versionStatements,
+} from './statements';
+
+const SCHEMA_VERSION = 1;
+const WRITE = 'BEGIN IMMEDIATE';
+
+/**
+ * The directory's operations on the database, in this thread: each request's statements are
+ * built here from the record's columns and run on the one open file. A search goes to the readers
+ * (when there are any) because it is a search; every other load runs here.
+ */
+export class DirectoryEngine {
+  private path: string | undefined;
+
+  constructor(
+    private readonly sql: SqliteEngine,
+    /** Whether the files outlive this window (false: a database in memory). */
+    private readonly kept: boolean,
+    private readonly searches?: ParallelQueries,
+  ) {}
+
+  async handle(request: Request): Promise<Answer> {
+    switch (request.op) {
+      case 'open':
+        this.open(request.path);
+        return { op: 'open', value: { kept: this.kept } };
+      case 'count': {
+        const [row] = this.sql.execute(this.file(), countStatement()).rows;
+        return { op: 'count', value: Number(row ? Object.values(row)[0] : 0) };
+      }
+      case 'rows':
+        return { op: 'rows', value: this.rows(rowQuery(request.query)) };
+      case 'load':
+        return { op: 'load', value: await this.load(request.load) };
+      case 'searchAhead':
+        if (request.load.search !== undefined) {
+          this.searches?.prefetch(this.sql, this.file(), loadStatements(request.load));
+        }
+        return { op: 'searchAhead', value: null };
+      case 'insert': {
+        const records = request.records.map((fields) => new BusinessModel(fields));
+        this.sql.batch(this.file(), WRITE, new BusinessBatch().insert(records).build());
+        return { op: 'insert', value: null };
+      }
+      case 'delete':
+        return { op: 'delete', value: this.sql.execute(this.file(), deleteStatement()).changes };
+      case 'replace':
+        return { op: 'replace', value: this.replace(request) };
+      case 'storedVersion':
+        return { op: 'storedVersion', value: this.storedVersion() };
+      case 'signed':
+        return { op: 'signed', value: this.signed(request.withBody) };
+      case 'release':
+        this.release();
+        return { op: 'release', value: null };
+    }
+  }
+
+  /** Closes the file; the next request opens it again (a page shown again from its cache). */
+  release(): void {
+    this.searches?.release();
+    if (this.path !== undefined) this.sql.close(this.path);
+  }
+
+  /** The path last opened, opened again if it was let go meanwhile. */
+  private file(): string {
+    const path = this.path;
+    if (path === undefined) throw new Error('The database is not open');
+    this.sql.open(path);
+    return path;
+  }
+
+  /**
+   * Opens the file, and creates the table in a new one, inside one exclusive transaction: a
+   * failed step rolls back and closes, and the next open starts again.
+   */
+  private open(path: string): void {
+    if (this.path !== undefined && this.path !== path) {
+      throw new Error(`Another database is open (${this.path})`);
+    }
+    this.sql.open(path);
+    const run = (statement: string) => this.sql.execute(path, statement);
+    try {
+      run('BEGIN EXCLUSIVE');
+      const [row] = run('PRAGMA user_version').rows;
+      if (Number(row?.user_version ?? 0) === 0) {
+        run(createTable());
+        run('PRAGMA user_version = ' + SCHEMA_VERSION);
+      }
+      run('COMMIT');
+    } catch (error) {
+      try {
+        run('ROLLBACK');
+      } catch {
+        // Nothing to roll back when BEGIN itself failed; the first error is the one to report.
+      }
+      this.sql.close(path);
+      throw error;
+    }
+    this.path = path;
+  }
+
+  private rows({ sql, args }: { sql: string; args?: (string | number | bigint | null)[] }) {
+    return this.sql.execute(this.file(), sql, args).rows;
+  }
+
+  private async load(load: BusinessLoad): Promise<PackedTable[]> {
+    const path = this.file();
+    const statements = loadStatements(load);
+    if (load.search !== undefined && this.searches)
+      return this.searches.search(this.sql, path, statements);
+    return this.sql.query(path, statements);
+  }
+
+  /**
+   * The whole list is read and checked before the transaction starts: a refusal writes nothing.
+   * Then the delete and the inserts commit together, and the log is emptied into the file.
+   */
+  private replace({ source }: Extract<Request, { op: 'replace' }>): Replacement {
+    // Checked again here, in the queue: another replacement may have stored a newer one since.
+    const signed = source.kind === 'answer' ? source.signed : undefined;
+    const older = signed && olderReason(signed.sequence, this.signed(false)?.signed.sequence ?? 0);
+    if (older) return { refused: older };
+    const read = readReplacement(source);
+    if (!('records' in read)) return read;
+    const path = this.file();
+    const batch = new BusinessBatch().deleteAll().insert(read.records);
+    if (source.kind === 'packaged') batch.version(source.version);
+    // The packaged file carries no signature: it counts as sequence 0.
+    batch.signature(signed, source.kind === 'answer' ? new Uint8Array(source.bytes) : undefined);
+    this.sql.batch(path, WRITE, batch.build());
+    this.sql.checkpoint(path);
+    return { stored: read.records.length };
+  }
+
+  /** The stored signature (and the bytes it signs); undefined for an unsigned directory. */
+  private signed(withBody: boolean): { signed: SignedStamp; body?: Uint8Array } | undefined {
+    // Looked up rather than created: a write would make the readers cut their slices again.
+    if (this.rows(signedStatements.tableExists).length === 0) return undefined;
+    const [row] = this.rows(signedStatements.stamp);
+    if (!row) return undefined;
+    const signed = {
+      sequence: Number(row.sequence),
+      published: String(row.published),
+      key: String(row.key),
+      sha256: String(row.sha256),
+      signature: String(row.signature),
+    };
+    if (!withBody) return { signed };
+    const body = this.rows(signedStatements.body)[0]?.body as unknown;
+    return body instanceof Uint8Array ? { signed, body } : undefined;
+  }
+
+  private storedVersion(): string | undefined {
+    if (this.rows(versionStatements.tableExists).length === 0) return undefined;
+    const [row] = this.rows(versionStatements.value);
+    return typeof row?.value === 'string' ? row.value : undefined;
+  }
+}

@@ -1,0 +1,141 @@
+/// <reference lib="webworker" />
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { resultBuffers } from '../packedColumns';
+import { readAsset } from '@/platform/assets';
+import type { Answer, Failure, Request, WorkerMessage, WorkerReply } from '../protocol';
+import { DirectoryEngine } from './directoryEngine';
+import { ParallelQueries } from './parallelQueries';
+import { readerCount, startReaderWorker, thisDevice } from './readerLinks';
+import { SqliteEngine, cacheWholeTable } from './sqliteEngine';
+import { loadSqlite } from './sqliteModule';
+import { openWorkerStorage } from './workerStorage';
+import type { WorkerStorage } from './workerStorage';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+// The database's worker: the page's requests, one at a time in arrival order, on the directory.
+
+const sqliteReady = loadSqlite();
+const device = thisDevice();
+const searches = new ParallelQueries(startReaderWorker, {
+  readers: (rows) => readerCount(rows, device),
+  onGiveUp: (reason) => console.warn(`Searches run one statement at a time from now: ${reason}`),
+});
+
+interface Started {
+  storage: WorkerStorage;
+  sql: SqliteEngine;
+  engine: DirectoryEngine;
+}
+
+// The SAH pool keeps real database files in the origin's private storage and needs no
+// cross-origin isolation headers. Its directory is the app's documents directory. Where the
+// window can keep no files, the database lives in memory for the session.
+async function start(): Promise<Started> {
+  const sqlite3 = await sqliteReady;
+  const storage = await openWorkerStorage(sqlite3);
+  if (storage.kind === 'memory') {
+    console.warn(`The directory is kept in memory only: ${storage.reason}`);
+  }
+  const sql = new SqliteEngine(sqlite3, (path) => openFile(sqlite3, storage, path));
+  return { storage, sql, engine: new DirectoryEngine(sql, storage.kind === 'files', searches) };
+}
+
+function openFile(sqlite3: Sqlite3Static, storage: WorkerStorage, path: string) {
+  if (storage.kind === 'memory') {
+    const db = new sqlite3.oo1.DB(':memory:');
+    cacheWholeTable(db);
+    return db;
+  }
+  const db = new storage.pool.OpfsSAHPoolDb(path);
+  // A write-ahead log, so that a commit cut off by a killed browser is undone at the next open.
+  // The pool answers every hot-journal check with "another connection holds the lock", so SQLite
+  // never rolls a rollback journal back; a log is recovered whatever the lock says. The pool has
+  // no shared memory: the log needs the exclusive mode, set before the first read.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  const mode = db.selectValue('PRAGMA journal_mode = WAL');
+  // A database in memory (a bench's) has nothing to recover and keeps its journal in memory.
+  if (path === ':memory:' && mode === 'memory') return db;
+  if (mode !== 'wal') throw new Error(`The database could not keep a write-ahead log (${mode})`);
+  // What the log keeps after a checkpoint: no more than a small write needs.
+  db.exec('PRAGMA journal_size_limit = 1048576');
+  cacheWholeTable(db);
+  return db;
+}
+
+let started: Promise<Started> | undefined;
+
+function engine(): Promise<Started> {
+  started ??= start().catch((error: unknown) => {
+    started = undefined;
+    throw error;
+  });
+  return started;
+}
+
+/** Lets the files go for the page that comes next; a later request takes them again. */
+async function release(ready: Started): Promise<Answer> {
+  const answer = await ready.engine.handle({ op: 'release' });
+  if (ready.storage.kind === 'files') ready.storage.pool.pauseVfs();
+  return answer;
+}
+
+async function answer(request: Request): Promise<Answer> {
+  const ready = await engine();
+  if (request.op === 'release') return release(ready);
+  if (ready.storage.kind === 'files' && ready.storage.pool.isPaused()) {
+    await ready.storage.pool.unpauseVfs();
+  }
+  return ready.engine.handle(request);
+}
+
+/** A query's result buffers cross by moving them: copying 20 MB of texts costs the page. */
+function moved(reply: WorkerReply): ArrayBuffer[] {
+  if (!reply.ok || !('answer' in reply) || reply.answer.op !== 'load') return [];
+  return reply.answer.value.flatMap((table) => resultBuffers(table.packed));
+}
+
+function failure(error: unknown): Failure {
+  return error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: 'Error', message: String(error) };
+}
+
+/** Reads a file for the page, so that its body is received here rather than on the page's thread. */
+function readFileFor(id: number, { url, path }: { url: string; path: string }): void {
+  readAsset(url, path).then(
+    (bytes) =>
+      self.postMessage({ id, ok: true, file: bytes } satisfies WorkerReply, [bytes.buffer]),
+    (error: unknown) =>
+      self.postMessage({ id, ok: false, failure: failure(error) } satisfies WorkerReply),
+  );
+}
+
+// Readied at once, while the page loads; a failure here is tried again by the first request.
+engine().catch(() => undefined);
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerMessage>) => {
+  const message = event.data;
+  if ('file' in message) {
+    // Beside the queue: a download must not hold the database's requests up.
+    readFileFor(message.id, message.file);
+    return;
+  }
+  const { id, request } = message;
+  searches.putOff();
+  // Strictly one message at a time, in arrival order.
+  queue = queue.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = { id, ok: true, answer: await answer(request) };
+    } catch (error) {
+      reply = { id, ok: false, failure: failure(error) };
+    }
+    self.postMessage(reply, moved(reply));
+    const ready = await started?.catch(() => undefined);
+    if (ready && request.op !== 'release') {
+      searches.refreshWhenIdle(ready.sql, (task) => (queue = queue.then(task)));
+    }
+  });
+};

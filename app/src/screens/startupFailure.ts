@@ -1,0 +1,22 @@
+import { DatabaseError } from '@/db/protocol';
+
+/**
+ * Why the start-up failed, in words for the person holding the phone. The full error goes to the
+ * log; this is what the splash says under "The directory could not be loaded."
+ */
+export function plainCause(error: unknown): string {
+  if (error instanceof DatabaseError) {
+    // The stored files are held by a page that is closing: its own words say what to do.
+    if (error.kind === 'StorageBusyError') return error.message;
+    return "The phone's storage refused the directory. Try again; if it keeps failing, free some space on the phone.";
+  }
+  if (error instanceof SyntaxError || error instanceof TypeError) {
+    if (error instanceof TypeError && /fetch|network/i.test(error.message)) return NOT_READ;
+    return 'The list that came with the app is damaged. Reload the page with the network on to get it again.';
+  }
+  if (error instanceof Error && error.message.startsWith('Asset ')) return NOT_READ;
+  return 'Something went wrong while opening the directory. Try again.';
+}
+
+const NOT_READ =
+  'The list that came with the app could not be read. Reload the page with the network on.';

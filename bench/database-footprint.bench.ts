@@ -1,0 +1,199 @@
+// The database layer on a phone-sized Chromium: renderer memory over a blank page (80 packaged
+// businesses; 50,000 after 20 searches), storage after 50 syncs of 10,000, and reloads of a
+// private window 3 to 20 s after a 50,000 sync. BENCH_PARTS=memory,storage,private picks parts.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { generateDirectory } from '../scripts/generate-directory';
+import { APP_URL, chromiumPath, launchPhone, pullDown, sleep, startServer } from '../e2e/harness';
+import type { RunningServer } from '../e2e/harness';
+import { runWithAppAlias } from './appAlias';
+
+runWithAppAlias(import.meta.url);
+
+const parts = (process.env.BENCH_PARTS ?? 'memory,storage,private').split(',');
+const PHONE = {
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
+
+/** Sums the resident memory of the renderers of the Chromium that uses this profile, in MB. */
+function rendererRss(profileDir: string): number {
+  const lines = execFileSync('ps', ['-eo', 'rss=,args='], { encoding: 'utf8' }).split('\n');
+  let kb = 0;
+  for (const line of lines) {
+    if (!line.includes('--type=renderer') || !line.includes(profileDir)) continue;
+    kb += Number(line.trim().split(/\s+/)[0]);
+  }
+  return kb / 1024;
+}
+
+const count = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector('[data-screen="home"] [role="status"]')?.textContent ?? '',
+  );
+
+async function showsCount(page: Page, n: number, timeout = 180_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while ((await count(page)) !== `Record found: ${n}`) {
+    if (Date.now() > deadline) throw new Error(`No "Record found: ${n}" (${await count(page)})`);
+    await sleep(100);
+  }
+}
+
+/** Pulls the list down and waits until the home screen shows `n` businesses. */
+async function sync(page: Page, n: number): Promise<void> {
+  await pullDown(page, page.getByTestId('business-list'));
+  await showsCount(page, n);
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  const box = page.getByPlaceholder('Search by business name');
+  await box.fill(text);
+  await sleep(1600);
+}
+
+async function memory(server: RunningServer): Promise<void> {
+  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'venmira-memory-'));
+  const phone = await launchPhone({ profileDir, serviceWorkers: 'block' });
+  try {
+    const { page } = phone;
+    await page.addInitScript(() =>
+      localStorage.setItem('venmira.settings.pull to refresh', 'Done'),
+    );
+    // A page of the same origin that runs nothing: the renderer's own share.
+    await page.goto(APP_URL + 'api/none');
+    await sleep(2000);
+    const blank = rendererRss(profileDir);
+    await page.goto(APP_URL);
+    await showsCount(page, 80);
+    await sleep(3000);
+    console.log(
+      `memory, 80 packaged businesses: ${(rendererRss(profileDir) - blank).toFixed(0)} MB`,
+    );
+
+    await server.importDirectory(generateDirectory(50_000));
+    await sync(page, 50_000);
+    await sleep(2000);
+    console.log(
+      `memory, 50,000 right after the sync: ${(rendererRss(profileDir) - blank).toFixed(0)} MB`,
+    );
+    const texts = ['ing', 'Rice', 'Bank', 'ရွှေ', 'Tea', 'Mart', 'a', 'Co', 'Shwe', 'Gold'];
+    for (let n = 0; n < 20; n++) await search(page, texts[n % texts.length] ?? 'a');
+    await sleep(3000);
+    console.log(
+      `memory, 50,000 after 20 searches: ${(rendererRss(profileDir) - blank).toFixed(0)} MB`,
+    );
+    // Readers are ended after a minute without a search.
+    await sleep(65_000);
+    console.log(
+      `memory, 50,000 a minute after the last search: ${(rendererRss(profileDir) - blank).toFixed(0)} MB`,
+    );
+  } finally {
+    await phone.close();
+    await rm(profileDir, { recursive: true, force: true });
+  }
+}
+
+async function storage(server: RunningServer): Promise<void> {
+  const phone = await launchPhone({ serviceWorkers: 'block' });
+  try {
+    const { page } = phone;
+    await page.addInitScript(() =>
+      localStorage.setItem('venmira.settings.pull to refresh', 'Done'),
+    );
+    await page.goto(APP_URL);
+    await showsCount(page, 80);
+    const lists = [generateDirectory(10_000), generateDirectory(9_999)];
+    for (let n = 0; n < 50; n++) {
+      const list = lists[n % 2] ?? [];
+      // The import is tried again when the server was slow to pick it up (a busy machine).
+      await server.importDirectory(list).catch(() => server.importDirectory(list));
+      await sync(page, list.length);
+    }
+    // A page of the same origin that runs nothing: the app's page let its files go on leaving.
+    await page.goto(APP_URL + 'api/none');
+    await sleep(2000);
+    const { usage, files } = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle('.venmira-documents');
+      const opaque = await pool.getDirectoryHandle('.opaque');
+      let files = 0;
+      for await (const handle of (
+        opaque as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
+      ).values()) {
+        files += (await handle.getFile()).size;
+      }
+      return { usage: (await navigator.storage.estimate()).usage ?? 0, files };
+    });
+    // The same list in a file of its own: the database's size without a log.
+    const { InProcessDatabase } = await import('../app/src/db/inProcessDatabase');
+    const { DatabaseHelper } = await import('../app/src/db/DatabaseHelper');
+    const sqlite = await InProcessDatabase.create();
+    const helper = new DatabaseHelper(sqlite.platform);
+    const bytes = new TextEncoder().encode(JSON.stringify(lists[1]));
+    await helper.replaceDirectory({
+      kind: 'answer',
+      bytes: bytes.buffer,
+      contentType: 'application/json',
+    });
+    const [pages] = sqlite.execute('/korvelappdb.db', 'PRAGMA page_count').rows;
+    const size = Number(pages?.page_count) * 4096;
+    const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
+    console.log(
+      `storage after 50 syncs of 10,000: the pool's files ${mb(files)} MB for a ${mb(size)} MB database (${(files / size).toFixed(2)}x); the origin's usage as the browser estimates it ${mb(usage)} MB`,
+    );
+  } finally {
+    await phone.close();
+  }
+}
+
+async function privateWindow(server: RunningServer): Promise<void> {
+  const delays = (process.env.BENCH_DELAYS ?? '3,8,20,3,8,20').split(',').map(Number);
+  await server.importDirectory(generateDirectory(50_000));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  let reached = 0;
+  try {
+    for (const delay of delays) {
+      // A new incognito-like context each time, as a new private window.
+      const context = await browser.newContext(PHONE);
+      await context.addInitScript(() =>
+        localStorage.setItem('venmira.settings.pull to refresh', 'Done'),
+      );
+      const page = await context.newPage();
+      await page.goto(APP_URL);
+      await showsCount(page, 80);
+      await sync(page, 50_000);
+      await sleep(delay * 1000);
+      await page.reload();
+      try {
+        await showsCount(page, 50_000, 90_000);
+        reached++;
+        console.log(`  reload ${delay} s after the sync: home with the synced list`);
+      } catch (error) {
+        console.log(`  reload ${delay} s after the sync: ${String(error)}`);
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log(
+    `private window, reload ${delays.join('/')} s after a 50,000 sync: ${reached} of ${delays.length} reach home with the synced list`,
+  );
+}
+
+const server = await startServer();
+try {
+  console.log('(shared machine: figures are noisy)');
+  if (parts.includes('memory')) await memory(server);
+  if (parts.includes('private')) await privateWindow(server);
+  if (parts.includes('storage')) await storage(server);
+} finally {
+  await server.dispose();
+}
