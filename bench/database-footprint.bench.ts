@@ -147,8 +147,8 @@ async function storage(server: RunningServer): Promise<void> {
       contentType: 'application/json',
     });
     const [pages] = sqlite.execute('/korvelappdb.db', 'PRAGMA page_count').rows;
-    const [page] = sqlite.execute('/korvelappdb.db', 'PRAGMA page_size').rows;
-    const size = Number(pages?.page_count) * Number(page?.page_size);
+    const [pageSize] = sqlite.execute('/korvelappdb.db', 'PRAGMA page_size').rows;
+    const size = Number(pages?.page_count) * Number(pageSize?.page_size);
     const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
     console.log(`  the pool's files, bytes: ${sizes.sort((a, b) => b - a).join(', ')}`);
     console.log(
