@@ -205,6 +205,22 @@ describe('a replacement that fails inside SQLite leaves the old rows', () => {
   });
 });
 
+describe('the file after replacements', () => {
+  test('keeps no free pages: it is the size of the directory it holds, not of two', async () => {
+    const big = (from: number) =>
+      Array.from({ length: 400 }, (_, i) =>
+        BusinessModel.fromJson({ Id: from + i, Name: `Business ${i} `.padEnd(300, 'x') }),
+      );
+    for (const from of [1000, 2000, 3000]) {
+      expect(await directory.replace(bytesOf(big(from)))).toEqual({ stored: 400 });
+      const [free] = sqlite.execute(FILE, 'PRAGMA freelist_count').rows;
+      expect(Number(free?.freelist_count)).toBe(0);
+    }
+    const [mode] = sqlite.execute(FILE, 'PRAGMA auto_vacuum').rows;
+    expect(Number(mode?.auto_vacuum)).toBe(2);
+  });
+});
+
 describe('one replacement at a time', () => {
   test('a replacement waits for the one under way; their rows never mix', async () => {
     let release = () => {};

@@ -23,6 +23,8 @@ import {
 } from './statements';
 
 const SCHEMA_VERSION = 1;
+/** SQLite's auto_vacuum mode that frees pages when asked (incremental_vacuum). */
+const INCREMENTAL = 2;
 const WRITE = 'BEGIN IMMEDIATE';
 
 /**
@@ -102,6 +104,7 @@ export class DirectoryEngine {
     this.sql.open(path);
     const run = (statement: string) => this.sql.execute(path, statement);
     try {
+      this.freeSpaceBack(path);
       run('BEGIN EXCLUSIVE');
       const [row] = run('PRAGMA user_version').rows;
       if (Number(row?.user_version ?? 0) === 0) {
@@ -119,6 +122,24 @@ export class DirectoryEngine {
       throw error;
     }
     this.path = path;
+  }
+
+  /**
+   * A replacement frees the old table's pages as it writes the new one, and a file keeps its
+   * free pages: it would stay twice the directory's size. With incremental vacuum the file gives
+   * them back after each replacement. A file made without it is converted once (VACUUM).
+   */
+  private freeSpaceBack(path: string): void {
+    const [mode] = this.sql.execute(path, 'PRAGMA auto_vacuum', undefined, false).rows;
+    if (Number(mode?.auto_vacuum) === INCREMENTAL) return;
+    this.sql.execute(path, `PRAGMA auto_vacuum = ${INCREMENTAL}`, undefined, false);
+    const [tables] = this.sql.execute(
+      path,
+      'SELECT count(*) AS n FROM sqlite_master',
+      undefined,
+      false,
+    ).rows;
+    if (Number(tables?.n) > 0) this.sql.execute(path, 'VACUUM', undefined, false);
   }
 
   private rows({ sql, args }: { sql: string; args?: (string | number | bigint | null)[] }) {
@@ -150,6 +171,7 @@ export class DirectoryEngine {
     // The packaged file carries no signature: it counts as sequence 0.
     batch.signature(signed, source.kind === 'answer' ? new Uint8Array(source.bytes) : undefined);
     this.sql.batch(path, WRITE, batch.build());
+    this.sql.execute(path, 'PRAGMA incremental_vacuum', undefined, false);
     this.sql.checkpoint(path);
     return { stored: read.records.length };
   }
