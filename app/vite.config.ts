@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './src/platform/receivedFiles';
 
 const sqliteModule = path.join(
   path.dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/package.json')),
@@ -35,6 +36,20 @@ export default defineConfig({
         display: 'standalone',
         theme_color: '#037BFC',
         background_color: '#FFFFFF',
+        // A directory file shared from a chat app, or opened from the files app, opens in Venmira.
+        share_target: {
+          action: SHARE_TARGET_PATH,
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: {
+            files: [{ name: SHARE_TARGET_FIELD, accept: ['.venmira', 'application/octet-stream'] }],
+          },
+        },
+        file_handlers: [
+          { action: '/', accept: { 'application/x-venmira-directory': ['.venmira'] } },
+        ],
+        // An opened file goes to the window already open: a second one could not open the database.
+        launch_handler: { client_mode: 'focus-existing' },
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

@@ -110,7 +110,8 @@ async function storage(server: RunningServer): Promise<void> {
     await page.goto(APP_URL);
     await showsCount(page, 80);
     const lists = [generateDirectory(10_000), generateDirectory(9_999)];
-    for (let n = 0; n < 50; n++) {
+    const syncs = Number(process.env.BENCH_SYNCS ?? 50);
+    for (let n = 0; n < syncs; n++) {
       const list = lists[n % 2] ?? [];
       // The import is tried again when the server was slow to pick it up (a busy machine).
       await server.importDirectory(list).catch(() => server.importDirectory(list));
@@ -119,17 +120,20 @@ async function storage(server: RunningServer): Promise<void> {
     // A page of the same origin that runs nothing: the app's page let its files go on leaving.
     await page.goto(APP_URL + 'api/none');
     await sleep(2000);
-    const { usage, files } = await page.evaluate(async () => {
+    const { usage, files, sizes } = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const pool = await root.getDirectoryHandle('.venmira-documents');
       const opaque = await pool.getDirectoryHandle('.opaque');
       let files = 0;
+      const sizes: number[] = [];
       for await (const handle of (
         opaque as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
       ).values()) {
-        files += (await handle.getFile()).size;
+        const size = (await handle.getFile()).size;
+        files += size;
+        sizes.push(size);
       }
-      return { usage: (await navigator.storage.estimate()).usage ?? 0, files };
+      return { usage: (await navigator.storage.estimate()).usage ?? 0, files, sizes };
     });
     // The same list in a file of its own: the database's size without a log.
     const { InProcessDatabase } = await import('../app/src/db/inProcessDatabase');
@@ -143,10 +147,12 @@ async function storage(server: RunningServer): Promise<void> {
       contentType: 'application/json',
     });
     const [pages] = sqlite.execute('/korvelappdb.db', 'PRAGMA page_count').rows;
-    const size = Number(pages?.page_count) * 4096;
+    const [pageSize] = sqlite.execute('/korvelappdb.db', 'PRAGMA page_size').rows;
+    const size = Number(pages?.page_count) * Number(pageSize?.page_size);
     const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
+    console.log(`  the pool's files, bytes: ${sizes.sort((a, b) => b - a).join(', ')}`);
     console.log(
-      `storage after 50 syncs of 10,000: the pool's files ${mb(files)} MB for a ${mb(size)} MB database (${(files / size).toFixed(2)}x); the origin's usage as the browser estimates it ${mb(usage)} MB`,
+      `storage after ${syncs} syncs of 10,000: the pool's files ${mb(files)} MB for a ${mb(size)} MB database (${(files / size).toFixed(2)}x); the origin's usage as the browser estimates it ${mb(usage)} MB`,
     );
   } finally {
     await phone.close();

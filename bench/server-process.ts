@@ -4,6 +4,7 @@ import { stopChild } from '../server/src/childProcess';
 import { repoRoot } from '../server/src/config';
 import { freePort } from '../server/src/freePort';
 import { httpGet } from '../server/src/httpGet';
+import { buildSigningKeyFile } from '../server/src/signingKey';
 
 export interface ServerProcess {
   port: number;
@@ -34,7 +35,14 @@ export async function startServer(
     ['--import', 'tsx', ...preload.flatMap((file) => ['--import', file]), 'server/src/main.ts'],
     {
       cwd: repoRoot,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        // The key the default build (npm run build) trusts: the app takes what this server signs.
+        SIGNING_KEY_FILE: buildSigningKeyFile(),
+        ...env,
+      },
       stdio: options.stdio ?? ['ignore', 'pipe', 'inherit'],
     },
   );

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { createBrowserDatabasePlatform } from '@/db/browserDatabase';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
+import { lazyDirectorySources } from '@/directory/directorySources';
 import { WorkerTransport } from '@/db/transports';
 import { prefetchOnceHomeIsUp } from '@/helper/prefetchZawgyi';
 import { SearchTextNormalizer } from '@/helper/searchText';
@@ -19,6 +20,7 @@ import { DialogStack } from '@/platform/dialogs';
 import { defineIonicElements } from '@/platform/ionic';
 import { consoleLog } from '@/platform/log';
 import { Navigator, browserHistory } from '@/platform/navigation';
+import { receiveDirectoryFiles } from '@/platform/receivedFiles';
 import { registerServiceWorker } from '@/platform/serviceWorker';
 import {
   LocalStorageSettingsStore,
@@ -31,6 +33,7 @@ import { ThemeSwitcher } from '@/platform/themeSwitcher';
 import { realTimers } from '@/platform/timers';
 import { installUnhandledHandler, reportUnhandled } from '@/platform/unhandled';
 import { APP_VERSION_NAME, getVersionName } from '@/platform/version';
+import { openAndTell } from '@/screens/directoryFileActions';
 import { PACKAGED_DATA } from '@/screens/SplashScreen';
 import { MyApp } from './MyApp';
 import './styles.css';
@@ -56,6 +59,7 @@ function main(): void {
   const dialogs = new DialogStack(appNavigator);
   const earlyTransport = earlyWorker && new WorkerTransport(earlyWorker);
   const dbHelper = new DatabaseHelper(createBrowserDatabasePlatform(earlyTransport), searchText);
+  const newServiceHelper = () => new ServiceHelper();
   const services: AppServices = {
     dbHelper,
     openSettings: oneSettingsStore(() => settings),
@@ -72,6 +76,10 @@ function main(): void {
     dialogs,
     storageNotice: new StorageNotice(dialogs, appNavigator, storage !== undefined),
     directory: new DirectoryReplacement(dbHelper),
+    signedDirectories: lazyDirectorySources(async () => {
+      const { appDirectorySources } = await import('@/directory/appDirectorySources');
+      return appDirectorySources(dbHelper, newServiceHelper);
+    }),
     log: consoleLog,
     // The early load is received by the database's worker, off this thread, which is busy
     // drawing the first screen; later loads (a retry) fetch here.
@@ -81,9 +89,15 @@ function main(): void {
       earlyTransport ? (path) => earlyTransport.readFile(assetUrl(path), path) : fetchAsset,
     ),
     getVersionName,
-    newServiceHelper: () => new ServiceHelper(),
+    newServiceHelper,
   };
   prefetchOnceHomeIsUp(services.navigator, searchText);
+  receiveDirectoryFiles(
+    window,
+    () => services.navigator.whenOnTop('home', () => true),
+    (file) => openAndTell(services, file),
+    reportUnhandled,
+  );
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   // No StrictMode: its doubled effects would run the start-up sequence twice in development.

@@ -12,6 +12,14 @@ import {
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 
+import {
+  RECEIVED_CACHE,
+  RECEIVED_ENTRY,
+  RECEIVED_FLAG,
+  SHARE_TARGET_FIELD,
+  SHARE_TARGET_PATH,
+} from './platform/receivedFiles';
+
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string })[] };
 
 /** Logos a phone has shown stay for a month, and at most this many of them. */
@@ -28,6 +36,23 @@ const revalidatePrecache: WorkboxPlugin = {
       request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request,
     ),
 };
+
+// A directory file shared to the installed app (the manifest's share_target) is kept for the page,
+// which the redirect opens; the page then checks it like any other.
+self.addEventListener('fetch', (event: FetchEvent) => {
+  const url = new URL(event.request.url);
+  if (event.request.method !== 'POST' || url.pathname !== SHARE_TARGET_PATH) return;
+  event.respondWith(
+    (async () => {
+      const file = (await event.request.formData()).get(SHARE_TARGET_FIELD);
+      if (file instanceof File) {
+        const cache = await caches.open(RECEIVED_CACHE);
+        await cache.put(RECEIVED_ENTRY, new Response(file));
+      }
+      return Response.redirect(`/?${RECEIVED_FLAG}`, 303);
+    })(),
+  );
+});
 
 // The app's registerSW may ask a waiting version to take over; the app itself never does.
 self.addEventListener('message', (event: ExtendableMessageEvent) => {

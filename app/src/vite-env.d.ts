@@ -5,6 +5,10 @@ interface ImportMetaEnv {
   readonly VITE_API_HOST?: string;
   /** A complete base address (e.g. HTTPS behind a proxy); wins over VITE_API_HOST. */
   readonly VITE_API_BASE_URL?: string;
+  /** The publishers' public keys the app trusts, comma-separated (several during a rotation). */
+  readonly VITE_DIRECTORY_KEYS?: string;
+  /** Base addresses of static copies of the directory, comma-separated, tried in order. */
+  readonly VITE_MIRRORS?: string;
 }
 
 interface ImportMeta {

@@ -70,7 +70,7 @@ class QuietLogController extends LogController {
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const tls = config.tls ? loadTls(config.tls, options.http2 ?? true) : undefined;
-  const securityHeaders = staticSecurityHeaders(config.apiOrigin);
+  const securityHeaders = staticSecurityHeaders(config.apiOrigin, config.mirrorOrigins);
   const trusted = config.trustProxy === false ? () => false : trustFunction(config.trustProxy);
   const requestIds = randomRequestIds();
   const app = Fastify({

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configuredApiOrigin } from '@venmira/records';
+import { configuredApiOrigin, mirrorOrigins as mirrorOriginsOf } from '@venmira/records';
 import { parseTrustProxy, type TrustProxy } from './clientAddress.ts';
 import type { TlsFiles } from './tls.ts';
 
@@ -20,6 +20,8 @@ export interface Config {
   tls?: TlsFiles | undefined;
   /** Where the app calls its API when it was built to call another origin than its own. */
   apiOrigin?: string | undefined;
+  /** The origins of the mirrors the app was built to fetch the directory from (VITE_MIRRORS). */
+  mirrorOrigins?: string[] | undefined;
   /** A postgres:// URL: the store is PostgreSQL, shared by every instance, instead of SQLite. */
   databaseUrl?: string;
   /** PostgreSQL connections one instance holds at most. */
@@ -129,6 +131,13 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  let mirrorOrigins: string[] = [];
+  try {
+    mirrorOrigins = mirrorOriginsOf(value('VITE_MIRRORS'));
+  } catch (error) {
+    problems.push(`VITE_MIRRORS: ${(error as Error).message}`);
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -139,6 +148,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy,
     tls,
     apiOrigin,
+    mirrorOrigins,
     ...(databaseUrl === undefined ? {} : { databaseUrl }),
     databasePoolSize,
     maxConnections,

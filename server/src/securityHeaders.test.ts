@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { configuredApiOrigin } from '@venmira/records';
+import { configuredApiOrigin, mirrorOrigins } from '@venmira/records';
 import type { TrustProxy } from './clientAddress.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { httpGet } from './httpGet.ts';
@@ -17,7 +17,12 @@ afterEach(async () => {
 
 /** A test app serving a built app: its page, a data file it compresses and a hashed script. */
 async function appServingPage(
-  options: { trustProxy?: TrustProxy; apiOrigin?: string; seed?: boolean } = {},
+  options: {
+    trustProxy?: TrustProxy;
+    apiOrigin?: string;
+    mirrorOrigins?: string[];
+    seed?: boolean;
+  } = {},
 ): Promise<TestApp> {
   const dist = makeTempDir();
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>V</title>');
@@ -51,6 +56,18 @@ describe('the policy', () => {
     const policy = contentSecurityPolicy('https://api.venmira.example');
     expect(policy).toContain("connect-src 'self' https://api.venmira.example;");
     expect(policy).toContain("img-src 'self' https://api.venmira.example;");
+  });
+
+  it('lets the page fetch the directory from its mirrors, and nothing more from them', () => {
+    const origins = mirrorOrigins(
+      'https://mirror.example/venmira/, https://copy.example:8443/a/b/,https://mirror.example/other/',
+    );
+    expect(origins).toEqual(['https://mirror.example', 'https://copy.example:8443']);
+    const policy = contentSecurityPolicy(undefined, origins);
+    expect(policy).toContain(
+      "connect-src 'self' https://mirror.example https://copy.example:8443;",
+    );
+    expect(policy).toContain("img-src 'self';");
   });
 
   it.each<[{ baseUrl?: string; host?: string }, string | undefined]>([
@@ -108,6 +125,17 @@ describe('the headers', () => {
       expect(response.headers['x-frame-options'], name).toBe('DENY');
       expect(response.headers['strict-transport-security'] !== undefined, name).toBe(hsts);
     }
+  });
+
+  it('name the mirrors of the build; a mirror that is no http(s) address stops the start', async () => {
+    const env = { VITE_MIRRORS: 'https://mirror.example/venmira/' };
+    expect(loadConfig(env).mirrorOrigins).toEqual(['https://mirror.example']);
+    expect(() => loadConfig({ VITE_MIRRORS: 'ftp://mirror.example/' })).toThrow(ConfigError);
+    current = await appServingPage({ mirrorOrigins: ['https://mirror.example'] });
+    const response = await current.app.inject({ url: '/', headers: { accept: 'text/html' } });
+    expect(response.headers['content-security-policy']).toBe(
+      contentSecurityPolicy(undefined, ['https://mirror.example']),
+    );
   });
 
   it('name the API origin of the build', async () => {

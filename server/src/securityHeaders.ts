@@ -5,16 +5,17 @@ export const HSTS = 'max-age=63072000';
 
 /**
  * The page may run only its own scripts (and compile the SQLite wasm), talk to and show images from
- * its own origin and the API's, and be framed by nobody. Ionic's widgets add style elements at run
- * time, hence inline styles.
+ * its own origin and the API's, fetch the directory from its mirrors, and be framed by nobody.
+ * Ionic's widgets add style elements at run time, hence inline styles.
  */
-export function contentSecurityPolicy(apiOrigin?: string): string {
+export function contentSecurityPolicy(apiOrigin?: string, mirrorOrigins: string[] = []): string {
   const api = apiOrigin ? ` ${apiOrigin}` : '';
+  const mirrors = mirrorOrigins.map((origin) => ` ${origin}`).join('');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
-    `connect-src 'self'${api}`,
+    `connect-src 'self'${api}${mirrors}`,
     `img-src 'self'${api}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
@@ -54,9 +55,12 @@ export const PERMISSIONS_POLICY = [
  * Headers on every answer but a 304, the error answers written straight to a socket included
  * (these never reach a hook).
  */
-export function staticSecurityHeaders(apiOrigin?: string): Record<string, string> {
+export function staticSecurityHeaders(
+  apiOrigin?: string,
+  mirrorOrigins: string[] = [],
+): Record<string, string> {
   return {
-    'content-security-policy': contentSecurityPolicy(apiOrigin),
+    'content-security-policy': contentSecurityPolicy(apiOrigin, mirrorOrigins),
     'permissions-policy': PERMISSIONS_POLICY,
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',

@@ -7,6 +7,7 @@ import type {
   Replacement,
   ReplacementSource,
   Request,
+  SignedStamp,
   RowQuery,
 } from './protocol';
 
@@ -87,6 +88,13 @@ export class DatabaseClient {
     const request: Request = { op: 'storedVersion' };
     const answer = await this.transport.send(request);
     if (answer.op !== 'storedVersion') throw mismatch(request, answer);
+    return answer.value;
+  }
+
+  async signed(withBody: boolean): Promise<{ signed: SignedStamp; body?: Uint8Array } | undefined> {
+    const request: Request = { op: 'signed', withBody };
+    const answer = await this.transport.send(request);
+    if (answer.op !== 'signed') throw mismatch(request, answer);
     return answer.value;
   }
 }

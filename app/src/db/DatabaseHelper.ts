@@ -3,7 +3,7 @@ import { BusinessModel } from '@/models/BusinessModel';
 import type { RowMap } from '@/models/BusinessModel';
 import type { DatabaseClient } from './DatabaseClient';
 import type { DatabasePlatform } from './databasePlatform';
-import type { BusinessLoad, Replacement, ReplacementSource } from './protocol';
+import type { BusinessLoad, Replacement, ReplacementSource, SignedStamp } from './protocol';
 import { StoredBusinessList } from './StoredBusinessList';
 
 /**
@@ -62,6 +62,17 @@ export class DatabaseHelper {
    */
   async getStoredVersion(): Promise<string | undefined> {
     return (await this.database).storedVersion();
+  }
+
+  /** The signature of the directory in the table; undefined for an unsigned one (sequence 0). */
+  async getSignedStamp(): Promise<SignedStamp | undefined> {
+    return (await (await this.database).signed(false))?.signed;
+  }
+
+  /** The same with the exact bytes it signs, to hand the directory on. */
+  async getSignedCopy(): Promise<{ signed: SignedStamp; body: Uint8Array } | undefined> {
+    const copy = await (await this.database).signed(true);
+    return copy?.body ? { signed: copy.signed, body: copy.body } : undefined;
   }
 
   /** Whether the directory outlives this window; in memory only where the browser keeps no files. */

@@ -49,6 +49,11 @@ function answer(body: string | Uint8Array, type = 'application/json; charset=utf
 }
 const jsonAnswer = (value: unknown) => answer(JSON.stringify(value));
 const stored = (count: number) => ({ kind: 'stored', count });
+/** An unsigned list leaves no signature with its rows. */
+const NO_SIGNATURE = [
+  expect.stringMatching(/^CREATE TABLE IF NOT EXISTS signed_directory /),
+  'DELETE FROM signed_directory',
+];
 const INSERT_ID_NAME_CATEGORY =
   'INSERT INTO business_table (Id, Name, Category, Detail, Logo, NameMyanmar, CategoryMyanmar, DetailMyanmar) ' +
   'VALUES (?, ?, ?, NULL, NULL, NULL, NULL, NULL)';
@@ -68,6 +73,7 @@ describe('a sync answer in place of the table', () => {
       'DELETE FROM business_table',
       INSERT_ID_NAME_CATEGORY,
       INSERT_ID_NAME_CATEGORY,
+      ...NO_SIGNATURE,
       'COMMIT',
     ]);
     expect(log.lines).toEqual(['Data deleted', 'Data inserted']);
@@ -199,6 +205,22 @@ describe('a replacement that fails inside SQLite leaves the old rows', () => {
   });
 });
 
+describe('the file after replacements', () => {
+  test('keeps no free pages: it is the size of the directory it holds, not of two', async () => {
+    const big = (from: number) =>
+      Array.from({ length: 400 }, (_, i) =>
+        BusinessModel.fromJson({ Id: from + i, Name: `Business ${i} `.padEnd(300, 'x') }),
+      );
+    for (const from of [1000, 2000, 3000]) {
+      expect(await directory.replace(bytesOf(big(from)))).toEqual({ stored: 400 });
+      const [free] = sqlite.execute(FILE, 'PRAGMA freelist_count').rows;
+      expect(Number(free?.freelist_count)).toBe(0);
+    }
+    const [mode] = sqlite.execute(FILE, 'PRAGMA auto_vacuum').rows;
+    expect(Number(mode?.auto_vacuum)).toBe(2);
+  });
+});
+
 describe('one replacement at a time', () => {
   test('a replacement waits for the one under way; their rows never mix', async () => {
     let release = () => {};
@@ -213,10 +235,12 @@ describe('one replacement at a time', () => {
       'BEGIN IMMEDIATE',
       'DELETE FROM business_table',
       INSERT_ID_NAME_CATEGORY.replace('?, ?, ?,', '?, ?, NULL,'),
+      ...NO_SIGNATURE,
       'COMMIT',
       'BEGIN IMMEDIATE',
       'DELETE FROM business_table',
       INSERT_ID_NAME_CATEGORY.replace('?, ?, ?,', '?, ?, NULL,'),
+      ...NO_SIGNATURE,
       'COMMIT',
     ]);
     expect(await table()).toEqual([{ Id: 50, Name: 'Second' }]);

@@ -3,6 +3,7 @@ import type { HttpBytesResponse } from '@/platform/httpClient';
 import type { AppServices } from '@/platform/appServices';
 import type { Log } from '@/platform/log';
 import type { DirectoryReplacement, StartupTicket } from './DirectoryReplacement';
+import type { SignedStamp } from './protocol';
 
 /** How a sync ended: stored, refused (logged), failed as a request, or dropped by a restart. */
 export type SyncOutcome =
@@ -17,23 +18,25 @@ export type SyncOutcome =
  * checked and stored by the worker, before anything is deleted; the page keeps no copy of it.
  */
 export async function syncDirectory(
-  services: Pick<AppServices, 'directory' | 'log' | 'newServiceHelper'>,
+  services: Pick<AppServices, 'directory' | 'log' | 'signedDirectories'>,
   setBusy: (busy: boolean) => void,
 ): Promise<SyncOutcome> {
   const { directory, log } = services;
   // A restart from here on (the menu's) drops this sync's write.
   const ticket = directory.ticket;
   setBusy(true);
-  let response;
+  let fetched;
   try {
-    response = await services.newServiceHelper().getAllBusinessesSyncBytes();
+    // Our server's directory, else a mirror's, once its signature has passed (refusals logged).
+    fetched = await services.signedDirectories.fetch(log);
   } catch (error) {
     setBusy(false);
     if (error instanceof RequestFailure) return { kind: 'failed', failure: error };
     throw error;
   }
   setBusy(false);
-  return storeSyncAnswer(directory, response, ticket, log);
+  if (!fetched) return { kind: 'refused' };
+  return storeSyncAnswer(directory, fetched.answer, ticket, log, fetched.signed);
 }
 
 /** A sync's answer as it came, its body still bytes (moved to the worker, not copied). */
@@ -45,11 +48,13 @@ export async function storeSyncAnswer(
   answer: SyncAnswer,
   ticket: StartupTicket,
   log: Log,
+  signed?: SignedStamp,
 ): Promise<SyncOutcome> {
   const source = {
     kind: 'answer',
     bytes: answer.bytes,
     contentType: answer.headers['content-type'],
+    ...(signed ? { signed } : {}),
   } as const;
   const outcome = await directory.replace(source, ticket);
   if (outcome === undefined) return { kind: 'dropped' };

@@ -19,10 +19,27 @@ export type RowQuery =
   | { kind: 'category'; category: string | undefined }
   | { kind: 'name'; column: 'Name' | 'NameMyanmar'; category: string | undefined; text: string };
 
-/** Bytes to put in place of the directory: the packaged file, or a sync's answer. */
+/** What a signed directory's statement says of it, kept with its rows ("key" is the key id). */
+export interface DirectoryStamp {
+  sequence: number;
+  published: string;
+  key: string;
+}
+
+/** The stamp with the body's hash and the signature: enough to hand the directory on as signed. */
+export interface SignedStamp extends DirectoryStamp {
+  sha256: string;
+  signature: string;
+}
+
+/**
+ * Bytes to put in place of the directory: the packaged file (unsigned: sequence 0), or a sync's
+ * answer with its signature, checked on the page already, kept with the rows and refused when
+ * older than theirs.
+ */
 export type ReplacementSource =
   | { kind: 'packaged'; bytes: Uint8Array; version: string }
-  | { kind: 'answer'; bytes: ArrayBuffer; contentType: string | undefined };
+  | { kind: 'answer'; bytes: ArrayBuffer; contentType: string | undefined; signed?: SignedStamp };
 
 /**
  * What became of a replacement: stored (how many records), refused (why the list breaks the
@@ -56,6 +73,8 @@ export type Request =
   | { op: 'replace'; source: ReplacementSource }
   /** The app version whose packaged list was last loaded, as the database file keeps it. */
   | { op: 'storedVersion' }
+  /** The signature of the directory in the table (with the bytes it signs, when asked). */
+  | { op: 'signed'; withBody: boolean }
   /** The page is going away: the files are let go for the next page. */
   | { op: 'release' };
 
@@ -70,6 +89,7 @@ export type Answer =
   | { op: 'delete'; value: number }
   | { op: 'replace'; value: Replacement }
   | { op: 'storedVersion'; value: string | undefined }
+  | { op: 'signed'; value: { signed: SignedStamp; body?: Uint8Array } | undefined }
   | { op: 'release'; value: null };
 
 /** A failure in the worker: a database error or a fault, by its name and message. */

@@ -49,6 +49,15 @@ export class ServiceHelper {
     return response;
   }
 
+  /**
+   * A mirror's copy of the directory at its complete address: one self-contained signed file, so
+   * that the body and its signature come from one publication. Reports never go to a mirror.
+   */
+  async getMirrorCopy(address: string): Promise<HttpBytesResponse> {
+    this.applyTimeouts();
+    return this.httpClient.getBytes(address);
+  }
+
   /** Sends the reported name as the query value "business". */
   reportBusiness(business: string): Promise<HttpResponse> {
     return this.send('businesses/sendReport', { business });

@@ -59,6 +59,28 @@ export const MYANMAR = {
   'About Us': 'ကျွန်ုပ်တို့အကြောင်း',
   '"Venmira" is an application where you can see the military related dirty businesses in one place. It depends on you whether you are going to use their products/services or not. This app is developed by an active Gen Z tech group.':
     '"Venmira" သည် စစ်တပ်နှင့် ပတ်သက်နေသည့် ညစ်ပတ်သော လုပ်ငန်းများကို တစ်နေရာတည်းတွင် ကြည့်နိုင်သည့် အက်ပ်ဖြစ်ပါသည်။ ထိုလုပ်ငန်းများ၏ ကုန်ပစ္စည်းနှင့် ဝန်ဆောင်မှုများကို သုံးမည်၊ မသုံးမည်မှာ သင့်ဆုံးဖြတ်ချက်သာ ဖြစ်ပါသည်။ ဤအက်ပ်ကို တက်ကြွစွာ လှုပ်ရှားနေသည့် Gen Z နည်းပညာအဖွဲ့တစ်ဖွဲ့က ရေးသားထားပါသည်။',
+  // The directory in use, and directory files
+  'Directory in use: the one that came with the app (sequence 0, not signed).':
+    'အသုံးပြုနေသည့် လုပ်ငန်းစာရင်း - အက်ပ်နှင့်အတူ ပါလာသည့် စာရင်း (အမှတ်စဉ် ၀၊ လက်မှတ်မထိုးထားပါ)။',
+  'Directory published on {0} at {1} UTC': 'လုပ်ငန်းစာရင်းကို {0} ရက်၊ UTC {1} တွင် ထုတ်ပြန်ခဲ့သည်',
+  'Sequence {0}, signed by key {1}': 'အမှတ်စဉ် {0}၊ သော့ {1} ဖြင့် လက်မှတ်ထိုးထားသည်',
+  'This directory is {0} days old. It stays in use; sync when you can for a newer one.':
+    'ဤလုပ်ငန်းစာရင်းသည် ရက် {0} ရက် ကြာပြီဖြစ်သည်။ ဆက်သုံးနိုင်ပါသည်။ အသစ်ရရန် အဆင်ပြေသည့်အခါ ဒေတာအသစ် ရယူပါ။',
+  'Share directory': 'လုပ်ငန်းစာရင်းကို မျှဝေရန်',
+  'Open directory file': 'လုပ်ငန်းစာရင်း ဖိုင်ကို ဖွင့်ရန်',
+  'Directory file': 'လုပ်ငန်းစာရင်း ဖိုင်',
+  'The directory in use came with the app and carries no signature. Sync it first, then share it.':
+    'အသုံးပြုနေသည့် စာရင်းသည် အက်ပ်နှင့်အတူ ပါလာသည့် စာရင်းဖြစ်၍ လက်မှတ် မပါပါ။ ဒေတာအသစ် အရင်ရယူပြီးမှ မျှဝေပါ။',
+  'This file was refused: it is not a directory signed by its publisher, or it was changed on the way. The directory in use stays as it was.':
+    'ဤဖိုင်ကို လက်မခံပါ - ထုတ်ဝေသူ လက်မှတ်ထိုးထားသည့် စာရင်း မဟုတ်ပါ (သို့) လမ်းတွင် ပြင်ဆင်ခံထားရသည်။ အသုံးပြုနေသည့် စာရင်းကို မပြောင်းပါ။',
+  'This file was refused: it holds an older directory than the one in use. The directory in use stays as it was.':
+    'ဤဖိုင်ကို လက်မခံပါ - အသုံးပြုနေသည့် စာရင်းထက် ဟောင်းသည့် စာရင်း ဖြစ်နေသည်။ အသုံးပြုနေသည့် စာရင်းကို မပြောင်းပါ။',
+  'This file was refused: its list of businesses cannot be read. The directory in use stays as it was.':
+    'ဤဖိုင်ကို လက်မခံပါ - ၎င်းထဲရှိ လုပ်ငန်းစာရင်းကို ဖတ်၍ မရပါ။ အသုံးပြုနေသည့် စာရင်းကို မပြောင်းပါ။',
+  'Opened a directory of 1 business, published on {0}.':
+    '{0} တွင် ထုတ်ပြန်ထားသည့် လုပ်ငန်း ၁ ခု ပါသော စာရင်းကို ဖွင့်လိုက်ပါပြီ။',
+  'Opened a directory of {0} businesses, published on {1}.':
+    '{1} တွင် ထုတ်ပြန်ထားသည့် လုပ်ငန်း {0} ခု ပါသော စာရင်းကို ဖွင့်လိုက်ပါပြီ။',
   // Notices shown in place of the app
   'Venmira needs a secure address': 'Venmira ကို လုံခြုံသည့် လိပ်စာဖြင့်သာ ဖွင့်နိုင်ပါသည်',
   'Open Venmira through its https:// address. Over plain http:// the browser does not let it keep the directory on this phone.':

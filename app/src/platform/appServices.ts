@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import type { DirectoryReplacement } from '@/db/DirectoryReplacement';
+import type { DirectorySources } from '@/directory/directorySources';
 import type { ServiceHelper } from '@/helper/ServiceHelper';
 import type { UiLanguage } from '@/helper/uiLanguage';
 import type { AssetLoader } from './assets';
@@ -32,6 +33,8 @@ export interface AppServices {
   dialogs: DialogStack;
   /** The one replacement of the whole directory, shared by every screen. */
   directory: DirectoryReplacement;
+  /** Where a directory comes from and the signature check it passes before `directory` takes it. */
+  signedDirectories: DirectorySources;
   themeSwitcher: ThemeSwitcher;
   /** The interface language, set from the settings by the splash and by the menu. */
   language: UiLanguage;

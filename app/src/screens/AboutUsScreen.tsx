@@ -1,19 +1,34 @@
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import type { UiLanguage } from '@/helper/uiLanguage';
 import { useAppServices } from '@/platform/appServices';
+import type { AppServices } from '@/platform/appServices';
+import { unawaited } from '@/platform/unhandled';
 import { ScreenState } from '@/platform/screenState';
 import { TitleBar } from '@/platform/TitleBar';
 import { useScreenState } from '@/platform/useScreenState';
+import { directoryLines } from './aboutDirectory';
 import './AboutUsScreen.css';
 
 export const ABOUT_TITLE = 'About Us' as const;
 export const ABOUT_TEXT =
   '"Venmira" is an application where you can see the military related dirty businesses in one place. It depends on you whether you are going to use their products/services or not. This app is developed by an active Gen Z tech group.' as const;
 
-/** The about screen holds nothing: its texts are constants. */
+/** The about screen's texts are constants, but for the lines on the directory in use. */
 export class _AboutUsScreenState extends ScreenState {
-  constructor(private readonly language: UiLanguage) {
+  /** Empty until the directory's signature has been read. */
+  directoryLines: string[] = [];
+
+  constructor(
+    private readonly language: UiLanguage,
+    private readonly services: Pick<AppServices, 'signedDirectories'>,
+    private readonly now: () => Date = () => new Date(),
+  ) {
     super();
+  }
+
+  async start(): Promise<void> {
+    const stamp = await this.services.signedDirectories.stamp();
+    this.setState(() => (this.directoryLines = directoryLines(stamp, this.now(), this.language.t)));
   }
 
   _mainWidget() {
@@ -23,14 +38,23 @@ export class _AboutUsScreenState extends ScreenState {
       <div className="about-body" style={{ backgroundColor: cssColor(MyColor.appBarColor), color }}>
         <h2 className="about-heading">{t(ABOUT_TITLE)}</h2>
         <p className="about-text">{t(ABOUT_TEXT)}</p>
+        <div className="about-directory">
+          {this.directoryLines.map((line) => (
+            <p key={line}>{line}</p>
+          ))}
+        </div>
       </div>
     );
   }
 }
 
 export function AboutUsScreen() {
-  const { navigator, language } = useAppServices();
-  const state = useScreenState(() => new _AboutUsScreenState(language));
+  const services = useAppServices();
+  const { navigator, language } = services;
+  const state = useScreenState(
+    () => new _AboutUsScreenState(language, services),
+    (s) => unawaited(s.start()),
+  );
   return (
     <main
       className="about-screen"

@@ -13,6 +13,7 @@ import { ScreenState } from '@/platform/screenState';
 import { TitleBar } from '@/platform/TitleBar';
 import { unawaited } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
+import { DirectoryFileRows, openAndTell, shareDirectory } from './directoryFileActions';
 import { LanguageChoice } from './LanguageChoice';
 import './MenuScreen.css';
 
@@ -122,6 +123,22 @@ export class _MenuScreenState extends ScreenState {
     if (outcome.kind === 'failed') this.services.log(outcome.failure.message);
   }
 
+  /** The directory in use as a signed file, to another phone. */
+  _shareDirectory(): Promise<void> {
+    return shareDirectory(this.services);
+  }
+
+  /** A directory file chosen on the phone: checked and stored under the overlay, then told. */
+  async _openDirectoryFile(file: Uint8Array): Promise<void> {
+    if (this.isLoading) return;
+    this.setLoading(true);
+    try {
+      await openAndTell(this.services, file);
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
   /** A closed menu's flag is left alone: its sync runs on without a screen. */
   private setLoading(value: boolean): void {
     if (this.isMounted) this.setState(() => (this.isLoading = value));
@@ -176,6 +193,12 @@ export class _MenuScreenState extends ScreenState {
           <SyncIcon />
           <ion-ripple-effect />
         </button>
+        <DirectoryFileRows
+          t={t}
+          divider={divider}
+          onShare={() => unawaited(this._shareDirectory())}
+          onOpen={(file) => unawaited(this._openDirectoryFile(file))}
+        />
       </div>
     );
   }

@@ -197,6 +197,9 @@ describe('after a version change the packaged file replaces the rows in one tran
       // The version is kept with the rows, by the same commit.
       'CREATE TABLE IF NOT EXISTS app_setting (key TEXT PRIMARY KEY, value TEXT)',
       'INSERT OR REPLACE INTO app_setting (key, value) VALUES (?, ?)',
+      // The packaged file is unsigned: no signature stays with its rows.
+      expect.stringMatching(/^CREATE TABLE IF NOT EXISTS signed_directory /),
+      'DELETE FROM signed_directory',
       'COMMIT',
     ]);
   });

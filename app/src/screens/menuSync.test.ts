@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, test } from 'vitest';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import { BusinessModel } from '@/models/BusinessModel';
-import { json } from '@/testing/answeringServer';
+import { json, signedAnswer } from '@/testing/answeringServer';
 import { until } from '@/testing/until';
 import { menuTestBed } from './menuTestBed';
 
@@ -79,7 +79,7 @@ describe('the sync', () => {
   ])('$failure: its message is logged, the table keeps its rows', async (c) => {
     const { closedPort } = c;
     await seed(packaged);
-    bed.api.answer = { status: c.status, type: 'application/json', body: c.body };
+    bed.api.answer = signedAnswer({ status: c.status, type: 'application/json', body: c.body });
     let url = bed.api.baseUrl;
     if (closedPort) {
       const closed = createServer();
@@ -109,7 +109,7 @@ describe('the sync', () => {
     { body: 'an object', answer: json({ businesses: fromServer }) },
     {
       body: 'a text body',
-      answer: { status: 200, type: 'text/plain', body: JSON.stringify(fromServer) },
+      answer: signedAnswer({ status: 200, type: 'text/plain', body: JSON.stringify(fromServer) }),
     },
     { body: 'a wrong field type', answer: json([{ Id: 10, Name: 42 }]) },
     { body: 'a bad element after a good one', answer: json([fromServer[0], { Id: '11' }]) },

@@ -1,25 +1,45 @@
 import { createServer } from 'node:http';
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { SIGNATURE_HEADER } from '@venmira/records';
+import { testSigner } from './testSigner';
+import type { TestSigner } from './testSigner';
 
 export interface Answer {
   status: number;
   type: string;
-  body: string;
+  body: string | Uint8Array;
+  headers?: Record<string, string>;
 }
 
-export const json = (value: unknown): Answer => ({
+/** A list as our server answers it: unsigned. */
+export const unsignedJson = (value: unknown): Answer => ({
   status: 200,
   type: 'application/json; charset=utf-8',
   body: JSON.stringify(value),
 });
+
+/** The same signed, by the test services' publisher unless another is given, at `sequence`. */
+export function signedAnswer(
+  answer: Answer,
+  sequence = 1,
+  signer: TestSigner = testSigner,
+): Answer {
+  const body =
+    typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body;
+  const header = signer.header(body, sequence);
+  return { ...answer, headers: { ...answer.headers, [SIGNATURE_HEADER]: header } };
+}
+
+/** A list as our server answers it, signed at sequence 1. */
+export const json = (value: unknown): Answer => signedAnswer(unsignedJson(value));
 
 /**
  * A real HTTP server on loopback that gives every request the answer set for it, and can hold
  * answers back (gate) to catch a screen while it waits.
  */
 export class AnsweringServer {
-  answer: Answer = json([]);
+  answer: Answer = unsignedJson([]);
   /** Paths and queries asked for, in order. */
   requested: string[] = [];
   /** While set, answers wait for it. */
@@ -30,9 +50,9 @@ export class AnsweringServer {
     this.requested.push(req.url ?? '');
     this.open.add(res);
     res.on('close', () => this.open.delete(res));
-    const { status, type, body } = this.answer;
+    const { status, type, body, headers } = this.answer;
     void (this.gate ?? Promise.resolve()).then(() => {
-      res.writeHead(status, { 'content-type': type });
+      res.writeHead(status, { ...headers, 'content-type': type });
       res.end(body);
     });
   });
@@ -47,7 +67,7 @@ export class AnsweringServer {
   /** Back to an empty list, nothing asked, nothing held; open answers are dropped. */
   reset(): void {
     for (const res of this.open) res.destroy();
-    this.answer = json([]);
+    this.answer = unsignedJson([]);
     this.requested = [];
     this.gate = undefined;
   }

@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import type { DatabasePlatform } from '@/db/databasePlatform';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
+import { DirectoryCheck } from '@/directory/signatureCheck';
+import { SignedDirectories } from '@/directory/signedDirectories';
+import { parseTrustedKeys } from '@/directory/trustedKeys';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import { UiLanguage } from '@/helper/uiLanguage';
 import type { AppServices, Palette } from '@/platform/appServices';
@@ -16,6 +19,7 @@ import type { SettingsStore } from '@/platform/settingsStore';
 import { StorageNotice } from '@/platform/storageNotice';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
 import { realTimers } from '@/platform/timers';
+import { testSigner } from './testSigner';
 
 const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public');
 
@@ -53,6 +57,10 @@ export function testServices(
     settings?: SettingsStore;
     /** Shared by screens of one app; each run gets its own otherwise. */
     directory?: DirectoryReplacement;
+    /** The publishers' key texts trusted; the test signer's when not given. */
+    trustedKeys?: string[];
+    /** The mirrors' base addresses, tried after the server. */
+    mirrors?: string[];
   } = {},
 ) {
   const log = memoryLog();
@@ -63,6 +71,8 @@ export function testServices(
   const dialogs = new DialogStack(navigator);
   const dbHelper =
     options.directory?.dbHelper ?? new DatabaseHelper(options.database ?? noDatabase);
+  const newServiceHelper = () => new ServiceHelper({ baseUrl: options.baseUrl });
+  const keys = options.trustedKeys ?? [testSigner.publicKeyText];
   const services: AppServices = {
     dbHelper,
     openSettings: () => Promise.resolve(settings),
@@ -72,6 +82,12 @@ export function testServices(
     dialogs,
     storageNotice: new StorageNotice(dialogs, navigator),
     directory: options.directory ?? new DirectoryReplacement(dbHelper),
+    signedDirectories: new SignedDirectories({
+      check: new DirectoryCheck(parseTrustedKeys(keys.join(','))),
+      dbHelper,
+      newServiceHelper,
+      mirrors: options.mirrors ?? [],
+    }),
     themeSwitcher: new ThemeSwitcher(themeStorage),
     language: new UiLanguage(),
     log,
@@ -81,7 +97,7 @@ export function testServices(
       return new Uint8Array(await readFile(path.join(publicDir, assetPath)));
     },
     getVersionName: () => Promise.resolve('1.0.0'),
-    newServiceHelper: () => new ServiceHelper({ baseUrl: options.baseUrl }),
+    newServiceHelper,
   };
   return { services, log, themeStorage, settings, palette };
 }

@@ -1,5 +1,13 @@
 import { BusinessModel } from '@/models/BusinessModel';
-import type { Answer, BusinessLoad, PackedTable, Replacement, Request } from '../protocol';
+import { olderReason } from '@/directory/rollback';
+import type {
+  Answer,
+  BusinessLoad,
+  PackedTable,
+  Replacement,
+  Request,
+  SignedStamp,
+} from '../protocol';
 import type { ParallelQueries } from './parallelQueries';
 import { readReplacement } from './replacement';
 import type { SqliteEngine } from './sqliteEngine';
@@ -10,10 +18,13 @@ import {
   deleteStatement,
   loadStatements,
   rowQuery,
+  signedStatements,
   versionStatements,
 } from './statements';
 
 const SCHEMA_VERSION = 1;
+/** SQLite's auto_vacuum mode that frees pages when asked (incremental_vacuum). */
+const INCREMENTAL = 2;
 const WRITE = 'BEGIN IMMEDIATE';
 
 /**
@@ -60,6 +71,8 @@ export class DirectoryEngine {
         return { op: 'replace', value: this.replace(request) };
       case 'storedVersion':
         return { op: 'storedVersion', value: this.storedVersion() };
+      case 'signed':
+        return { op: 'signed', value: this.signed(request.withBody) };
       case 'release':
         this.release();
         return { op: 'release', value: null };
@@ -91,6 +104,7 @@ export class DirectoryEngine {
     this.sql.open(path);
     const run = (statement: string) => this.sql.execute(path, statement);
     try {
+      this.freeSpaceBack(path);
       run('BEGIN EXCLUSIVE');
       const [row] = run('PRAGMA user_version').rows;
       if (Number(row?.user_version ?? 0) === 0) {
@@ -110,6 +124,24 @@ export class DirectoryEngine {
     this.path = path;
   }
 
+  /**
+   * A replacement frees the old table's pages as it writes the new one, and a file keeps its
+   * free pages: it would stay twice the directory's size. With incremental vacuum the file gives
+   * them back after each replacement. A file made without it is converted once (VACUUM).
+   */
+  private freeSpaceBack(path: string): void {
+    const [mode] = this.sql.execute(path, 'PRAGMA auto_vacuum', undefined, false).rows;
+    if (Number(mode?.auto_vacuum) === INCREMENTAL) return;
+    this.sql.execute(path, `PRAGMA auto_vacuum = ${INCREMENTAL}`, undefined, false);
+    const [tables] = this.sql.execute(
+      path,
+      'SELECT count(*) AS n FROM sqlite_master',
+      undefined,
+      false,
+    ).rows;
+    if (Number(tables?.n) > 0) this.sql.execute(path, 'VACUUM', undefined, false);
+  }
+
   private rows({ sql, args }: { sql: string; args?: (string | number | bigint | null)[] }) {
     return this.sql.execute(this.file(), sql, args).rows;
   }
@@ -127,14 +159,39 @@ export class DirectoryEngine {
    * Then the delete and the inserts commit together, and the log is emptied into the file.
    */
   private replace({ source }: Extract<Request, { op: 'replace' }>): Replacement {
+    // Checked again here, in the queue: another replacement may have stored a newer one since.
+    const signed = source.kind === 'answer' ? source.signed : undefined;
+    const older = signed && olderReason(signed.sequence, this.signed(false)?.signed.sequence ?? 0);
+    if (older) return { refused: older };
     const read = readReplacement(source);
     if (!('records' in read)) return read;
     const path = this.file();
     const batch = new BusinessBatch().deleteAll().insert(read.records);
     if (source.kind === 'packaged') batch.version(source.version);
+    // The packaged file carries no signature: it counts as sequence 0.
+    batch.signature(signed, source.kind === 'answer' ? new Uint8Array(source.bytes) : undefined);
     this.sql.batch(path, WRITE, batch.build());
+    this.sql.execute(path, 'PRAGMA incremental_vacuum', undefined, false);
     this.sql.checkpoint(path);
     return { stored: read.records.length };
+  }
+
+  /** The stored signature (and the bytes it signs); undefined for an unsigned directory. */
+  private signed(withBody: boolean): { signed: SignedStamp; body?: Uint8Array } | undefined {
+    // Looked up rather than created: a write would make the readers cut their slices again.
+    if (this.rows(signedStatements.tableExists).length === 0) return undefined;
+    const [row] = this.rows(signedStatements.stamp);
+    if (!row) return undefined;
+    const signed = {
+      sequence: Number(row.sequence),
+      published: String(row.published),
+      key: String(row.key),
+      sha256: String(row.sha256),
+      signature: String(row.signature),
+    };
+    if (!withBody) return { signed };
+    const body = this.rows(signedStatements.body)[0]?.body as unknown;
+    return body instanceof Uint8Array ? { signed, body } : undefined;
   }
 
   private storedVersion(): string | undefined {

@@ -29,7 +29,7 @@ export class BatchBuilder {
     this.order.push(at);
   }
 
-  value(value: SqlValue): void {
+  value(value: SqlValue | Uint8Array): void {
     if (this.count === this.kinds.length) this.grow();
     const i = this.count++;
     if (typeof value === 'string') {

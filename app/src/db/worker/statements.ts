@@ -1,7 +1,7 @@
 import { BUSINESS_COLUMNS } from '@/models/BusinessModel';
 import type { BusinessKey, BusinessModel } from '@/models/BusinessModel';
 import type { PackedColumn } from '../packedColumns';
-import type { BusinessLoad, RowQuery } from '../protocol';
+import type { BusinessLoad, RowQuery, SignedStamp } from '../protocol';
 import { BatchBuilder } from './packedArgs';
 import type { ScannedTable } from './tableSlices';
 
@@ -27,6 +27,12 @@ export const BUSINESS_TABLE = 'business_table';
 export const SETTING_TABLE = 'app_setting';
 /** The same key as the setting it backs up. */
 export const VERSION_KEY = 'app version';
+/** One row at most: the signature of the directory in the table, and its body as signed. */
+export const SIGNED_TABLE = 'signed_directory';
+const SIGNED_TABLE_DEFINITION =
+  `CREATE TABLE IF NOT EXISTS ${SIGNED_TABLE} (one INTEGER PRIMARY KEY CHECK (one = 1), ` +
+  'sequence INTEGER NOT NULL, published TEXT NOT NULL, key TEXT NOT NULL, ' +
+  'sha256 TEXT NOT NULL, signature TEXT NOT NULL, body BLOB NOT NULL)';
 /** The column the searches order by: the table's row id, so slices by row id keep that order. */
 const ORDER_COLUMN: BusinessKey = 'Id';
 /** What a search scans, for the readers' slices. */
@@ -139,6 +145,24 @@ export class BusinessBatch {
     return this;
   }
 
+  /**
+   * The signature of the rows written, with the exact bytes it covers (so that the directory can
+   * be handed on as signed); none for an unsigned list (the packaged file), which counts as 0.
+   */
+  signature(signed: SignedStamp | undefined, body?: Uint8Array): this {
+    this.builder.statement(SIGNED_TABLE_DEFINITION);
+    this.builder.statement(`DELETE FROM ${SIGNED_TABLE}`);
+    if (signed === undefined || body === undefined) return this;
+    this.builder.statement(
+      `INSERT INTO ${SIGNED_TABLE} (one, sequence, published, key, sha256, signature, body) ` +
+        'VALUES (1, ?, ?, ?, ?, ?, ?)',
+    );
+    const { sequence, published, key, sha256, signature } = signed;
+    for (const value of [sequence, published, key, sha256, signature]) this.builder.value(value);
+    this.builder.value(body);
+    return this;
+  }
+
   build(): StatementBatch {
     return this.builder.build();
   }
@@ -176,4 +200,14 @@ export const versionStatements = {
     args: [SETTING_TABLE],
   },
   value: { sql: `SELECT value FROM ${SETTING_TABLE} WHERE key = ?`, args: [VERSION_KEY] },
+} satisfies Record<string, SqlStatement>;
+
+/** The stored signature's statements: whether its table exists, then its row. */
+export const signedStatements = {
+  tableExists: {
+    sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+    args: [SIGNED_TABLE],
+  },
+  stamp: { sql: `SELECT sequence, published, key, sha256, signature FROM ${SIGNED_TABLE}` },
+  body: { sql: `SELECT body FROM ${SIGNED_TABLE}` },
 } satisfies Record<string, SqlStatement>;

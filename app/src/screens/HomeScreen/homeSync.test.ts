@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { json } from '@/testing/answeringServer';
+import { json, signedAnswer } from '@/testing/answeringServer';
 import { until } from '@/testing/until';
 import { ALL, DIRECTORY, chips, homeTestBed, ids, rows, shows, tapChip } from './homeTestBed';
 
@@ -59,17 +59,19 @@ describe('sync', () => {
     { failure: 'unparsable JSON', status: 200, offline: false, body: '[{"Id":20,"Na' },
   ])('a request failure ($failure): nothing changes and nothing is logged', async (c) => {
     const answer = json(fromServer);
-    bed.api.answer = { ...answer, status: c.status, body: c.body ?? answer.body };
+    bed.api.answer = signedAnswer({ ...answer, status: c.status, body: c.body ?? answer.body });
     // Port 9 on loopback: nothing listens there, so the connection is refused.
     const { state, log } = bed.openHome(c.offline ? { baseUrl: 'http://127.0.0.1:9/api/' } : {});
     await shows(state, ALL);
-    const before = bed.sqlite.statements.length;
+    // Reading the stored directory's sequence is all a signed answer may cost.
+    const writes = () => bed.sqlite.statements.filter((sql) => !sql.startsWith('SELECT')).length;
+    const before = writes();
     await state._onRefresh();
     expect(state.isLoading).toBe(true);
     await until(() => !state.isLoading);
     expect(log.lines).toEqual([]);
     expect(bed.unhandled.lines).toEqual([]);
-    expect(bed.sqlite.statements.length).toBe(before);
+    expect(writes()).toBe(before);
     expect(await tableIds()).toEqual([1, 2, 3, 4, 5, 6]);
     expect(ids(state)).toEqual(ALL);
   });
@@ -81,7 +83,7 @@ describe('sync', () => {
     { answer: json([{ Id: 21, Name: 5 }]), why: /Business at position 0: "Name" must be a string/ },
     { answer: json([7]), why: /Business at position 0/ },
     {
-      answer: { ...json([]), body: fine.slice(0, -1) + ',{"Id":99,"Logo":false}]' },
+      answer: signedAnswer({ ...json([]), body: fine.slice(0, -1) + ',{"Id":99,"Logo":false}]' }),
       why: new RegExp(`position ${fromServer.length}: "Logo"`),
     },
   ])('a body that is not a list of businesses leaves the table as it was ($why)', async (c) => {

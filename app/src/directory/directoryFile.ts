@@ -1,0 +1,71 @@
+import { SIGNED_FILE_NAME, buildSignatureFile, joinSignedFile } from '@venmira/records';
+import { storeSyncAnswer } from '@/db/directorySync';
+import type { AppServices } from '@/platform/appServices';
+import { isOlderReason } from './rollback';
+
+/** What opening a directory file came to. */
+export type OpenOutcome =
+  | { stored: number; published: string }
+  | { refused: string; older: boolean }
+  /** The app restarted meanwhile: nothing was written. */
+  | { dropped: true };
+
+const REFUSED = 'Sync refused: ';
+
+/**
+ * A self-contained signed file (one shared from another phone) in place of the directory: the
+ * same check as a sync, then the one replacement. Refusals are logged as a sync's are.
+ */
+export async function openDirectoryFile(
+  services: Pick<AppServices, 'directory' | 'signedDirectories' | 'log'>,
+  file: Uint8Array,
+): Promise<OpenOutcome> {
+  const { directory, signedDirectories, log } = services;
+  const ticket = directory.ticket;
+  const checked = await signedDirectories.fromFile(file);
+  if ('refused' in checked) {
+    log(REFUSED + checked.refused);
+    return { refused: checked.refused, older: isOlderReason(checked.refused) };
+  }
+  // The replacement logs its own refusal (a list the records' rules refuse, or a newer directory
+  // stored meanwhile); its reason is taken from that line.
+  let reason = '';
+  const outcome = await storeSyncAnswer(
+    directory,
+    checked.answer,
+    ticket,
+    (line: string) => {
+      if (line.startsWith(REFUSED)) reason = line.slice(REFUSED.length);
+      log(line);
+    },
+    checked.signed,
+  );
+  switch (outcome.kind) {
+    case 'stored':
+      return { stored: outcome.count, published: checked.signed.published };
+    case 'refused':
+      return { refused: reason, older: isOlderReason(reason) };
+    case 'failed':
+      // A signed body that is no JSON fails as a sync's answer does.
+      throw outcome.failure;
+    case 'dropped':
+      return { dropped: true };
+  }
+}
+
+/** The directory in use as one self-contained signed file; undefined for the unsigned packaged one. */
+export async function signedFileInUse(
+  services: Pick<AppServices, 'dbHelper'>,
+): Promise<File | undefined> {
+  const copy = await services.dbHelper.getSignedCopy();
+  if (!copy) return undefined;
+  const { signed, body } = copy;
+  const statement = {
+    sha256: signed.sha256,
+    sequence: signed.sequence,
+    published: signed.published,
+    keyId: signed.key,
+  };
+  const bytes = joinSignedFile(buildSignatureFile(statement, signed.signature), body);
+  return new File([bytes], SIGNED_FILE_NAME, { type: 'application/octet-stream' });
+}

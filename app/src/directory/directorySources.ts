@@ -1,0 +1,41 @@
+import type { SyncAnswer } from '@/db/directorySync';
+import type { SignedStamp } from '@/db/protocol';
+import type { Log } from '@/platform/log';
+
+/** A directory whose signature passed, ready for the one replacement. */
+export interface CheckedDirectory {
+  answer: SyncAnswer;
+  signed: SignedStamp;
+}
+
+/**
+ * Where a directory comes from (our server, then the mirrors; or a file) and the check it passes
+ * before the one replacement takes it. See SignedDirectories.
+ */
+export interface DirectorySources {
+  fetch(log: Log): Promise<CheckedDirectory | undefined>;
+  fromFile(file: Uint8Array): Promise<CheckedDirectory | { refused: string }>;
+  /** The signature of the directory in use; undefined for the unsigned packaged one. */
+  stamp(): Promise<SignedStamp | undefined>;
+}
+
+/**
+ * The same, its code (the check, the signed file's texts) loaded on first use: the first screen
+ * needs none of it.
+ */
+export function lazyDirectorySources(load: () => Promise<DirectorySources>): DirectorySources {
+  let loaded: Promise<DirectorySources> | undefined;
+  const sources = () => {
+    loaded ??= load().catch((error: unknown) => {
+      // A failed download (offline before the precache was complete) is tried again next time.
+      loaded = undefined;
+      throw error;
+    });
+    return loaded;
+  };
+  return {
+    fetch: async (log) => (await sources()).fetch(log),
+    fromFile: async (file) => (await sources()).fromFile(file),
+    stamp: async () => (await sources()).stamp(),
+  };
+}

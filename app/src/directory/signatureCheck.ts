@@ -1,0 +1,101 @@
+import {
+  SIGNATURE_HEADER,
+  base64ToBytes,
+  buildStatement,
+  parseSignatureFile,
+  parseSignatureHeader,
+  splitSignedFile,
+  statementFromFields,
+} from '@venmira/records';
+import type { SignedStatement } from '@venmira/records';
+import type { SignedStamp } from '@/db/protocol';
+import { hashHere } from './bodyHash';
+import type { BodyHasher } from './bodyHash';
+import { verifyEd25519 } from './ed25519';
+import type { Ed25519Verify } from './ed25519';
+import { BAD_SIGNATURE, BODY_MISMATCH, NO_SIGNATURE, UNKNOWN_KEY } from './refusals';
+import { olderReason } from './rollback';
+import type { TrustedKey } from './trustedKeys';
+
+/** A directory as it came, its signature not yet believed. */
+export interface SignedCandidate {
+  /** The exact body bytes, a buffer of their own (to be moved to the database). */
+  body: ArrayBuffer;
+  /** What the signature claims, or undefined when none came (or none in form). */
+  claim: { statement: SignedStatement; signature: string } | undefined;
+  /** The hash of `body`, when the claim was made from it (a header names no hash of its own). */
+  sha256: string;
+  /** How the body is labelled: a sync answer's own type; a file's body is JSON. */
+  contentType: string | undefined;
+}
+
+export type CheckOutcome = { signed: SignedStamp } | { refused: string };
+
+const encoder = new TextEncoder();
+
+/** A sync answer: the signature in its header, over the body's own hash. */
+export async function candidateFromAnswer(
+  headers: Record<string, string>,
+  bytes: ArrayBuffer,
+  hash: BodyHasher = hashHere,
+): Promise<SignedCandidate> {
+  const { sha256, body } = await hash(bytes, 0);
+  const fields = parseSignatureHeader(headers[SIGNATURE_HEADER.toLowerCase()]);
+  const claim = fields && {
+    statement: statementFromFields(fields, sha256),
+    signature: fields.signature,
+  };
+  return { body, claim, sha256, contentType: headers['content-type'] };
+}
+
+/** A self-contained signed file: the signature file, an empty line, the body. */
+export async function candidateFromFile(
+  file: ArrayBuffer,
+  hash: BodyHasher = hashHere,
+): Promise<SignedCandidate> {
+  const parts = splitSignedFile(new Uint8Array(file));
+  const head = parts && parseSignatureFile(parts.signatureFile);
+  // The body gets a buffer of its own, so that it can be moved to the database without the head.
+  const { sha256, body } = await hash(file, parts ? parts.body.byteOffset : 0);
+  const claim = head && { statement: head.statement, signature: head.signature };
+  return { body, claim, sha256, contentType: 'application/json' };
+}
+
+/**
+ * Believes a directory only when a trusted key signed exactly its body, at a sequence no lower
+ * than the stored directory's. The same check for our server, a mirror and a file.
+ */
+export class DirectoryCheck {
+  constructor(
+    private readonly keys: Promise<readonly TrustedKey[]>,
+    private readonly verify: Ed25519Verify = verifyEd25519,
+  ) {}
+
+  async check(candidate: SignedCandidate, storedSequence: number): Promise<CheckOutcome> {
+    const { claim, sha256 } = candidate;
+    if (!claim) return { refused: NO_SIGNATURE };
+    const { statement } = claim;
+    const key = (await this.keys).find((each) => each.keyId === statement.keyId);
+    if (!key) return { refused: UNKNOWN_KEY };
+    let signature;
+    try {
+      signature = base64ToBytes(claim.signature);
+    } catch {
+      return { refused: BAD_SIGNATURE };
+    }
+    const message = encoder.encode(buildStatement(statement));
+    if (!(await this.verify(key, signature, message))) return { refused: BAD_SIGNATURE };
+    if (statement.sha256 !== sha256) return { refused: BODY_MISMATCH };
+    const older = olderReason(statement.sequence, storedSequence);
+    if (older) return { refused: older };
+    return {
+      signed: {
+        sequence: statement.sequence,
+        published: statement.published,
+        key: statement.keyId,
+        sha256,
+        signature: claim.signature,
+      },
+    };
+  }
+}

@@ -1,0 +1,119 @@
+import { SIGNED_FILE_NAME } from '@venmira/records';
+import type { DatabaseHelper } from '@/db/DatabaseHelper';
+import type { SignedStamp } from '@/db/protocol';
+import { RequestFailure } from '@/helper/ServiceHelper';
+import type { ServiceHelper } from '@/helper/ServiceHelper';
+import type { Log } from '@/platform/log';
+import { candidateFromAnswer, candidateFromFile } from './signatureCheck';
+import type { BodyHasher } from './bodyHash';
+import { hasherHere } from './hashInWorker';
+import type { Hasher } from './hashInWorker';
+import type { CheckedDirectory, DirectorySources } from './directorySources';
+import type { DirectoryCheck, SignedCandidate } from './signatureCheck';
+
+export interface SignedDirectoriesOptions {
+  check: DirectoryCheck;
+  dbHelper: DatabaseHelper;
+  newServiceHelper: () => ServiceHelper;
+  /** Base addresses of static copies, tried in order when our server gives no good directory. */
+  mirrors: readonly string[];
+  /** Where bodies are hashed; on the calling thread when not given. */
+  newHasher?: () => Hasher;
+}
+
+/**
+ * Where a directory comes from (our server, then the mirrors; or a file) and the check it passes
+ * before the one replacement takes it.
+ */
+export class SignedDirectories implements DirectorySources {
+  constructor(private readonly options: SignedDirectoriesOptions) {}
+
+  /**
+   * The first directory that passes the check: our server's, else each mirror's in order. A
+   * refusal is logged ("Sync refused: ..."); undefined when every source was refused or failed
+   * after a refusal. Our server's request failure is thrown when no source did better, as the
+   * callers handle a failed request.
+   */
+  async fetch(log: Log): Promise<CheckedDirectory | undefined> {
+    // Started now, so that it is ready when the answer is in.
+    const hasher = this.newHasher();
+    try {
+      return await this.firstPassing(log, hasher.hash);
+    } finally {
+      hasher.close();
+    }
+  }
+
+  /** A self-contained signed file (one shared from another phone), checked the same way. */
+  async fromFile(file: Uint8Array): Promise<CheckedDirectory | { refused: string }> {
+    const hasher = this.newHasher();
+    try {
+      // A buffer of the file's own, as it is moved to the hashing.
+      const candidate = await candidateFromFile(file.slice().buffer, hasher.hash);
+      return await this.checked(candidate, await this.storedSequence());
+    } finally {
+      hasher.close();
+    }
+  }
+
+  private async firstPassing(log: Log, hash: BodyHasher): Promise<CheckedDirectory | undefined> {
+    const { newServiceHelper, mirrors } = this.options;
+    const sources = [
+      async () => {
+        const answer = await newServiceHelper().getAllBusinessesSyncBytes();
+        return candidateFromAnswer(answer.headers, answer.bytes, hash);
+      },
+      ...mirrors.map((base) => async () => {
+        const answer = await newServiceHelper().getMirrorCopy(base + SIGNED_FILE_NAME);
+        return candidateFromFile(answer.bytes, hash);
+      }),
+    ];
+    // Read once, when the first answer is in: a failed request reads nothing.
+    let stored: Promise<number> | undefined;
+    let failure: RequestFailure | undefined;
+    let refused = false;
+    for (const [index, source] of sources.entries()) {
+      let candidate;
+      try {
+        candidate = await source();
+      } catch (error) {
+        if (!(error instanceof RequestFailure)) throw error;
+        if (index > 0) log(`Mirror ${mirrors[index - 1]}: ${error.message}`);
+        failure ??= error;
+        continue;
+      }
+      stored ??= this.storedSequence();
+      const outcome = await this.checked(candidate, await stored);
+      if ('signed' in outcome) return outcome;
+      log('Sync refused: ' + outcome.refused);
+      refused = true;
+    }
+    if (failure && !refused) throw failure;
+    return undefined;
+  }
+
+  private newHasher(): Hasher {
+    return (this.options.newHasher ?? hasherHere)();
+  }
+
+  /** The signature of the directory in use; undefined for the unsigned packaged one. */
+  stamp(): Promise<SignedStamp | undefined> {
+    return this.options.dbHelper.getSignedStamp();
+  }
+
+  private async storedSequence(): Promise<number> {
+    return (await this.stamp())?.sequence ?? 0;
+  }
+
+  private async checked(
+    candidate: SignedCandidate,
+    stored: number,
+  ): Promise<CheckedDirectory | { refused: string }> {
+    const outcome = await this.options.check.check(candidate, stored);
+    if ('refused' in outcome) return outcome;
+    // The body crosses to the database as it is (moved): it is the body that was signed.
+    const headers: Record<string, string> =
+      candidate.contentType === undefined ? {} : { 'content-type': candidate.contentType };
+    return { answer: { headers, bytes: candidate.body }, signed: outcome.signed };
+  }
+}

@@ -1,0 +1,188 @@
+import { useRef } from 'react';
+import type { ReactNode } from 'react';
+import type { OpenOutcome } from '@/directory/directoryFile';
+import { isSignatureRefusal } from '@/directory/refusals';
+import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
+import { RequestFailure } from '@/helper/ServiceHelper';
+import type { UiLanguage } from '@/helper/uiLanguage';
+import type { AppServices } from '@/platform/appServices';
+import { MessageDialog } from '@/platform/MessageDialog';
+import { startRipple } from '@/platform/ripple';
+
+export const SHARE_ROW = 'Share directory' as const;
+export const OPEN_ROW = 'Open directory file' as const;
+export const UNSIGNED_TEXT =
+  'The directory in use came with the app and carries no signature. Sync it first, then share it.' as const;
+export const TAMPERED_TEXT =
+  'This file was refused: it is not a directory signed by its publisher, or it was changed on the way. The directory in use stays as it was.' as const;
+export const OLDER_TEXT =
+  'This file was refused: it holds an older directory than the one in use. The directory in use stays as it was.' as const;
+export const UNREADABLE_TEXT =
+  'This file was refused: its list of businesses cannot be read. The directory in use stays as it was.' as const;
+
+/** What the user is told once a file has been opened, or refused. */
+export function openedText(
+  outcome: Exclude<OpenOutcome, { dropped: true }> | 'unreadable',
+  t: UiLanguage['t'],
+): string {
+  if (outcome === 'unreadable') return t(UNREADABLE_TEXT);
+  if ('stored' in outcome) {
+    const published = outcome.published.slice(0, 10);
+    return outcome.stored === 1
+      ? t('Opened a directory of 1 business, published on {0}.', published)
+      : t('Opened a directory of {0} businesses, published on {1}.', outcome.stored, published);
+  }
+  if (outcome.older) return t(OLDER_TEXT);
+  return t(isSignatureRefusal(outcome.refused) ? TAMPERED_TEXT : UNREADABLE_TEXT);
+}
+
+type FileServices = Pick<
+  AppServices,
+  'directory' | 'signedDirectories' | 'log' | 'dialogs' | 'dbHelper' | 'language'
+>;
+
+function tell(services: FileServices, text: string, success = false): void {
+  const label = services.language.t('Directory file');
+  services.dialogs.show('Directory file', (close) => (
+    <MessageDialog kind={success ? 'success' : 'info'} label={label} onClose={close}>
+      <p
+        className="directory-file-text"
+        style={{ color: cssColor(MyColor.colorBlack), fontSize: 15 }}
+      >
+        {text}
+      </p>
+    </MessageDialog>
+  ));
+}
+
+/** A directory file in place of the directory, through the check, then what came of it told. */
+export async function openAndTell(services: FileServices, file: Uint8Array): Promise<void> {
+  let outcome;
+  try {
+    const { openDirectoryFile } = await import('@/directory/appDirectorySources');
+    outcome = await openDirectoryFile(services, file);
+  } catch (error) {
+    // A signed body that is no JSON fails as a sync's answer does.
+    if (!(error instanceof RequestFailure)) throw error;
+    services.log(error.message);
+    tell(services, openedText('unreadable', services.language.t));
+    return;
+  }
+  if ('dropped' in outcome) return;
+  tell(services, openedText(outcome, services.language.t), 'stored' in outcome);
+}
+
+/**
+ * The directory in use as one signed file: to the phone's share sheet where it takes files, else
+ * downloaded (to be sent on by hand).
+ */
+export async function shareDirectory(services: FileServices): Promise<void> {
+  const { signedFileInUse } = await import('@/directory/appDirectorySources');
+  const file = await signedFileInUse(services);
+  if (!file) {
+    tell(services, services.language.t(UNSIGNED_TEXT));
+    return;
+  }
+  const shared = { files: [file], title: 'Venmira directory' };
+  if (typeof navigator.canShare === 'function' && navigator.canShare(shared)) {
+    try {
+      await navigator.share(shared);
+      return;
+    } catch (error) {
+      // The user closed the share sheet: nothing to do.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      services.log(`Share failed: ${(error as Error).message}`);
+    }
+  }
+  download(file);
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has its own copy once it has started.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** The menu's two rows for a directory file, and the hidden picker the second one opens. */
+export function DirectoryFileRows({
+  divider,
+  onShare,
+  onOpen,
+  t,
+}: {
+  t: UiLanguage['t'];
+  divider: ReactNode;
+  onShare: () => void;
+  onOpen: (file: Uint8Array) => void;
+}) {
+  const picker = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      {divider}
+      <button
+        type="button"
+        className="menu-row tap-target ion-activatable"
+        onPointerDown={startRipple}
+        onClick={onShare}
+      >
+        <span className="menu-label">{t(SHARE_ROW)}</span>
+        <ShareIcon />
+        <ion-ripple-effect />
+      </button>
+      {divider}
+      <button
+        type="button"
+        className="menu-row tap-target ion-activatable"
+        onPointerDown={startRipple}
+        onClick={() => picker.current?.click()}
+      >
+        <span className="menu-label">{t(OPEN_ROW)}</span>
+        <OpenIcon />
+        <ion-ripple-effect />
+      </button>
+      <input
+        ref={picker}
+        type="file"
+        accept=".venmira,application/octet-stream"
+        hidden
+        aria-hidden="true"
+        tabIndex={-1}
+        onChange={(event) => {
+          const input = event.currentTarget;
+          const chosen = input.files?.[0];
+          // The same file may be chosen again later.
+          input.value = '';
+          if (chosen) void chosen.arrayBuffer().then((bytes) => onOpen(new Uint8Array(bytes)));
+        }}
+      />
+    </>
+  );
+}
+
+function ShareIcon() {
+  return (
+    <svg className="menu-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11A2.99 2.99 0 1 0 15 5c0 .24.04.47.09.7L8.04 9.81A2.99 2.99 0 1 0 6 15c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65A2.92 2.92 0 1 0 18 16.08z"
+      />
+    </svg>
+  );
+}
+
+function OpenIcon() {
+  return (
+    <svg className="menu-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M20 6h-8l-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2zm0 12H4V8h16v10z"
+      />
+    </svg>
+  );
+}

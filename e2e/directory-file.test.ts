@@ -1,0 +1,153 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SIGNED_FILE_NAME } from '@venmira/records';
+import { APP_URL, launchPhone, startServer, waitForLog } from './harness';
+import type { Phone, RunningServer } from './harness';
+
+// Phone to phone: the directory one phone synced is shared as one signed file and opened on
+// another phone (another browser profile), through the same check as a sync.
+
+const FIRST = [
+  { Id: 801, Name: 'Shared Cement', Category: 'Construction' },
+  { Id: 802, Name: 'Shared Beer', Category: 'Drinks' },
+  { Id: 803, Name: 'Shared Telecom', Category: 'Telecom' },
+];
+const SECOND = [...FIRST, { Id: 804, Name: 'Shared Airline', Category: 'Transport' }];
+
+const TAMPERED =
+  'This file was refused: it is not a directory signed by its publisher, or it was changed on the way. The directory in use stays as it was.';
+const OLDER =
+  'This file was refused: it holds an older directory than the one in use. The directory in use stays as it was.';
+
+let server: RunningServer;
+let sender: Phone;
+let receiver: Phone;
+let files: string;
+
+beforeAll(async () => {
+  server = await startServer({ appDist: process.env.VENMIRA_APP_DIST });
+  files = await mkdtemp(path.join(os.tmpdir(), 'venmira-shared-'));
+  // One phone at a time holds the app: each profile is a phone of its own.
+  sender = await launchPhone();
+  receiver = await launchPhone();
+});
+
+afterAll(async () => {
+  await sender?.close();
+  await receiver?.close();
+  await server?.dispose();
+  if (files) await rm(files, { recursive: true, force: true });
+});
+
+const layer = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto(APP_URL);
+  await layer(page, 'home')
+    .getByText(/^Record found: \d+$/)
+    .waitFor({ timeout: 20_000 });
+  // A profile's first opening shows the first-use hint: closed before the journey goes on.
+  const hint = page.getByRole('dialog', { name: 'Pull-to-refresh' });
+  await hint.waitFor({ timeout: 10_000 });
+  await page.keyboard.press('Escape');
+  await hint.waitFor({ state: 'detached' });
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await layer(page, 'home').getByRole('button', { name: 'Menu' }).tap();
+  await layer(page, 'menu').getByText('Open directory file').waitFor();
+}
+
+async function syncFromMenu(phone: Phone): Promise<void> {
+  phone.logs.length = 0;
+  await layer(phone.page, 'menu').getByRole('button', { name: 'Sync Data' }).tap();
+  await waitForLog(phone, 'Data inserted');
+}
+
+/** "Share directory" on a phone without a share sheet for files: the file is downloaded. */
+async function shareToFile(page: Page, name: string): Promise<string> {
+  const download = page.waitForEvent('download');
+  await layer(page, 'menu').getByRole('button', { name: 'Share directory' }).tap();
+  const saved = path.join(files, name);
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(SIGNED_FILE_NAME);
+  await file.saveAs(saved);
+  return saved;
+}
+
+/** "Open directory file", the file picked; gives what the dialog then says. */
+async function openFile(page: Page, file: string): Promise<string> {
+  const chooser = page.waitForEvent('filechooser');
+  await layer(page, 'menu').getByRole('button', { name: 'Open directory file' }).tap();
+  await (await chooser).setFiles(file);
+  const dialog = page.getByRole('dialog', { name: 'Directory file' });
+  await dialog.waitFor({ timeout: 20_000 });
+  const text = (await dialog.locator('.directory-file-text').textContent()) ?? '';
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+async function homeNames(page: Page): Promise<string[]> {
+  await page.reload();
+  const home = layer(page, 'home');
+  await home.getByText(/^Record found: \d+$/).waitFor({ timeout: 20_000 });
+  return home.locator('.home-row-name').allTextContents();
+}
+
+describe('a directory shared from one phone and opened on another', () => {
+  let first: string;
+
+  test('a phone with only the packaged directory has nothing signed to share', async () => {
+    await openHome(receiver.page);
+    await openMenu(receiver.page);
+    await layer(receiver.page, 'menu').getByRole('button', { name: 'Share directory' }).tap();
+    const dialog = receiver.page.getByRole('dialog', { name: 'Directory file' });
+    await expect
+      .poll(() => dialog.textContent())
+      .toContain('The directory in use came with the app and carries no signature.');
+    await receiver.page.keyboard.press('Escape');
+  });
+
+  test('the synced directory opens on the other phone, which says what it holds', async () => {
+    await server.importDirectory(FIRST);
+    await openHome(sender.page);
+    await openMenu(sender.page);
+    await syncFromMenu(sender);
+    first = await shareToFile(sender.page, 'first.venmira');
+
+    const today = new Date().toISOString().slice(0, 10);
+    expect(await openFile(receiver.page, first)).toBe(
+      `Opened a directory of 3 businesses, published on ${today}.`,
+    );
+    expect(await homeNames(receiver.page)).toEqual([
+      'Shared Cement',
+      'Shared Beer',
+      'Shared Telecom',
+    ]);
+  });
+
+  test('a tampered file and an older file are refused, the directory stays', async () => {
+    const bytes = await readFile(first);
+    const at = bytes.indexOf('Shared Beer') + 'Shared B'.length;
+    bytes[at] = 'p'.charCodeAt(0);
+    const tampered = path.join(files, 'tampered.venmira');
+    await writeFile(tampered, bytes);
+    await openMenu(receiver.page);
+    expect(await openFile(receiver.page, tampered)).toBe(TAMPERED);
+
+    // The receiver syncs a newer directory; the first file is older than it now.
+    await server.importDirectory(SECOND);
+    await syncFromMenu(receiver);
+    expect(await openFile(receiver.page, first)).toBe(OLDER);
+    expect(receiver.logs.filter((line) => line.startsWith('Sync refused: '))).toEqual([
+      expect.stringMatching(
+        /^Sync refused: older than the stored directory \(sequence \d+ < \d+\)$/,
+      ),
+    ]);
+    expect(await homeNames(receiver.page)).toHaveLength(4);
+  });
+});

@@ -1,0 +1,107 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { SIGNED_FILE_NAME } from '@venmira/records';
+import { buildSigningKeyFile, loadSigningKey } from '../server/src/signingKey.ts';
+import { APP_URL, launchPhone, pullDown, repoRoot, startServer, waitForLog } from './harness';
+import type { Phone, RunningServer } from './harness';
+import { startStaticMirror } from './staticMirror';
+import type { StaticMirror } from './staticMirror';
+
+// Our server stopped: the app takes the directory from its mirrors, static copies on another
+// origin made by `admin publish`, and only the first copy that passes the signature check.
+
+const run = promisify(execFile);
+const DIRECTORY = [
+  { Id: 701, Name: 'Mirrored Cement', Category: 'Construction' },
+  { Id: 702, Name: 'Mirrored Beer', Category: 'Drinks' },
+  { Id: 703, Name: 'Mirrored Telecom', Category: 'Telecom' },
+];
+
+let root: string;
+let dist: string;
+let mirror: StaticMirror;
+let server: RunningServer;
+let phone: Phone;
+let mirrors: string[];
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'venmira-mirror-'));
+  dist = await mkdtemp(path.join(os.tmpdir(), 'venmira-mirrored-app-'));
+  mirror = await startStaticMirror(root);
+  mirrors = [`${mirror.origin}/tampered/`, `${mirror.origin}/good/`];
+  const keyFile = buildSigningKeyFile();
+  const settings = {
+    VITE_MIRRORS: mirrors.join(','),
+    VITE_DIRECTORY_KEYS: (await loadSigningKey(keyFile)).publicKey,
+  };
+  await run('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
+    cwd: path.join(repoRoot, 'app'),
+    // The test runner's NODE_ENV would give a development build.
+    env: { ...process.env, NODE_ENV: 'production', ...settings },
+    timeout: 110_000,
+  });
+  // The server names the mirrors in the page's policy, as it is started beside such a build.
+  server = await startServer({ appDist: dist, env: { VITE_MIRRORS: settings.VITE_MIRRORS } });
+  phone = await launchPhone();
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await server?.dispose();
+  await mirror?.close();
+  for (const dir of [root, dist]) if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** The server's directory published as files, once as it is and once with a byte changed. */
+async function publishCopies(): Promise<void> {
+  const good = path.join(root, 'good');
+  await run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'publish', good], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: server.dataDir, SIGNING_KEY_FILE: buildSigningKeyFile() },
+    timeout: 30_000,
+  });
+  await mkdir(path.join(root, 'tampered'));
+  const file = await readFile(path.join(good, SIGNED_FILE_NAME));
+  const text = file.toString('latin1');
+  // One letter of one name, in the body after the signature lines.
+  const at = text.indexOf('Mirrored Beer') + 'Mirrored B'.length;
+  file[at] = 'p'.charCodeAt(0);
+  await writeFile(path.join(root, 'tampered', SIGNED_FILE_NAME), file);
+}
+
+describe('mirrors', () => {
+  test('our server stopped: the pull takes the second mirror, the first one being tampered', async () => {
+    const { page } = phone;
+    await server.importDirectory(DIRECTORY);
+    await publishCopies();
+    await page.goto(APP_URL);
+    const home = page.locator('[data-screen="home"]');
+    await home.getByText(/^Record found: \d+$/).waitFor({ timeout: 20_000 });
+    const hint = page.getByRole('dialog', { name: 'Pull-to-refresh' });
+    await hint.waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await hint.waitFor({ state: 'detached' });
+
+    await server.stop();
+    try {
+      phone.logs.length = 0;
+      await pullDown(page, home.getByTestId('business-list'));
+      await waitForLog(phone, 'Data inserted', 70_000);
+      await expect.poll(() => home.getByText('Record found: 3').isVisible()).toBe(true);
+      expect(await home.getByText('Mirrored Beer').isVisible()).toBe(true);
+      expect(mirror.requested).toEqual([
+        `/tampered/${SIGNED_FILE_NAME}`,
+        `/good/${SIGNED_FILE_NAME}`,
+      ]);
+      expect(phone.logs).toContain('Sync refused: body does not match signature');
+      // Nothing the page did broke its policy: the mirrors' origin is in its connect-src.
+      expect(phone.logs.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
+    } finally {
+      await server.start();
+    }
+  });
+});
