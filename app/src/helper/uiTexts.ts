@@ -80,7 +80,7 @@ export const MYANMAR = {
   'Opened a directory of 1 business, published on {0}.':
     '{0} တွင် ထုတ်ပြန်ထားသည့် လုပ်ငန်း ၁ ခု ပါသော စာရင်းကို ဖွင့်လိုက်ပါပြီ။',
   'Opened a directory of {0} businesses, published on {1}.':
-    '{1} တွင် ထုတ်ပြန်ထားသည့် လုပ်ငန်း {0} ခု ပါသော စာရင်းကို ဖွင့်လိုက်ပါပြီ။',
+    'လုပ်ငန်း {0} ခု ပါသော စာရင်းကို ဖွင့်လိုက်ပါပြီ။ ထုတ်ပြန်သည့်နေ့ - {1}။',
   // Notices shown in place of the app
   'Venmira needs a secure address': 'Venmira ကို လုံခြုံသည့် လိပ်စာဖြင့်သာ ဖွင့်နိုင်ပါသည်',
   'Open Venmira through its https:// address. Over plain http:// the browser does not let it keep the directory on this phone.':
