@@ -62,7 +62,14 @@ describe('the interface language', () => {
     );
     expect(menu).toEqual({
       title: MYANMAR.Menu,
-      rows: [MYANMAR['Theme - Light'], MYANMAR.Language, MYANMAR['About us'], MYANMAR['Sync Data']],
+      rows: [
+        MYANMAR['Theme - Light'],
+        MYANMAR.Language,
+        MYANMAR['About us'],
+        MYANMAR['Sync Data'],
+        MYANMAR['Share directory'],
+        MYANMAR['Open directory file'],
+      ],
       pressed: 'မြန်မာ',
     });
     if (shotsDir) await driver().screenshot(`${shotsDir}/language-restart-my.png`);

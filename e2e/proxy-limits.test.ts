@@ -121,7 +121,8 @@ describe('the proxies of deploy/ against one address', () => {
             {
               host: '127.0.0.1',
               port: target.port,
-              path: '/api/businesses/getAllBusinessesSync',
+              // A path the proxy hands on (the site serves the sync itself, from files).
+              path: '/api/businesses/getLogo?logo=a.png',
               servername: HOST_NAME,
               headers: { host: HOST_NAME },
               agent,
