@@ -112,10 +112,25 @@ async function storage(server: RunningServer): Promise<void> {
     const lists = [generateDirectory(10_000), generateDirectory(9_999)];
     for (let n = 0; n < 50; n++) {
       const list = lists[n % 2] ?? [];
-      await server.importDirectory(list);
+      // The import is tried again when the server was slow to pick it up (a busy machine).
+      await server.importDirectory(list).catch(() => server.importDirectory(list));
       await sync(page, list.length);
     }
-    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    // A page of the same origin that runs nothing: the app's page let its files go on leaving.
+    await page.goto(APP_URL + 'api/none');
+    await sleep(2000);
+    const { usage, files } = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle('.venmira-documents');
+      const opaque = await pool.getDirectoryHandle('.opaque');
+      let files = 0;
+      for await (const handle of (
+        opaque as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
+      ).values()) {
+        files += (await handle.getFile()).size;
+      }
+      return { usage: (await navigator.storage.estimate()).usage ?? 0, files };
+    });
     // The same list in a file of its own: the database's size without a log.
     const { InProcessDatabase } = await import('../app/src/db/inProcessDatabase');
     const { DatabaseHelper } = await import('../app/src/db/DatabaseHelper');
@@ -131,7 +146,7 @@ async function storage(server: RunningServer): Promise<void> {
     const size = Number(pages?.page_count) * 4096;
     const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
     console.log(
-      `storage after 50 syncs of 10,000: ${mb(usage)} MB for a ${mb(size)} MB database (${(usage / size).toFixed(2)}x)`,
+      `storage after 50 syncs of 10,000: the pool's files ${mb(files)} MB for a ${mb(size)} MB database (${(files / size).toFixed(2)}x); the origin's usage as the browser estimates it ${mb(usage)} MB`,
     );
   } finally {
     await phone.close();
