@@ -47,6 +47,8 @@ export async function tap(driver: Driver, scope: string, name: string): Promise<
     },
     { scope, name, target: TARGET },
   );
+  // A control that is still sliding in (a dialog's entry) would move under the click.
+  await settled(driver);
   await driver.click(`[${TARGET}]`);
 }
 
