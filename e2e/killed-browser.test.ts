@@ -206,7 +206,8 @@ function cutWritesAt(at: number): void {
 async function databaseWorker(page: Page): Promise<Worker> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const worker = page.workers().find((w) => /worker/i.test(w.url()));
+    // Not a reader's or the body hash's worker: those write no database file.
+    const worker = page.workers().find((w) => w.url().includes('sqlite.worker'));
     if (worker) return worker;
     if (Date.now() > deadline) throw new Error('The app started no database worker');
     await sleep(50);
