@@ -15,6 +15,7 @@ import { unawaited } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
 import { DirectoryFileRows, openAndTell, shareDirectory } from './directoryFileActions';
 import { LanguageChoice } from './LanguageChoice';
+import { ChevronIcon, SyncIcon } from './menuIcons';
 import './MenuScreen.css';
 
 export const RESTART_MESSAGE = 'You need to restart the application.' as const;
@@ -309,25 +310,5 @@ function RestartDialog({ onRestart, onDismiss }: { onRestart: () => void; onDism
         </div>
       </div>
     </div>
-  );
-}
-
-/** In the row's text colour (see Icon). */
-function ChevronIcon() {
-  return (
-    <svg className="menu-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path fill="currentColor" d="M8.59 16.59 13.17 12 8.59 7.41 10 6l6 6-6 6z" />
-    </svg>
-  );
-}
-
-function SyncIcon() {
-  return (
-    <svg className="menu-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M12 4V1L8 5l4 4V6c3.31 0 6 2.69 6 6 0 1.01-.25 1.97-.7 2.8l1.46 1.46A7.93 7.93 0 0 0 20 12c0-4.42-3.58-8-8-8zm0 14c-3.31 0-6-2.69-6-6 0-1.01.25-1.97.7-2.8L5.24 7.74A7.93 7.93 0 0 0 4 12c0 4.42 3.58 8 8 8v3l4-4-4-4v3z"
-      />
-    </svg>
   );
 }

@@ -8,6 +8,7 @@ import type { UiLanguage } from '@/helper/uiLanguage';
 import type { AppServices } from '@/platform/appServices';
 import { MessageDialog } from '@/platform/MessageDialog';
 import { startRipple } from '@/platform/ripple';
+import { OpenIcon, ShareIcon } from './menuIcons';
 
 export const SHARE_ROW = 'Share directory' as const;
 export const OPEN_ROW = 'Open directory file' as const;
@@ -162,27 +163,5 @@ export function DirectoryFileRows({
         }}
       />
     </>
-  );
-}
-
-function ShareIcon() {
-  return (
-    <svg className="menu-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11A2.99 2.99 0 1 0 15 5c0 .24.04.47.09.7L8.04 9.81A2.99 2.99 0 1 0 6 15c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65A2.92 2.92 0 1 0 18 16.08z"
-      />
-    </svg>
-  );
-}
-
-function OpenIcon() {
-  return (
-    <svg className="menu-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M20 6h-8l-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2zm0 12H4V8h16v10z"
-      />
-    </svg>
   );
 }
