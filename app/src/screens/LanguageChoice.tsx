@@ -25,7 +25,7 @@ export function LanguageChoice({ label, chosen, onChoose }: LanguageChoiceProps)
             key={language}
             type="button"
             lang={pageLang(language)}
-            className="menu-language-choice"
+            className="chip-target menu-language-choice"
             aria-pressed={selected}
             onClick={() => onChoose(language)}
           >

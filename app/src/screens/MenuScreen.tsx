@@ -1,7 +1,5 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import { syncDirectory } from '@/db/directorySync';
-import { controlColors } from '@/helper/controlColors';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import type { Language } from '@/helper/uiLanguage';
@@ -13,12 +11,15 @@ import { ScreenState } from '@/platform/screenState';
 import { TitleBar } from '@/platform/TitleBar';
 import { unawaited } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
+import { MenuRowButton } from './MenuRowButton';
 import { DirectoryFileRows, openAndTell, shareDirectory } from './directoryFileActions';
 import { LanguageChoice } from './LanguageChoice';
 import { ChevronIcon, SyncIcon } from './menuIcons';
+import { RestartDialog } from './RestartDialog';
+import { ThemeSwitch } from './ThemeSwitch';
 import './MenuScreen.css';
 
-export const RESTART_MESSAGE = 'You need to restart the application.' as const;
+export { RESTART_MESSAGE } from './RestartDialog';
 export const MENU_TITLE = 'Menu' as const;
 
 export class _MenuScreenState extends ScreenState {
@@ -173,27 +174,17 @@ export class _MenuScreenState extends ScreenState {
           onChoose={(language) => unawaited(this._onLanguageChosen(language))}
         />
         {divider}
-        <button
-          type="button"
-          className="menu-row tap-target ion-activatable"
-          onPointerDown={startRipple}
+        <MenuRowButton
+          label={t('About us')}
+          icon={<ChevronIcon />}
           onClick={() => this.services.navigator.push('about')}
-        >
-          <span className="menu-label">{t('About us')}</span>
-          <ChevronIcon />
-          <ion-ripple-effect />
-        </button>
+        />
         {divider}
-        <button
-          type="button"
-          className="menu-row tap-target ion-activatable"
-          onPointerDown={startRipple}
+        <MenuRowButton
+          label={t('Sync Data')}
+          icon={<SyncIcon />}
           onClick={() => unawaited(this._getDataSync())}
-        >
-          <span className="menu-label">{t('Sync Data')}</span>
-          <SyncIcon />
-          <ion-ripple-effect />
-        </button>
+        />
         <DirectoryFileRows
           t={t}
           divider={divider}
@@ -224,91 +215,5 @@ export function MenuScreen() {
         <BusyArea busy={state.isLoading}>{state._mainWidget()}</BusyArea>
       </div>
     </main>
-  );
-}
-
-/** An ion-toggle whose change event comes through a listener (React does not see it). */
-function ThemeSwitch({
-  label,
-  checked,
-  onChange,
-}: {
-  label: string;
-  checked: boolean;
-  onChange: (isOn: boolean) => void;
-}) {
-  const ref = useRef<HTMLElement>(null);
-  const onChangeRef = useRef(onChange);
-  useEffect(() => {
-    onChangeRef.current = onChange;
-  });
-  useEffect(() => {
-    const toggle = ref.current;
-    if (!toggle) return;
-    const listener = (event: Event) => {
-      const detail = (event as CustomEvent<{ checked: boolean }>).detail;
-      onChangeRef.current(detail.checked);
-    };
-    toggle.addEventListener('ionChange', listener);
-    return () => toggle.removeEventListener('ionChange', listener);
-  }, []);
-  const style = {
-    '--handle-background-checked': cssColor(controlColors.switchHandleOn),
-    '--track-background-checked': cssColor(controlColors.switchTrackOn),
-    '--handle-background': cssColor(controlColors.switchHandleOff),
-    '--track-background': cssColor(controlColors.switchTrackOff),
-    '--venmira-handle-ring': cssColor(controlColors.switchHandleRing),
-  } as CSSProperties;
-  return (
-    <ion-toggle ref={ref} class="menu-switch" checked={checked} aria-label={label} style={style} />
-  );
-}
-
-function RestartDialog({ onRestart, onDismiss }: { onRestart: () => void; onDismiss: () => void }) {
-  const button = useRef<HTMLButtonElement>(null);
-  const { t } = useAppServices().language;
-  useEffect(() => button.current?.focus(), []);
-  return (
-    <div
-      className="restart-barrier"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onDismiss();
-      }}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') onDismiss();
-        // The one button keeps the focus: nothing behind the dialog is reachable.
-        if (event.key === 'Tab') event.preventDefault();
-      }}
-    >
-      <div
-        className="restart-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="restart-message"
-        style={{
-          // The page's own colour, on which the primary label reads; a line marks its edge.
-          backgroundColor: cssColor(MyColor.appBarColor),
-          borderColor: cssColor(MyColor.colorGrey),
-          color: cssColor(MyColor.colorBlack),
-        }}
-      >
-        <p id="restart-message" className="restart-message">
-          {t(RESTART_MESSAGE)}
-        </p>
-        <div className="restart-actions">
-          <button
-            ref={button}
-            type="button"
-            className="restart-button tap-target ion-activatable"
-            style={{ color: cssColor(MyColor.colorPrimary) }}
-            onPointerDown={startRipple}
-            onClick={onRestart}
-          >
-            {t('Restart')}
-            <ion-ripple-effect />
-          </button>
-        </div>
-      </div>
-    </div>
   );
 }

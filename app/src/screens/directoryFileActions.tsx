@@ -7,8 +7,8 @@ import { RequestFailure } from '@/helper/ServiceHelper';
 import type { UiLanguage } from '@/helper/uiLanguage';
 import type { AppServices } from '@/platform/appServices';
 import { MessageDialog } from '@/platform/MessageDialog';
-import { startRipple } from '@/platform/ripple';
 import { OpenIcon, ShareIcon } from './menuIcons';
+import { MenuRowButton } from './MenuRowButton';
 
 export const SHARE_ROW = 'Share directory' as const;
 export const OPEN_ROW = 'Open directory file' as const;
@@ -126,27 +126,13 @@ export function DirectoryFileRows({
   return (
     <>
       {divider}
-      <button
-        type="button"
-        className="menu-row tap-target ion-activatable"
-        onPointerDown={startRipple}
-        onClick={onShare}
-      >
-        <span className="menu-label">{t(SHARE_ROW)}</span>
-        <ShareIcon />
-        <ion-ripple-effect />
-      </button>
+      <MenuRowButton label={t(SHARE_ROW)} icon={<ShareIcon />} onClick={onShare} />
       {divider}
-      <button
-        type="button"
-        className="menu-row tap-target ion-activatable"
-        onPointerDown={startRipple}
+      <MenuRowButton
+        label={t(OPEN_ROW)}
+        icon={<OpenIcon />}
         onClick={() => picker.current?.click()}
-      >
-        <span className="menu-label">{t(OPEN_ROW)}</span>
-        <OpenIcon />
-        <ion-ripple-effect />
-      </button>
+      />
       <input
         ref={picker}
         type="file"

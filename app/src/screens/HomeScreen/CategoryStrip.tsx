@@ -29,7 +29,7 @@ export const CategoryStrip = memo(function CategoryStrip({ state, chips }: Categ
           <button
             key={index}
             type="button"
-            className="home-chip"
+            className="chip-target home-chip"
             aria-pressed={selected}
             onClick={() => state._onCategoryTap(chip, index)}
           >
