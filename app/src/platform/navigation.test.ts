@@ -2,7 +2,10 @@ import { describe, expect, test } from 'vitest';
 import { Navigator } from './navigation';
 import type { HistoryPort } from './navigation';
 
-/** Session history as a browser keeps it: entries, an index, popstate after go(). */
+/**
+ * Session history as Chromium keeps it: go() picks its target entry when called but moves there
+ * later, so a pushState in between adds an entry that the traversal then leaves ahead.
+ */
 function sessionHistory() {
   const entries: unknown[] = [null];
   let index = 0;
@@ -16,8 +19,10 @@ function sessionHistory() {
     go: (delta) => {
       const target = Math.max(0, Math.min(entries.length - 1, index + delta));
       if (target === index) return;
-      index = target;
-      queueMicrotask(() => listener(entries[index]));
+      queueMicrotask(() => {
+        index = target;
+        listener(entries[index]);
+      });
     },
     onPop: (l) => void (listener = l),
     index: () => index,
@@ -93,6 +98,42 @@ describe('Navigator with browser history', () => {
     history.go(-1);
     await tick();
     expect([names(navigator), closed.length]).toEqual([['home'], 2]);
+  });
+
+  test('a dialog opened while the last one is still closing stays open until its own back', async () => {
+    const history = sessionHistory();
+    const navigator = new Navigator('home', history);
+    const closed: string[] = [];
+    const closeFirst = navigator.pushOverlay(() => closed.push('first'));
+    closeFirst();
+    navigator.pushOverlay(() => closed.push('second'));
+    await tick();
+    await tick();
+    expect([closed, history.index(), history.length()]).toEqual([['first'], 1, 2]);
+    history.go(-1); // the system back
+    await tick();
+    expect([closed, history.index()]).toEqual([['first', 'second'], 0]);
+  });
+
+  test('a screen pushed while a dialog is still closing is not undone by that close', async () => {
+    const history = sessionHistory();
+    const navigator = new Navigator('home', history);
+    navigator.pushOverlay(() => undefined)();
+    navigator.push('about');
+    await tick();
+    await tick();
+    expect([names(navigator), history.index()]).toEqual([['home', 'about'], 1]);
+  });
+
+  test('a dialog that is closed before its delayed opening never shows', async () => {
+    const history = sessionHistory();
+    const navigator = new Navigator('home', history);
+    const closed: string[] = [];
+    navigator.pushOverlay(() => closed.push('first'))();
+    navigator.pushOverlay(() => closed.push('second'))();
+    await tick();
+    await tick();
+    expect([[...closed].sort(), history.index()]).toEqual([['first', 'second'], 0]);
   });
 
   test('replaceAll removes every screen and dialog and leaves one new screen', async () => {

@@ -46,6 +46,9 @@ export class Navigator extends Subscribable {
   private snapshot: ScreenEntry[] = [];
   private nextKey = 1;
   private pendingReplaceAll: ScreenName | undefined;
+  /** A history step is under way: the browser moves later, so new entries wait for it. */
+  private traversing = false;
+  private readonly afterTraversal: (() => void)[] = [];
 
   constructor(
     first: ScreenName,
@@ -86,6 +89,10 @@ export class Navigator extends Subscribable {
   }
 
   push(name: ScreenName): void {
+    if (this.traversing) {
+      this.afterTraversal.push(() => this.push(name));
+      return;
+    }
     this.entries.push(this.entry(name));
     this.history?.pushState({ venmiraDepth: this.entries.length - 1 }, '');
     this.publish();
@@ -93,7 +100,7 @@ export class Navigator extends Subscribable {
 
   /** Goes back one entry: closes a dialog, pops a screen, or from the first screen leaves the app. */
   back(): void {
-    if (this.history) this.history.go(-1);
+    if (this.history) this.go(-1);
     else if (this.entries.length > 1) this.popTo(this.entries.length - 2);
   }
 
@@ -108,7 +115,7 @@ export class Navigator extends Subscribable {
     if (depth === 0) return this.replace(name);
     if (this.history) {
       this.pendingReplaceAll = name;
-      this.history.go(-depth);
+      this.go(-depth);
     } else {
       this.closeAbove(0);
       this.entries = [this.entry(name)];
@@ -122,21 +129,29 @@ export class Navigator extends Subscribable {
    */
   pushOverlay(onClosed: () => void): () => void {
     const entry: OverlayEntry = { key: this.nextKey++, onClosed, closing: false, notified: false };
-    this.entries.push(entry);
-    this.history?.pushState({ venmiraDepth: this.entries.length - 1 }, '');
+    const open = () => {
+      if (entry.closing) return;
+      this.entries.push(entry);
+      this.history?.pushState({ venmiraDepth: this.entries.length - 1 }, '');
+    };
+    if (this.traversing) this.afterTraversal.push(open);
+    else open();
     return () => {
-      if (entry.closing || !this.entries.includes(entry)) return;
+      if (entry.closing) return;
       entry.closing = true;
-      if (this.entries.at(-1) === entry) this.back();
+      if (!this.entries.includes(entry))
+        notify(entry); // closed before it was entered
+      else if (this.entries.at(-1) === entry) this.back();
       else notify(entry);
     };
   }
 
   private popTo(depth: number): void {
+    this.traversing = false;
     const current = this.entries.length - 1;
     if (depth > current) {
       // A forward step the app cannot rebuild: undo it.
-      this.history?.go(current - depth);
+      this.go(current - depth);
       return;
     }
     this.closeAbove(depth);
@@ -148,6 +163,21 @@ export class Navigator extends Subscribable {
     // A dialog closed while it lay under another leaves its history entry: step over it too.
     const top = this.entries.at(-1);
     if (top && !isScreen(top) && top.closing) this.back();
+    else this.enterWaiting();
+  }
+
+  private go(delta: number): void {
+    this.traversing = true;
+    this.history?.go(delta);
+  }
+
+  /** Entries asked for during a history step, in their order, now that it has landed. */
+  private enterWaiting(): void {
+    const waiting = this.afterTraversal.splice(0);
+    for (const enter of waiting) {
+      if (this.traversing) this.afterTraversal.push(enter);
+      else enter();
+    }
   }
 
   private closeAbove(depth: number): void {
