@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { SIGNED_FILE_NAME } from '@venmira/records';
 import { APP_URL, launchPhone, startServer, waitForLog } from './harness';
 import type { Phone, RunningServer } from './harness';
+import { closeFirstUseHint } from './firstUseHint';
 
 // Phone to phone: the directory one phone synced is shared as one signed file and opened on
 // another phone (another browser profile), through the same check as a sync.
@@ -50,10 +51,7 @@ async function openHome(page: Page): Promise<void> {
     .getByText(/^Record found: \d+$/)
     .waitFor({ timeout: 20_000 });
   // A profile's first opening shows the first-use hint: closed before the journey goes on.
-  const hint = page.getByRole('dialog', { name: 'Pull-to-refresh' });
-  await hint.waitFor({ timeout: 10_000 });
-  await page.keyboard.press('Escape');
-  await hint.waitFor({ state: 'detached' });
+  await closeFirstUseHint(page, 'key');
 }
 
 async function openMenu(page: Page): Promise<void> {

@@ -10,6 +10,7 @@ import { APP_URL, launchPhone, pullDown, repoRoot, startServer, waitForLog } fro
 import type { Phone, RunningServer } from './harness';
 import { startStaticMirror } from './staticMirror';
 import type { StaticMirror } from './staticMirror';
+import { closeFirstUseHint } from './firstUseHint';
 
 // Our server stopped: the app takes the directory from its mirrors, static copies on another
 // origin made by `admin publish`, and only the first copy that passes the signature check.
@@ -81,10 +82,7 @@ describe('mirrors', () => {
     await page.goto(APP_URL);
     const home = page.locator('[data-screen="home"]');
     await home.getByText(/^Record found: \d+$/).waitFor({ timeout: 20_000 });
-    const hint = page.getByRole('dialog', { name: 'Pull-to-refresh' });
-    await hint.waitFor({ timeout: 10_000 });
-    await page.keyboard.press('Escape');
-    await hint.waitFor({ state: 'detached' });
+    await closeFirstUseHint(page, 'key');
 
     await server.stop();
     try {

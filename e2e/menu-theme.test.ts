@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { APP_URL, waitForLog } from './harness';
 import { phoneJourney } from './journey';
 import { BLACK, WHITE, menuPage } from './menuPage';
+import { closeFirstUseHint } from './firstUseHint';
 
 // The menu on a phone: its rows, the theme switch, the restart dialog, about and back.
 // One journey: each test goes on from where the one before left the phone.
@@ -16,10 +17,7 @@ describe('the menu journey', () => {
     await page.goto(APP_URL);
     await homeOnTop();
     // The first-use hint comes one second after the first opening; it is not this journey's.
-    const hint = page.getByRole('dialog', { name: 'Pull-to-refresh' });
-    await hint.waitFor({ timeout: 10_000 });
-    await page.keyboard.press('Escape');
-    await hint.waitFor({ state: 'detached' });
+    await closeFirstUseHint(page, 'key');
 
     await openMenu();
     const menu = layer('menu');

@@ -3,6 +3,7 @@ import type { Locator } from 'playwright-core';
 import { APP_URL, sleep } from './harness';
 import type { Journey } from './journey';
 import { screenNames as screensOf, shotsDir } from './journey';
+import { closeFirstUseHint } from './firstUseHint';
 
 // What the menu's journeys look at and do, on the phone of their journey.
 
@@ -104,10 +105,7 @@ export function menuPage(bed: Journey) {
     await layer('home')
       .getByText(/^Record found: \d+$/)
       .waitFor({ timeout: 20_000 });
-    const hint = page.getByRole('dialog', { name: 'Pull-to-refresh' });
-    await hint.waitFor({ timeout: 10_000 });
-    await page.keyboard.press('Escape');
-    await hint.waitFor({ state: 'detached' });
+    await closeFirstUseHint(page, 'key');
   }
 
   return {

@@ -12,6 +12,7 @@ import {
   waitForLog,
 } from './harness';
 import type { Phone, RunningServer } from './harness';
+import { closeFirstUseHint } from './firstUseHint';
 
 const records = JSON.parse(
   readFileSync(path.join(repoRoot, 'app/public/assets/json/data.json'), 'utf8'),
@@ -94,10 +95,7 @@ describe('after one visit the app works with the network off', () => {
     await page.goto(APP_URL);
     await homeWithCount(page, records.length);
     // The first-use hint; it is not this journey's.
-    const hint = page.getByRole('dialog', { name: 'Pull-to-refresh' });
-    await hint.waitFor({ timeout: 10_000 });
-    await hint.getByRole('button', { name: 'Close' }).tap();
-    await hint.waitFor({ state: 'detached' });
+    await closeFirstUseHint(page);
     await controlled(page);
     await expect.poll(() => shownLogos(page).then((list) => list.length)).toBeGreaterThan(2);
     logos = await shownLogos(page);

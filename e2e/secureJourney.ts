@@ -7,6 +7,7 @@ import { contentSecurityPolicy } from '../server/src/securityHeaders';
 import { launchPhone, pullDown, repoRoot, waitForLog } from './harness';
 import type { Phone, RunningServer } from './harness';
 import { HOST_NAME, secureOriginArgs, type TestCertificate } from './secureOrigin';
+import { closeFirstUseHint } from './firstUseHint';
 
 /**
  * The journey a phone makes on the app served over HTTPS on a real name: installed, offline,
@@ -84,10 +85,7 @@ export function secureOriginJourney(setup: () => SecureSetup): void {
     const response = await page.goto(`${origin}/`);
     expect(response?.status()).toBe(200);
     await showsCount(page, packaged.length);
-    const hint = page.getByRole('dialog', { name: 'Pull-to-refresh' });
-    await hint.waitFor({ timeout: 10_000 });
-    await hint.getByRole('button', { name: 'Close' }).tap();
-    await hint.waitFor({ state: 'detached' });
+    await closeFirstUseHint(page);
 
     expect(
       await page.evaluate(() => ({
