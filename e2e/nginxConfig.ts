@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from './harness';
@@ -6,6 +7,8 @@ import { repoRoot } from './harness';
 
 /** The stream block in front of both nginx sites, in nginx's main context. */
 export const NGINX_STREAM = path.join(repoRoot, 'deploy', 'nginx', 'venmira-stream.conf');
+/** The drop-in for nginx.service that clears the sockets a killed nginx left behind. */
+export const NGINX_UNIT_DROP_IN = path.join(repoRoot, 'deploy', 'nginx', 'venmira-sockets.conf');
 /** Debian's libnginx-mod-stream, which the stream block needs. */
 const STREAM_MODULE = '/usr/lib/nginx/modules/ngx_stream_module.so';
 /** Where the sites listen for what the stream block hands on, by the port it came in on. */
@@ -65,4 +68,18 @@ export function renderNginxStream(
   stream = replaceOnce(stream, 'listen [::]:443;', '');
   stream = replaceOnce(stream, 'listen 80;', `listen 127.0.0.1:${ports.http};`);
   return replaceOnce(stream, 'listen [::]:80;', '');
+}
+
+/** What systemd runs before nginx with deploy/'s drop-in, on the sockets in `dir`. */
+export function runBeforeStart(dir: string): void {
+  const lines = readFileSync(NGINX_UNIT_DROP_IN, 'utf8').match(/^ExecStartPre=.*$/gm) ?? [];
+  if (lines.length === 0) throw new Error(`No ExecStartPre in ${NGINX_UNIT_DROP_IN}`);
+  for (const line of lines) {
+    const [program, ...args] = withSockets(line.slice('ExecStartPre='.length), dir).split(' ');
+    const files = args.filter((arg) => !arg.startsWith('-'));
+    if (program !== '/bin/rm' || files.some((file) => !file.startsWith(`${dir}/`))) {
+      throw new Error(`Unexpected ${line} in ${NGINX_UNIT_DROP_IN}`);
+    }
+    execFileSync(program, args);
+  }
 }

@@ -11,6 +11,7 @@ import { freePort } from '../server/src/freePort';
 import {
   renderNginxStream,
   replaceOnce,
+  runBeforeStart,
   streamModuleLine,
   withErrorLog,
   withSockets,
@@ -119,11 +120,16 @@ export interface NginxOptions {
   workerConnections?: number;
 }
 
+export interface RunningNginx extends RunningProxy {
+  /** SIGKILL to the master and its workers at once, as a crash or the OOM killer would. */
+  kill(): Promise<void>;
+}
+
 export async function startNginx(
   dir: string,
   certificate: TestCertificate,
   options: NginxOptions = {},
-): Promise<RunningProxy> {
+): Promise<RunningNginx> {
   const ports = { https: await freePort(), http: await freePort() };
   const file = (name: string) => path.join(dir, name);
   const errorLog = file('logs/venmira.error.log');
@@ -160,10 +166,12 @@ ${await renderNginxSite(certificate, ports, {
 }
 `,
   );
+  if (withStream) runBeforeStart(dir);
+  // A process group of its own, which a journey can kill whole, as systemd would.
   const child = spawn(
     nginxPath(),
     ['-p', dir, '-c', file('nginx.conf'), '-e', file('logs/error.log')],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -177,6 +185,11 @@ ${await renderNginxSite(certificate, ports, {
     log,
     reload: () => child.kill('SIGHUP'),
     stop: () => stopChild(child, 'SIGQUIT'),
+    kill: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        process.kill(-(child.pid ?? 0), 'SIGKILL');
+      }),
   };
 }
 
