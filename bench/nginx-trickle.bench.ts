@@ -2,7 +2,9 @@
 // connections trickling a header line every 2 s. nginx as on a small machine with Debian's
 // nginx.conf: 2 workers of 768 connections. The attack comes from 127.0.0.2, the normal client
 // from 127.0.0.1. Bounded: about 75 s.
-//   node --import tsx bench/nginx-trickle.bench.ts [SITE_FILE]   (another version of the site)
+//   node --import tsx bench/nginx-trickle.bench.ts [SITE_FILE [STREAM_FILE]]
+// (other versions of the site and of the stream block in front; STREAM_FILE "none" for a site
+// that listens on its ports itself, as before the stream block)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -49,22 +51,32 @@ function get(port: number, ca: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const siteFile = process.argv[2];
+  const [siteFile, streamArgument] = process.argv.slice(2);
+  const streamFile = streamArgument === 'none' ? null : streamArgument;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'venmira-trickle-'));
   fs.chmodSync(root, 0o755);
   const certificate = await makeCertificate(root);
+  const dataDir = path.join(root, 'data');
   const server = await startServer({
-    DATA_DIR: path.join(root, 'data'),
+    DATA_DIR: dataDir,
     APP_DIST: path.join(root, 'no-app'),
     TRUST_PROXY: '127.0.0.1',
   });
+  // nginx serves the sync from what the server publishes at its start.
+  const snippet = path.join(dataDir, 'published', 'nginx-sync.conf');
+  for (let waited = 0; !fs.existsSync(snippet); waited += 100) {
+    if (waited > 30_000) throw new Error(`The server published nothing in ${dataDir}`);
+    await sleep(100);
+  }
   const nginxDir = path.join(root, 'nginx');
   fs.mkdirSync(nginxDir, { mode: 0o755 });
   const nginx = await startNginx(nginxDir, certificate, {
     upstreamPort: server.port,
+    dataDir,
     workers: 2,
     workerConnections: 768,
     ...(siteFile ? { siteFile } : {}),
+    ...(streamFile !== undefined ? { streamFile } : {}),
   });
   try {
     const seconds = RAMP_SECONDS + MEASURE_SECONDS + REQUEST_TIMEOUT_MS / 1000 + 2;
@@ -99,7 +111,8 @@ async function main(): Promise<void> {
     clearTimeout(killer);
     const share = served.length / times.length;
     console.log(
-      `${os.availableParallelism()} cores (shared machine: figures are noisy); site ${siteFile ?? 'deploy/nginx/venmira.conf'}`,
+      `${os.availableParallelism()} cores (shared machine: figures are noisy); site ${siteFile ?? 'deploy/nginx/venmira.conf'}, ` +
+        `stream block ${streamFile === null ? 'none' : (streamFile ?? 'deploy/nginx/venmira-stream.conf')}`,
     );
     console.log(
       `normal requests served under ${ATTACK_CONNECTIONS} trickling TLS connections from one address: ` +

@@ -25,7 +25,7 @@ interface Outcome {
   total: number;
   p50: number;
   p99: number;
-  attack: { opened: number; closedByServer: number; openAtEnd: number }[];
+  attack: { opened: number; closedEarly: number; openAtEnd: number }[];
 }
 
 async function run(env: Record<string, string>): Promise<Outcome> {
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
     const outcome = await run(env);
     const share = outcome.served / outcome.total;
     const held = outcome.attack.reduce((sum, a) => sum + a.openAtEnd, 0);
-    const dropped = outcome.attack.reduce((sum, a) => sum + a.closedByServer, 0);
+    const dropped = outcome.attack.reduce((sum, a) => sum + a.closedEarly, 0);
     console.log(
       `${name.padEnd(44)} served ${outcome.served}/${outcome.total} ` +
         `(${(share * 100).toFixed(1)} %), p50 ${outcome.p50.toFixed(0)} ms, ` +

@@ -13,7 +13,14 @@ import {
   type PostgresCluster,
 } from '../server/src/postgresCluster.ts';
 import { repoRoot, sleep } from './harness.ts';
-import { nginxPath, waitForPort, withErrorLog, type RunningProxy } from './proxies.ts';
+import { nginxPath, waitForPort, type RunningProxy } from './proxies.ts';
+import {
+  renderNginxStream,
+  streamModuleLine,
+  withErrorLog,
+  withSockets,
+  type Ports,
+} from './nginxConfig.ts';
 import { stopChild } from '../server/src/childProcess.ts';
 import { freePort } from '../server/src/freePort.ts';
 import { buildSigningKeyFile } from '../server/src/signingKey';
@@ -71,12 +78,12 @@ function startInstance(port: number, env: Record<string, string>): Instance {
 }
 
 /**
- * The deploy site with its instance lines and listen address set to this run's ports, inside a
- * minimal main configuration whose files all live in `dir`.
+ * The deploy site with its instance lines set to this run's ports, behind deploy/'s stream block
+ * on `listen`, inside a minimal main configuration whose files all live in `dir`.
  */
 export function nginxConfig(
   dir: string,
-  listenPort: number,
+  listen: Ports,
   ports: readonly number[],
   workers = 2,
 ): string {
@@ -85,15 +92,18 @@ export function nginxConfig(
   const template = servers[0];
   if (template === undefined) throw new Error(`No instance lines in ${SITE}`);
   const lines = ports.map((port) => template.replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${port}`));
-  const adapted = withErrorLog(site, path.join(dir, 'venmira.error.log'))
-    .replace(servers.join('\n'), lines.join('\n'))
-    .replace(/listen 80;/, `listen 127.0.0.1:${listenPort};`);
+  const errorLog = path.join(dir, 'venmira.error.log');
+  const adapted = withSockets(withErrorLog(site, errorLog), dir).replace(
+    servers.join('\n'),
+    lines.join('\n'),
+  );
   const temp = (name: string) => path.join(dir, name);
-  return `daemon off;
+  return `${streamModuleLine()}daemon off;
 worker_processes ${workers};
 pid ${temp('nginx.pid')};
 error_log ${temp('nginx-error.log')} warn;
 events { worker_connections 4096; }
+${renderNginxStream(dir, listen, errorLog)}
 http {
   access_log off;
   client_body_temp_path ${temp('body')}; proxy_temp_path ${temp('proxy')};
@@ -109,11 +119,12 @@ export async function startProxy(
   ports: readonly number[],
   workers = 2,
 ): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
+  const listen = { http: await freePort(), https: await freePort() };
+  const port = listen.http;
   const home = fs.mkdtempSync(path.join(dir, 'nginx-'));
   fs.chmodSync(home, 0o755);
   const conf = path.join(home, 'nginx.conf');
-  fs.writeFileSync(conf, nginxConfig(home, port, ports, workers));
+  fs.writeFileSync(conf, nginxConfig(home, listen, ports, workers));
   const child = spawn(nginxPath(), ['-c', conf, '-p', home], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -135,9 +146,10 @@ export async function startClusterSite(
   home: string,
   ports: readonly number[],
 ): Promise<RunningProxy> {
-  const port = await freePort();
+  const listen = { http: await freePort(), https: await freePort() };
+  const port = listen.http;
   const conf = path.join(home, 'nginx.conf');
-  fs.writeFileSync(conf, nginxConfig(home, port, ports, 1));
+  fs.writeFileSync(conf, nginxConfig(home, listen, ports, 1));
   const child = spawn(nginxPath(), ['-c', conf, '-p', home], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });

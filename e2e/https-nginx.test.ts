@@ -88,15 +88,18 @@ describe('served behind nginx terminating TLS (deploy/nginx/venmira.conf)', () =
     },
   }));
 
-  test('a client that writes its own X-Forwarded-For still meets its report limit', async () => {
-    const report = (i: number) =>
+  test('a client that writes its own X-Forwarded-For still meets its report limit; another address has its own', async () => {
+    const report = (i: number, from?: string) =>
       httpsGet(
         `https://${HOST_NAME}:${nginx.ports.https}/api/businesses/sendReport?business=r${i}`,
         certificate,
         { 'x-forwarded-for': `10.0.0.${i}` },
+        from,
       );
     // Ten a minute from this address, whatever it writes (the journey above sent one of them).
     for (let i = 0; i < 10; i += 1) expect([200, 429]).toContain((await report(i)).status);
     expect((await report(99)).status).toBe(429);
+    // The address comes to the site through the stream block in front, in its PROXY header.
+    expect((await report(100, '127.0.0.2')).status).toBe(200);
   });
 });

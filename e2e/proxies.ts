@@ -8,6 +8,15 @@ import { requireSystemPackage } from '../scripts/systemPackages';
 import { HOST_NAME, type TestCertificate } from './secureOrigin';
 import { stopChild } from '../server/src/childProcess';
 import { freePort } from '../server/src/freePort';
+import {
+  renderNginxStream,
+  replaceOnce,
+  runBeforeStart,
+  streamModuleLine,
+  withErrorLog,
+  withSockets,
+  type Ports,
+} from './nginxConfig';
 
 /** The reverse proxies of deploy/, run as an operator would, with test ports and certificate. */
 
@@ -20,31 +29,6 @@ export function nginxPath(): string {
   return requireSystemPackage('nginx');
 }
 
-/** Replaces text that must be in the file exactly once, so an edited file fails here loudly. */
-function replaceOnce(text: string, find: string, by: string): string {
-  const at = text.indexOf(find);
-  if (at === -1 || text.indexOf(find, at + 1) !== -1) {
-    throw new Error(`Expected ${JSON.stringify(find)} once in the proxy configuration`);
-  }
-  return text.slice(0, at) + by + text.slice(at + find.length);
-}
-
-/** Where the deploy/ nginx sites keep their error log. */
-export const SITE_ERROR_LOG = '/var/log/nginx/venmira.error.log';
-
-/** Points every error_log line of a deploy/ site at `file`, keeping the level it names. */
-export function withErrorLog(site: string, file: string): string {
-  if (!site.includes(`error_log ${SITE_ERROR_LOG} `)) {
-    throw new Error(`Expected error_log ${SITE_ERROR_LOG} in the proxy configuration`);
-  }
-  return site.replaceAll(`error_log ${SITE_ERROR_LOG} `, `error_log ${file} `);
-}
-
-export interface Ports {
-  https: number;
-  http: number;
-}
-
 export interface NginxSiteOptions {
   /** The site's own error log, in the test's folder. */
   errorLog: string;
@@ -54,6 +38,8 @@ export interface NginxSiteOptions {
   upstreamPort?: number | undefined;
   /** Another version of the site file (a benchmark's before). */
   siteFile?: string | undefined;
+  /** Where its unix sockets go; without one, the site listens on `ports` itself (an older site). */
+  socketDir?: string | undefined;
 }
 
 /** Where deploy/ expects the server's DATA_DIR. */
@@ -74,10 +60,14 @@ export async function renderNginxSite(
   if (options.upstreamPort !== undefined) {
     site = replaceOnce(site, 'server 127.0.0.1:3000;', `server 127.0.0.1:${options.upstreamPort};`);
   }
-  site = replaceOnce(site, 'listen 443 ssl http2;', `listen 127.0.0.1:${ports.https} ssl http2;`);
-  site = replaceOnce(site, 'listen [::]:443 ssl http2;', '');
-  site = replaceOnce(site, 'listen 80;', `listen 127.0.0.1:${ports.http};`);
-  site = replaceOnce(site, 'listen [::]:80;', '');
+  if (options.socketDir !== undefined) {
+    site = withSockets(site, options.socketDir);
+  } else {
+    site = replaceOnce(site, 'listen 443 ssl http2;', `listen 127.0.0.1:${ports.https} ssl http2;`);
+    site = replaceOnce(site, 'listen [::]:443 ssl http2;', '');
+    site = replaceOnce(site, 'listen 80;', `listen 127.0.0.1:${ports.http};`);
+    site = replaceOnce(site, 'listen [::]:80;', '');
+  }
   site = replaceOnce(
     site,
     'ssl_certificate /etc/letsencrypt/live/venmira.example/fullchain.pem;',
@@ -123,16 +113,23 @@ export interface NginxOptions {
   dataDir?: string;
   upstreamPort?: number;
   siteFile?: string;
+  /** deploy/'s stream block in front by default; another version of it, or none (an older site). */
+  streamFile?: string | null;
   /** Worker processes and connections each, as in the main nginx.conf (1 and 256 by default). */
   workers?: number;
   workerConnections?: number;
+}
+
+export interface RunningNginx extends RunningProxy {
+  /** SIGKILL to the master and its workers at once, as a crash or the OOM killer would. */
+  kill(): Promise<void>;
 }
 
 export async function startNginx(
   dir: string,
   certificate: TestCertificate,
   options: NginxOptions = {},
-): Promise<RunningProxy> {
+): Promise<RunningNginx> {
   const ports = { https: await freePort(), http: await freePort() };
   const file = (name: string) => path.join(dir, name);
   const errorLog = file('logs/venmira.error.log');
@@ -144,24 +141,37 @@ export async function startNginx(
   const user = process.getuid?.() === 0 ? 'user root;\n' : '';
   // Debian's own nginx.conf loads the modules installed beside it; this one names the one it uses.
   const brotli = existsSync(BROTLI_STATIC) ? `load_module ${BROTLI_STATIC};\n` : '';
+  const withStream = options.streamFile !== null;
+  const stream = withStream
+    ? renderNginxStream(dir, ports, errorLog, options.streamFile ?? undefined)
+    : '';
   await writeFile(
     file('nginx.conf'),
-    `${brotli}${user}daemon off;
+    `${withStream ? streamModuleLine() : ''}${brotli}${user}daemon off;
 worker_processes ${options.workers ?? 1};
 worker_rlimit_nofile ${(options.workerConnections ?? 256) * 2 + 64};
 pid ${file('nginx.pid')};
 error_log ${file('logs/error.log')} notice;
 events { worker_connections ${options.workerConnections ?? 256}; }
+${stream}
 http {
 ${temp}
-${await renderNginxSite(certificate, ports, { errorLog, dataDir: options.dataDir ?? (await emptyDataDir(dir)), upstreamPort: options.upstreamPort, siteFile: options.siteFile })}
+${await renderNginxSite(certificate, ports, {
+  errorLog,
+  dataDir: options.dataDir ?? (await emptyDataDir(dir)),
+  upstreamPort: options.upstreamPort,
+  siteFile: options.siteFile,
+  socketDir: withStream ? dir : undefined,
+})}
 }
 `,
   );
+  if (withStream) runBeforeStart(dir);
+  // A process group of its own, which a journey can kill whole, as systemd would.
   const child = spawn(
     nginxPath(),
     ['-p', dir, '-c', file('nginx.conf'), '-e', file('logs/error.log')],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -175,6 +185,11 @@ ${await renderNginxSite(certificate, ports, { errorLog, dataDir: options.dataDir
     log,
     reload: () => child.kill('SIGHUP'),
     stop: () => stopChild(child, 'SIGQUIT'),
+    kill: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        process.kill(-(child.pid ?? 0), 'SIGKILL');
+      }),
   };
 }
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
+import http2 from 'node:http2';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,6 +43,27 @@ function trickle(target: Target, certificate: TestCertificate): Promise<number> 
     });
     // Bounded either way: the assertion below tells the proxy kept it too long.
     setTimeout(() => socket.destroy(), HEADER_LIMIT_MS * 3).unref();
+  });
+}
+
+/**
+ * Opens `count` connections from `from` that send nothing (a TLS handshake never begun, a header
+ * never sent); resolves after `ms` with how many the proxy has closed by then.
+ */
+function idleConnections(port: number, from: string, count: number, ms: number): Promise<number> {
+  return new Promise((resolve) => {
+    let closed = 0;
+    const sockets = Array.from({ length: count }, () =>
+      net
+        .connect({ host: '127.0.0.1', port, localAddress: from })
+        .on('error', () => {})
+        .on('close', () => (closed += 1)),
+    );
+    setTimeout(() => {
+      const seen = closed;
+      for (const socket of sockets) socket.destroy();
+      resolve(seen);
+    }, ms);
   });
 }
 
@@ -107,46 +127,50 @@ describe('the proxies of deploy/ against one address', () => {
   });
 
   test.each(['deploy/nginx/venmira.conf', 'deploy/cluster/nginx-cluster.conf'])(
-    '%s takes 64 requests in flight from one address and refuses the next with 429',
+    '%s keeps 64 connections of one address before any header, and another address still gets in',
     async (name) => {
-      const target = targets[name] as Target;
-      const agent = target.secure
-        ? new https.Agent({ keepAlive: false, maxSockets: Infinity, ca: certificate.cert })
-        : new http.Agent({ keepAlive: false, maxSockets: Infinity });
-      const requests: http.ClientRequest[] = [];
-      const statuses: number[] = [];
-      const send = () =>
-        new Promise<void>((resolve) => {
-          const request = (target.secure ? https : http).get(
-            {
-              host: '127.0.0.1',
-              port: target.port,
-              // A path the proxy hands on (the site serves the sync itself, from files).
-              path: '/api/businesses/getLogo?logo=a.png',
-              servername: HOST_NAME,
-              headers: { host: HOST_NAME },
-              agent,
-            },
-            (response) => {
-              statuses.push(response.statusCode ?? 0);
-              response.resume();
-              resolve();
-            },
-          );
-          request.on('error', () => resolve());
-          requests.push(request);
-        });
-      try {
-        // 64 wait on the silent upstream; only the ones past them are answered.
-        const pending = Array.from({ length: 64 }, send);
-        await new Promise((resolve) => setTimeout(resolve, 1500));
-        await Promise.all(Array.from({ length: 6 }, send));
-        expect(statuses).toEqual(Array.from({ length: 6 }, () => 429));
-        for (const request of requests) request.destroy();
-        await Promise.all(pending);
-      } finally {
-        agent.destroy();
-      }
+      const { port } = targets[name] as Target;
+      // Together, so the second address comes in while the first holds its 64.
+      const [first, second] = await Promise.all([
+        idleConnections(port, '127.0.0.2', 70, 2000),
+        idleConnections(port, '127.0.0.3', 2, 2000),
+      ]);
+      expect({ first, second }).toEqual({ first: 6, second: 0 });
     },
   );
+
+  test('deploy/nginx/venmira.conf takes 64 requests in flight from one address and refuses the next with 429', async () => {
+    const target = targets['deploy/nginx/venmira.conf'] as Target;
+    // Over HTTP/2 one connection carries them all, so the cap on connections is not what answers.
+    const session = http2.connect(`https://127.0.0.1:${target.port}`, {
+      servername: HOST_NAME,
+      ca: certificate.cert,
+    });
+    session.on('error', () => {});
+    const statuses: number[] = [];
+    const send = () =>
+      new Promise<void>((resolve) => {
+        // A path the proxy hands on (the site serves the sync itself, from files).
+        const stream = session.request({
+          ':path': '/api/businesses/getLogo?logo=a.png',
+          ':authority': HOST_NAME,
+        });
+        stream.on('response', (headers) => {
+          statuses.push(Number(headers[':status']));
+          stream.resume();
+          resolve();
+        });
+        stream.on('error', () => resolve());
+        stream.on('close', () => resolve());
+      });
+    try {
+      // 64 wait on the silent upstream; only the ones past them are answered.
+      void Array.from({ length: 64 }, send);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await Promise.all(Array.from({ length: 6 }, send));
+      expect(statuses).toEqual(Array.from({ length: 6 }, () => 429));
+    } finally {
+      session.destroy();
+    }
+  });
 });

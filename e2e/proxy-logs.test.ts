@@ -74,8 +74,14 @@ function get(port: number, secure: TestCertificate | null): Promise<number> {
   });
 }
 
-/** A TLS handshake that stops half way, and a plain connection that sends nonsense. */
+/**
+ * A TLS handshake that stops half way, a plain connection that sends nonsense, and more open
+ * connections than one address may keep.
+ */
 async function brokenClients(port: number): Promise<void> {
+  const crowd = Array.from({ length: 70 }, () =>
+    net.connect({ host: '127.0.0.1', port, localAddress: CLIENT }).on('error', () => {}),
+  );
   const under = net.connect({ host: '127.0.0.1', port, localAddress: CLIENT });
   under.on('error', () => {});
   const socket = tls.connect({ socket: under, servername: 'x' });
@@ -87,6 +93,7 @@ async function brokenClients(port: number): Promise<void> {
   await sleep(300);
   socket.destroy();
   raw.destroy();
+  for (const one of crowd) one.destroy();
 }
 
 function expectNoTrace(writings: Map<string, string>): void {

@@ -72,11 +72,15 @@ export interface HttpsAnswer {
   peerCertificate: string;
 }
 
-/** A GET to `url` on loopback, trusting only `certificate`, as a client of that name would. */
+/**
+ * A GET to `url` on loopback, trusting only `certificate`, as a client of that name would (from
+ * another loopback address when `from` is given).
+ */
 export function httpsGet(
   url: string,
   certificate: { cert: string },
   headers: Record<string, string> = {},
+  from?: string,
 ): Promise<HttpsAnswer> {
   const target = new URL(url);
   return new Promise((resolve, reject) => {
@@ -90,6 +94,7 @@ export function httpsGet(
         ca: certificate.cert,
         agent: false,
         timeout: 5000,
+        ...(from ? { localAddress: from } : {}),
       },
       (response) => {
         const peer = response.socket as TLSSocket;

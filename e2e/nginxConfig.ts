@@ -1,0 +1,85 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { repoRoot } from './harness';
+
+/** The nginx files of deploy/ adapted to a test's ports and folder, each edit checked. */
+
+/** The stream block in front of both nginx sites, in nginx's main context. */
+export const NGINX_STREAM = path.join(repoRoot, 'deploy', 'nginx', 'venmira-stream.conf');
+/** The drop-in for nginx.service that clears the sockets a killed nginx left behind. */
+export const NGINX_UNIT_DROP_IN = path.join(repoRoot, 'deploy', 'nginx', 'venmira-sockets.conf');
+/** Debian's libnginx-mod-stream, which the stream block needs. */
+const STREAM_MODULE = '/usr/lib/nginx/modules/ngx_stream_module.so';
+/** Where the sites listen for what the stream block hands on, by the port it came in on. */
+const SOCKETS = { https: '/run/nginx-venmira-https.sock', http: '/run/nginx-venmira-http.sock' };
+/** Where the deploy/ nginx files keep their error log. */
+export const SITE_ERROR_LOG = '/var/log/nginx/venmira.error.log';
+
+export interface Ports {
+  https: number;
+  http: number;
+}
+
+/** Replaces text that must be in the file exactly once, so an edited file fails here loudly. */
+export function replaceOnce(text: string, find: string, by: string): string {
+  const at = text.indexOf(find);
+  if (at === -1 || text.indexOf(find, at + 1) !== -1) {
+    throw new Error(`Expected ${JSON.stringify(find)} once in the proxy configuration`);
+  }
+  return text.slice(0, at) + by + text.slice(at + find.length);
+}
+
+/** Points every error_log line of a deploy/ file at `file`, keeping the level it names. */
+export function withErrorLog(text: string, file: string): string {
+  if (!text.includes(`error_log ${SITE_ERROR_LOG} `)) {
+    throw new Error(`Expected error_log ${SITE_ERROR_LOG} in the proxy configuration`);
+  }
+  return text.replaceAll(`error_log ${SITE_ERROR_LOG} `, `error_log ${file} `);
+}
+
+/** Points the unix sockets between the stream block and the sites into `dir`. */
+export function withSockets(text: string, dir: string): string {
+  if (!text.includes(SOCKETS.http)) {
+    throw new Error(`Expected ${SOCKETS.http} in the proxy configuration`);
+  }
+  return text
+    .replaceAll(SOCKETS.https, path.join(dir, 'https.sock'))
+    .replaceAll(SOCKETS.http, path.join(dir, 'http.sock'));
+}
+
+/** The line that loads the stream module, first in a main configuration. */
+export function streamModuleLine(): string {
+  if (!existsSync(STREAM_MODULE)) {
+    throw new Error(`${STREAM_MODULE} not found: apt-get install libnginx-mod-stream`);
+  }
+  return `load_module ${STREAM_MODULE};\n`;
+}
+
+/** deploy/'s stream block on the test's loopback ports, its sockets and error log in `dir`. */
+export function renderNginxStream(
+  dir: string,
+  ports: Ports,
+  errorLog: string,
+  file = NGINX_STREAM,
+): string {
+  let stream = withErrorLog(withSockets(readFileSync(file, 'utf8'), dir), errorLog);
+  stream = replaceOnce(stream, 'listen 443;', `listen 127.0.0.1:${ports.https};`);
+  stream = replaceOnce(stream, 'listen [::]:443;', '');
+  stream = replaceOnce(stream, 'listen 80;', `listen 127.0.0.1:${ports.http};`);
+  return replaceOnce(stream, 'listen [::]:80;', '');
+}
+
+/** What systemd runs before nginx with deploy/'s drop-in, on the sockets in `dir`. */
+export function runBeforeStart(dir: string): void {
+  const lines = readFileSync(NGINX_UNIT_DROP_IN, 'utf8').match(/^ExecStartPre=.*$/gm) ?? [];
+  if (lines.length === 0) throw new Error(`No ExecStartPre in ${NGINX_UNIT_DROP_IN}`);
+  for (const line of lines) {
+    const [program, ...args] = withSockets(line.slice('ExecStartPre='.length), dir).split(' ');
+    const files = args.filter((arg) => !arg.startsWith('-'));
+    if (program !== '/bin/rm' || files.some((file) => !file.startsWith(`${dir}/`))) {
+      throw new Error(`Unexpected ${line} in ${NGINX_UNIT_DROP_IN}`);
+    }
+    execFileSync(program, args);
+  }
+}
