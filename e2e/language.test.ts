@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { uiText } from '../app/src/helper/uiLanguage.ts';
-import { MYANMAR } from '../app/src/helper/uiTexts.ts';
+import { MYANMAR, uiText } from '../app/src/helper/uiTexts.ts';
 import {
   ABOUT,
   DIALOG,

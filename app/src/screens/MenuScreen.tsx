@@ -85,7 +85,8 @@ export class _MenuScreenState extends ScreenState {
   async _onLanguageChosen(language: Language): Promise<void> {
     if (language === this.language) return;
     await this.openSharePref();
-    this.services.language.set(language);
+    // Myanmar's texts are fetched the first time it is chosen.
+    await this.services.language.set(language);
     this.sharePref.setLanguage(language);
     this.setState(() => (this.language = language));
     this._restartDialog();
