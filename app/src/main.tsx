@@ -33,7 +33,6 @@ import { ThemeSwitcher } from '@/platform/themeSwitcher';
 import { realTimers } from '@/platform/timers';
 import { installUnhandledHandler, reportUnhandled } from '@/platform/unhandled';
 import { APP_VERSION_NAME, getVersionName } from '@/platform/version';
-import { openAndTell } from '@/screens/directoryFileActions';
 import { PACKAGED_DATA } from '@/screens/SplashScreen';
 import { MyApp } from './MyApp';
 import './styles.css';
@@ -95,7 +94,7 @@ function main(): void {
   receiveDirectoryFiles(
     window,
     () => services.navigator.whenOnTop('home', () => true),
-    (file) => openAndTell(services, file),
+    async (file) => (await import('@/directory/appDirectorySources')).openAndTell(services, file),
     reportUnhandled,
   );
   const root = document.getElementById('root');

@@ -13,7 +13,7 @@ import { ScreenState } from '@/platform/screenState';
 import { TitleBar } from '@/platform/TitleBar';
 import { unawaited } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
-import { DirectoryFileRows, openAndTell, shareDirectory } from './directoryFileActions';
+import { DirectoryFileRows } from './DirectoryFileRows';
 import { LanguageChoice } from './LanguageChoice';
 import { ChevronIcon, SyncIcon } from './menuIcons';
 import './MenuScreen.css';
@@ -126,8 +126,9 @@ export class _MenuScreenState extends ScreenState {
   }
 
   /** The directory in use as a signed file, to another phone. */
-  _shareDirectory(): Promise<void> {
-    return shareDirectory(this.services);
+  async _shareDirectory(): Promise<void> {
+    const { shareDirectory } = await import('@/directory/appDirectorySources');
+    await shareDirectory(this.services);
   }
 
   /** A directory file chosen on the phone: checked and stored under the overlay, then told. */
@@ -135,6 +136,7 @@ export class _MenuScreenState extends ScreenState {
     if (this.isLoading) return;
     this.setLoading(true);
     try {
+      const { openAndTell } = await import('@/directory/appDirectorySources');
       await openAndTell(this.services, file);
     } finally {
       this.setLoading(false);
