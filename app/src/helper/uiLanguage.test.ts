@@ -73,14 +73,14 @@ describe('the process language', () => {
   /** A Myanmar table fetched on demand, its answer held until `release`. */
   function heldTexts() {
     let loads = 0;
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    let release: (value: undefined) => void = () => undefined;
+    const held = new Promise<undefined>((resolve) => (release = resolve));
     const load = async (): Promise<MyanmarTexts> => {
       loads++;
       await held;
       return MYANMAR;
     };
-    return { load, release: () => release(), loads: () => loads };
+    return { load, release: () => release(undefined), loads: () => loads };
   }
 
   test('Myanmar is fetched once, only when chosen, and shown only once it is in', async () => {
