@@ -6,7 +6,6 @@ import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import { lazyDirectorySources } from '@/directory/directorySources';
 import { WorkerTransport } from '@/db/transports';
-import { prefetchOnceHomeIsUp } from '@/helper/prefetchZawgyi';
 import { SearchTextNormalizer } from '@/helper/searchText';
 import { MyColor } from '@/helper/KorvelAppConstant';
 import { ServiceHelper } from '@/helper/ServiceHelper';
@@ -17,7 +16,7 @@ import type { UiText } from '@/helper/uiTexts';
 import type { AppServices } from '@/platform/appServices';
 import { assetUrl, fetchAsset, withEarlyLoads } from '@/platform/assets';
 import { DialogStack } from '@/platform/dialogs';
-import { defineIonicElements } from '@/platform/ionic';
+import { defineIonicElements, defineMenuElements } from '@/platform/ionic';
 import { consoleLog } from '@/platform/log';
 import { Navigator, browserHistory } from '@/platform/navigation';
 import { receiveDirectoryFiles } from '@/platform/receivedFiles';
@@ -30,6 +29,7 @@ import {
 } from '@/platform/settingsStore';
 import { StorageNotice } from '@/platform/storageNotice';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
+import { prefetchOnceHomeIsUp } from '@/platform/prefetchLater';
 import { realTimers } from '@/platform/timers';
 import { installUnhandledHandler, reportUnhandled } from '@/platform/unhandled';
 import { APP_VERSION_NAME, getVersionName } from '@/platform/version';
@@ -90,7 +90,7 @@ function main(): void {
     getVersionName,
     newServiceHelper,
   };
-  prefetchOnceHomeIsUp(services.navigator, searchText);
+  prefetchOnceHomeIsUp(services.navigator, [() => searchText.prefetch(), defineMenuElements]);
   receiveDirectoryFiles(
     window,
     () => services.navigator.whenOnTop('home', () => true),

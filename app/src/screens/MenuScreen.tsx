@@ -8,6 +8,7 @@ import type { Language } from '@/helper/uiLanguage';
 import type { AppServices } from '@/platform/appServices';
 import { useAppServices } from '@/platform/appServices';
 import { BusyArea } from '@/platform/BusyOverlay';
+import { defineMenuElements } from '@/platform/ionic';
 import { startRipple } from '@/platform/ripple';
 import { ScreenState } from '@/platform/screenState';
 import { TitleBar } from '@/platform/TitleBar';
@@ -242,6 +243,8 @@ function ThemeSwitch({
 }) {
   const ref = useRef<HTMLElement>(null);
   const onChangeRef = useRef(onChange);
+  // Defined already when the menu opens after the home screen's idle moment; else now.
+  useEffect(() => unawaited(defineMenuElements()), []);
   useEffect(() => {
     onChangeRef.current = onChange;
   });
