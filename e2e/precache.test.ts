@@ -89,7 +89,9 @@ test("a first visit's precache revalidates what the page loaded: a 304, no secon
   // The Ed25519 library is built, but Chromium checks signatures with its own WebCrypto: no cache
   // holds it, and no byte of it was downloaded.
   const dist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
-  const library = (await readdir(path.join(dist, 'static'))).filter((f) => /^ed25519-.*\.js$/.test(f));
+  const library = (await readdir(path.join(dist, 'static'))).filter((f) =>
+    /^ed25519-.*\.js$/.test(f),
+  );
   expect(library).toHaveLength(1);
   expect(stored.filter((entry) => entry.path.includes('/ed25519-'))).toEqual([]);
   expect(answers.filter((answer) => answer.path.includes('/ed25519-'))).toEqual([]);
