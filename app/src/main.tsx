@@ -126,7 +126,9 @@ async function showNotice(headingText: UiText, messageText: UiText): Promise<voi
   if (!root) return;
   const language = new UiLanguage();
   // In English where the Myanmar texts cannot be had.
-  await language.set(noticeLanguage()).catch(() => undefined);
+  await language
+    .set(noticeLanguage())
+    .catch((error: unknown) => consoleLog(`The notice is in English: ${String(error)}`));
   const heading = language.t(headingText);
   const message = language.t(messageText);
   document.documentElement.lang = pageLang(language.language);
