@@ -119,6 +119,8 @@ export default defineConfig({
     // Hashed files go under static/, apart from the packaged assets/ (which keep their names).
     assetsDir: 'static',
     target: 'es2022',
+    // Every browser of that target knows <link rel="modulepreload">: no polyfill on the first load.
+    modulePreload: { polyfill: false },
   },
   // The app calls /api/ on its own origin: in development, that is the server on port 3000.
   server: { port: 5173, proxy: { '/api': 'http://localhost:3000' } },

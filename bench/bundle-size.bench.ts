@@ -10,7 +10,8 @@ import { launchPhone, repoRoot, sleep } from '../e2e/harness';
 import { startServer } from './server-process';
 
 const KB = 1024;
-const MAIN_JS_BUDGET = 150 * KB;
+/** The check of a signed directory loads lazily: the first load stays within this. */
+const MAIN_JS_BUDGET = 125 * KB;
 const FIRST_VISIT_BUDGET = 700 * KB;
 /** The app calls its backend on port 3000 of the page's host, so the counting proxy sits there. */
 const PROXY_PORT = 3000;

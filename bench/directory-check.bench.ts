@@ -1,9 +1,9 @@
 // What checking a synced directory's signature costs in the app's page, with Chromium's CPU slowed
 // down 4x (a cheap phone): the SHA-256 of the body and the Ed25519 check of its statement, from
 // the answer's bytes to the verdict, and the longest the page's thread is held meanwhile. 10,000
-// businesses. Budget: the page's thread held at most 20 ms, the app's way (the body hashed in a
-// worker started while the request waits); hashing on the page and the library fallback (for
-// browsers without WebCrypto's Ed25519) beside it.
+// businesses. Budget, the app's way (the body hashed in a worker started while the request waits):
+// at most 20 ms from the bytes to the verdict, and the page's thread held at most 20 ms; hashing on
+// the page and the library fallback (for browsers without WebCrypto's Ed25519) beside it.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -164,13 +164,12 @@ try {
   const app = Object.keys(figures.result)[0];
   for (const [name, { wall, block, verdict }] of Object.entries(figures.result)) {
     if (verdict !== 'taken') throw new Error(`${name}: the directory was refused (${verdict})`);
-    const budget = name === app ? ` (budget ${BUDGET_MS} ms on the page's thread)` : '';
+    const budget = name === app ? ` (budget ${BUDGET_MS} ms each)` : '';
     console.log(
-      `  ${name}: ${median(wall).toFixed(1)} ms from bytes to verdict${budget}, ` +
-        `page's thread held ${median(block).toFixed(1)} ms at most`,
+      `  ${name}: ${median(wall).toFixed(1)} ms from bytes to verdict, ` +
+        `page's thread held ${median(block).toFixed(1)} ms at most${budget}`,
     );
-    // What a slow phone's user feels is the page's thread held: the hash runs beside it.
-    if (name === app && median(block) > BUDGET_MS) process.exitCode = 1;
+    if (name === app && Math.max(median(wall), median(block)) > BUDGET_MS) process.exitCode = 1;
   }
 } finally {
   await phone.close();

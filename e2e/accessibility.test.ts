@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { uiText } from '../app/src/helper/uiLanguage.ts';
 import type { Language } from '../app/src/helper/uiLanguage.ts';
+import { uiText } from '../app/src/helper/uiTexts.ts';
 import type { UiText } from '../app/src/helper/uiTexts.ts';
 import {
   ABOUT,

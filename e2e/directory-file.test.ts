@@ -149,3 +149,71 @@ describe('a directory shared from one phone and opened on another', () => {
     expect(await homeNames(receiver.page)).toHaveLength(4);
   });
 });
+
+/** WebCrypto without Ed25519, as on older browsers: the algorithm is "not supported". */
+const WITHOUT_ED25519 = `(() => {
+  const subtle = self.crypto.subtle;
+  for (const [method, at] of [['importKey', 2], ['generateKey', 0]]) {
+    const real = subtle[method].bind(subtle);
+    subtle[method] = (...args) => {
+      const algorithm = args[at];
+      const name = typeof algorithm === 'string' ? algorithm : algorithm && algorithm.name;
+      return name === 'Ed25519'
+        ? Promise.reject(new DOMException('Unrecognized name.', 'NotSupportedError'))
+        : real(...args);
+    };
+  }
+})();
+`;
+
+describe('a phone whose WebCrypto lacks Ed25519', () => {
+  test('stores the library at install and opens a file with it offline', async () => {
+    const phone = await launchPhone();
+    try {
+      const { page, context } = phone;
+      await context.addInitScript(WITHOUT_ED25519);
+      // The service worker's WebCrypto lacks it too.
+      await context.route('**/sw.js', async (route) => {
+        const answer = await route.fetch();
+        await route.fulfill({ response: answer, body: WITHOUT_ED25519 + (await answer.text()) });
+      });
+      await openHome(page);
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), {
+          timeout: 30_000,
+        })
+        .toBe('activated');
+      const stored = await page.evaluate(async () => {
+        const cache = await caches.open('venmira-ed25519');
+        return (await cache.keys()).map((request) => new URL(request.url).pathname);
+      });
+      expect(stored).toEqual([expect.stringMatching(/^\/static\/ed25519-[\w-]+\.js$/)]);
+
+      // Online, the sync is checked by the library.
+      await openMenu(page);
+      await syncFromMenu(phone);
+      const file = await shareToFile(page, 'by-library.venmira');
+
+      // Offline, after a restart, the library comes from the worker's cache.
+      await context.setOffline(true);
+      const today = new Date().toISOString().slice(0, 10);
+      await page.reload();
+      await layer(page, 'home')
+        .getByText(/^Record found: \d+$/)
+        .waitFor({ timeout: 20_000 });
+      await openMenu(page);
+      expect(await openFile(page, file)).toBe(
+        `Opened a directory of 4 businesses, published on ${today}.`,
+      );
+      const loaded = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.includes('/ed25519-')),
+      );
+      expect(loaded).toHaveLength(1);
+    } finally {
+      await phone.close();
+    }
+  });
+});

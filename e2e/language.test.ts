@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { uiText } from '../app/src/helper/uiLanguage.ts';
-import { MYANMAR } from '../app/src/helper/uiTexts.ts';
+import { MYANMAR, uiText } from '../app/src/helper/uiTexts.ts';
 import {
   ABOUT,
   DIALOG,
@@ -14,6 +13,7 @@ import {
 } from './appSteps.ts';
 import { chromiumDriver } from './driver.ts';
 import type { Driver } from './driver.ts';
+import { sleep } from './harness.ts';
 import { packaged } from './homePage.ts';
 import { phoneJourney, shotsDir } from './journey.ts';
 
@@ -87,9 +87,37 @@ describe('the interface language', () => {
     if (shotsDir) await driver().screenshot(`${shotsDir}/language-home-my.png`);
   });
 
-  test('kept across a reload, the about screen too', async () => {
+  test('kept across a reload, with no English drawn first; the about screen too', async () => {
+    // Every text the app's root holds, from the page's first script on.
+    await bed.phone.page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { rootTexts: seen });
+      new MutationObserver(() => {
+        const text = document.getElementById('root')?.textContent;
+        if (text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    // The Myanmar texts slow to come (past the worker, which would serve them at once).
+    const { page } = bed.phone;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+    await page.route('**/static/uiTexts-*.js', async (route) => {
+      await sleep(500);
+      await route.continue();
+    });
     await driver().reload();
     await homeShows(driver(), packaged.length);
+    await page.unrouteAll();
+    await cdp.send('Network.setBypassServiceWorker', { bypass: false });
+    await cdp.detach();
+    const drawn = await driver().evaluate(
+      () => (window as unknown as { rootTexts: string[] }).rootTexts,
+      undefined,
+    );
+    // The splash (its version line) and the home screen were drawn, each in Myanmar from the start.
+    expect(drawn.some((text) => text.includes('ဗားရှင်း'))).toBe(true);
+    const english = ['Version', 'Loading the directory', 'Record found', 'Menu', 'Categories'];
+    expect(drawn.filter((text) => english.some((word) => text.includes(word)))).toEqual([]);
     expect((await countLine()).lang).toBe('my');
     expect(
       await driver().evaluate(

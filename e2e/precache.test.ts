@@ -1,7 +1,9 @@
+import { readdir } from 'node:fs/promises';
 import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { contentSecurityPolicy } from '../server/src/securityHeaders';
-import { APP_URL, PORT, launchPhone, startServer } from './harness';
+import { APP_URL, PORT, launchPhone, repoRoot, startServer } from './harness';
 import type { Phone, RunningServer } from './harness';
 
 /** The server sits behind a proxy that notes what it really sent: Chromium shows a 304 as 200. */
@@ -74,15 +76,25 @@ test("a first visit's precache revalidates what the page loaded: a 304, no secon
     })
     .toBe('activated');
 
-  const precached = await page.evaluate(async () => {
-    const paths: string[] = [];
-    for (const name of (await caches.keys()).filter((key) => key.includes('precache'))) {
-      for (const request of await (await caches.open(name)).keys()) {
-        paths.push(new URL(request.url).pathname);
+  const stored = await page.evaluate(async () => {
+    const paths: { cache: string; path: string }[] = [];
+    for (const cache of await caches.keys()) {
+      for (const request of await (await caches.open(cache)).keys()) {
+        paths.push({ cache, path: new URL(request.url).pathname });
       }
     }
     return paths;
   });
+  const precached = stored.filter((entry) => entry.cache.includes('precache')).map((e) => e.path);
+  // The Ed25519 library is built, but Chromium checks signatures with its own WebCrypto: no cache
+  // holds it, and no byte of it was downloaded.
+  const dist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
+  const library = (await readdir(path.join(dist, 'static'))).filter((f) =>
+    /^ed25519-.*\.js$/.test(f),
+  );
+  expect(library).toHaveLength(1);
+  expect(stored.filter((entry) => entry.path.includes('/ed25519-'))).toEqual([]);
+  expect(answers.filter((answer) => answer.path.includes('/ed25519-'))).toEqual([]);
   // Hashed files are cached for good and never asked twice; the others are revalidated.
   const unhashed = precached.filter((p) => !p.startsWith('/static/'));
   expect(unhashed).toContain('/assets/json/data.json');

@@ -6,18 +6,17 @@ import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import { lazyDirectorySources } from '@/directory/directorySources';
 import { WorkerTransport } from '@/db/transports';
-import { prefetchOnceHomeIsUp } from '@/helper/prefetchZawgyi';
 import { SearchTextNormalizer } from '@/helper/searchText';
 import { MyColor } from '@/helper/KorvelAppConstant';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import { packagedLoadExpected, storedLanguage } from '@/helper/SharePreferencesHelper';
-import { UiLanguage, pageLang, uiText } from '@/helper/uiLanguage';
+import { UiLanguage, pageLang } from '@/helper/uiLanguage';
 import type { Language } from '@/helper/uiLanguage';
 import type { UiText } from '@/helper/uiTexts';
 import type { AppServices } from '@/platform/appServices';
 import { assetUrl, fetchAsset, withEarlyLoads } from '@/platform/assets';
 import { DialogStack } from '@/platform/dialogs';
-import { defineIonicElements } from '@/platform/ionic';
+import { defineIonicElements, defineMenuElements } from '@/platform/ionic';
 import { consoleLog } from '@/platform/log';
 import { Navigator, browserHistory } from '@/platform/navigation';
 import { receiveDirectoryFiles } from '@/platform/receivedFiles';
@@ -30,10 +29,10 @@ import {
 } from '@/platform/settingsStore';
 import { StorageNotice } from '@/platform/storageNotice';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
+import { prefetchOnceHomeIsUp } from '@/platform/prefetchLater';
 import { realTimers } from '@/platform/timers';
 import { installUnhandledHandler, reportUnhandled } from '@/platform/unhandled';
 import { APP_VERSION_NAME, getVersionName } from '@/platform/version';
-import { openAndTell } from '@/screens/directoryFileActions';
 import { PACKAGED_DATA } from '@/screens/SplashScreen';
 import { MyApp } from './MyApp';
 import './styles.css';
@@ -70,8 +69,8 @@ function main(): void {
       storage,
       () => window.matchMedia('(prefers-color-scheme: dark)').matches,
     ),
-    // Restored before the first draw, as the theme is.
-    language: new UiLanguage(storedLanguage(settings)),
+    // Set from the settings below, before the first draw.
+    language: new UiLanguage(),
     navigator: appNavigator,
     dialogs,
     storageNotice: new StorageNotice(dialogs, appNavigator, storage !== undefined),
@@ -91,17 +90,24 @@ function main(): void {
     getVersionName,
     newServiceHelper,
   };
-  prefetchOnceHomeIsUp(services.navigator, searchText);
+  prefetchOnceHomeIsUp(services.navigator, [() => searchText.prefetch(), defineMenuElements]);
   receiveDirectoryFiles(
     window,
     () => services.navigator.whenOnTop('home', () => true),
-    (file) => openAndTell(services, file),
+    async (file) => (await import('@/directory/appDirectorySources')).openAndTell(services, file),
     reportUnhandled,
   );
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  // No StrictMode: its doubled effects would run the start-up sequence twice in development.
-  createRoot(root).render(<MyApp services={services} />);
+  // Drawn once the stored language's texts are in, so that a Myanmar start never shows English
+  // first; where they cannot be had (not yet stored for offline use), in English.
+  void services.language
+    .set(storedLanguage(settings))
+    .catch((error: unknown) =>
+      consoleLog(`The interface texts could not be loaded: ${String(error)}`),
+    )
+    // No StrictMode: its doubled effects would run the start-up sequence twice in development.
+    .then(() => createRoot(root).render(<MyApp services={services} />));
 }
 
 /** The stored interface language, for a notice shown before the app runs. */
@@ -115,13 +121,17 @@ function noticeLanguage(): Language {
 }
 
 /** A message in place of the app, for the cases where it cannot run here. */
-function showNotice(headingText: UiText, messageText: UiText): void {
+async function showNotice(headingText: UiText, messageText: UiText): Promise<void> {
   const root = document.getElementById('root');
   if (!root) return;
-  const language = noticeLanguage();
-  const heading = uiText(language, headingText);
-  const message = uiText(language, messageText);
-  document.documentElement.lang = pageLang(language);
+  const language = new UiLanguage();
+  // In English where the Myanmar texts cannot be had.
+  await language
+    .set(noticeLanguage())
+    .catch((error: unknown) => consoleLog(`The notice is in English: ${String(error)}`));
+  const heading = language.t(headingText);
+  const message = language.t(messageText);
+  document.documentElement.lang = pageLang(language.language);
   root.innerHTML = '';
   const box = document.createElement('div');
   box.className = 'app-notice';
@@ -136,7 +146,7 @@ function showNotice(headingText: UiText, messageText: UiText): void {
 
 if (!window.isSecureContext) {
   // Browsers give the database storage (and offline use) only to HTTPS or localhost pages.
-  showNotice(
+  void showNotice(
     'Venmira needs a secure address',
     'Open Venmira through its https:// address. Over plain http:// the browser does not let it keep the directory on this phone.',
   );
@@ -153,7 +163,7 @@ if (!window.isSecureContext) {
       if (!lock) {
         // The other tab's engine keeps the files.
         earlyWorker?.terminate();
-        showNotice(
+        void showNotice(
           'Venmira is already open',
           'Venmira is open in another tab or window. Close it there, then reload this page.',
         );

@@ -13,6 +13,12 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 
 import {
+  LIBRARY_CACHE,
+  dropOtherLibraries,
+  storeLibraryIfNeeded,
+  withoutLibrary,
+} from './platform/fallbackLibrary';
+import {
   RECEIVED_CACHE,
   RECEIVED_ENTRY,
   RECEIVED_FLAG,
@@ -64,8 +70,21 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
 clientsClaim();
 
 addPlugins([revalidatePrecache]);
-precacheAndRoute(self.__WB_MANIFEST);
+const { precache, library } = withoutLibrary(self.__WB_MANIFEST);
+precacheAndRoute(precache);
 cleanupOutdatedCaches();
+
+// The Ed25519 library, stored only where the check needs it (WebCrypto without the algorithm).
+if (library) {
+  const libraryUrl = new URL(library, self.location.href).href;
+  self.addEventListener('install', (event: ExtendableEvent) =>
+    event.waitUntil(storeLibraryIfNeeded(self.caches, self.crypto.subtle, libraryUrl)),
+  );
+  self.addEventListener('activate', (event: ExtendableEvent) =>
+    event.waitUntil(dropOtherLibraries(self.caches, libraryUrl)),
+  );
+  registerRoute(({ url }) => url.href === libraryUrl, new CacheFirst({ cacheName: LIBRARY_CACHE }));
+}
 registerRoute(new NavigationRoute(createHandlerBoundToURL('./'), { denylist: [/^\/api\//] }));
 
 // The sync and the report are never matched here: they reach the server or fail.

@@ -40,7 +40,12 @@ async function fresh(copy: string, sourceMtime: number): Promise<boolean> {
 /** Brotli's best level costs about 3 s a megabyte here; above this size level 9 is nearly as small. */
 const BEST_BROTLI_BELOW = 256 * 1024;
 
-async function compressFile(file: string): Promise<number> {
+/** A gzip coder: zlib's best level, unless the caller brings a denser one. */
+export type GzipCoder = (bytes: Buffer) => Promise<Uint8Array>;
+
+const gzipBest: GzipCoder = (bytes) => gzip(bytes, { level: 9 });
+
+async function compressFile(file: string, gzipCoder: GzipCoder): Promise<number> {
   const stat = await fs.stat(file);
   if (stat.size < MIN_BYTES) return 0;
   const quality = stat.size < BEST_BROTLI_BELOW ? 11 : 9;
@@ -49,7 +54,7 @@ async function compressFile(file: string): Promise<number> {
       '.br',
       (b: Buffer) => brotli(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quality } }),
     ],
-    ['.gz', (b: Buffer) => gzip(b, { level: 9 })],
+    ['.gz', gzipCoder],
   ] as const;
   let source: Buffer | undefined;
   let written = 0;
@@ -71,12 +76,12 @@ async function compressFile(file: string): Promise<number> {
  * so the static server sends compressed bytes without compressing per request. Returns how many
  * copies were written.
  */
-export async function precompressDir(root: string): Promise<number> {
+export async function precompressDir(root: string, gzipCoder = gzipBest): Promise<number> {
   const files: string[] = [];
   for await (const file of walk(root)) {
     if (COMPRESSIBLE.has(path.extname(file))) files.push(file);
   }
   // The codecs run on libuv's pool, which bounds how many run at once.
-  const counts = await Promise.all(files.map(compressFile));
+  const counts = await Promise.all(files.map((file) => compressFile(file, gzipCoder)));
   return counts.reduce((sum, n) => sum + n, 0);
 }

@@ -19,5 +19,5 @@ export function appDirectorySources(
   });
 }
 
-// The directory file's code comes in the same chunk: one download for all of it.
-export { openDirectoryFile, signedFileInUse } from './directoryFile';
+// What the directory file's rows do comes in the same chunk: one download for all of it.
+export { openAndTell, shareDirectory } from '@/screens/directoryFileActions';

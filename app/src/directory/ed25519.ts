@@ -19,9 +19,18 @@ export type Ed25519Verify = (
 
 const ALGORITHM = { name: 'Ed25519' };
 
+/** Each trusted key imported once: the import is a round trip of its own on every check. */
+const imported = new WeakMap<PublicKey, Promise<CryptoKey>>();
+
 const webCrypto: Ed25519Verify = async (key, signature, message) => {
-  const imported = await crypto.subtle.importKey('spki', key.spki, ALGORITHM, false, ['verify']);
-  return crypto.subtle.verify(ALGORITHM, imported, signature, message);
+  let cryptoKey = imported.get(key);
+  if (!cryptoKey) {
+    cryptoKey = crypto.subtle.importKey('spki', key.spki, ALGORITHM, false, ['verify']);
+    // A failed import (no Ed25519 here) is not kept: the caller learns it each time.
+    cryptoKey.catch(() => imported.delete(key));
+    imported.set(key, cryptoKey);
+  }
+  return crypto.subtle.verify(ALGORITHM, await cryptoKey, signature, message);
 };
 
 const library: Ed25519Verify = async (key, signature, message) => {

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { MemorySettingsStore } from '@/platform/settingsStore';
 import { SharePreferencesHelper, storedLanguage } from './SharePreferencesHelper';
-import { UiLanguage, languageOf, myanmarDigits, pageLang, uiText } from './uiLanguage';
-import { MYANMAR } from './uiTexts';
-import type { UiText } from './uiTexts';
+import { UiLanguage, englishText, languageOf, myanmarDigits, pageLang } from './uiLanguage';
+import { MYANMAR, uiText } from './uiTexts';
+import type { MyanmarTexts, UiText } from './uiTexts';
 
 const texts = Object.keys(MYANMAR) as UiText[];
 // Letters, marks and digits of the Myanmar block.
@@ -16,6 +16,8 @@ describe('the interface texts', () => {
     }
     expect(uiText('en', 'Record found: {0}', 80)).toBe('Record found: 80');
     expect(uiText('en', 'Version {0}', '1.0.0')).toBe('Version 1.0.0');
+    // Without the Myanmar table, as the about screen's English lines are made.
+    expect(englishText('Record found: {0}', 80)).toBe('Record found: 80');
   });
 
   test('every text has a Myanmar form written in Myanmar script, with the same values to fill', () => {
@@ -59,12 +61,60 @@ describe('the process language', () => {
     let heard = 0;
     language.subscribe(() => heard++);
     expect(t('Menu')).toBe('Menu');
-    language.set('my');
-    language.set('my');
+    await language.set('my');
+    await language.set('my');
     expect(t('Menu')).toBe('မီနူး');
+    expect(t('Record found: {0}', 80)).toBe('ရှာတွေ့သည့် စာရင်း ၈၀ ခု');
     await Promise.resolve();
     expect(heard).toBe(1);
     expect(language.getSnapshot()).toBe('my');
+  });
+
+  /** A Myanmar table fetched on demand, its answer held until `release`. */
+  function heldTexts() {
+    let loads = 0;
+    let release: (value: undefined) => void = () => undefined;
+    const held = new Promise<undefined>((resolve) => (release = resolve));
+    const load = async (): Promise<MyanmarTexts> => {
+      loads++;
+      await held;
+      return MYANMAR;
+    };
+    return { load, release: () => release(undefined), loads: () => loads };
+  }
+
+  test('Myanmar is fetched once, only when chosen, and shown only once it is in', async () => {
+    const texts = heldTexts();
+    const language = new UiLanguage(texts.load);
+    await language.set('en');
+    expect(texts.loads()).toBe(0);
+
+    const switching = language.set('my');
+    // Still English while the table is on its way: never a Myanmar screen without its texts.
+    expect([language.language, language.t('Menu')]).toEqual(['en', 'Menu']);
+    texts.release();
+    await switching;
+    expect([language.language, language.t('Menu')]).toEqual(['my', 'မီနူး']);
+
+    await language.set('en');
+    await language.set('my');
+    expect(texts.loads()).toBe(1);
+  });
+
+  test('English chosen while Myanmar is on its way stays', async () => {
+    const texts = heldTexts();
+    const language = new UiLanguage(texts.load);
+    const slow = language.set('my');
+    await language.set('en');
+    texts.release();
+    await slow;
+    expect([language.language, language.t('Menu')]).toEqual(['en', 'Menu']);
+  });
+
+  test('a table that cannot be fetched leaves the language as it was', async () => {
+    const language = new UiLanguage(() => Promise.reject(new Error('offline')));
+    await expect(language.set('my')).rejects.toThrow('offline');
+    expect([language.language, language.t('Menu')]).toEqual(['en', 'Menu']);
   });
 });
 

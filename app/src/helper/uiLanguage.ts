@@ -1,6 +1,5 @@
 import { Subscribable } from '@/platform/subscribable';
-import { MYANMAR } from './uiTexts';
-import type { UiText } from './uiTexts';
+import type { MyanmarTexts, UiText } from './uiTexts';
 
 /** The interface's languages, as BCP 47 tags (also the stored value and the page's lang). */
 export type Language = 'en' | 'my';
@@ -30,13 +29,12 @@ export function myanmarDigits(value: number): string {
   );
 }
 
-/** One interface text in a language; numbers in Myanmar text take Myanmar digits. */
-export function uiText(
+/** A text's template in a language, its values filled in; numbers in Myanmar take Myanmar digits. */
+export function fillText(
   language: Language,
-  english: UiText,
-  ...values: readonly (string | number)[]
+  template: string,
+  values: readonly (string | number)[],
 ): string {
-  const template: string = language === 'my' ? MYANMAR[english] : english;
   return template.replace(/\{(\d)\}/g, (_, index: string) => {
     const value = values[Number(index)];
     if (value === undefined) return '';
@@ -44,12 +42,26 @@ export function uiText(
   });
 }
 
+/** An English text, its values filled in. */
+export function englishText(english: UiText, ...values: readonly (string | number)[]): string {
+  return fillText('en', english, values);
+}
+
+/** The Myanmar texts: a chunk of their own, fetched only once Myanmar is chosen. */
+export const loadMyanmarTexts = (): Promise<MyanmarTexts> =>
+  import('./uiTexts').then(({ MYANMAR }) => MYANMAR);
+
 /**
- * The interface language of the process: read from the settings at start, changed by the menu;
- * the root hears a change and sets the page's lang.
+ * The interface language of the process: set from the settings before the first draw, changed by
+ * the menu; the root hears a change and sets the page's lang.
  */
 export class UiLanguage extends Subscribable {
-  constructor(private current: Language = 'en') {
+  private current: Language = 'en';
+  /** The last language asked for: a slower load that an answer overtook does not win. */
+  private wanted: Language = 'en';
+  private myanmar: MyanmarTexts | undefined;
+
+  constructor(private readonly loadMyanmar: () => Promise<MyanmarTexts> = loadMyanmarTexts) {
     super();
   }
 
@@ -57,15 +69,20 @@ export class UiLanguage extends Subscribable {
     return this.current;
   }
 
-  set(language: Language): void {
-    if (language === this.current) return;
+  /** Switches once the language's texts are in (English needs none); listeners hear it then. */
+  async set(language: Language): Promise<void> {
+    this.wanted = language;
+    if (language === 'my') this.myanmar ??= await this.loadMyanmar();
+    if (language !== this.wanted || language === this.current) return;
     this.current = language;
     this.notify();
   }
 
   /** The text in the current language; bound, so views can take it apart from the object. */
-  readonly t = (english: UiText, ...values: readonly (string | number)[]): string =>
-    uiText(this.current, english, ...values);
+  readonly t = (english: UiText, ...values: readonly (string | number)[]): string => {
+    const template = this.current === 'my' && this.myanmar ? this.myanmar[english] : english;
+    return fillText(this.current, template, values);
+  };
 
   readonly getSnapshot = (): Language => this.current;
 }

@@ -1,3 +1,6 @@
+import { fillText } from './uiLanguage';
+import type { Language } from './uiLanguage';
+
 // The interface's texts. The English text is the key and stays word for word; beside it the
 // Myanmar form, as a Myanmar reader would say it. "{0}" stands for a value filled in at the draw.
 // Log lines, SQL and setting keys are not interface texts and are not here.
@@ -92,3 +95,14 @@ export const MYANMAR = {
 
 /** An interface text, by its English form. */
 export type UiText = keyof typeof MYANMAR;
+
+export type MyanmarTexts = Readonly<Record<UiText, string>>;
+
+/** One interface text in a language, where the Myanmar table is at hand (tests, tools). */
+export function uiText(
+  language: Language,
+  english: UiText,
+  ...values: readonly (string | number)[]
+): string {
+  return fillText(language, language === 'my' ? MYANMAR[english] : english, values);
+}

@@ -5,7 +5,6 @@ import { defineCustomElement as defineRefresher } from '@ionic/core/components/i
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import '@ionic/core/css/core.css';
 
 export function defineIonicElements(): void {
@@ -16,5 +15,13 @@ export function defineIonicElements(): void {
   defineRefresherContent();
   defineRippleEffect();
   defineSpinner();
-  defineToggle();
+}
+
+/**
+ * The elements only the menu shows (its theme switch), in a chunk of their own: fetched when the
+ * home screen is up, and by the menu itself if it opens first. Defining twice is a no-op.
+ */
+export async function defineMenuElements(): Promise<void> {
+  const { defineCustomElement } = await import('@ionic/core/components/ion-toggle.js');
+  defineCustomElement();
 }

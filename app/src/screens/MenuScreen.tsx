@@ -12,7 +12,7 @@ import { TitleBar } from '@/platform/TitleBar';
 import { unawaited } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
 import { MenuRowButton } from './MenuRowButton';
-import { DirectoryFileRows, openAndTell, shareDirectory } from './directoryFileActions';
+import { DirectoryFileRows } from './DirectoryFileRows';
 import { LanguageChoice } from './LanguageChoice';
 import { ChevronIcon, SyncIcon } from './menuIcons';
 import { RestartDialog } from './RestartDialog';
@@ -86,7 +86,8 @@ export class _MenuScreenState extends ScreenState {
   async _onLanguageChosen(language: Language): Promise<void> {
     if (language === this.language) return;
     await this.openSharePref();
-    this.services.language.set(language);
+    // Myanmar's texts are fetched the first time it is chosen.
+    await this.services.language.set(language);
     this.sharePref.setLanguage(language);
     this.setState(() => (this.language = language));
     this._restartDialog();
@@ -126,8 +127,9 @@ export class _MenuScreenState extends ScreenState {
   }
 
   /** The directory in use as a signed file, to another phone. */
-  _shareDirectory(): Promise<void> {
-    return shareDirectory(this.services);
+  async _shareDirectory(): Promise<void> {
+    const { shareDirectory } = await import('@/directory/appDirectorySources');
+    await shareDirectory(this.services);
   }
 
   /** A directory file chosen on the phone: checked and stored under the overlay, then told. */
@@ -135,6 +137,7 @@ export class _MenuScreenState extends ScreenState {
     if (this.isLoading) return;
     this.setLoading(true);
     try {
+      const { openAndTell } = await import('@/directory/appDirectorySources');
       await openAndTell(this.services, file);
     } finally {
       this.setLoading(false);

@@ -1,6 +1,8 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { controlColors } from '@/helper/controlColors';
 import { cssColor } from '@/helper/KorvelAppConstant';
+import { defineMenuElements } from '@/platform/ionic';
+import { unawaited } from '@/platform/unhandled';
 
 /** An ion-toggle whose change event comes through a listener (React does not see it). */
 export function ThemeSwitch({
@@ -14,6 +16,8 @@ export function ThemeSwitch({
 }) {
   const ref = useRef<HTMLElement>(null);
   const onChangeRef = useRef(onChange);
+  // Defined already when the menu opens after the home screen's idle moment; else now.
+  useEffect(() => unawaited(defineMenuElements()), []);
   useEffect(() => {
     onChangeRef.current = onChange;
   });

@@ -1,9 +1,8 @@
 import type { SignedStamp } from '@/db/protocol';
-import { uiText } from '@/helper/uiLanguage';
+import { englishText } from '@/helper/uiLanguage';
 import type { UiText } from '@/helper/uiTexts';
 
 type Translate = (english: UiText, ...values: readonly (string | number)[]) => string;
-const english: Translate = (text, ...values) => uiText('en', text, ...values);
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Past this a directory is still used (people offline need it), but the about screen says its age. */
@@ -16,7 +15,7 @@ export const PACKAGED_DIRECTORY_TEXT =
 export function directoryLines(
   stamp: SignedStamp | undefined,
   now: Date,
-  t: Translate = english,
+  t: Translate = englishText,
 ): string[] {
   if (!stamp) return [t(PACKAGED_DIRECTORY_TEXT)];
   const published = new Date(stamp.published);

@@ -1,5 +1,4 @@
-import { useRef } from 'react';
-import type { ReactNode } from 'react';
+import { openDirectoryFile, signedFileInUse } from '@/directory/directoryFile';
 import type { OpenOutcome } from '@/directory/directoryFile';
 import { isSignatureRefusal } from '@/directory/refusals';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
@@ -7,11 +6,10 @@ import { RequestFailure } from '@/helper/ServiceHelper';
 import type { UiLanguage } from '@/helper/uiLanguage';
 import type { AppServices } from '@/platform/appServices';
 import { MessageDialog } from '@/platform/MessageDialog';
-import { OpenIcon, ShareIcon } from './menuIcons';
-import { MenuRowButton } from './MenuRowButton';
 
-export const SHARE_ROW = 'Share directory' as const;
-export const OPEN_ROW = 'Open directory file' as const;
+// What the menu's directory file rows (and a file received from another app) do: loaded with the
+// check, on first use.
+
 export const UNSIGNED_TEXT =
   'The directory in use came with the app and carries no signature. Sync it first, then share it.' as const;
 export const TAMPERED_TEXT =
@@ -60,7 +58,6 @@ function tell(services: FileServices, text: string, success = false): void {
 export async function openAndTell(services: FileServices, file: Uint8Array): Promise<void> {
   let outcome;
   try {
-    const { openDirectoryFile } = await import('@/directory/appDirectorySources');
     outcome = await openDirectoryFile(services, file);
   } catch (error) {
     // A signed body that is no JSON fails as a sync's answer does.
@@ -78,7 +75,6 @@ export async function openAndTell(services: FileServices, file: Uint8Array): Pro
  * downloaded (to be sent on by hand).
  */
 export async function shareDirectory(services: FileServices): Promise<void> {
-  const { signedFileInUse } = await import('@/directory/appDirectorySources');
   const file = await signedFileInUse(services);
   if (!file) {
     tell(services, services.language.t(UNSIGNED_TEXT));
@@ -108,46 +104,4 @@ function download(file: File): void {
   link.remove();
   // The download has its own copy once it has started.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
-/** The menu's two rows for a directory file, and the hidden picker the second one opens. */
-export function DirectoryFileRows({
-  divider,
-  onShare,
-  onOpen,
-  t,
-}: {
-  t: UiLanguage['t'];
-  divider: ReactNode;
-  onShare: () => void;
-  onOpen: (file: Uint8Array) => void;
-}) {
-  const picker = useRef<HTMLInputElement>(null);
-  return (
-    <>
-      {divider}
-      <MenuRowButton label={t(SHARE_ROW)} icon={<ShareIcon />} onClick={onShare} />
-      {divider}
-      <MenuRowButton
-        label={t(OPEN_ROW)}
-        icon={<OpenIcon />}
-        onClick={() => picker.current?.click()}
-      />
-      <input
-        ref={picker}
-        type="file"
-        accept=".venmira,application/octet-stream"
-        hidden
-        aria-hidden="true"
-        tabIndex={-1}
-        onChange={(event) => {
-          const input = event.currentTarget;
-          const chosen = input.files?.[0];
-          // The same file may be chosen again later.
-          input.value = '';
-          if (chosen) void chosen.arrayBuffer().then((bytes) => onOpen(new Uint8Array(bytes)));
-        }}
-      />
-    </>
-  );
 }

@@ -15,7 +15,7 @@ describe('the language row', () => {
       bed.store.setString('app language', from);
       const menu = bed.openMenu();
       const { state, services } = menu;
-      services.language.set(from);
+      await services.language.set(from);
       // The row shows what is stored, as the theme switch does.
       await state._bindData();
       expect(state.language).toBe(from);
