@@ -21,7 +21,8 @@ import { limitStreams } from './streamLimit.ts';
 import { SyncAnswers } from './syncAnswers.ts';
 import { SyncCache, type SyncBody } from './syncCache.ts';
 import { SyncFastLane, putAhead } from './syncFastLane.ts';
-import { installTls, loadTls, type TlsReloader } from './tls.ts';
+import { installTls, loadTls } from './tls.ts';
+import type { TlsReloader } from './tlsFiles.ts';
 
 export interface AppOptions {
   /** Where log lines go (one JSON object a line); standard output when absent. */
