@@ -111,6 +111,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     total: config.maxConnections,
     perClient: config.trustProxy === false ? config.maxConnectionsPerClient : null,
   });
+  if (tls?.http2 && config.trustProxy === false) limitStreams(app.server);
   refuseConnect(app.server, securityHeaders);
   app.decorate('tlsReloader', tls ? installTls(app, tls) : null);
 
@@ -215,7 +216,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     done();
   });
   installSecurityHeaders(app, securityHeaders);
-  if (tls?.http2 && config.trustProxy === false) limitStreams(app);
 
   const answers = new SyncAnswers(syncCache, securityHeaders);
   syncRoutes(app, answers);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
+import { MAX_STREAMS_PER_CONNECTION } from './streamLimit.ts';
 import { describePair, readTlsPair, TlsReloader, type TlsFiles, type TlsPair } from './tlsFiles.ts';
 
 export interface ServerTls {
@@ -60,7 +61,7 @@ export function loadTls(files: TlsFiles, http2: boolean): ServerTls {
         ...https,
         allowHTTP1: true,
         // Node's default is unbounded: one connection could open streams without end.
-        settings: { maxConcurrentStreams: 100, maxHeaderListSize: 16_384 },
+        settings: { maxConcurrentStreams: MAX_STREAMS_PER_CONNECTION, maxHeaderListSize: 16_384 },
       },
       // An idle phone's connection is closed as an idle HTTP/1.1 one would be.
       http2SessionTimeout: 30_000,
