@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCertificate, type TestCertificate } from '../../e2e/secureOrigin.ts';
 import { generateDirectory } from '../../scripts/generate-directory.ts';
@@ -10,6 +11,7 @@ import { connectionShare, MAX_STREAMS_PER_CLIENT } from './streamLimit.ts';
 import { LogLines, makeTempDir, prepareTestServer, writeSeed } from './testing.ts';
 
 const SYNC = '/api/businesses/getAllBusinessesSync';
+const PREFACE = Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n');
 
 let certificate: TestCertificate;
 let port: number;
@@ -151,5 +153,87 @@ it("serves a phone opening the app everything over one connection, beside anothe
     expect(await Promise.all(answers.map((one) => one.status))).toEqual(wanted.map(() => 200));
   } finally {
     for (const session of [...busy, phone]) session.destroy();
+  }
+});
+
+/**
+ * A client that follows no SETTINGS: it never acknowledges the server's and sends its requests as
+ * raw frames. Gives each of its streams' answer (a status arrived) or reset code.
+ */
+function rawClient(localAddress: string) {
+  const frame = (type: number, flags: number, stream: number, payload: Buffer): Buffer => {
+    const head = Buffer.alloc(9);
+    head.writeUIntBE(payload.length, 0, 3);
+    head.writeUInt8(type, 3);
+    head.writeUInt8(flags, 4);
+    head.writeUInt32BE(stream, 5);
+    return Buffer.concat([head, payload]);
+  };
+  // HPACK: GET and https from the static table, :authority (1) and :path (4) literal.
+  const literal = (index: number, value: string) =>
+    Buffer.concat([Buffer.from([index, value.length]), Buffer.from(value)]);
+  const block = Buffer.concat([
+    Buffer.from([0x82, 0x87]),
+    literal(1, 'venmira.test'),
+    literal(4, SYNC),
+  ]);
+  const outcomes = new Map<number, 'answered' | number>();
+  let pending = Buffer.alloc(0);
+  const socket = tls.connect({
+    host: '127.0.0.1',
+    port,
+    localAddress,
+    ca: certificate.cert,
+    servername: 'venmira.test',
+    ALPNProtocols: ['h2'],
+  });
+  socket.on('error', () => {});
+  socket.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    while (pending.length >= 9 && pending.length >= 9 + pending.readUIntBE(0, 3)) {
+      const length = pending.readUIntBE(0, 3);
+      const [type, stream] = [pending.readUInt8(3), pending.readUInt32BE(5) & 0x7fffffff];
+      if (type === 1) outcomes.set(stream, 'answered');
+      if (type === 3) outcomes.set(stream, pending.readUInt32BE(9));
+      pending = pending.subarray(9 + length);
+    }
+  });
+  // The preface and an empty SETTINGS frame.
+  const connected = new Promise<void>((resolve) => socket.once('secureConnect', resolve)).then(
+    () => void socket.write(Buffer.concat([PREFACE, frame(4, 0, 0, Buffer.alloc(0))])),
+  );
+  return {
+    connected,
+    send: (count: number) => {
+      for (let index = 0; index < count; index += 1)
+        socket.write(frame(1, 0x5, 2 * index + 1, block));
+    },
+    outcomes,
+    close: () => socket.destroy(),
+  };
+}
+
+it("refuses streams past a connection's part before the framework sees them, and serves the rest", async () => {
+  const raw = rawClient('127.0.0.1');
+  await raw.connected;
+  // Six more connections from its address: its part falls to 100 / 7, which it is not waited for.
+  const sessions = Array.from({ length: 6 }, () => connect('127.0.0.1'));
+  try {
+    await expect.poll(() => sessions.map(shareOf)).toEqual(sessions.map(() => 14));
+    raw.send(20);
+    await expect.poll(() => raw.outcomes.size).toBe(20);
+    const outcomes = [...raw.outcomes.values()];
+    expect(outcomes.filter((outcome) => outcome === 'answered')).toHaveLength(14);
+    expect(outcomes.filter((outcome) => outcome !== 'answered')).toEqual(
+      Array.from({ length: 6 }, () => http2.constants.NGHTTP2_REFUSED_STREAM),
+    );
+    // The address's other connections are served as before.
+    const [first] = sessions;
+    const other = request(first as http2.ClientHttp2Session);
+    other.stream.resume();
+    expect(await other.status).toBe(200);
+  } finally {
+    raw.close();
+    for (const session of sessions) session.destroy();
   }
 });
