@@ -186,7 +186,7 @@ function rawClient(localAddress: string) {
     ca: certificate.cert,
     servername: 'venmira.test',
     ALPNProtocols: ['h2'],
-  });
+  } as tls.ConnectionOptions);
   socket.on('error', () => {});
   socket.on('data', (chunk: Buffer) => {
     pending = Buffer.concat([pending, chunk]);
