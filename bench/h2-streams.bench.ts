@@ -35,6 +35,9 @@ function connect(port: number, ca: string, localAddress: string) {
   return session;
 }
 
+/** What `sync` gives for a stream the server refused; other failures are -status or -1. */
+const REFUSED = -7;
+
 function sync(
   session: http2.ClientHttp2Session,
   timeoutMs = 30_000,
@@ -47,36 +50,43 @@ function sync(
     stream.setTimeout(timeoutMs, () => stream.close());
     stream.on('response', (headers) => (status = Number(headers[':status'])));
     stream.on('error', () => {});
-    stream.on('close', () => resolve(status === 200 ? performance.now() - started : -status || -1));
+    stream.on('close', () => {
+      if (stream.rstCode === http2.constants.NGHTTP2_REFUSED_STREAM) resolve(REFUSED);
+      else resolve(status === 200 ? performance.now() - started : -status || -1);
+    });
     stream.resume();
   });
 }
 
 /**
  * The attacking child: keeps every stream of every session busy until killed, and prints how many
- * of its syncs were answered and how many failed (refused, reset, timed out) every second.
+ * of its syncs were answered, refused, and failed otherwise (reset, timed out) every second.
  */
 async function attack(port: number, ca: string): Promise<void> {
-  const counts = { answered: 0, failed: 0 };
+  const counts = { answered: 0, refused: 0, failed: 0 };
   setInterval(() => console.log(JSON.stringify(counts)), 1000).unref();
   // A connection the server closes is opened again at once, as an attacker would.
   const sessions = Array.from({ length: SESSIONS }, () => connect(port, ca, '127.0.0.2'));
   const live = (slot: number): http2.ClientHttp2Session => {
-    if (sessions[slot]!.closed || sessions[slot]!.destroyed) {
-      sessions[slot] = connect(port, ca, '127.0.0.2');
-    }
-    return sessions[slot]!;
+    const session = sessions[slot];
+    if (session && !session.closed && !session.destroyed) return session;
+    const fresh = connect(port, ca, '127.0.0.2');
+    sessions[slot] = fresh;
+    return fresh;
   };
   await Promise.all(
     sessions.flatMap((_session, slot) =>
       Array.from({ length: STREAMS }, async () => {
         // A stream that failed is asked again a second later.
         for (;;) {
-          if ((await sync(live(slot), 30_000, 'identity')) >= 0) counts.answered += 1;
-          else {
-            counts.failed += 1;
-            await sleep(1000);
+          const result = await sync(live(slot), 30_000, 'identity');
+          if (result >= 0) {
+            counts.answered += 1;
+            continue;
           }
+          if (result === REFUSED) counts.refused += 1;
+          else counts.failed += 1;
+          await sleep(1000);
         }
       }),
     ),
