@@ -13,7 +13,10 @@ export const MAX_STREAMS_PER_CONNECTION = 32;
 
 type StreamListener = (this: unknown, stream: ServerHttp2Stream, ...rest: unknown[]) => void;
 
-/** Each connection's part of its address's streams: together never more than the address's. */
+/**
+ * Each connection's part of its address's streams: together no more than the address's as long as
+ * it has no more connections than that (the cap on connections per address is lower).
+ */
 export function connectionShare(connections: number, perClient = MAX_STREAMS_PER_CLIENT): number {
   return Math.max(1, Math.min(MAX_STREAMS_PER_CONNECTION, Math.floor(perClient / connections)));
 }
@@ -24,10 +27,9 @@ export function connectionShare(connections: number, perClient = MAX_STREAMS_PER
  *
  * Each connection is told its part of the address's streams, and told again as the address opens
  * and closes connections: a client keeps its own requests past that (browsers and Node do), so it
- * costs the server nothing, and streams opened past it anyway are refused by the protocol layer.
- * Streams that still come past the address's share (sent before the client had the new figure)
- * are refused (RST_STREAM REFUSED_STREAM, which tells a client nothing was done and it may ask
- * again) before they cost a request object, hooks or a place in a queue.
+ * costs the server nothing. Streams sent past the part anyway (by a client that ignores it, or
+ * before it had the new figure) are refused (RST_STREAM REFUSED_STREAM: nothing was done, it may
+ * ask again) before they cost a request object, hooks or a place in a queue.
  * Not behind a proxy: every stream would be the proxy's.
  */
 export function limitStreams(server: EventEmitter, perClient = MAX_STREAMS_PER_CLIENT): void {
@@ -62,21 +64,23 @@ export function limitStreams(server: EventEmitter, perClient = MAX_STREAMS_PER_C
     announceAll(client);
   });
 
-  // The framework's handler (the compatibility layer's) runs only for the streams let through.
+  // The framework's handler (the compatibility layer's) runs only for the streams let through. A
+  // connection's streams are held to its part as it is now, which it may not have been told yet.
   const framework = server.listeners('stream') as StreamListener[];
   server.removeAllListeners('stream');
   server.on('stream', function (this: unknown, stream: ServerHttp2Stream, ...rest: unknown[]) {
     const { session } = stream;
     const client = session && clients.get(session);
-    const open = (session && active.get(session)) ?? 0;
-    if (!session || client === undefined) return;
-    if (open >= connectionShare(connections.get(client)?.size ?? 1, perClient)) {
-      stream.on('error', () => {});
-      stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
-      return;
+    if (session && client !== undefined) {
+      const open = active.get(session) ?? 0;
+      if (open >= connectionShare(connections.get(client)?.size ?? 1, perClient)) {
+        stream.on('error', () => {});
+        stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
+        return;
+      }
+      active.set(session, open + 1);
+      stream.once('close', () => active.set(session, (active.get(session) ?? 1) - 1));
     }
-    active.set(session, open + 1);
-    stream.once('close', () => active.set(session, (active.get(session) ?? 1) - 1));
     for (const listener of framework) listener.call(this, stream, ...rest);
   });
 }
