@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCertificate, type TestCertificate } from '../../e2e/secureOrigin.ts';
 import { generateDirectory } from '../../scripts/generate-directory.ts';
 import { buildApp } from './app.ts';
-import { connectionShare, MAX_STREAMS_PER_CLIENT } from './streamLimit.ts';
+import { connectionShare, MAX_STREAMS_PER_CLIENT, REFUSALS_IN_A_ROW } from './streamLimit.ts';
 import { LogLines, makeTempDir, prepareTestServer, writeSeed } from './testing.ts';
 
 const SYNC = '/api/businesses/getAllBusinessesSync';
@@ -178,6 +178,8 @@ function rawClient(localAddress: string) {
     literal(4, SYNC),
   ]);
   const outcomes = new Map<number, 'answered' | number>();
+  let goaway = false;
+  let nextStream = 1;
   let pending = Buffer.alloc(0);
   const socket = tls.connect({
     host: '127.0.0.1',
@@ -195,6 +197,7 @@ function rawClient(localAddress: string) {
       const [type, stream] = [pending.readUInt8(3), pending.readUInt32BE(5) & 0x7fffffff];
       if (type === 1) outcomes.set(stream, 'answered');
       if (type === 3) outcomes.set(stream, pending.readUInt32BE(9));
+      if (type === 7) goaway = true;
       pending = pending.subarray(9 + length);
     }
   });
@@ -205,10 +208,13 @@ function rawClient(localAddress: string) {
   return {
     connected,
     send: (count: number) => {
-      for (let index = 0; index < count; index += 1)
-        socket.write(frame(1, 0x5, 2 * index + 1, block));
+      for (let index = 0; index < count; index += 1) {
+        socket.write(frame(1, 0x5, nextStream, block));
+        nextStream += 2;
+      }
     },
     outcomes,
+    goaway: () => goaway,
     close: () => socket.destroy(),
   };
 }
@@ -227,6 +233,15 @@ it("refuses streams past a connection's part before the framework sees them, and
     expect(outcomes.filter((outcome) => outcome !== 'answered')).toEqual(
       Array.from({ length: 6 }, () => http2.constants.NGHTTP2_REFUSED_STREAM),
     );
+    expect(raw.goaway()).toBe(false);
+    // Refused again and again, it is asked to close. A few at a time: the protocol layer refuses
+    // streams itself while the ones refused in a batch still count as open.
+    for (let sent = 6; sent < REFUSALS_IN_A_ROW; sent += 2) {
+      expect(raw.goaway()).toBe(false);
+      raw.send(2);
+      await expect.poll(() => raw.outcomes.size).toBe(20 + sent - 4);
+    }
+    await expect.poll(() => raw.goaway()).toBe(true);
     // The address's other connections are served as before.
     const [first] = sessions;
     const other = request(first as http2.ClientHttp2Session);

@@ -11,6 +11,13 @@ export const MAX_STREAMS_PER_CLIENT = 100;
  */
 export const MAX_STREAMS_PER_CONNECTION = 32;
 
+/**
+ * A connection that has this many streams refused in a row is closed (GOAWAY; what it is being
+ * served goes on): a client that keeps sending past its part gets a refusal from the server per
+ * stream, at no cost of its own. Node closes one at this count for the refusals it makes itself.
+ */
+export const REFUSALS_IN_A_ROW = 100;
+
 type StreamListener = (this: unknown, stream: ServerHttp2Stream, ...rest: unknown[]) => void;
 
 /**
@@ -29,13 +36,15 @@ export function connectionShare(connections: number, perClient = MAX_STREAMS_PER
  * and closes connections: a client keeps its own requests past that (browsers and Node do), so it
  * costs the server nothing. Streams sent past the part anyway (by a client that ignores it, or
  * before it had the new figure) are refused (RST_STREAM REFUSED_STREAM: nothing was done, it may
- * ask again) before they cost a request object, hooks or a place in a queue.
+ * ask again) before they cost a request object, hooks or a place in a queue; a connection that
+ * keeps doing so is closed.
  * Not behind a proxy: every stream would be the proxy's.
  */
 export function limitStreams(server: EventEmitter, perClient = MAX_STREAMS_PER_CLIENT): void {
   const clients = new WeakMap<Http2Session, string>();
   const connections = new Map<string, Set<Http2Session>>();
   const active = new WeakMap<Http2Session, number>();
+  const refusals = new WeakMap<Http2Session, number>();
 
   // One SETTINGS frame in flight per connection; a change meanwhile is sent once it is acknowledged.
   const announce = (session: Http2Session, client: string): void => {
@@ -76,8 +85,12 @@ export function limitStreams(server: EventEmitter, perClient = MAX_STREAMS_PER_C
       if (open >= connectionShare(connections.get(client)?.size ?? 1, perClient)) {
         stream.on('error', () => {});
         stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
+        const inRow = (refusals.get(session) ?? 0) + 1;
+        refusals.set(session, inRow);
+        if (inRow >= REFUSALS_IN_A_ROW && !session.closed) session.close();
         return;
       }
+      refusals.delete(session);
       active.set(session, open + 1);
       stream.once('close', () => active.set(session, (active.get(session) ?? 1) - 1));
     }
