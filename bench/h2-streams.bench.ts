@@ -1,6 +1,6 @@
 // Another address's syncs while one client keeps 64 HTTP/2 connections of 100 streams each busy
 // with syncs, against the server's own TLS. The attack comes from 127.0.0.2 (a child process), the
-// measured client from 127.0.0.1. 10,000 businesses. Bounded: about 45 s.
+// measured client from 127.0.0.1. 10,000 businesses. Bounded: about 55 s.
 //   node --import tsx bench/h2-streams.bench.ts
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,6 +19,8 @@ const STREAMS = 100;
 const RAMP_SECONDS = 5;
 const MEASURE_SECONDS = 30;
 const GOAL_P99_MS = 1000;
+/** How long after the attack the server's memory is looked at again. */
+const AFTER_SECONDS = 10;
 const SYNC = '/api/businesses/getAllBusinessesSync';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -33,6 +35,9 @@ function connect(port: number, ca: string, localAddress: string) {
   return session;
 }
 
+/** What `sync` gives for a stream the server refused; other failures are -status or -1. */
+const REFUSED = -7;
+
 function sync(
   session: http2.ClientHttp2Session,
   timeoutMs = 30_000,
@@ -45,19 +50,44 @@ function sync(
     stream.setTimeout(timeoutMs, () => stream.close());
     stream.on('response', (headers) => (status = Number(headers[':status'])));
     stream.on('error', () => {});
-    stream.on('close', () => resolve(status === 200 ? performance.now() - started : -status || -1));
+    stream.on('close', () => {
+      if (stream.rstCode === http2.constants.NGHTTP2_REFUSED_STREAM) resolve(REFUSED);
+      else resolve(status === 200 ? performance.now() - started : -status || -1);
+    });
     stream.resume();
   });
 }
 
-/** The attacking child: keeps every stream of every session busy until killed. */
+/**
+ * The attacking child: keeps every stream of every session busy until killed, and prints how many
+ * of its syncs were answered, refused, and failed otherwise (reset, timed out) every second.
+ */
 async function attack(port: number, ca: string): Promise<void> {
+  const counts = { answered: 0, refused: 0, failed: 0 };
+  setInterval(() => console.log(JSON.stringify(counts)), 1000).unref();
+  // A connection the server closes is opened again at once, as an attacker would.
   const sessions = Array.from({ length: SESSIONS }, () => connect(port, ca, '127.0.0.2'));
+  const live = (slot: number): http2.ClientHttp2Session => {
+    const session = sessions[slot];
+    if (session && !session.closed && !session.destroyed) return session;
+    const fresh = connect(port, ca, '127.0.0.2');
+    sessions[slot] = fresh;
+    return fresh;
+  };
   await Promise.all(
-    sessions.flatMap((session) =>
+    sessions.flatMap((_session, slot) =>
       Array.from({ length: STREAMS }, async () => {
-        // A stream that failed (timed out, refused) is asked again a second later.
-        for (;;) if ((await sync(session, 30_000, 'identity')) < 0) await sleep(1000);
+        // A stream that failed is asked again a second later.
+        for (;;) {
+          const result = await sync(live(slot), 30_000, 'identity');
+          if (result >= 0) {
+            counts.answered += 1;
+            continue;
+          }
+          if (result === REFUSED) counts.refused += 1;
+          else counts.failed += 1;
+          await sleep(1000);
+        }
       }),
     ),
   );
@@ -117,27 +147,50 @@ async function main(): Promise<void> {
       String(server.port),
       certificate.certFile,
     ],
-    { cwd: repoRoot, stdio: 'ignore' },
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'ignore'] },
   );
+  let attackCounts = '';
+  attacker.stdout.setEncoding('utf8').on('data', (text: string) => {
+    attackCounts = text.trim().split('\n').at(-1) ?? attackCounts;
+  });
   try {
     const rssBefore = rssMb(server.child.pid);
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => {
+      rssPeak = Math.max(rssPeak, rssMb(server.child.pid));
+    }, 1000);
     await sleep(RAMP_SECONDS * 1000);
     const session = connect(server.port, certificate.cert, '127.0.0.1');
     const times: number[] = [];
-    const end = Date.now() + MEASURE_SECONDS * 1000;
-    while (Date.now() < end) {
-      times.push(await sync(session, 20_000));
+    const started = Date.now();
+    let slowest = { ms: 0, at: 0 };
+    while (Date.now() < started + MEASURE_SECONDS * 1000) {
+      const at = Date.now() - started;
+      const ms = await sync(session, 20_000);
+      times.push(ms);
+      if (ms < 0 || ms > slowest.ms) slowest = { ms: ms < 0 ? Infinity : ms, at };
       await sleep(200);
     }
     session.destroy();
+    clearInterval(sampler);
+    const rssUnder = rssMb(server.child.pid);
+    const attacked = attackCounts;
+    attacker.kill('SIGKILL');
+    await sleep(AFTER_SECONDS * 1000);
+    const rssAfter = rssMb(server.child.pid);
     const served = times.filter((t) => t >= 0).sort((a, b) => a - b);
     const p99 = served.length === times.length ? percentile(served, 99) : Infinity;
     console.log(`${os.availableParallelism()} cores (shared machine: figures are noisy)`);
     console.log(
       `another address's sync under one client's ${SESSIONS} x ${STREAMS} HTTP/2 streams: ` +
         `${served.length}/${times.length} served, p50 ${percentile(served, 50).toFixed(0)} ms, ` +
-        `p99 ${percentile(served, 99).toFixed(0)} ms (goal <= ${GOAL_P99_MS} ms); ` +
-        `server RSS ${rssBefore} MB before, ${rssMb(server.child.pid)} MB under the attack`,
+        `p99 ${percentile(served, 99).toFixed(0)} ms (goal <= ${GOAL_P99_MS} ms), ` +
+        `slowest ${slowest.ms.toFixed(0)} ms at ${(slowest.at / 1000).toFixed(1)} s`,
+    );
+    console.log(`the attacker's syncs: ${attacked}`);
+    console.log(
+      `server RSS: ${rssBefore} MB before, ${rssPeak} MB at most and ${rssUnder} MB at the end ` +
+        `of the attack, ${rssAfter} MB ${AFTER_SECONDS} s after it`,
     );
     if (p99 > GOAL_P99_MS) process.exitCode = 1;
   } finally {

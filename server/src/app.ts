@@ -21,7 +21,8 @@ import { limitStreams } from './streamLimit.ts';
 import { SyncAnswers } from './syncAnswers.ts';
 import { SyncCache, type SyncBody } from './syncCache.ts';
 import { SyncFastLane, putAhead } from './syncFastLane.ts';
-import { installTls, loadTls, type TlsReloader } from './tls.ts';
+import { installTls, loadTls } from './tls.ts';
+import type { TlsReloader } from './tlsFiles.ts';
 
 export interface AppOptions {
   /** Where log lines go (one JSON object a line); standard output when absent. */
@@ -110,6 +111,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     total: config.maxConnections,
     perClient: config.trustProxy === false ? config.maxConnectionsPerClient : null,
   });
+  if (tls?.http2 && config.trustProxy === false) limitStreams(app.server);
   refuseConnect(app.server, securityHeaders);
   app.decorate('tlsReloader', tls ? installTls(app, tls) : null);
 
@@ -214,7 +216,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     done();
   });
   installSecurityHeaders(app, securityHeaders);
-  if (tls?.http2 && config.trustProxy === false) limitStreams(app);
 
   const answers = new SyncAnswers(syncCache, securityHeaders);
   syncRoutes(app, answers);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configuredApiOrigin, mirrorOrigins as mirrorOriginsOf } from '@venmira/records';
 import { parseTrustProxy, type TrustProxy } from './clientAddress.ts';
-import type { TlsFiles } from './tls.ts';
+import type { TlsFiles } from './tlsFiles.ts';
 
 /** The repository root: defaults are resolved from here, so the cwd of `npm run` does not matter. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

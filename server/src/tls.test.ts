@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fingerprint, makeCertificate, type TestCertificate } from '../../e2e/secureOrigin.ts';
 import { makeTempDir, startMain, startTestApp } from './testing.ts';
-import { readTlsPair, TlsError, type TlsFiles } from './tls.ts';
+import { readTlsPair, TlsError, type TlsFiles } from './tlsFiles.ts';
 
 let root: string;
 let first: TestCertificate;
