@@ -4,6 +4,7 @@ import { resultBuffers } from '../packedColumns';
 import { readAsset } from '@/platform/assets';
 import type { Answer, Failure, Request, WorkerMessage, WorkerReply } from '../protocol';
 import { DirectoryEngine } from './directoryEngine';
+import { keepLog } from './loggedFile';
 import { ParallelQueries } from './parallelQueries';
 import { readerCount, startReaderWorker, thisDevice } from './readerLinks';
 import { SqliteEngine, cacheWholeTable } from './sqliteEngine';
@@ -48,17 +49,10 @@ function openFile(sqlite3: Sqlite3Static, storage: WorkerStorage, path: string) 
     return db;
   }
   const db = new storage.pool.OpfsSAHPoolDb(path);
-  // A write-ahead log, so that a commit cut off by a killed browser is undone at the next open.
-  // The pool answers every hot-journal check with "another connection holds the lock", so SQLite
-  // never rolls a rollback journal back; a log is recovered whatever the lock says. The pool has
-  // no shared memory: the log needs the exclusive mode, set before the first read.
-  db.exec('PRAGMA locking_mode = EXCLUSIVE');
-  const mode = db.selectValue('PRAGMA journal_mode = WAL');
+  const mode = keepLog(db);
   // A database in memory (a bench's) has nothing to recover and keeps its journal in memory.
   if (path === ':memory:' && mode === 'memory') return db;
   if (mode !== 'wal') throw new Error(`The database could not keep a write-ahead log (${mode})`);
-  // What the log keeps after a checkpoint: no more than a small write needs.
-  db.exec('PRAGMA journal_size_limit = 1048576');
   cacheWholeTable(db);
   return db;
 }
