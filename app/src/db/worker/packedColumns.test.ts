@@ -196,7 +196,7 @@ test('a statement failing while it steps is an error, and the connection works o
   expect(table?.values[0]).toEqual(['x', -(2n ** 63n)]);
 });
 
-test('a large batch and the read of all its rows leave SQLite heap about as they found it', async () => {
+test('a large batch and the read of all its rows leave SQLite heap about as they found it', () => {
   const engine = new SqliteEngine(sqlite3, (file) => new sqlite3.oo1.DB(file, 'c'));
   const path = '/heap.db';
   engine.open(path);
