@@ -79,6 +79,11 @@ export class DirectoryEngine {
     }
   }
 
+  /** The file opened last, if any. */
+  get openPath(): string | undefined {
+    return this.path;
+  }
+
   /** Closes the file; the next request opens it again (a page shown again from its cache). */
   release(): void {
     this.searches?.release();

@@ -16,7 +16,7 @@ declare const self: DedicatedWorkerGlobalScope;
 
 // The database's worker: the page's requests, one at a time in arrival order, on the directory.
 
-const sqliteReady = loadSqlite();
+let sqliteReady = loadSqlite();
 const device = thisDevice();
 const searches = new ParallelQueries(startReaderWorker, {
   readers: (rows) => readerCount(rows, device),
@@ -24,6 +24,7 @@ const searches = new ParallelQueries(startReaderWorker, {
 });
 
 interface Started {
+  sqlite3: Sqlite3Static;
   storage: WorkerStorage;
   sql: SqliteEngine;
   engine: DirectoryEngine;
@@ -39,7 +40,29 @@ async function start(): Promise<Started> {
     console.warn(`The directory is kept in memory only: ${storage.reason}`);
   }
   const sql = new SqliteEngine(sqlite3, (path) => openFile(sqlite3, storage, path));
-  return { storage, sql, engine: new DirectoryEngine(sql, storage.kind === 'files', searches) };
+  const engine = new DirectoryEngine(sql, storage.kind === 'files', searches);
+  if (reopen !== undefined) await engine.handle({ op: 'open', path: reopen });
+  return { sqlite3, storage, sql, engine };
+}
+
+/** The file a new SQLite opens again: the one the instance it replaces had open. */
+let reopen: string | undefined;
+/** SQLite's heap starts at 16 MB; twice that is a heap a large replacement grew. */
+const RENEW_ABOVE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * SQLite's heap never shrinks: after a large replacement it would stay the size of its peak for
+ * good. Then the instance is let go whole (its files closed first) and a new one opens the same
+ * file, in the queue, before the next request. A database in memory lives in its heap: kept.
+ */
+async function renewIfGrown(ready: Started): Promise<void> {
+  if (ready.storage.kind !== 'files') return;
+  if (ready.sqlite3.wasm.heap8u().byteLength <= RENEW_ABOVE_BYTES) return;
+  reopen = ready.engine.openPath;
+  await release(ready);
+  sqliteReady = loadSqlite();
+  started = undefined;
+  await engine();
 }
 
 function openFile(sqlite3: Sqlite3Static, storage: WorkerStorage, path: string) {
@@ -127,7 +150,12 @@ self.onmessage = (event: MessageEvent<WorkerMessage>) => {
       reply = { id, ok: false, failure: failure(error) };
     }
     self.postMessage(reply, moved(reply));
-    const ready = await started?.catch(() => undefined);
+    let ready = await started?.catch(() => undefined);
+    if (ready && request.op === 'replace') {
+      // A failed renewal is met by the next request, which starts SQLite again.
+      await renewIfGrown(ready).catch(() => undefined);
+      ready = await started?.catch(() => undefined);
+    }
     if (ready && request.op !== 'release') {
       searches.refreshWhenIdle(ready.sql, (task) => (queue = queue.then(task)));
     }
