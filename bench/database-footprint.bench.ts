@@ -11,6 +11,8 @@ import { generateDirectory } from '../scripts/generate-directory';
 import { APP_URL, chromiumPath, launchPhone, pullDown, sleep, startServer } from '../e2e/harness';
 import type { RunningServer } from '../e2e/harness';
 import { runWithAppAlias } from './appAlias';
+import { showDeviceMemory } from './homeFrames';
+import { rendererSplit, splitOver } from './memorySplit';
 
 runWithAppAlias(import.meta.url);
 
@@ -63,6 +65,11 @@ async function memory(server: RunningServer): Promise<void> {
   const phone = await launchPhone({ profileDir, serviceWorkers: 'block' });
   try {
     const { page } = phone;
+    // BENCH_DEVICE_MEMORY=4 (GB) or "unknown": the device the database's worker sees.
+    const device = process.env.BENCH_DEVICE_MEMORY;
+    if (device)
+      await showDeviceMemory(phone.context, device === 'unknown' ? device : Number(device));
+    console.log(`device memory as the worker sees it: ${device ?? "the browser's own"}`);
     await page.addInitScript(() =>
       localStorage.setItem('venmira.settings.pull to refresh', 'Done'),
     );
@@ -70,30 +77,28 @@ async function memory(server: RunningServer): Promise<void> {
     await page.goto(APP_URL + 'api/none');
     await sleep(2000);
     const blank = rendererRss(profileDir);
+    const blankSplit = rendererSplit(profileDir);
+    const over = (label: string) =>
+      console.log(
+        `memory, ${label}: ${(rendererRss(profileDir) - blank).toFixed(0)} MB ` +
+          `(${splitOver(rendererSplit(profileDir), blankSplit)})`,
+      );
     await page.goto(APP_URL);
     await showsCount(page, 80);
     await sleep(3000);
-    console.log(
-      `memory, 80 packaged businesses: ${(rendererRss(profileDir) - blank).toFixed(0)} MB`,
-    );
+    over('80 packaged businesses');
 
     await server.importDirectory(generateDirectory(50_000));
     await sync(page, 50_000);
     await sleep(2000);
-    console.log(
-      `memory, 50,000 right after the sync: ${(rendererRss(profileDir) - blank).toFixed(0)} MB`,
-    );
+    over('50,000 right after the sync');
     const texts = ['ing', 'Rice', 'Bank', 'ရွှေ', 'Tea', 'Mart', 'a', 'Co', 'Shwe', 'Gold'];
     for (let n = 0; n < 20; n++) await search(page, texts[n % texts.length] ?? 'a');
     await sleep(3000);
-    console.log(
-      `memory, 50,000 after 20 searches: ${(rendererRss(profileDir) - blank).toFixed(0)} MB`,
-    );
+    over('50,000 after 20 searches');
     // Readers are ended after a minute without a search.
     await sleep(65_000);
-    console.log(
-      `memory, 50,000 a minute after the last search: ${(rendererRss(profileDir) - blank).toFixed(0)} MB`,
-    );
+    over('50,000 a minute after the last search');
   } finally {
     await phone.close();
     await rm(profileDir, { recursive: true, force: true });

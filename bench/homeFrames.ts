@@ -1,6 +1,7 @@
 // What the home-screen benches share: when a list is on screen, in the page's own time.
 import { launchPhone, startServer } from '../e2e/harness';
 import type { Phone } from '../e2e/harness';
+import type { BrowserContext } from 'playwright-core';
 
 export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -40,6 +41,25 @@ export function whenShown(phone: Phone, count: number, since?: PageMark): Promis
 }
 
 /**
+ * Makes the database's worker see a device with `deviceMemory` GB, or one that says nothing
+ * ("unknown"): its script is served with that prepended. Routes do not see a service worker's
+ * answers: the phone must have none.
+ */
+export async function showDeviceMemory(
+  context: BrowserContext,
+  deviceMemory: number | 'unknown',
+): Promise<void> {
+  const value = deviceMemory === 'unknown' ? 'undefined' : String(deviceMemory);
+  await context.route('**/static/sqlite.worker-*.js', async (route) => {
+    const response = await route.fetch();
+    const body =
+      `Object.defineProperty(WorkerNavigator.prototype, 'deviceMemory', { get: () => ${value} });\n` +
+      (await response.text());
+    await route.fulfill({ response, body });
+  });
+}
+
+/**
  * The local server with the app and a phone that has seen the first-use hint already.
  * `deviceMemory` makes the database's worker see another device: a number of GB, or "unknown"
  * (as Firefox and Safari say nothing); the worker's script is then served with that prepended,
@@ -53,16 +73,7 @@ export async function homeBenchPhone(appDist: string, deviceMemory?: number | 'u
     await server.dispose();
     throw error;
   });
-  if (deviceMemory !== undefined) {
-    const value = deviceMemory === 'unknown' ? 'undefined' : String(deviceMemory);
-    await phone.context.route('**/static/sqlite.worker-*.js', async (route) => {
-      const response = await route.fetch();
-      const body =
-        `Object.defineProperty(WorkerNavigator.prototype, 'deviceMemory', { get: () => ${value} });\n` +
-        (await response.text());
-      await route.fulfill({ response, body });
-    });
-  }
+  if (deviceMemory !== undefined) await showDeviceMemory(phone.context, deviceMemory);
   // tsx keeps function names with a helper that page functions would miss.
   await phone.context.addInitScript({ content: 'window.__name = (f) => f;' });
   await phone.context.addInitScript(() => {

@@ -79,6 +79,11 @@ export class DirectoryEngine {
     }
   }
 
+  /** The file opened last, if any. */
+  get openPath(): string | undefined {
+    return this.path;
+  }
+
   /** Closes the file; the next request opens it again (a page shown again from its cache). */
   release(): void {
     this.searches?.release();
@@ -170,7 +175,7 @@ export class DirectoryEngine {
     if (source.kind === 'packaged') batch.version(source.version);
     // The packaged file carries no signature: it counts as sequence 0.
     batch.signature(signed, source.kind === 'answer' ? new Uint8Array(source.bytes) : undefined);
-    this.sql.batch(path, WRITE, batch.build());
+    this.sql.batch(path, WRITE, batch.build(), true);
     this.sql.execute(path, 'PRAGMA incremental_vacuum', undefined, false);
     this.sql.checkpoint(path);
     return { stored: read.records.length };

@@ -71,25 +71,33 @@ export class BatchBuilder {
   }
 }
 
+/** The most bytes of texts copied into SQLite's memory at once: a replacement's peak stays low. */
+const WINDOW_BYTES = 1 << 20;
+
 /**
- * Binds packed arguments straight from one UTF-8 copy of all their texts in SQLite's memory,
- * instead of converting and copying text by text. `bind` binds statement by statement.
+ * Binds packed arguments straight from UTF-8 copies of their texts in SQLite's memory, instead of
+ * converting and copying text by text. The texts go in windows of about a megabyte, a window
+ * holding whole statements: the memory SQLite's heap keeps after a batch is no more than that.
+ * `bind` binds statement by statement.
  */
 export class PackedBinder {
   private base = 0;
+  private capacity = 0;
+  /** The values whose texts the window holds, and the byte offset it starts at. */
+  private window = { from: 0, until: 0, byte: 0 };
   private byteEnds: Uint32Array | undefined;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly args: PackedColumn,
   ) {
-    this.byteEnds = this.encode();
+    this.byteEnds = byteEndsOf(args);
   }
 
   /** Binds arguments from `first` on to the statement's parameters; gives the next index. */
   bind(db: Database, stmt: PreparedStatement, first: number, count: number): number {
     const { kinds, numbers, others } = this.args;
-    const byteEnds = this.byteEnds;
+    const byteEnds = this.byteEnds && this.cover(first, first + count);
     const raw = this.sqlite3.wasm.exports as Record<string, (...a: number[]) => number>;
     const pointer = stmt.pointer as number;
     for (let p = 1; p <= count; p++) {
@@ -98,12 +106,12 @@ export class PackedBinder {
       if (kind === TEXT && byteEnds) {
         const start = i === 0 ? 0 : (byteEnds[i - 1] as number);
         const length = (byteEnds[i] as number) - start;
-        // SQLITE_STATIC (0): the copy stays until the batch has run.
+        // SQLITE_STATIC (0): the window stays until the statement has run.
         db.checkRc(
           (raw.sqlite3_bind_text as (...a: number[]) => number)(
             pointer,
             p,
-            this.base + start,
+            this.base + start - this.window.byte,
             length,
             0,
           ),
@@ -138,6 +146,7 @@ export class PackedBinder {
   free(): void {
     if (this.base) this.sqlite3.wasm.dealloc(this.base);
     this.base = 0;
+    this.capacity = 0;
   }
 
   private text(i: number): string {
@@ -145,41 +154,67 @@ export class PackedBinder {
     return text.substring(i === 0 ? 0 : (ends[i - 1] as number), ends[i] as number);
   }
 
-  /** Copies every text into SQLite's memory once; undefined when they must go one by one. */
-  private encode(): Uint32Array | undefined {
-    const { text, ends } = this.args;
-    const byteEnds = new Uint32Array(ends.length);
-    let unit = 0;
-    let byte = 0;
-    for (let i = 0; i < ends.length; i++) {
-      const end = ends[i] as number;
-      while (unit < end) {
-        const code = text.charCodeAt(unit++);
-        if (code < 0x80) byte += 1;
-        else if (code < 0x800) byte += 2;
-        else if (code >= 0xd800 && code <= 0xdbff) {
-          // A pair split between two values would encode across them: bind those one by one.
-          if (unit === end) return undefined;
-          const low = text.charCodeAt(unit);
-          if (low >= 0xdc00 && low <= 0xdfff) {
-            unit++;
-            byte += 4;
-          } else byte += 3;
-        } else byte += 3;
-      }
-      byteEnds[i] = byte;
+  /**
+   * Makes the window hold the texts of values `from` to `until` (one statement's), moving it on
+   * by whole statements; undefined when SQLite's memory has no room, the texts then go one by one.
+   */
+  private cover(from: number, until: number): Uint32Array | undefined {
+    const byteEnds = this.byteEnds as Uint32Array;
+    if (from >= this.window.from && until <= this.window.until) return byteEnds;
+    const byteAt = (i: number) => (i === 0 ? 0 : (byteEnds[i - 1] as number));
+    const start = byteAt(from);
+    // The window reaches as far as the next megabyte, never short of this statement's values.
+    let end = until;
+    while (end < byteEnds.length && (byteEnds[end] as number) - start <= WINDOW_BYTES) end++;
+    const bytes = byteAt(end) - start;
+    if (bytes > this.capacity) {
+      this.free();
+      this.base = this.sqlite3.wasm.alloc(Math.max(bytes, WINDOW_BYTES)) as unknown as number;
+      this.capacity = Math.max(bytes, WINDOW_BYTES);
     }
-    if (byte === 0) return byteEnds;
-    this.base = this.sqlite3.wasm.alloc(byte) as unknown as number;
+    const { text, ends } = this.args;
+    const units = text.substring(
+      from === 0 ? 0 : (ends[from - 1] as number),
+      end === 0 ? 0 : (ends[end - 1] as number),
+    );
     const heap = this.sqlite3.wasm.heap8u();
     const { written } = new TextEncoder().encodeInto(
-      text,
-      heap.subarray(this.base, this.base + byte),
+      units,
+      heap.subarray(this.base, this.base + bytes),
     );
-    if (written !== byte) {
-      this.free();
+    if (written !== bytes) {
+      this.byteEnds = undefined;
       return undefined;
     }
+    this.window = { from, until: end, byte: start };
     return byteEnds;
   }
+}
+
+/**
+ * Each value's end in the UTF-8 bytes of all texts; undefined when a surrogate pair is split
+ * between two values (it would encode across them): those are bound one by one.
+ */
+function byteEndsOf({ text, ends }: PackedColumn): Uint32Array | undefined {
+  const byteEnds = new Uint32Array(ends.length);
+  let unit = 0;
+  let byte = 0;
+  for (let i = 0; i < ends.length; i++) {
+    const end = ends[i] as number;
+    while (unit < end) {
+      const code = text.charCodeAt(unit++);
+      if (code < 0x80) byte += 1;
+      else if (code < 0x800) byte += 2;
+      else if (code >= 0xd800 && code <= 0xdbff) {
+        if (unit === end) return undefined;
+        const low = text.charCodeAt(unit);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          unit++;
+          byte += 4;
+        } else byte += 3;
+      } else byte += 3;
+    }
+    byteEnds[i] = byte;
+  }
+  return byteEnds;
 }

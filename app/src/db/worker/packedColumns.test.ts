@@ -195,3 +195,41 @@ test('a statement failing while it steps is an error, and the connection works o
   const [table] = await connection.queryColumns([{ sql: 'SELECT a FROM t ORDER BY rowid' }]);
   expect(table?.values[0]).toEqual(['x', -(2n ** 63n)]);
 });
+
+test('a large batch and the read of all its rows leave SQLite heap about as they found it', () => {
+  const engine = new SqliteEngine(sqlite3, (file) => new sqlite3.oo1.DB(file, 'c'));
+  const path = '/heap.db';
+  engine.open(path);
+  engine.execute(path, 'CREATE TABLE t(a, b)');
+  const before = memoryPeak(true);
+  // ~12 MB of UTF-8 in 3,000 rows, and one text larger than any window or chunk.
+  const texts = Array.from({ length: 3000 }, (_, i) =>
+    i === 1500 ? 'ရွှေ🐟'.repeat(100_000) : `${i} ${'ရွှေ Mart 🐟 '.repeat(150 + (i % 50))}`,
+  );
+  const builder = new BatchBuilder();
+  texts.forEach((text, i) => {
+    builder.statement('INSERT INTO t VALUES (?, ?)');
+    builder.value(text);
+    builder.value(i);
+  });
+  engine.batch(path, 'BEGIN IMMEDIATE', builder.build(), true);
+  engine.cacheWhole(path, false);
+  const [table] = engine.query(path, [{ sql: 'SELECT a, b FROM t ORDER BY rowid' }]);
+  expect(table?.packed.map(unpackColumn)).toEqual([texts, texts.map((_, i) => i)]);
+  // The heap never shrinks: what it must hold at once is what it keeps.
+  expect(memoryPeak(false) - before).toBeLessThan(6 * 1024 * 1024);
+});
+
+/** The most SQLite's allocator held since the last reset; `reset` starts again from now. */
+function memoryPeak(reset: boolean): number {
+  const { capi, wasm } = sqlite3;
+  const stack = wasm.pstack.pointer;
+  try {
+    const [current, highest] = wasm.pstack.allocChunks(2, 8) as [number, number];
+    // SQLITE_STATUS_MEMORY_USED
+    capi.sqlite3_status64(0, current, highest, reset ? 1 : 0);
+    return Number(wasm.peek64(reset ? current : highest));
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+}

@@ -108,6 +108,29 @@ describe('a search shared by readers, each holding a slice of the table', () => 
     queries.release();
   });
 
+  test.each(['let go', 'given up'])(
+    'the database keeps a small cache while readers hold the table, its whole one once they are %s',
+    async (end) => {
+      const { engine, path } = directory();
+      const cache = () => Number(engine.execute(path, 'PRAGMA cache_size').rows[0]?.cache_size);
+      // Given up: a reader answers a search with a failure.
+      const { start } = inProcessReaders((message, n) =>
+        end === 'given up' && message.op === 'query' && n === 0
+          ? { ...message, statements: [{ sql: 'SELECT * FROM nowhere' }] }
+          : message,
+      );
+      const queries = new ParallelQueries(start, { readers: () => 2 });
+      const whole = cache();
+      await ask(queries, engine, path, 'my');
+      queries.refresh(engine);
+      expect(cache()).toBeGreaterThan(whole);
+      if (end === 'let go') queries.release();
+      else expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
+      expect(cache()).toBe(whole);
+      queries.release();
+    },
+  );
+
   test('leaves the slices once the database may have changed, until new ones are sent', async () => {
     const { engine, path } = directory();
     const { start, posted } = inProcessReaders();

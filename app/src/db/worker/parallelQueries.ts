@@ -51,6 +51,8 @@ export class ParallelQueries {
     { path: string; key: string; version: number; answer: Promise<PackedTable[]> } | undefined;
   /** What the readers last ran, or would have: they run them once on new slices, unasked. */
   private warmUp: SqlStatement[] | undefined;
+  /** Gives the database its whole cache back once the readers no longer hold the table. */
+  private restoreCache: (() => void) | undefined;
   private idle: ReturnType<typeof setTimeout> | undefined;
   private unused: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
@@ -125,7 +127,13 @@ export class ParallelQueries {
     this.scanned = undefined;
     this.held = undefined;
     this.ahead = undefined;
+    this.wholeCache();
     this.rejectWaiting(new Error('The readers were let go'));
+  }
+
+  private wholeCache(): void {
+    this.restoreCache?.();
+    this.restoreCache = undefined;
   }
 
   /** The rows started ahead for exactly these statements, once, if nothing was written since. */
@@ -190,8 +198,13 @@ export class ParallelQueries {
       this.scanned = count === 0 ? undefined : scanned;
       if (count === 0) return;
       const links = this.readers(count);
-      const slices = links && engine.slicesOf(scanned.path, SEARCHED, links.length);
-      if (!links || !slices) return;
+      if (!links) return;
+      // The searches run there from now on: this thread's copy of the table in its cache would
+      // only take memory, and is freed before the slices are cut.
+      engine.cacheWhole(scanned.path, false);
+      this.restoreCache = () => engine.cacheWhole(scanned.path, true);
+      const slices = engine.slicesOf(scanned.path, SEARCHED, links.length);
+      if (!slices) return this.wholeCache();
       const warmUp = this.warmUp ?? [];
       links.forEach((link, n) => {
         const bytes = slices[n] as Uint8Array;
@@ -271,6 +284,7 @@ export class ParallelQueries {
     this.broken = true;
     this.held = undefined;
     this.ahead = undefined;
+    this.wholeCache();
     this.rejectWaiting(new Error(reason));
   }
 

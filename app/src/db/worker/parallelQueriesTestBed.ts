@@ -6,7 +6,8 @@ import type { PackedTable } from '../protocol';
 import { CopyReader } from '../reader/copyReader';
 import type { ReaderAnswer, ReaderMessage } from '../reader/copyReader';
 import type { ParallelQueries, ReaderLink } from './parallelQueries';
-import { SqliteEngine } from './sqliteEngine';
+import { keepLog } from './loggedFile';
+import { SqliteEngine, cacheWholeTable } from './sqliteEngine';
 import { createTable } from './statements';
 import type { SqlStatement, SqlValue } from './statements';
 
@@ -24,12 +25,12 @@ export const NAMES: [string | null, string][] = [
   ['Taung Gyi', 'တောင်ကြီး'],
 ];
 
-/** A database with a write-ahead log, as in the browser, holding the first `rows` businesses. */
+/** A database with a write-ahead log and its cache, as in the browser, holding the first `rows` businesses. */
 export function directory(rows = NAMES.length): { engine: SqliteEngine; path: string } {
   const engine = new SqliteEngine(sqlite3, (file) => {
     const db = new sqlite3.oo1.DB(file, 'c');
-    db.exec('PRAGMA locking_mode = EXCLUSIVE');
-    db.exec('PRAGMA journal_mode = WAL');
+    keepLog(db);
+    cacheWholeTable(db);
     return db;
   });
   const path = `/parallel-${++files}.db`;

@@ -14,14 +14,15 @@ export const READERS_FROM_ROWS = 10_000;
 
 /**
  * How many readers a search of a table of `rows` businesses shares. Each costs its own SQLite,
- * and their slices with their caches twice the table's size in memory, so they run only where
- * they pay: a large table, spare cores, and a device that says it has 4 GB or more (one that does
- * not say counts as small). Four already cut the scans to a quarter.
+ * and their slices with their caches twice the table's size in memory: at 50,000 businesses two
+ * take ~80 MB, twice what the app holds without them, to save a few tens of milliseconds of a
+ * search. So they run only where that memory is to spare: a large table, spare cores, and a
+ * device that says it has 8 GB or more (one that does not say counts as small). Four already
+ * cut the scans to a quarter.
  */
 export function readerCount(rows: number, { memory, cores }: Device): number {
-  if (rows < READERS_FROM_ROWS || cores < 2 || memory === undefined || memory < 4) return 0;
-  const most = memory >= 8 ? 4 : 2;
-  return Math.min(most, Math.max(2, cores - 1));
+  if (rows < READERS_FROM_ROWS || cores < 2 || memory === undefined || memory < 8) return 0;
+  return Math.min(4, Math.max(2, cores - 1));
 }
 
 /** This device, as the worker sees it. */

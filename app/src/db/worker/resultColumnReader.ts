@@ -24,6 +24,7 @@ const SQLITE_DONE = 101;
 
 const START_ROWS = 1024;
 const FIRST_CHUNK = 64 * 1024;
+const MOST_CHUNK = 1024 * 1024;
 
 type Wasm = Sqlite3Static['wasm'];
 type Cell = (statement: number, column: number) => number;
@@ -31,8 +32,9 @@ type Cell = (statement: number, column: number) => number;
 /**
  * A growing result column, filled row by row in the worker. Its bytes are gathered in SQLite's
  * own memory, where copyWithin moves them natively: copying byte by byte in JavaScript, or
- * through a view per cell, cost more than all the stepping. They go into chunks, each twice the
- * last: growing one block moved every byte gathered so far again, and took a tenth of a reset.
+ * through a view per cell, cost more than all the stepping. They go into a chunk, twice the last
+ * up to a megabyte; a full one is copied out and used again, so the heap, which never shrinks,
+ * holds no more than a megabyte per column whatever the result's size.
  */
 class ColumnReader {
   kinds = new Uint8Array(START_ROWS);
@@ -41,8 +43,10 @@ class ColumnReader {
   others = new Map<number, bigint | Uint8Array>();
   seen = 0;
   byteLength = 0;
-  /** Start and end of each chunk in SQLite's memory; bytes go to the last one, up to `room`. */
-  private readonly chunks: { pointer: number; end: number }[] = [];
+  /** The chunk in SQLite's memory; bytes go to it from `at` up to `room`. */
+  private chunk: { pointer: number; size: number } | undefined;
+  /** The bytes of the chunks filled so far, copied out. */
+  private readonly parts: Uint8Array[] = [];
   private at = 0;
   private room = 0;
 
@@ -91,26 +95,31 @@ class ColumnReader {
   }
 
   private addChunk(length: number): void {
-    const last = this.chunks.at(-1);
-    if (last) last.end = this.at;
-    const size = Math.max(last ? (this.room - last.pointer) * 2 : FIRST_CHUNK, length);
-    // Throws when SQLite's memory is exhausted; the chunks so far stay listed to be freed.
+    const last = this.chunk;
+    if (last && this.at > last.pointer) {
+      this.parts.push(this.wasm.heap8u().slice(last.pointer, this.at));
+    }
+    const size = Math.max(last ? Math.min(last.size * 2, MOST_CHUNK) : FIRST_CHUNK, length);
+    if (last && size <= last.size) {
+      this.at = last.pointer;
+      return;
+    }
+    this.free();
+    // Throws when SQLite's memory is exhausted.
     const pointer = this.wasm.alloc(size);
-    this.chunks.push({ pointer, end: pointer });
+    this.chunk = { pointer, size };
     this.at = pointer;
     this.room = pointer + size;
   }
 
   finish(rows: number): ResultColumn {
-    const last = this.chunks.at(-1);
-    if (last) last.end = this.at;
     const bytes = new Uint8Array(this.byteLength);
-    const heap = this.wasm.heap8u();
     let offset = 0;
-    for (const { pointer, end } of this.chunks) {
-      bytes.set(heap.subarray(pointer, end), offset);
-      offset += end - pointer;
+    for (const part of this.parts) {
+      bytes.set(part, offset);
+      offset += part.length;
     }
+    if (this.chunk) bytes.set(this.wasm.heap8u().subarray(this.chunk.pointer, this.at), offset);
     // Views, not copies: the few unused rows at the end cross with them.
     return {
       kinds: this.kinds.subarray(0, rows),
@@ -123,8 +132,8 @@ class ColumnReader {
   }
 
   free(): void {
-    for (const { pointer } of this.chunks) this.wasm.dealloc(pointer);
-    this.chunks.length = 0;
+    if (this.chunk) this.wasm.dealloc(this.chunk.pointer);
+    this.chunk = undefined;
   }
 }
 

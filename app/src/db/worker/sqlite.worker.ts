@@ -4,6 +4,7 @@ import { resultBuffers } from '../packedColumns';
 import { readAsset } from '@/platform/assets';
 import type { Answer, Failure, Request, WorkerMessage, WorkerReply } from '../protocol';
 import { DirectoryEngine } from './directoryEngine';
+import { keepLog } from './loggedFile';
 import { ParallelQueries } from './parallelQueries';
 import { readerCount, startReaderWorker, thisDevice } from './readerLinks';
 import { SqliteEngine, cacheWholeTable } from './sqliteEngine';
@@ -15,7 +16,7 @@ declare const self: DedicatedWorkerGlobalScope;
 
 // The database's worker: the page's requests, one at a time in arrival order, on the directory.
 
-const sqliteReady = loadSqlite();
+let sqliteReady = loadSqlite();
 const device = thisDevice();
 const searches = new ParallelQueries(startReaderWorker, {
   readers: (rows) => readerCount(rows, device),
@@ -23,6 +24,7 @@ const searches = new ParallelQueries(startReaderWorker, {
 });
 
 interface Started {
+  sqlite3: Sqlite3Static;
   storage: WorkerStorage;
   sql: SqliteEngine;
   engine: DirectoryEngine;
@@ -38,7 +40,29 @@ async function start(): Promise<Started> {
     console.warn(`The directory is kept in memory only: ${storage.reason}`);
   }
   const sql = new SqliteEngine(sqlite3, (path) => openFile(sqlite3, storage, path));
-  return { storage, sql, engine: new DirectoryEngine(sql, storage.kind === 'files', searches) };
+  const engine = new DirectoryEngine(sql, storage.kind === 'files', searches);
+  if (reopen !== undefined) await engine.handle({ op: 'open', path: reopen });
+  return { sqlite3, storage, sql, engine };
+}
+
+/** The file a new SQLite opens again: the one the instance it replaces had open. */
+let reopen: string | undefined;
+/** SQLite's heap starts at 16 MB; twice that is a heap a large replacement grew. */
+const RENEW_ABOVE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * SQLite's heap never shrinks: after a large replacement it would stay the size of its peak for
+ * good. Then the instance is let go whole (its files closed first) and a new one opens the same
+ * file, in the queue, before the next request. A database in memory lives in its heap: kept.
+ */
+async function renewIfGrown(ready: Started): Promise<void> {
+  if (ready.storage.kind !== 'files') return;
+  if (ready.sqlite3.wasm.heap8u().byteLength <= RENEW_ABOVE_BYTES) return;
+  reopen = ready.engine.openPath;
+  await release(ready);
+  sqliteReady = loadSqlite();
+  started = undefined;
+  await engine();
 }
 
 function openFile(sqlite3: Sqlite3Static, storage: WorkerStorage, path: string) {
@@ -48,17 +72,10 @@ function openFile(sqlite3: Sqlite3Static, storage: WorkerStorage, path: string) 
     return db;
   }
   const db = new storage.pool.OpfsSAHPoolDb(path);
-  // A write-ahead log, so that a commit cut off by a killed browser is undone at the next open.
-  // The pool answers every hot-journal check with "another connection holds the lock", so SQLite
-  // never rolls a rollback journal back; a log is recovered whatever the lock says. The pool has
-  // no shared memory: the log needs the exclusive mode, set before the first read.
-  db.exec('PRAGMA locking_mode = EXCLUSIVE');
-  const mode = db.selectValue('PRAGMA journal_mode = WAL');
+  const mode = keepLog(db);
   // A database in memory (a bench's) has nothing to recover and keeps its journal in memory.
   if (path === ':memory:' && mode === 'memory') return db;
   if (mode !== 'wal') throw new Error(`The database could not keep a write-ahead log (${mode})`);
-  // What the log keeps after a checkpoint: no more than a small write needs.
-  db.exec('PRAGMA journal_size_limit = 1048576');
   cacheWholeTable(db);
   return db;
 }
@@ -133,7 +150,12 @@ self.onmessage = (event: MessageEvent<WorkerMessage>) => {
       reply = { id, ok: false, failure: failure(error) };
     }
     self.postMessage(reply, moved(reply));
-    const ready = await started?.catch(() => undefined);
+    let ready = await started?.catch(() => undefined);
+    if (ready && request.op === 'replace') {
+      // A failed renewal is met by the next request, which starts SQLite again.
+      await renewIfGrown(ready).catch(() => undefined);
+      ready = await started?.catch(() => undefined);
+    }
     if (ready && request.op !== 'release') {
       searches.refreshWhenIdle(ready.sql, (task) => (queue = queue.then(task)));
     }

@@ -18,8 +18,16 @@ export interface ExecuteResult {
  * businesses are ~23 MB): this one only takes the memory the file's pages need.
  */
 export function cacheWholeTable(db: Database): void {
-  db.exec('PRAGMA cache_size = -65536');
+  db.exec(`PRAGMA cache_size = -${TABLE_CACHE_KIB}`);
 }
+
+const TABLE_CACHE_KIB = 65536;
+/**
+ * The cache while a replacement writes or readers hold the table. A large transaction keeps every
+ * page it changed in the cache up to its size, and the heap that grew for them never shrinks;
+ * beyond this SQLite moves changed pages into the log as it goes.
+ */
+const SMALL_CACHE_KIB = 2048;
 
 /** Opens a database file in whichever VFS the host provides (OPFS pool in the browser, memory in Node). */
 export type DatabaseOpener = (path: string) => Database;
@@ -146,9 +154,37 @@ export class SqliteEngine {
     }
   }
 
-  /** Runs the statements in one transaction: all of them or none. */
-  batch(path: string, begin: string, { texts, order, args }: StatementBatch): void {
+  /**
+   * Runs the statements in one transaction: all of them or none. A `large` batch runs on a small
+   * cache, so that it leaves the heap no larger than it found it.
+   */
+  batch(path: string, begin: string, batch: StatementBatch, large = false): void {
     const db = this.connection(path);
+    if (!large) return this.runBatch(db, path, begin, batch);
+    this.cacheWhole(path, false);
+    try {
+      this.runBatch(db, path, begin, batch);
+    } finally {
+      this.cacheWhole(path, true);
+    }
+  }
+
+  /**
+   * The cache of an open file: as large as the table (searches scan it here), or small (a large
+   * write, or searches that run on readers). A cache made smaller frees its pages at once.
+   */
+  cacheWhole(path: string, whole: boolean): void {
+    this.connections
+      .get(path)
+      ?.exec(`PRAGMA cache_size = -${whole ? TABLE_CACHE_KIB : SMALL_CACHE_KIB}`);
+  }
+
+  private runBatch(
+    db: Database,
+    path: string,
+    begin: string,
+    { texts, order, args }: StatementBatch,
+  ): void {
     this.changed(path);
     this.onStatement?.(begin);
     db.exec(begin);

@@ -44,19 +44,35 @@ export function sliceTable(
   const slices: Uint8Array[] = [];
   for (let slice = 0; slice < count; slice++) {
     const { where, args } = rowIdRange(slice, starts);
-    db.exec(`ATTACH ':memory:' AS ${SLICE}`);
+    // A memdb keeps the slice in one buffer, read out as it is: no second copy in SQLite's heap.
+    db.exec(`ATTACH 'file:${SLICE}?vfs=memdb' AS ${SLICE}`);
     try {
       db.exec(create);
       db.exec({
         sql: `INSERT INTO ${SLICE}.${name} SELECT * FROM main.${name}${where}`,
         bind: args,
       });
-      slices.push(capi.sqlite3_js_db_export(db, SLICE));
+      slices.push(sliceBytes(sqlite3, db));
     } finally {
       db.exec(`DETACH ${SLICE}`);
     }
   }
   return slices;
+}
+
+/** The attached slice's bytes, copied out of its own buffer; exported when it has none. */
+function sliceBytes(sqlite3: Sqlite3Static, db: Database): Uint8Array {
+  const { capi, wasm } = sqlite3;
+  const stack = wasm.pstack.pointer;
+  try {
+    const size = wasm.pstack.alloc(8);
+    const bytes = capi.sqlite3_serialize(db, SLICE, size, capi.SQLITE_SERIALIZE_NOCOPY);
+    if (!bytes) return capi.sqlite3_js_db_export(db, SLICE);
+    const start = Number(bytes);
+    return wasm.heap8u().slice(start, start + Number(wasm.peek64(size)));
+  } finally {
+    wasm.pstack.restore(stack);
+  }
 }
 
 /** Slice n's rows: from the row id slice n starts at, up to where the next one starts. */
