@@ -223,9 +223,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     trusted,
     maxUrlLength: MAX_URL_LENGTH,
     requestId: requestIds,
-    log: (line) => {
-      if (budget.take()) app.log.info(line, 'request');
-    },
+    budget,
+    log: (line) => app.log.info(line, 'request'),
   });
   putAhead(app.server, lane);
   app.decorate('syncLane', lane);

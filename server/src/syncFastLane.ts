@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import { chooseEncoding, noneMatchHits } from './negotiation.ts';
+import { EncodingChoices, noneMatchHits } from './negotiation.ts';
 import { requestLine, type RequestLine } from './requestLog.ts';
 import { SYNC_ROUTE } from './routes/sync.ts';
 import type { SyncAnswers } from './syncAnswers.ts';
@@ -12,6 +12,8 @@ export interface FastLaneOptions {
   /** Longer URLs are the app's to refuse. */
   maxUrlLength: number;
   requestId: () => string;
+  /** The log's cap: false when the line is only to be counted. */
+  budget: { take(): boolean };
   log: (line: RequestLine & { reqId: string }) => void;
 }
 
@@ -36,6 +38,7 @@ function protocolOf(request: IncomingMessage, trusted: FastLaneOptions['trusted'
 export class SyncFastLane {
   /** Answers given here, for the tests that compare them with the framework's. */
   answered = 0;
+  private readonly encodings = new EncodingChoices();
 
   constructor(private readonly options: FastLaneOptions) {}
 
@@ -55,9 +58,13 @@ export class SyncFastLane {
     const sync = this.options.answers.ready();
     if (sync === undefined) return false;
     this.answered += 1;
-    const answer = sync.answers[chooseEncoding(headers['accept-encoding'])];
+    const answer = sync.answers[this.encodings.of(headers['accept-encoding'])];
+    const noneMatch = headers['if-none-match'];
     let status: number;
-    if (noneMatchHits(headers['if-none-match'], sync.tags)) {
+    if (
+      noneMatch !== undefined &&
+      (sync.hits.has(noneMatch) || noneMatchHits(noneMatch, sync.tags))
+    ) {
       status = 304;
       response.writeHead(status, answer.whole.notModified).end();
     } else {
@@ -65,6 +72,9 @@ export class SyncFastLane {
       const https = protocolOf(request, this.options.trusted) === 'https';
       response.writeHead(status, https ? answer.whole.okHttps : answer.whole.ok).end(answer.bytes);
     }
+    // Past the minute's cap the line is only counted: nothing more to do for it. The line is
+    // taken as the answer is written rather than when it is done, a few microseconds apart.
+    if (!this.options.budget.take()) return true;
     const reqId = this.options.requestId();
     response.once('finish', () => {
       this.options.log({
