@@ -39,6 +39,11 @@ const REMEMBERED_TEXTS = 64;
 export class EncodingChoices {
   private readonly known = new Map<string, Encoding>();
 
+  /** Texts remembered now. */
+  get size(): number {
+    return this.known.size;
+  }
+
   of(header: string | undefined): Encoding {
     if (header === undefined) return 'identity';
     let encoding = this.known.get(header);

@@ -67,6 +67,10 @@ describe('the sync fast lane', () => {
       { 'accept-encoding': 'br;q=0, gzip;q=0' },
       { 'accept-encoding': 'gzip', 'if-none-match': etags[1] ?? '' },
       { 'accept-encoding': 'br', 'if-none-match': `"other", W/${etags[2]}` },
+      { 'accept-encoding': 'br', 'if-none-match': `W/${etags[2]}` },
+      // Another coding's tag: the body is the same one.
+      { 'if-none-match': etags[1] ?? '' },
+      { 'accept-encoding': 'gzip', 'if-none-match': `${etags[1]}, "other"` },
       { 'if-none-match': '"other"' },
       // HSTS only when a believed proxy says the page came over HTTPS.
       { 'accept-encoding': 'br', 'x-forwarded-proto': 'http, https' },
@@ -84,7 +88,7 @@ describe('the sync fast lane', () => {
     }
     expect(current.app.syncLane.answered - before).toBe(cases.length);
     expect(
-      (await httpGet(`http://127.0.0.1:${port}${SYNC}`, { headers: cases[7] ?? {} })).headers[
+      (await httpGet(`http://127.0.0.1:${port}${SYNC}`, { headers: cases[10] ?? {} })).headers[
         'strict-transport-security'
       ],
     ).toMatch(/^max-age=/);
