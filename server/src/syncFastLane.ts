@@ -29,57 +29,6 @@ function protocolOf(request: IncomingMessage, trusted: FastLaneOptions['trusted'
   return (request.socket as TLSSocket).encrypted ? 'https' : 'http';
 }
 
-/** What the lane reads of a request's headers, as Node would put them in `request.headers`. */
-interface LaneHeaders {
-  host: boolean;
-  /** Content-Length or Transfer-Encoding: a body to read, the framework's to handle. */
-  body: boolean;
-  acceptEncoding: string | undefined;
-  noneMatch: string | undefined;
-}
-
-/** Repeated lines of a list header, joined as Node joins them. */
-const joined = (before: string | undefined, value: string): string =>
-  before === undefined ? value : `${before}, ${value}`;
-
-const NAME_LENGTHS = new Set(
-  ['host', 'content-length', 'transfer-encoding', 'accept-encoding', 'if-none-match'].map(
-    (name) => name.length,
-  ),
-);
-
-/** One pass over the raw header lines, without the header object Node would build for it. */
-function laneHeaders(raw: readonly string[]): LaneHeaders {
-  const found: LaneHeaders = {
-    host: false,
-    body: false,
-    acceptEncoding: undefined,
-    noneMatch: undefined,
-  };
-  for (let at = 0; at + 1 < raw.length; at += 2) {
-    const name = raw[at] as string;
-    // Only names of the lengths looked for are lower-cased.
-    if (!NAME_LENGTHS.has(name.length)) continue;
-    const value = raw[at + 1] as string;
-    switch (name.toLowerCase()) {
-      case 'host':
-        found.host = true;
-        break;
-      case 'content-length':
-      case 'transfer-encoding':
-        found.body = true;
-        break;
-      case 'accept-encoding':
-        found.acceptEncoding = joined(found.acceptEncoding, value);
-        break;
-      case 'if-none-match':
-        found.noneMatch = joined(found.noneMatch, value);
-        break;
-    }
-  }
-  return found;
-}
-
 const SYNC_QUERY = `${SYNC_ROUTE}?`;
 
 /**
@@ -102,14 +51,17 @@ export class SyncFastLane {
     if (request.method !== 'GET' || request.httpVersionMajor !== 1) return false;
     if (url.length > this.options.maxUrlLength) return false;
     if (url !== SYNC_ROUTE && !url.startsWith(SYNC_QUERY)) return false;
-    const headers = laneHeaders(request.rawHeaders);
+    const { headers } = request;
+    if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) {
+      return false;
+    }
     // The framework's hook answers a request without Host with our 400.
-    if (headers.body || !headers.host) return false;
+    if (headers.host === undefined) return false;
     const sync = this.options.answers.ready();
     if (sync === undefined) return false;
     this.answered += 1;
-    const answer = sync.answers[this.encodings.of(headers.acceptEncoding)];
-    const { noneMatch } = headers;
+    const answer = sync.answers[this.encodings.of(headers['accept-encoding'])];
+    const noneMatch = headers['if-none-match'];
     let status: number;
     if (
       noneMatch !== undefined &&
