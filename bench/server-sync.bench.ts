@@ -18,9 +18,12 @@ const BUSINESSES = 10_000;
 const CONNECTIONS = 50;
 /** wrk's threads: a C load generator, far from being the limit with two. */
 const THREADS = 2;
-const SECONDS = 8;
-/** Each pair is measured this many times, alternating, so drift on the shared machine hits both. */
-const ROUNDS = 3;
+const SECONDS = 5;
+/**
+ * Each pair is measured this many times, alternating, so drift on the shared machine hits both and
+ * one unlucky run does not make the median.
+ */
+const ROUNDS = 5;
 const NGINX = '/usr/sbin/nginx';
 const BROTLI_STATIC = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 const SYNC_PATH = '/api/businesses/getAllBusinessesSync';
