@@ -224,7 +224,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     maxUrlLength: MAX_URL_LENGTH,
     requestId: requestIds,
     budget,
-    log: (line) => app.log.info(line, 'request'),
+    log: (line) => {
+      if (budget.take()) app.log.info(line, 'request');
+    },
   });
   putAhead(app.server, lane);
   app.decorate('syncLane', lane);

@@ -12,8 +12,8 @@ export interface FastLaneOptions {
   /** Longer URLs are the app's to refuse. */
   maxUrlLength: number;
   requestId: () => string;
-  /** The log's cap: false when the line is only to be counted. */
-  budget: { take(): boolean };
+  /** The log's cap, checked before any work for the line. */
+  budget: { leftOut(): boolean };
   log: (line: RequestLine & { reqId: string }) => void;
 }
 
@@ -74,9 +74,8 @@ export class SyncFastLane {
       const https = protocolOf(request, this.options.trusted) === 'https';
       response.writeHead(status, https ? answer.whole.okHttps : answer.whole.ok).end(answer.bytes);
     }
-    // Past the minute's cap the line is only counted: nothing more to do for it. The line is
-    // taken as the answer is written rather than when it is done, a few microseconds apart.
-    if (!this.options.budget.take()) return true;
+    // Past the minute's cap the line would only be counted: counted now, with no work for it.
+    if (this.options.budget.leftOut()) return true;
     const reqId = this.options.requestId();
     response.once('finish', () => {
       this.options.log({
