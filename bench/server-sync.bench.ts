@@ -18,9 +18,12 @@ const BUSINESSES = 10_000;
 const CONNECTIONS = 50;
 /** wrk's threads: a C load generator, far from being the limit with two. */
 const THREADS = 2;
-const SECONDS = 8;
-/** Each pair is measured this many times, alternating, so drift on the shared machine hits both. */
-const ROUNDS = 3;
+const SECONDS = 5;
+/**
+ * Each pair is measured this many times, alternating, so drift on the shared machine hits both and
+ * one unlucky run does not make the median.
+ */
+const ROUNDS = 5;
 const NGINX = '/usr/sbin/nginx';
 const BROTLI_STATIC = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 const SYNC_PATH = '/api/businesses/getAllBusinessesSync';
@@ -88,9 +91,34 @@ http {
   return child;
 }
 
+/**
+ * node:http alone in a process of its own, answering every request with a 304 and `headers`: the
+ * floor under our server's 304, which does this and little else.
+ */
+async function startNodeFloor(
+  headers: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const code =
+    'const headers = JSON.parse(process.env.FLOOR_HEADERS);' +
+    "require('node:http').createServer((q, s) => s.writeHead(304, headers).end())" +
+    ".listen(Number(process.env.FLOOR_PORT), '127.0.0.1');";
+  const child = spawn(process.execPath, ['-e', code], {
+    env: { ...process.env, FLOOR_PORT: String(port), FLOOR_HEADERS: JSON.stringify(headers) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}${SYNC_PATH}`;
+  await waitFor(async () => (await httpGet(url)).status === 304, 'the node:http floor');
+  return { child, url };
+}
+
+/** Fields of the connection, which node:http adds itself. */
+const CONNECTION_FIELDS = new Set(['date', 'connection', 'keep-alive']);
+
 interface Pair {
   name: string;
-  goal: number;
+  /** None for a reference pair. */
+  goal?: number;
   ours: { label: string; url: string; headers: Record<string, string> };
   reference: { label: string; url: string; headers: Record<string, string> };
 }
@@ -100,6 +128,7 @@ async function main(): Promise<void> {
   fs.chmodSync(root, 0o755);
   let server: ServerProcess | undefined;
   const proxies: ChildProcess[] = [];
+  let floorChild: ChildProcess | undefined;
   try {
     // The directory goes in through the admin import, as it would in production.
     const dataDir = path.join(root, 'data');
@@ -160,6 +189,15 @@ async function main(): Promise<void> {
     }
     const nginxEtag = String((await httpGet(plainUrl, { headers: gzip })).headers.etag);
     const ourEtag = String(first.headers.etag);
+    const our304 = await httpGet(serverUrl, { headers: { ...gzip, 'if-none-match': ourEtag } });
+    const floor = await startNodeFloor(
+      Object.fromEntries(
+        Object.entries(our304.headers)
+          .filter(([name]) => !CONNECTION_FIELDS.has(name))
+          .map(([name, value]) => [name, String(value)]),
+      ),
+    );
+    floorChild = floor.child;
 
     console.log(
       `${BUSINESSES} businesses: gzip ${(first.body.length / 1e3).toFixed(0)} KB; wrk ${THREADS} ` +
@@ -193,6 +231,15 @@ async function main(): Promise<void> {
           headers: { ...gzip, 'if-none-match': nginxEtag },
         },
       },
+      {
+        name: '304: node:http alone, same headers, vs nginx (the floor)',
+        ours: { label: 'node:http', url: floor.url, headers: gzip },
+        reference: {
+          label: 'nginx',
+          url: plainUrl,
+          headers: { ...gzip, 'if-none-match': nginxEtag },
+        },
+      },
     ];
     for (const pair of pairs) {
       const ratios: number[] = [];
@@ -210,13 +257,19 @@ async function main(): Promise<void> {
         );
       }
       const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)] ?? 0;
-      console.log(
-        `${pair.name}: median ratio ${median.toFixed(2)} (goal >= ${pair.goal}) ` +
-          `${median >= pair.goal ? 'met' : 'MISSED'}`,
-      );
+      const range = `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
+      const verdict =
+        pair.goal === undefined
+          ? 'no goal'
+          : `goal >= ${pair.goal} ${median >= pair.goal ? 'met' : 'MISSED'}`;
+      console.log(`${pair.name}: median ratio ${median.toFixed(2)} (${range}), ${verdict}`);
     }
   } finally {
-    await Promise.all([server?.stop(), ...proxies.map((child) => stopChild(child, 'SIGQUIT'))]);
+    await Promise.all([
+      server?.stop(),
+      stopChild(floorChild),
+      ...proxies.map((child) => stopChild(child, 'SIGQUIT')),
+    ]);
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

@@ -224,6 +224,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     trusted,
     maxUrlLength: MAX_URL_LENGTH,
     requestId: requestIds,
+    budget,
     log: (line) => {
       if (budget.take()) app.log.info(line, 'request');
     },

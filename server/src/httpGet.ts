@@ -10,7 +10,8 @@ export interface Answer {
 }
 
 export interface GetOptions {
-  headers?: Record<string, string>;
+  /** An array sends the header once per value. */
+  headers?: http.OutgoingHttpHeaders;
   /** The loopback address the connection leaves from. */
   localAddress?: string;
   timeoutMs?: number;

@@ -36,6 +36,18 @@ export class LineBudget {
     return false;
   }
 
+  /**
+   * When the minute's lines are all written, counts one more as left out and returns true, so a
+   * caller can skip the work of a line that would only be counted; otherwise does nothing.
+   */
+  leftOut(): boolean {
+    if (Math.floor(this.now() / MINUTE_MS) !== this.minute || this.written < this.perMinute) {
+      return false;
+    }
+    this.skipped += 1;
+    return true;
+  }
+
   /** Logs how many lines were left out, if any. */
   flush(): void {
     if (this.skipped === 0) return;

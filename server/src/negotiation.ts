@@ -28,6 +28,35 @@ export function chooseEncoding(header: string | undefined): Encoding {
   return best;
 }
 
+/** Header texts longer than this are worked out each time rather than remembered. */
+const REMEMBERED_LENGTH = 256;
+const REMEMBERED_TEXTS = 64;
+
+/**
+ * `chooseEncoding` remembered per header text: clients send the same few texts again and again.
+ * Bounded, so a client sending ever new texts cannot make it grow.
+ */
+export class EncodingChoices {
+  private readonly known = new Map<string, Encoding>();
+
+  /** Texts remembered now. */
+  get size(): number {
+    return this.known.size;
+  }
+
+  of(header: string | undefined): Encoding {
+    if (header === undefined) return 'identity';
+    let encoding = this.known.get(header);
+    if (encoding !== undefined) return encoding;
+    encoding = chooseEncoding(header);
+    if (header.length <= REMEMBERED_LENGTH) {
+      if (this.known.size >= REMEMBERED_TEXTS) this.known.clear();
+      this.known.set(header, encoding);
+    }
+    return encoding;
+  }
+}
+
 /** If-None-Match holds one of the tags (weak comparison, as the header is defined), or "*". */
 export function noneMatchHits(header: string | undefined, tags: readonly string[]): boolean {
   if (header === undefined) return false;
@@ -35,4 +64,12 @@ export function noneMatchHits(header: string | undefined, tags: readonly string[
     const tag = raw.trim().replace(/^W\//, '');
     return tag === '*' || tags.includes(tag);
   });
+}
+
+/**
+ * The If-None-Match texts that hit one of `tags` without a list to read: each tag alone, weak or
+ * not. Any other text goes to `noneMatchHits`.
+ */
+export function plainHits(tags: readonly string[]): ReadonlySet<string> {
+  return new Set(tags.flatMap((tag) => [tag, `W/${tag}`]));
 }

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BusinessModel } from '@venmira/records';
 import { importDirectory } from './admin.ts';
 import { httpGet, type Answer } from './httpGet.ts';
-import { chooseEncoding } from './negotiation.ts';
+import { EncodingChoices, chooseEncoding } from './negotiation.ts';
 import { openStore } from './store.ts';
 import { SAMPLE_DIRECTORY, eventually, startTestApp, type TestApp } from './testing.ts';
 import { STORE_KINDS } from './testStores.ts';
@@ -189,19 +189,37 @@ describe.each(STORE_KINDS)('the sync endpoint on $name', (store) => {
   });
 });
 
+const ENCODING_CASES: [string | undefined, string][] = [
+  [undefined, 'identity'],
+  ['', 'identity'],
+  ['gzip', 'gzip'],
+  ['br, gzip', 'br'],
+  ['gzip;q=1, br;q=0.8', 'gzip'],
+  ['br;q=0, gzip', 'gzip'],
+  ['*', 'br'],
+  ['*;q=0, gzip', 'gzip'],
+  ['identity', 'identity'],
+  ['GZIP;Q=0.5', 'gzip'],
+];
+
 describe('chooseEncoding', () => {
-  it.each([
-    [undefined, 'identity'],
-    ['', 'identity'],
-    ['gzip', 'gzip'],
-    ['br, gzip', 'br'],
-    ['gzip;q=1, br;q=0.8', 'gzip'],
-    ['br;q=0, gzip', 'gzip'],
-    ['*', 'br'],
-    ['*;q=0, gzip', 'gzip'],
-    ['identity', 'identity'],
-    ['GZIP;Q=0.5', 'gzip'],
-  ])('%j gives %s', (header, expected) => {
+  it.each(ENCODING_CASES)('%j gives %s', (header, expected) => {
     expect(chooseEncoding(header)).toBe(expected);
+  });
+
+  it('gives the same remembered, asked again, after many other texts, and for long texts', () => {
+    const choices = new EncodingChoices();
+    const long = `${'x;q=1, '.repeat(60)}gzip;q=0.5, br;q=0.4`;
+    const many = Array.from({ length: 150 }, (_, i) => `br;q=0.${i % 10}, gzip;q=0.5, x${i}`);
+    const ask = (header: string | undefined) =>
+      expect(choices.of(header), header).toBe(chooseEncoding(header));
+    for (const round of [1, 2]) {
+      for (const [header] of ENCODING_CASES) ask(header);
+      ask(long);
+      if (round === 1) many.forEach(ask);
+    }
+    many.forEach(ask);
+    expect(choices.size).toBeGreaterThan(0);
+    expect(choices.size).toBeLessThanOrEqual(64);
   });
 });

@@ -1,5 +1,5 @@
 import { SIGNATURE_HEADER } from '@venmira/records';
-import type { Encoding } from './negotiation.ts';
+import { plainHits, type Encoding } from './negotiation.ts';
 import { CACHE_UPDATE_FIELDS, HSTS } from './securityHeaders.ts';
 import type { SyncBody, SyncCache } from './syncCache.ts';
 
@@ -20,6 +20,8 @@ export interface CodedAnswer {
 export interface PreparedSync {
   body: SyncBody;
   tags: string[];
+  /** If-None-Match texts known to hit, for the fast lane. */
+  hits: ReadonlySet<string>;
   answers: Record<Encoding, CodedAnswer>;
 }
 
@@ -63,7 +65,8 @@ function prepare(sync: SyncBody, securityHeaders: Headers): PreparedSync {
       },
     };
   }
-  return { body: sync, tags: Object.values(sync.etags), answers };
+  const tags = Object.values(sync.etags);
+  return { body: sync, tags, hits: plainHits(tags), answers };
 }
 
 /** The sync answers of the body served now, headers made once per body rather than per request. */

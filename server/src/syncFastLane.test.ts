@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseTrustProxy } from './clientAddress.ts';
 import { httpGet } from './httpGet.ts';
@@ -17,6 +17,16 @@ afterEach(async () => {
 
 function answerHeaders(headers: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !CONNECTION.has(name)));
+}
+
+/** The headers as Node hands them to the framework: names in lower case, repeated lines joined. */
+function joined(headers: Record<string, string | string[]>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).map(([name, value]) => [
+      name.toLowerCase(),
+      Array.isArray(value) ? value.join(', ') : value,
+    ]),
+  );
 }
 
 /** A raw request with any method, path and body, as sent; status and lane count after. */
@@ -60,14 +70,21 @@ describe('the sync fast lane', () => {
         return String(answer?.headers.etag);
       }),
     );
-    const cases: Record<string, string>[] = [
+    const cases: Record<string, string | string[]>[] = [
       {},
       { 'accept-encoding': 'gzip' },
       { 'accept-encoding': 'gzip, br' },
       { 'accept-encoding': 'br;q=0, gzip;q=0' },
       { 'accept-encoding': 'gzip', 'if-none-match': etags[1] ?? '' },
       { 'accept-encoding': 'br', 'if-none-match': `"other", W/${etags[2]}` },
+      { 'accept-encoding': 'br', 'if-none-match': `W/${etags[2]}` },
+      // Another coding's tag: the body is the same one.
+      { 'if-none-match': etags[1] ?? '' },
+      { 'accept-encoding': 'gzip', 'if-none-match': `${etags[1]}, "other"` },
       { 'if-none-match': '"other"' },
+      // Repeated lines, names in any case: read as Node joins them.
+      { 'Accept-Encoding': ['br;q=0', 'gzip'], 'IF-NONE-MATCH': ['"other"', etags[1] ?? ''] },
+      { 'accept-encoding': ['br', 'identity'], 'if-none-match': [`W/${etags[2]}`, '"b"'] },
       // HSTS only when a believed proxy says the page came over HTTPS.
       { 'accept-encoding': 'br', 'x-forwarded-proto': 'http, https' },
       { 'accept-encoding': 'br', 'x-forwarded-proto': 'https, http' },
@@ -76,7 +93,7 @@ describe('the sync fast lane', () => {
     for (const [index, headers] of cases.entries()) {
       const url = index % 2 === 0 ? SYNC : `${SYNC}?since=${index}`;
       const lane = await httpGet(`http://127.0.0.1:${port}${url}`, { headers });
-      const framework = await current.app.inject({ method: 'GET', url, headers });
+      const framework = await current.app.inject({ method: 'GET', url, headers: joined(headers) });
       const name = JSON.stringify(headers);
       expect(lane.status, name).toBe(framework.statusCode);
       expect(lane.body.equals(framework.rawPayload), name).toBe(true);
@@ -84,7 +101,7 @@ describe('the sync fast lane', () => {
     }
     expect(current.app.syncLane.answered - before).toBe(cases.length);
     expect(
-      (await httpGet(`http://127.0.0.1:${port}${SYNC}`, { headers: cases[7] ?? {} })).headers[
+      (await httpGet(`http://127.0.0.1:${port}${SYNC}`, { headers: cases[12] ?? {} })).headers[
         'strict-transport-security'
       ],
     ).toMatch(/^max-age=/);
@@ -115,6 +132,18 @@ describe('the sync fast lane', () => {
     for (const [method, path, body, status] of cases) {
       expect(await rawRequest(port, method, path, body), `${method} ${path}`).toBe(status);
     }
+    // Without Host (which no client library leaves out): the framework's 400.
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.end(`GET ${SYNC} HTTP/1.1\r\nAccept-Encoding: gzip\r\n\r\n`);
+      });
+      let text = '';
+      socket.setTimeout(5000, () => socket.destroy(new Error('no answer')));
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
     expect(current.app.syncLane.answered).toBe(before);
   });
 });

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import { chooseEncoding, noneMatchHits } from './negotiation.ts';
+import { EncodingChoices, noneMatchHits } from './negotiation.ts';
 import { requestLine, type RequestLine } from './requestLog.ts';
 import { SYNC_ROUTE } from './routes/sync.ts';
 import type { SyncAnswers } from './syncAnswers.ts';
@@ -12,6 +12,8 @@ export interface FastLaneOptions {
   /** Longer URLs are the app's to refuse. */
   maxUrlLength: number;
   requestId: () => string;
+  /** The log's cap, checked before any work for the line. */
+  budget: { leftOut(): boolean };
   log: (line: RequestLine & { reqId: string }) => void;
 }
 
@@ -27,6 +29,8 @@ function protocolOf(request: IncomingMessage, trusted: FastLaneOptions['trusted'
   return (request.socket as TLSSocket).encrypted ? 'https' : 'http';
 }
 
+const SYNC_QUERY = `${SYNC_ROUTE}?`;
+
 /**
  * The sync answer written straight to the socket, ahead of the framework: the same headers and
  * bytes that the route and its hooks make (prepared once per body), and the same log line, without
@@ -36,6 +40,7 @@ function protocolOf(request: IncomingMessage, trusted: FastLaneOptions['trusted'
 export class SyncFastLane {
   /** Answers given here, for the tests that compare them with the framework's. */
   answered = 0;
+  private readonly encodings = new EncodingChoices();
 
   constructor(private readonly options: FastLaneOptions) {}
 
@@ -45,7 +50,7 @@ export class SyncFastLane {
     const url = request.url ?? '';
     if (request.method !== 'GET' || request.httpVersionMajor !== 1) return false;
     if (url.length > this.options.maxUrlLength) return false;
-    if (url !== SYNC_ROUTE && !url.startsWith(`${SYNC_ROUTE}?`)) return false;
+    if (url !== SYNC_ROUTE && !url.startsWith(SYNC_QUERY)) return false;
     const { headers } = request;
     if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) {
       return false;
@@ -55,9 +60,13 @@ export class SyncFastLane {
     const sync = this.options.answers.ready();
     if (sync === undefined) return false;
     this.answered += 1;
-    const answer = sync.answers[chooseEncoding(headers['accept-encoding'])];
+    const answer = sync.answers[this.encodings.of(headers['accept-encoding'])];
+    const noneMatch = headers['if-none-match'];
     let status: number;
-    if (noneMatchHits(headers['if-none-match'], sync.tags)) {
+    if (
+      noneMatch !== undefined &&
+      (sync.hits.has(noneMatch) || noneMatchHits(noneMatch, sync.tags))
+    ) {
       status = 304;
       response.writeHead(status, answer.whole.notModified).end();
     } else {
@@ -65,6 +74,8 @@ export class SyncFastLane {
       const https = protocolOf(request, this.options.trusted) === 'https';
       response.writeHead(status, https ? answer.whole.okHttps : answer.whole.ok).end(answer.bytes);
     }
+    // Past the minute's cap the line would only be counted: counted now, with no work for it.
+    if (this.options.budget.leftOut()) return true;
     const reqId = this.options.requestId();
     response.once('finish', () => {
       this.options.log({
