@@ -9,6 +9,7 @@ import { readerCount, startReaderWorker, thisDevice } from './readerLinks';
 import { SqliteEngine, cacheWholeTable } from './sqliteEngine';
 import { loadSqlite } from './sqliteModule';
 import { openWorkerStorage } from './workerStorage';
+import { keepWriteAheadLog } from './writeAheadLog';
 import type { WorkerStorage } from './workerStorage';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -48,17 +49,7 @@ function openFile(sqlite3: Sqlite3Static, storage: WorkerStorage, path: string) 
     return db;
   }
   const db = new storage.pool.OpfsSAHPoolDb(path);
-  // A write-ahead log, so that a commit cut off by a killed browser is undone at the next open.
-  // The pool answers every hot-journal check with "another connection holds the lock", so SQLite
-  // never rolls a rollback journal back; a log is recovered whatever the lock says. The pool has
-  // no shared memory: the log needs the exclusive mode, set before the first read.
-  db.exec('PRAGMA locking_mode = EXCLUSIVE');
-  const mode = db.selectValue('PRAGMA journal_mode = WAL');
-  // A database in memory (a bench's) has nothing to recover and keeps its journal in memory.
-  if (path === ':memory:' && mode === 'memory') return db;
-  if (mode !== 'wal') throw new Error(`The database could not keep a write-ahead log (${mode})`);
-  // What the log keeps after a checkpoint: no more than a small write needs.
-  db.exec('PRAGMA journal_size_limit = 1048576');
+  keepWriteAheadLog(db, path);
   cacheWholeTable(db);
   return db;
 }
