@@ -8,6 +8,8 @@ import { homeBenchPhone, median, whenShown } from './homeFrames';
 
 const dist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
 const CPU_SLOWDOWN = 4;
+// Each search and the reset this many times (the median is given): more on a busy machine.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 interface Business {
   Id: number;
@@ -93,7 +95,7 @@ try {
   ];
   const box = page.getByPlaceholder('Search by business name');
   const times = new Map<string, number[]>();
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < ROUNDS; round++) {
     for (const term of terms) {
       const count = found(large, term.text);
       await box.fill('');
@@ -110,6 +112,9 @@ try {
       if (round === 0) console.log(`  "${term.text}": ${count} rows`);
     }
   }
+  // Readers given up (one silent for 5 s on a busy machine, say) make every search a scan here.
+  const gaveUp = phone.logs.filter((line) => line.startsWith('Searches run one statement'));
+  console.log(`readers: ${gaveUp.length === 0 ? 'not given up' : gaveUp.join(' | ')}`);
   for (const term of terms) {
     const ms = median(times.get(term.label) ?? []);
     console.log(
@@ -121,7 +126,7 @@ try {
   // Every business again: in page time from the tap to the frame that shows the rows, and as
   // first measured (CDP round trips and polling every 100 ms included), for comparison.
   const resets: { exact: number; polled: number }[] = [];
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < ROUNDS; round++) {
     if (round > 0) {
       await box.fill('');
       const before = await page.evaluate(() => performance.now());

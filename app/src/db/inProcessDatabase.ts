@@ -6,6 +6,7 @@ import type { BusinessLoad } from './protocol';
 import { InProcessTransport } from './transports';
 import { DirectoryEngine } from './worker/directoryEngine';
 import { SqliteEngine } from './worker/sqliteEngine';
+import { keepWriteAheadLog } from './worker/loggedFile';
 import type { ExecuteResult } from './worker/sqliteEngine';
 import type { SqlValue } from './worker/statements';
 
@@ -42,6 +43,8 @@ export class InProcessDatabase {
 
   /** A new engine over the same files, as after a restart of the app. */
   restart(): DatabasePlatform {
+    // As the old worker ends: its files are let go (each holds its file exclusively).
+    this.sql.closeAll();
     this.platform = this.newPlatform();
     return this.platform;
   }
@@ -58,6 +61,7 @@ export class InProcessDatabase {
   prepareFile(path: string, sql: string): void {
     const db = new this.sqlite3.oo1.DB(path, 'c');
     try {
+      keepWriteAheadLog(db, path);
       db.exec(sql);
     } finally {
       db.close();
@@ -69,7 +73,10 @@ export class InProcessDatabase {
       this.sqlite3,
       (path) => {
         this.opened.push(path);
-        return new this.sqlite3.oo1.DB(path, 'c');
+        const db = new this.sqlite3.oo1.DB(path, 'c');
+        // As the browser's files are kept: what the log does to a new file is met here too.
+        keepWriteAheadLog(db, path);
+        return db;
       },
       (sql, args) => {
         this.statements.push(sql);

@@ -132,19 +132,15 @@ export class DirectoryEngine {
   /**
    * A replacement frees the old table's pages as it writes the new one, and a file keeps its
    * free pages: it would stay twice the directory's size. With incremental vacuum the file gives
-   * them back after each replacement. A file made without it is converted once (VACUUM).
+   * them back after each replacement. A file made without it is converted once (VACUUM), a new
+   * one too: the log has written its first page already, so the mode alone would not hold. Left
+   * to a later start, the conversion rewrites a large directory while the splash waits.
    */
   private freeSpaceBack(path: string): void {
     const [mode] = this.sql.execute(path, 'PRAGMA auto_vacuum', undefined, false).rows;
     if (Number(mode?.auto_vacuum) === INCREMENTAL) return;
     this.sql.execute(path, `PRAGMA auto_vacuum = ${INCREMENTAL}`, undefined, false);
-    const [tables] = this.sql.execute(
-      path,
-      'SELECT count(*) AS n FROM sqlite_master',
-      undefined,
-      false,
-    ).rows;
-    if (Number(tables?.n) > 0) this.sql.execute(path, 'VACUUM', undefined, false);
+    this.sql.execute(path, 'VACUUM', undefined, false);
   }
 
   private rows({ sql, args }: { sql: string; args?: (string | number | bigint | null)[] }) {

@@ -17,3 +17,11 @@ export function keepLog(db: Database): string {
   if (mode === 'wal') db.exec('PRAGMA journal_size_limit = 1048576');
   return mode;
 }
+
+/** The log for the app's own files: one that cannot be kept is an error, not a silent journal. */
+export function keepWriteAheadLog(db: Database, path: string): void {
+  const mode = keepLog(db);
+  // A database in memory (a bench's) has nothing to recover and keeps its journal in memory.
+  if (path === ':memory:' && mode === 'memory') return;
+  if (mode !== 'wal') throw new Error(`The database could not keep a write-ahead log (${mode})`);
+}

@@ -4,12 +4,12 @@ import { resultBuffers } from '../packedColumns';
 import { readAsset } from '@/platform/assets';
 import type { Answer, Failure, Request, WorkerMessage, WorkerReply } from '../protocol';
 import { DirectoryEngine } from './directoryEngine';
-import { keepLog } from './loggedFile';
 import { ParallelQueries } from './parallelQueries';
 import { readerCount, startReaderWorker, thisDevice } from './readerLinks';
 import { SqliteEngine, cacheWholeTable } from './sqliteEngine';
 import { loadSqlite } from './sqliteModule';
 import { openWorkerStorage } from './workerStorage';
+import { keepWriteAheadLog } from './loggedFile';
 import type { WorkerStorage } from './workerStorage';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -72,10 +72,7 @@ function openFile(sqlite3: Sqlite3Static, storage: WorkerStorage, path: string) 
     return db;
   }
   const db = new storage.pool.OpfsSAHPoolDb(path);
-  const mode = keepLog(db);
-  // A database in memory (a bench's) has nothing to recover and keeps its journal in memory.
-  if (path === ':memory:' && mode === 'memory') return db;
-  if (mode !== 'wal') throw new Error(`The database could not keep a write-ahead log (${mode})`);
+  keepWriteAheadLog(db, path);
   cacheWholeTable(db);
   return db;
 }
