@@ -140,7 +140,8 @@ async function storage(server: RunningServer): Promise<void> {
       }
       return { usage: (await navigator.storage.estimate()).usage ?? 0, files, sizes };
     });
-    // The same list in a file of its own: the database's size without a log.
+    // The same list in a file of its own, stored signed as the app stores a sync (its body kept
+    // for sharing): the database's size without a log. The stamp's values are not checked here.
     const { InProcessDatabase } = await import('../app/src/db/inProcessDatabase');
     const { DatabaseHelper } = await import('../app/src/db/DatabaseHelper');
     const sqlite = await InProcessDatabase.create();
@@ -150,6 +151,13 @@ async function storage(server: RunningServer): Promise<void> {
       kind: 'answer',
       bytes: bytes.buffer,
       contentType: 'application/json',
+      signed: {
+        sequence: 1,
+        published: '2026-01-01T00:00:00Z',
+        key: '0'.repeat(16),
+        sha256: '0'.repeat(64),
+        signature: 'A'.repeat(86) + '==',
+      },
     });
     const [pages] = sqlite.execute('/korvelappdb.db', 'PRAGMA page_count').rows;
     const [pageSize] = sqlite.execute('/korvelappdb.db', 'PRAGMA page_size').rows;
