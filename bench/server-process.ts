@@ -1,5 +1,6 @@
 // The real server entry in a process of its own, for benchmarks that load it from outside.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import fs from 'node:fs';
 import { stopChild } from '../server/src/childProcess';
 import { repoRoot } from '../server/src/config';
 import { freePort } from '../server/src/freePort';
@@ -29,6 +30,7 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
+  const buildKey = buildSigningKeyFile();
   const preload = options.preload ?? [];
   const child = spawn(
     process.execPath,
@@ -40,7 +42,8 @@ export async function startServer(
         PORT: String(port),
         HOST: '127.0.0.1',
         // The key the default build (npm run build) trusts: the app takes what this server signs.
-        SIGNING_KEY_FILE: buildSigningKeyFile(),
+        // Before any build there is none, and the server makes one of its own in DATA_DIR.
+        ...(fs.existsSync(buildKey) ? { SIGNING_KEY_FILE: buildKey } : {}),
         ...env,
       },
       stdio: options.stdio ?? ['ignore', 'pipe', 'inherit'],
