@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { PACKAGED_SIGNATURE } from './src/directory/packagedPaths';
 import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './src/platform/receivedFiles';
 
 const sqliteModule = path.join(
@@ -16,7 +17,7 @@ const sqliteModule = path.join(
 const publicDir = process.env.VENMIRA_PUBLIC_DIR ?? 'public';
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 /** Whether the packaged data file comes with its signature file, which the app then checks. */
-const packagedSigned = existsSync(path.resolve(appDir, publicDir, 'assets/json/data.json.sig'));
+const packagedSigned = existsSync(path.resolve(appDir, publicDir, PACKAGED_SIGNATURE));
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;

@@ -12,9 +12,7 @@ import {
   sha256Hex,
 } from '@venmira/records';
 import type { SignedStatement } from '@venmira/records';
-
-export const PACKAGED_BODY = 'assets/json/data.json';
-export const PACKAGED_SIGNATURE = 'assets/json/data.json.sig';
+import { PACKAGED_DATA, PACKAGED_SIGNATURE } from '../app/src/directory/packagedPaths';
 
 export class PackagedDirectoryError extends Error {
   override name = 'PackagedDirectoryError';
@@ -63,7 +61,7 @@ export async function packagePublished(
     );
   }
   await cp(publicDir, into, { recursive: true });
-  await writeFile(path.join(into, PACKAGED_BODY), body);
+  await writeFile(path.join(into, PACKAGED_DATA), body);
   await writeFile(path.join(into, PACKAGED_SIGNATURE), signatureFile);
   return statement;
 }

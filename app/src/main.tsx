@@ -5,7 +5,7 @@ import { createBrowserDatabasePlatform } from '@/db/browserDatabase';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import { lazyDirectorySources } from '@/directory/directorySources';
-import { PACKAGED_DATA, PACKAGED_SIGNATURE } from '@/directory/packagedFile';
+import { PACKAGED_DATA, PACKAGED_SIGNATURE } from '@/directory/packagedPaths';
 import { WorkerTransport } from '@/db/transports';
 import { SearchTextNormalizer } from '@/helper/searchText';
 import { MyColor } from '@/helper/KorvelAppConstant';

@@ -8,7 +8,7 @@ import { _SplashScreenState } from '@/screens/SplashScreen';
 import { TestSigner, testSigner } from '@/testing/testSigner';
 import { testServices } from '@/testing/testServices';
 import { until } from '@/testing/until';
-import { PACKAGED_DATA, PACKAGED_SIGNATURE } from './packagedFile';
+import { PACKAGED_DATA, PACKAGED_SIGNATURE } from './packagedPaths';
 
 // The packaged file with a signature file of its own, loaded by the splash on real SQLite: a
 // good one gives the packaged directory its sequence, a refused one leaves it unsigned (0).

@@ -1,10 +1,6 @@
 import type { SignedStamp } from '@/db/protocol';
 import type { AppServices } from '@/platform/appServices';
-
-/** The packaged data file, loaded on a first start and after a change of version. */
-export const PACKAGED_DATA = 'assets/json/data.json';
-/** Its signature file, where the build packaged one (the published "businesses.json.sig" form). */
-export const PACKAGED_SIGNATURE = 'assets/json/data.json.sig';
+import { PACKAGED_DATA, PACKAGED_SIGNATURE } from './packagedPaths';
 
 /** The log's words before why the packaged file's signature was not believed. */
 export const PACKAGED_REFUSED = 'Packaged signature refused: ';

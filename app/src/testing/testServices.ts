@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import type { DatabasePlatform } from '@/db/databasePlatform';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
-import { PACKAGED_SIGNATURE } from '@/directory/packagedFile';
+import { PACKAGED_SIGNATURE } from '@/directory/packagedPaths';
 import { DirectoryCheck } from '@/directory/signatureCheck';
 import { SignedDirectories } from '@/directory/signedDirectories';
 import { parseTrustedKeys } from '@/directory/trustedKeys';
