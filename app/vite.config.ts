@@ -1,16 +1,23 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { PACKAGED_SIGNATURE } from './src/directory/packagedPaths';
 import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './src/platform/receivedFiles';
 
 const sqliteModule = path.join(
   path.dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/package.json')),
   'sqlite-wasm/jswasm/sqlite3-bundler-friendly.mjs',
 );
+
+// VENMIRA_PUBLIC_DIR lets a test build a version with other packaged files.
+const publicDir = process.env.VENMIRA_PUBLIC_DIR ?? 'public';
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+/** Whether the packaged data file comes with its signature file, which the app then checks. */
+const packagedSigned = existsSync(path.resolve(appDir, publicDir, PACKAGED_SIGNATURE));
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -70,8 +77,9 @@ export default defineConfig({
       injectManifest: {
         // One classic script with Workbox inside, as browsers without module workers need.
         rollupFormat: 'iife',
-        // Shell, the SQLite worker and its wasm, the packaged data file and images, the icons.
-        globPatterns: ['**/*.{js,css,html,wasm,json,png,jpg,svg}'],
+        // Shell, the SQLite worker and its wasm, the packaged data file (and its signature file,
+        // when there is one) and images, the icons.
+        globPatterns: ['**/*.{js,css,html,wasm,json,sig,png,jpg,svg}'],
         // sqlite-wasm ships these for its other APIs (the promiser worker, the OPFS VFS that needs
         // cross-origin isolation); our worker uses neither, so phones need not download them.
         // The large icons serve only the install, which is online; the OS keeps its own copy.
@@ -96,8 +104,7 @@ export default defineConfig({
       },
     }),
   ],
-  // VENMIRA_PUBLIC_DIR lets a test build a version with other packaged files.
-  publicDir: process.env.VENMIRA_PUBLIC_DIR ?? 'public',
+  publicDir,
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
@@ -111,6 +118,7 @@ export default defineConfig({
   define: {
     // The version name is fixed at build time; VENMIRA_VERSION lets a test build another one.
     __APP_VERSION__: JSON.stringify(process.env.VENMIRA_VERSION ?? pkg.version),
+    __PACKAGED_SIGNED__: JSON.stringify(packagedSigned),
   },
   // sqlite-wasm finds its .wasm beside itself; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,8 +1,11 @@
 // The app's build, trusting the key the server signs the directory with (made first when it is the
-// default one and missing), besides any keys VITE_DIRECTORY_KEYS names already. Its compressed
+// default one and missing), besides any keys VITE_DIRECTORY_KEYS names already; with
+// PACKAGED_DIRECTORY, its packaged file is that published directory, signed. Its compressed
 // copies are written then, the gzip ones by Zopfli: some 4% smaller than zlib's best, too slow to
 // make at the server's start, and read by any gzip client.
 import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipAsync } from '@gfx/zopfli';
@@ -10,6 +13,7 @@ import { ConfigError, loadConfig, repoRoot } from '../server/src/config';
 import { precompressDir } from '../server/src/precompress';
 import type { GzipCoder } from '../server/src/precompress';
 import { openSigningKey } from '../server/src/signingKey';
+import { PackagedDirectoryError, packagePublished } from './packagedDirectory';
 
 /** Five passes: as small as fifteen within 0.1% on the app's files, in half the time. */
 export const zopfliGzip: GzipCoder = (bytes) => gzipAsync(bytes, { numiterations: 5 });
@@ -21,6 +25,33 @@ export function withKey(list: string | undefined, key: string): string {
     .map((k) => k.trim())
     .filter((k) => k !== '');
   return [...new Set([...keys, key])].join(',');
+}
+
+/**
+ * With PACKAGED_DIRECTORY (a published folder), a public folder of the build's own whose packaged
+ * file is that directory, signed; undefined without it (the sample data, unsigned).
+ */
+async function packagedPublicDir(
+  published: string | undefined,
+  keys: string[],
+): Promise<string | undefined | 'refused'> {
+  if (published === undefined || published === '') return undefined;
+  const into = await mkdtemp(path.join(os.tmpdir(), 'venmira-packaged-'));
+  try {
+    const publicDir = path.join(repoRoot, 'app', 'public');
+    const {
+      sequence,
+      published: time,
+      keyId,
+    } = await packagePublished(path.resolve(published), publicDir, into, keys);
+    console.log(`The packaged directory: sequence ${sequence}, published ${time}, key ${keyId}`);
+    return into;
+  } catch (error) {
+    await rm(into, { recursive: true, force: true });
+    if (!(error instanceof PackagedDirectoryError)) throw error;
+    console.error(error.message);
+    return 'refused';
+  }
 }
 
 async function main(): Promise<number> {
@@ -36,14 +67,23 @@ async function main(): Promise<number> {
   console.log(
     `The app trusts directories signed by key ${signer.keyId} (${config.signingKeyFile})`,
   );
+  const keys = withKey(process.env.VITE_DIRECTORY_KEYS, signer.publicKey);
+  const packaged = await packagedPublicDir(process.env.PACKAGED_DIRECTORY, keys.split(','));
+  if (packaged === 'refused') return 1;
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const build = spawnSync(npm, ['run', 'build', '-w', 'app'], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      VITE_DIRECTORY_KEYS: withKey(process.env.VITE_DIRECTORY_KEYS, signer.publicKey),
-    },
-  });
+  let build;
+  try {
+    build = spawnSync(npm, ['run', 'build', '-w', 'app'], {
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        VITE_DIRECTORY_KEYS: keys,
+        ...(packaged ? { VENMIRA_PUBLIC_DIR: packaged } : {}),
+      },
+    });
+  } finally {
+    if (packaged) await rm(packaged, { recursive: true, force: true });
+  }
   if (build.status !== 0) return build.status ?? 1;
   const written = await precompressDir(path.join(repoRoot, 'app', 'dist'), zopfliGzip);
   console.log(`Compressed ${written} files of the app (gzip by Zopfli, and Brotli)`);

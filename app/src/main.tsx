@@ -5,6 +5,7 @@ import { createBrowserDatabasePlatform } from '@/db/browserDatabase';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import { lazyDirectorySources } from '@/directory/directorySources';
+import { PACKAGED_DATA, PACKAGED_SIGNATURE } from '@/directory/packagedPaths';
 import { WorkerTransport } from '@/db/transports';
 import { SearchTextNormalizer } from '@/helper/searchText';
 import { MyColor } from '@/helper/KorvelAppConstant';
@@ -32,8 +33,7 @@ import { ThemeSwitcher } from '@/platform/themeSwitcher';
 import { prefetchOnceHomeIsUp } from '@/platform/prefetchLater';
 import { realTimers } from '@/platform/timers';
 import { installUnhandledHandler, reportUnhandled } from '@/platform/unhandled';
-import { APP_VERSION_NAME, getVersionName } from '@/platform/version';
-import { PACKAGED_DATA } from '@/screens/SplashScreen';
+import { APP_VERSION_NAME, PACKAGED_SIGNED, getVersionName } from '@/platform/version';
 import { MyApp } from './MyApp';
 import './styles.css';
 
@@ -53,7 +53,8 @@ function main(): void {
   const settings = storage ? new LocalStorageSettingsStore(storage) : new MemorySettingsStore();
   // Warm-up: when the settings tell that this start will load the packaged file, its download
   // starts now, beside the engine's start; the splash still decides, and takes it when it loads.
-  const early = packagedLoadExpected(settings, APP_VERSION_NAME) ? [PACKAGED_DATA] : [];
+  const packaged = PACKAGED_SIGNED ? [PACKAGED_DATA, PACKAGED_SIGNATURE] : [PACKAGED_DATA];
+  const early = packagedLoadExpected(settings, APP_VERSION_NAME) ? packaged : [];
   const appNavigator = new Navigator('splash', browserHistory(window));
   const dialogs = new DialogStack(appNavigator);
   const earlyTransport = earlyWorker && new WorkerTransport(earlyWorker);
@@ -87,6 +88,7 @@ function main(): void {
       early,
       earlyTransport ? (path) => earlyTransport.readFile(assetUrl(path), path) : fetchAsset,
     ),
+    packagedSigned: PACKAGED_SIGNED,
     getVersionName,
     newServiceHelper,
   };

@@ -1,6 +1,7 @@
 import type { BusinessModel } from '@/models/BusinessModel';
 import type { DatabaseHelper } from './DatabaseHelper';
-import type { Replacement, ReplacementSource } from './protocol';
+import { isOlderReason } from '@/directory/rollback';
+import type { Replacement, ReplacementSource, SignedStamp } from './protocol';
 import { toRecords } from './worker/replacement';
 
 /** The start-up a replacement belongs to: one asked for before a restart is dropped. */
@@ -56,15 +57,38 @@ export class DirectoryReplacement {
   }
 
   /**
-   * The packaged file's bytes in place of the table, with `version` kept by the same commit;
-   * false when a restart came first. A file that is not a list of businesses fails as parsing it
-   * does: a SyntaxError for bad JSON, a TypeError for a list that breaks the record's rules.
+   * The packaged file's bytes in place of the table, with `version` (and `signed`, its believed
+   * signature) kept by the same commit. Kept out when the stored directory is newer (a higher
+   * sequence; an unsigned file counts as 0): an app update never takes the directory back. A
+   * file that is not a list of businesses fails as parsing it does: a SyntaxError for bad JSON,
+   * a TypeError for a list that breaks the record's rules.
    */
-  async replacePackaged(json: Uint8Array, ticket: StartupTicket, version: string) {
-    const outcome = await this.replace({ kind: 'packaged', bytes: json, version }, ticket);
-    if (outcome === undefined) return false;
+  async replacePackaged(
+    json: Uint8Array,
+    ticket: StartupTicket,
+    version: string,
+    signed?: SignedStamp,
+  ): Promise<PackagedLoad> {
+    const source = {
+      kind: 'packaged',
+      bytes: json,
+      version,
+      ...(signed ? { signed } : {}),
+    } as const;
+    const outcome = await this.replace(source, ticket);
+    if (outcome === undefined) return { kind: 'dropped' };
     if ('malformed' in outcome) throw new SyntaxError(outcome.malformed);
-    if ('refused' in outcome) throw new TypeError(outcome.refused);
-    return true;
+    if ('refused' in outcome) {
+      if (isOlderReason(outcome.refused)) return { kind: 'kept', reason: outcome.refused };
+      throw new TypeError(outcome.refused);
+    }
+    return { kind: 'stored' };
   }
 }
+
+/** What became of the packaged file: stored, kept out by a newer stored directory, or dropped. */
+export type PackagedLoad =
+  | { kind: 'stored' }
+  | { kind: 'kept'; reason: string }
+  /** A restart came first: nothing was read or written. */
+  | { kind: 'dropped' };

@@ -37,19 +37,27 @@ describe('the packaged file replaced inside the engine', () => {
     // A byte order mark is dropped, as a text asset's reader does.
     const file = new Uint8Array([0xef, 0xbb, 0xbf, ...bytes(JSON.stringify(PACKAGED))]);
     const ticket = fromFile.directory.ticket;
-    expect(await fromFile.directory.replacePackaged(file, ticket, '2.0.0')).toBe(true);
+    expect(await fromFile.directory.replacePackaged(file, ticket, '2.0.0')).toEqual({
+      kind: 'stored',
+    });
 
     const fromList = await opened();
     const answer = bytes(JSON.stringify(PACKAGED)).buffer;
     const source = { kind: 'answer', bytes: answer, contentType: 'application/json' } as const;
     expect(await fromList.directory.replace(source)).toEqual({ stored: PACKAGED.length });
 
-    // The same, but for the version the packaged load keeps with its rows.
+    // The same, but for the version the packaged load keeps with its rows, and its look-up of
+    // the stored sequence (an unsigned file counts as 0; an unsigned answer is not compared).
+    const lookUp = { sql: expect.stringMatching(/^SELECT /), args: ['signed_directory'] };
+    const [first, ...rest] = fromFile.sqlite.bound;
+    expect(first).toEqual(lookUp);
     const directoryOnly = (bound: { sql: string }[]) =>
       bound.filter(({ sql }) => !sql.includes('app_setting'));
-    expect(directoryOnly(fromFile.sqlite.bound)).toEqual(fromList.sqlite.bound);
-    expect(fromFile.sqlite.bound.length).toBe(fromList.sqlite.bound.length + 2);
-    expect(fromFile.sqlite.statements[0]).toBe('BEGIN IMMEDIATE');
+    expect(directoryOnly(rest)).toEqual(fromList.sqlite.bound);
+    expect(rest.length).toBe(fromList.sqlite.bound.length + 2);
+    expect(fromFile.sqlite.statements.filter((sql) => !sql.startsWith('SELECT'))[0]).toBe(
+      'BEGIN IMMEDIATE',
+    );
     expect(await rows(fromFile.db)).toEqual(await rows(fromList.db));
     expect(await fromList.db.getStoredVersion()).toBeUndefined();
     expect((await rows(fromFile.db)).map((r) => r.Name)).toEqual([
@@ -84,7 +92,9 @@ describe('the packaged file replaced inside the engine', () => {
     const { sqlite, db, directory } = await opened();
     const ticket = directory.beginStartup();
     directory.beginStartup();
-    expect(await directory.replacePackaged(bytes('not even JSON'), ticket, '2.0.0')).toBe(false);
+    expect(await directory.replacePackaged(bytes('not even JSON'), ticket, '2.0.0')).toEqual({
+      kind: 'dropped',
+    });
     expect(sqlite.statements).toEqual([]);
     expect((await rows(db)).map((r) => r.Name)).toEqual(['Old One']);
   });

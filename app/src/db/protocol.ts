@@ -33,12 +33,12 @@ export interface SignedStamp extends DirectoryStamp {
 }
 
 /**
- * Bytes to put in place of the directory: the packaged file (unsigned: sequence 0), or a sync's
- * answer with its signature, checked on the page already, kept with the rows and refused when
- * older than theirs.
+ * Bytes to put in place of the directory: the packaged file, or a sync's answer. Either may come
+ * with its signature, checked on the page already, kept with the rows and refused when older
+ * than theirs; a packaged file without one counts as sequence 0.
  */
 export type ReplacementSource =
-  | { kind: 'packaged'; bytes: Uint8Array; version: string }
+  | { kind: 'packaged'; bytes: Uint8Array; version: string; signed?: SignedStamp }
   | { kind: 'answer'; bytes: ArrayBuffer; contentType: string | undefined; signed?: SignedStamp };
 
 /**

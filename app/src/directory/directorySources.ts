@@ -12,9 +12,17 @@ export interface CheckedDirectory {
  * Where a directory comes from (our server, then the mirrors; or a file) and the check it passes
  * before the one replacement takes it. See SignedDirectories.
  */
+/**
+ * The packaged file (its bytes, to be used in place of the ones given) with what its signature
+ * file came to: believed (its stamp) or refused (why).
+ */
+export type PackagedCheck = { body: Uint8Array } & ({ signed: SignedStamp } | { refused: string });
+
 export interface DirectorySources {
   fetch(log: Log): Promise<CheckedDirectory | undefined>;
   fromFile(file: Uint8Array): Promise<CheckedDirectory | { refused: string }>;
+  /** The packaged file and its signature file, checked as a sync is but for the sequence. */
+  checkPackaged(body: Uint8Array, signatureFile: Uint8Array): Promise<PackagedCheck>;
   /** The signature of the directory in use; undefined for the unsigned packaged one. */
   stamp(): Promise<SignedStamp | undefined>;
 }
@@ -36,6 +44,8 @@ export function lazyDirectorySources(load: () => Promise<DirectorySources>): Dir
   return {
     fetch: async (log) => (await sources()).fetch(log),
     fromFile: async (file) => (await sources()).fromFile(file),
+    checkPackaged: async (body, signatureFile) =>
+      (await sources()).checkPackaged(body, signatureFile),
     stamp: async () => (await sources()).stamp(),
   };
 }

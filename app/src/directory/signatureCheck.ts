@@ -61,6 +61,23 @@ export async function candidateFromFile(
   return { body, claim, sha256, contentType: 'application/json' };
 }
 
+/** A body with its sibling signature file (the published "businesses.json.sig" form). */
+export async function candidateFromSibling(
+  signatureFile: Uint8Array,
+  body: ArrayBuffer,
+  hash: BodyHasher = hashHere,
+): Promise<SignedCandidate> {
+  let head;
+  try {
+    head = parseSignatureFile(new TextDecoder('utf-8', { fatal: true }).decode(signatureFile));
+  } catch {
+    // Not UTF-8: no signature in form.
+  }
+  const hashed = await hash(body, 0);
+  const claim = head && { statement: head.statement, signature: head.signature };
+  return { body: hashed.body, claim, sha256: hashed.sha256, contentType: 'application/json' };
+}
+
 /**
  * Believes a directory only when a trusted key signed exactly its body, at a sequence no lower
  * than the stored directory's. The same check for our server, a mirror and a file.

@@ -4,11 +4,11 @@ import type { SignedStamp } from '@/db/protocol';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import type { ServiceHelper } from '@/helper/ServiceHelper';
 import type { Log } from '@/platform/log';
-import { candidateFromAnswer, candidateFromFile } from './signatureCheck';
+import { candidateFromAnswer, candidateFromFile, candidateFromSibling } from './signatureCheck';
 import type { BodyHasher } from './bodyHash';
 import { hasherHere } from './hashInWorker';
 import type { Hasher } from './hashInWorker';
-import type { CheckedDirectory, DirectorySources } from './directorySources';
+import type { CheckedDirectory, DirectorySources, PackagedCheck } from './directorySources';
 import type { DirectoryCheck, SignedCandidate } from './signatureCheck';
 
 export interface SignedDirectoriesOptions {
@@ -51,6 +51,21 @@ export class SignedDirectories implements DirectorySources {
       // A buffer of the file's own, as it is moved to the hashing.
       const candidate = await candidateFromFile(file.slice().buffer, hasher.hash);
       return await this.checked(candidate, await this.storedSequence());
+    } finally {
+      hasher.close();
+    }
+  }
+
+  /**
+   * The packaged file with its signature file. Checked against no stored directory: the one
+   * replacement compares its sequence with the stored one, in its queue.
+   */
+  async checkPackaged(body: Uint8Array, signatureFile: Uint8Array): Promise<PackagedCheck> {
+    const hasher = this.newHasher();
+    try {
+      const candidate = await candidateFromSibling(signatureFile, ownBuffer(body), hasher.hash);
+      const outcome = await this.options.check.check(candidate, 0);
+      return { body: new Uint8Array(candidate.body), ...outcome };
     } finally {
       hasher.close();
     }
@@ -116,4 +131,10 @@ export class SignedDirectories implements DirectorySources {
       candidate.contentType === undefined ? {} : { 'content-type': candidate.contentType };
     return { answer: { headers, bytes: candidate.body }, signed: outcome.signed };
   }
+}
+
+/** The bytes as a buffer of their own, to be moved to the hashing: copied only when a view. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return whole && bytes.buffer instanceof ArrayBuffer ? bytes.buffer : bytes.slice().buffer;
 }

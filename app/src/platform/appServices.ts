@@ -42,6 +42,8 @@ export interface AppServices {
   storageNotice: StorageNotice;
   log: Log;
   loadAsset: AssetLoader;
+  /** Whether the build packaged a signature file beside the data file. */
+  packagedSigned: boolean;
   getVersionName: () => Promise<string>;
   newServiceHelper: () => ServiceHelper;
 }

@@ -1,6 +1,7 @@
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import { parsePackaged } from '@/db/worker/replacement';
 import type { StartupTicket } from '@/db/DirectoryReplacement';
+import { readPackaged } from '@/directory/packagedFile';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import type { UiText } from '@/helper/uiTexts';
@@ -12,9 +13,6 @@ import { reportUnhandled } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
 import { plainCause } from './startupFailure';
 import './SplashScreen.css';
-
-/** The packaged data file, loaded on a first start and after a change of version. */
-export const PACKAGED_DATA = 'assets/json/data.json';
 
 export class _SplashScreenState extends ScreenState {
   appVersion = '';
@@ -113,17 +111,20 @@ export class _SplashScreenState extends ScreenState {
   /**
    * Loads the packaged file in place of the table. The file is parsed (by parseJson's rules, in
    * the database engine, off this thread) before anything is deleted, and the delete and the
-   * inserts are one transaction: a bad file leaves the rows.
+   * inserts are one transaction: a bad file leaves the rows. A stored directory newer than the
+   * file (by its signature's sequence) stays.
    */
   async readJson(
     ticket: StartupTicket = this.services.directory.ticket,
     onDeleted?: () => void,
   ): Promise<void> {
-    const json = await this.services.loadAsset(PACKAGED_DATA);
-    const { directory } = this.services;
+    const { directory, log } = this.services;
+    const { bytes, signed } = await readPackaged(this.services);
+    const load = await directory.replacePackaged(bytes, ticket, this.appVersion, signed);
     // A newer start-up (another restart) has taken over: it does the load.
-    if (!(await directory.replacePackaged(json, ticket, this.appVersion))) return;
-    onDeleted?.();
+    if (load.kind === 'dropped') return;
+    if (load.kind === 'kept') log('Packaged file not loaded: ' + load.reason);
+    else onDeleted?.();
     this.setState(() => (this.isLoading = false));
     this.sharePref.setAppVersion(this.appVersion);
     this.handOver();

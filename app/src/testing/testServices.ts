@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import type { DatabasePlatform } from '@/db/databasePlatform';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
+import { PACKAGED_SIGNATURE } from '@/directory/packagedPaths';
 import { DirectoryCheck } from '@/directory/signatureCheck';
 import { SignedDirectories } from '@/directory/signedDirectories';
 import { parseTrustedKeys } from '@/directory/trustedKeys';
@@ -96,6 +97,8 @@ export function testServices(
       if (given !== undefined) return new TextEncoder().encode(given);
       return new Uint8Array(await readFile(path.join(publicDir, assetPath)));
     },
+    // A test that gives the signature file ships one.
+    packagedSigned: options.assets?.[PACKAGED_SIGNATURE] !== undefined,
     getVersionName: () => Promise.resolve('1.0.0'),
     newServiceHelper,
   };

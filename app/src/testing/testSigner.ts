@@ -55,10 +55,15 @@ export class TestSigner {
     return buildSignatureHeader({ ...statement, signature });
   }
 
+  /** The sibling signature file of `body`, as "businesses.json.sig" is published. */
+  signatureFile(body: Uint8Array, sequence: number, published?: Date): string {
+    const { statement, signature } = this.signed(body, sequence, published);
+    return buildSignatureFile(statement, signature);
+  }
+
   /** The self-contained signed file of `body`. */
   file(body: Uint8Array, sequence: number, published?: Date): Uint8Array<ArrayBuffer> {
-    const { statement, signature } = this.signed(body, sequence, published);
-    return joinSignedFile(buildSignatureFile(statement, signature), body);
+    return joinSignedFile(this.signatureFile(body, sequence, published), body);
   }
 }
 

@@ -156,21 +156,24 @@ export class DirectoryEngine {
   }
 
   /**
-   * The whole list is read and checked before the transaction starts: a refusal writes nothing.
+   * The whole list is read and checked, then its sequence against the stored one, before the
+   * transaction starts: a refusal writes nothing.
    * Then the delete and the inserts commit together, and the log is emptied into the file.
    */
   private replace({ source }: Extract<Request, { op: 'replace' }>): Replacement {
-    // Checked again here, in the queue: another replacement may have stored a newer one since.
-    const signed = source.kind === 'answer' ? source.signed : undefined;
-    const older = signed && olderReason(signed.sequence, this.signed(false)?.signed.sequence ?? 0);
-    if (older) return { refused: older };
     const read = readReplacement(source);
     if (!('records' in read)) return read;
+    // Checked again here, in the queue: another replacement may have stored a newer one since.
+    // An unsigned packaged file counts as 0: an app update never takes a signed directory back.
+    const { signed } = source;
+    const sequence = signed?.sequence ?? (source.kind === 'packaged' ? 0 : undefined);
+    const stored = () => this.signed(false)?.signed.sequence ?? 0;
+    const older = sequence !== undefined && olderReason(sequence, stored());
+    if (older) return { refused: older };
     const path = this.file();
     const batch = new BusinessBatch().deleteAll().insert(read.records);
     if (source.kind === 'packaged') batch.version(source.version);
-    // The packaged file carries no signature: it counts as sequence 0.
-    batch.signature(signed, source.kind === 'answer' ? new Uint8Array(source.bytes) : undefined);
+    batch.signature(signed, new Uint8Array(source.bytes));
     this.sql.batch(path, WRITE, batch.build(), true);
     this.sql.execute(path, 'PRAGMA incremental_vacuum', undefined, false);
     this.sql.checkpoint(path);

@@ -147,7 +147,8 @@ export class BusinessBatch {
 
   /**
    * The signature of the rows written, with the exact bytes it covers (so that the directory can
-   * be handed on as signed); none for an unsigned list (the packaged file), which counts as 0.
+   * be handed on as signed); none for an unsigned list (a packaged file without its signature
+   * file), which counts as 0.
    */
   signature(signed: SignedStamp | undefined, body?: Uint8Array): this {
     this.builder.statement(SIGNED_TABLE_DEFINITION);
