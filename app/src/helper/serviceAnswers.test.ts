@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { streamHere } from '@/directory/bodyHash';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import { decodeBody } from '@/platform/httpClient';
 import { failure, json, serviceTestBed } from './serviceTestBed';
@@ -108,8 +109,8 @@ describe('body decoding', () => {
     const response = await bed.helper().getAllBusinessesSync();
     expect(response.data).toEqual(expected);
     // The undecoded answer (for the database worker) decodes to the same body.
-    const raw = await bed.helper().getAllBusinessesSyncBytes();
-    expect(decodeBody(raw.bytes, raw.headers['content-type'])).toEqual(expected);
+    const raw = await bed.helper().getAllBusinessesSyncStreamed(streamHere());
+    expect(decodeBody(raw.body.body, raw.headers['content-type'])).toEqual(expected);
   });
 
   it('no content type gives the text', async () => {
