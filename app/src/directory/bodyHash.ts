@@ -1,6 +1,6 @@
 import { sha256Hex } from '@venmira/records';
 import type { BodySink } from '@/platform/httpClient';
-import { StreamedDigest, messageTurns } from './streamedDigest';
+import { StreamedDigest, laterTurns } from './streamedDigest';
 
 /** A body as one buffer of its own, with its SHA-256 (lowercase hex). */
 export interface HashedBody {
@@ -22,7 +22,7 @@ export const hashHere: BodyHasher = async (bytes, offset) => {
 
 /** A body hashed on the calling thread as its chunks come in. */
 export function streamHere(): BodySink<HashedBody> {
-  const turns = messageTurns();
+  const turns = laterTurns();
   const digest = new StreamedDigest(turns.later);
   return {
     write: (chunk) => digest.write(chunk),

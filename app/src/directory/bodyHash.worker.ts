@@ -1,15 +1,14 @@
 /// <reference lib="webworker" />
-import { createSHA256 } from 'hash-wasm';
 import { hashHere } from './bodyHash';
 import type { HashedBody } from './bodyHash';
 import type { ToHashing } from './hashingMessages';
-import { StreamedDigest, messageTurns } from './streamedDigest';
+import { StreamedDigest, laterTurns, runningSha256 } from './streamedDigest';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 // Compiled now, while the request waits: the first chunk finds it ready.
-void createSHA256().catch(() => undefined);
-const turns = messageTurns();
+void runningSha256();
+const turns = laterTurns();
 /** The bodies still coming, by their id. */
 const streams = new Map<number, StreamedDigest>();
 
@@ -24,12 +23,9 @@ self.onmessage = (event: MessageEvent<ToHashing>) => {
     void hashHere(message.bytes, message.offset).then((hashed) => send(id, hashed));
     return;
   }
-  let stream = streams.get(id);
-  if (!stream) {
-    stream = new StreamedDigest(turns.later);
-    streams.set(id, stream);
-  }
+  const stream = streams.get(id) ?? new StreamedDigest(turns.later);
   if ('chunk' in message) {
+    streams.set(id, stream);
     stream.write(new Uint8Array(message.chunk));
     return;
   }

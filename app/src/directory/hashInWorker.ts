@@ -61,16 +61,21 @@ export function hasherInWorker(): Hasher {
     stream: () => {
       if (failed) return streamHere();
       const id = next++;
+      let written = false;
       return {
         write: (chunk) => {
           if (failed) throw failed;
+          written = true;
           // Moved whole: a chunk that is a view into a larger buffer is copied out first.
           const own =
             chunk.byteLength === chunk.buffer.byteLength ? chunk.buffer : chunk.slice().buffer;
           send({ id, chunk: own }, [own]);
         },
         end: () => answer(id, { id, end: true }, []),
-        abort: () => send({ id, end: false }),
+        // Nothing to drop there before the first chunk.
+        abort: () => {
+          if (written) send({ id, end: false });
+        },
       };
     },
     close: () => worker.terminate(),

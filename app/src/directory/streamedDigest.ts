@@ -12,8 +12,25 @@ const FINISH_SHARE = 1 / 4;
 /** Runs a step on a later turn of the event loop, so that messages in between are seen first. */
 export type Later = (step: () => void) => void;
 
-/** A later turn through a message channel: unlike nested timeouts, it is never clamped to 4 ms. */
-export function messageTurns(): { later: Later; close(): void } {
+/** The Prioritized Task Scheduling API, where the browser has it (not in TypeScript's lib yet). */
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/**
+ * Later turns for hashing steps. The scheduler's background tasks wait for every message that has
+ * come (the body's end among them), so that the end sees how much is left; elsewhere a message
+ * channel (unlike nested timeouts, never clamped to 4 ms), whose steps take turns with the
+ * messages.
+ */
+export function laterTurns(): { later: Later; close(): void } {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    return {
+      later: (step) => void scheduler.postTask(step, { priority: 'background' }),
+      close: () => undefined,
+    };
+  }
   const channel = new MessageChannel();
   const steps: (() => void)[] = [];
   channel.port1.onmessage = () => steps.shift()?.();
@@ -26,6 +43,13 @@ export function messageTurns(): { later: Later; close(): void } {
   };
 }
 
+/** A running SHA-256 in WebAssembly; undefined where the browser will not compile it. */
+export const runningSha256 = (): Promise<IHasher | undefined> =>
+  createSHA256().then(
+    (hasher) => hasher.init(),
+    () => undefined,
+  );
+
 /**
  * The SHA-256 of a body that comes in chunks: hashed one chunk a turn while the rest is on its
  * way, so that little is left to hash when the last byte is in. When the chunks came faster than
@@ -34,19 +58,17 @@ export function messageTurns(): { later: Later; close(): void } {
  */
 export class StreamedDigest {
   private readonly chunks: Uint8Array<ArrayBuffer>[] = [];
-  private readonly running: Promise<IHasher | undefined>;
   private size = 0;
   private hashedChunks = 0;
   private hashedBytes = 0;
   private stepping = false;
   private ended = false;
 
-  constructor(private readonly later: Later) {
-    this.running = createSHA256().then(
-      (hasher) => hasher.init(),
-      () => undefined,
-    );
-  }
+  /** `running`: the running hash, undefined where WebAssembly cannot be had. */
+  constructor(
+    private readonly later: Later,
+    private readonly running: Promise<IHasher | undefined> = runningSha256(),
+  ) {}
 
   write(chunk: Uint8Array<ArrayBuffer>): void {
     if (this.ended) throw new Error('The body has ended');

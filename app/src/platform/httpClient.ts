@@ -127,21 +127,13 @@ export class HttpClient {
    * The same request, its body handed to `sink` chunk by chunk as it comes in (the sink is aborted
    * when the request fails), for work on the body that need not wait for its end.
    */
-  getStreamed<T>(url: string, sink: BodySink<T>): Promise<HttpStreamedResponse<T>> {
-    return this.request(url, undefined, async (response) => {
-      try {
-        const reader = response.body?.getReader();
-        for (;;) {
-          const read = await reader?.read();
-          if (!read || read.done) break;
-          sink.write(read.value);
-        }
-      } catch (error) {
-        sink.abort();
-        throw error;
-      }
-      return sink.end();
-    });
+  async getStreamed<T>(url: string, sink: BodySink<T>): Promise<HttpStreamedResponse<T>> {
+    try {
+      return await this.request(url, undefined, (response) => readInto(response, sink));
+    } catch (error) {
+      sink.abort();
+      throw error;
+    }
   }
 
   private async request<T>(
@@ -200,6 +192,17 @@ export class HttpClient {
       throw new RequestFailure(expired ?? describe(error), { cause: error });
     }
   }
+}
+
+/** A response's body handed to `sink` chunk by chunk as it comes in, then its end. */
+export async function readInto<T>(response: Response, sink: BodySink<T>): Promise<T> {
+  const reader = response.body?.getReader();
+  for (;;) {
+    const read = await reader?.read();
+    if (!read || read.done) break;
+    sink.write(read.value);
+  }
+  return sink.end();
 }
 
 /**
