@@ -1,6 +1,6 @@
 import { sha256Hex } from '@venmira/records';
 import type { BodySink } from '@/platform/httpClient';
-import { StreamedDigest, laterTurns } from './streamedDigest';
+import { StreamedDigest } from './streamedDigest';
 
 /** A body as one buffer of its own, with its SHA-256 (lowercase hex). */
 export interface HashedBody {
@@ -20,13 +20,12 @@ export const hashHere: BodyHasher = async (bytes, offset) => {
   return { sha256: await sha256Hex(new Uint8Array(body)), body };
 };
 
-/** A body hashed on the calling thread as its chunks come in. */
+/** A body gathered as its chunks come in, and hashed at its end on the calling thread. */
 export function streamHere(): BodySink<HashedBody> {
-  const turns = laterTurns();
-  const digest = new StreamedDigest(turns.later);
+  const digest = new StreamedDigest(() => undefined, Promise.resolve(undefined));
   return {
     write: (chunk) => digest.write(chunk),
-    end: () => digest.end().finally(turns.close),
-    abort: turns.close,
+    end: () => digest.end(),
+    abort: () => undefined,
   };
 }

@@ -2,7 +2,8 @@
 import { hashHere } from './bodyHash';
 import type { HashedBody } from './bodyHash';
 import type { ToHashing } from './hashingMessages';
-import { StreamedDigest, laterTurns, runningSha256 } from './streamedDigest';
+import { runningSha256 } from './runningSha256';
+import { StreamedDigest, laterTurns } from './streamedDigest';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -23,7 +24,7 @@ self.onmessage = (event: MessageEvent<ToHashing>) => {
     void hashHere(message.bytes, message.offset).then((hashed) => send(id, hashed));
     return;
   }
-  const stream = streams.get(id) ?? new StreamedDigest(turns.later);
+  const stream = streams.get(id) ?? new StreamedDigest(turns.later, runningSha256());
   if ('chunk' in message) {
     streams.set(id, stream);
     stream.write(new Uint8Array(message.chunk));

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { StreamedDigest, laterTurns, runningSha256 } from './streamedDigest';
+import { runningSha256 } from './runningSha256';
+import { StreamedDigest, laterTurns } from './streamedDigest';
 
 // The hash of a body taken chunk by chunk is the hash of the whole, however the chunks fall and
 // however far the hashing got before the end: all of it on the way, none (it all came at once),
@@ -59,7 +60,7 @@ describe('a body hashed as its chunks come', () => {
     const changed = body.slice();
     changed[15_000] = (changed[15_000] ?? 0) ^ 0x01;
     const turns = laterTurns();
-    const digest = new StreamedDigest(turns.later);
+    const digest = new StreamedDigest(turns.later, runningSha256());
     for (const chunk of chunked(changed, 4096)) digest.write(chunk);
     const { sha256: got } = await digest.end();
     turns.close();
@@ -68,13 +69,13 @@ describe('a body hashed as its chunks come', () => {
   });
 
   test('without WebAssembly the chunks are gathered and hashed at the end', async () => {
-    const digest = new StreamedDigest(laterTurns().later, Promise.resolve(undefined));
+    const digest = new StreamedDigest(heldSteps().later, Promise.resolve(undefined));
     for (const chunk of chunked(body, 1000)) digest.write(chunk);
     expect((await digest.end()).sha256).toBe(sha256(body));
   });
 
   test('an empty body is the hash of nothing; nothing is written after the end', async () => {
-    const digest = new StreamedDigest(heldSteps().later);
+    const digest = new StreamedDigest(heldSteps().later, runningSha256());
     const hashed = await digest.end();
     expect(hashed).toEqual({ sha256: sha256(new Uint8Array()), body: new ArrayBuffer(0) });
     expect(() => digest.write(new Uint8Array([1]))).toThrow('The body has ended');

@@ -1,5 +1,4 @@
 import { sha256Hex } from '@venmira/records';
-import { createSHA256 } from 'hash-wasm';
 import type { IHasher } from 'hash-wasm';
 import type { HashedBody } from './bodyHash';
 
@@ -43,18 +42,11 @@ export function laterTurns(): { later: Later; close(): void } {
   };
 }
 
-/** A running SHA-256 in WebAssembly; undefined where the browser will not compile it. */
-export const runningSha256 = (): Promise<IHasher | undefined> =>
-  createSHA256().then(
-    (hasher) => hasher.init(),
-    () => undefined,
-  );
-
 /**
  * The SHA-256 of a body that comes in chunks: hashed one chunk a turn while the rest is on its
  * way, so that little is left to hash when the last byte is in. When the chunks came faster than
- * they were hashed, the whole body is hashed at once instead, which is then sooner. Without
- * WebAssembly it only gathers the chunks.
+ * they were hashed, the whole body is hashed at once instead, which is then sooner. Without a
+ * running hash (no WebAssembly; on the page, whose thread it would hold) it only gathers them.
  */
 export class StreamedDigest {
   private readonly chunks: Uint8Array<ArrayBuffer>[] = [];
@@ -64,10 +56,10 @@ export class StreamedDigest {
   private stepping = false;
   private ended = false;
 
-  /** `running`: the running hash, undefined where WebAssembly cannot be had. */
+  /** `running`: a fresh running hash (see runningSha256), or undefined to hash at the end. */
   constructor(
     private readonly later: Later,
-    private readonly running: Promise<IHasher | undefined> = runningSha256(),
+    private readonly running: Promise<IHasher | undefined>,
   ) {}
 
   write(chunk: Uint8Array<ArrayBuffer>): void {
