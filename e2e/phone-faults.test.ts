@@ -160,6 +160,16 @@ describe('a new user on a phone', () => {
     await page.reload();
     await expect.poll(() => recordCount(page), { timeout: 15_000 }).toBe(packaged.length);
   });
+
+  test('the hashing worker not to be had: the answer is hashed on the page and taken', async () => {
+    const { page } = phone;
+    await page.route('**/static/bodyHash.worker-*.js', (route) => route.fulfill({ status: 404 }));
+    phone.logs.length = 0;
+    await pullDown(page, layer(page, 'home').getByTestId('business-list'));
+    await waitForLog(phone, 'Data inserted');
+    await page.unroute('**/static/bodyHash.worker-*.js');
+    await expect.poll(() => recordCount(page), { timeout: 15_000 }).toBe(3000);
+  });
 });
 
 describe('stored files another page still holds at start-up', () => {

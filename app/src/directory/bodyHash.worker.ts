@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { hashHere } from './bodyHash';
 import type { HashedBody } from './bodyHash';
+import { STARTED } from './hashingMessages';
 import type { ToHashing } from './hashingMessages';
 import { runningSha256 } from './runningSha256';
 import { StreamedDigest, laterTurns } from './streamedDigest';
@@ -33,3 +34,5 @@ self.onmessage = (event: MessageEvent<ToHashing>) => {
   streams.delete(id);
   if (message.end) void stream.end().then((hashed) => send(id, hashed));
 };
+
+self.postMessage(STARTED);

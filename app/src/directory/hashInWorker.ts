@@ -2,6 +2,7 @@ import type { BodySink } from '@/platform/httpClient';
 import { RequestFailure } from '@/platform/httpClient';
 import { hashHere, streamHere } from './bodyHash';
 import type { BodyHasher, HashedBody } from './bodyHash';
+import { STARTED } from './hashingMessages';
 import type { FromHashing, ToHashing } from './hashingMessages';
 
 /** A place to hash bodies, started ahead (while the request waits) and closed after. */
@@ -33,7 +34,11 @@ export function hasherInWorker(): Hasher {
   const waiting = new Map<number, Waiting>();
   let failed: Error | undefined;
   let next = 0;
-  worker.onmessage = (event: MessageEvent<FromHashing>) => {
+  let markStarted: () => void = () => undefined;
+  /** Settled once the worker runs (it says so first) or could not start. */
+  const started = new Promise<void>((resolve) => (markStarted = resolve));
+  worker.onmessage = (event: MessageEvent<FromHashing | typeof STARTED>) => {
+    if (event.data === STARTED) return markStarted();
     waiting.get(event.data.id)?.resolve(event.data);
     waiting.delete(event.data.id);
   };
@@ -42,6 +47,7 @@ export function hasherInWorker(): Hasher {
     failed = new RequestFailure(`The hashing worker failed: ${event.message}`);
     for (const { reject } of waiting.values()) reject(failed);
     waiting.clear();
+    markStarted();
   };
   const send = (message: ToHashing, moved: ArrayBuffer[] = []) =>
     worker.postMessage(message, moved);
@@ -51,6 +57,51 @@ export function hasherInWorker(): Hasher {
       waiting.set(id, { resolve, reject });
       send(message, moved);
     });
+
+  /**
+   * A body's chunks, moved to the worker as they come; until it runs they wait here, so that
+   * they can be hashed here when it could not start (its script not stored).
+   */
+  function stream(): BodySink<HashedBody> {
+    const id = next++;
+    let held: Uint8Array<ArrayBuffer>[] | undefined = [];
+    let here: BodySink<HashedBody> | undefined;
+    let moved = false;
+    const move = (chunk: Uint8Array<ArrayBuffer>) => {
+      if (failed) throw failed;
+      moved = true;
+      // Moved whole: a chunk that is a view into a larger buffer is copied out first.
+      const own =
+        chunk.byteLength === chunk.buffer.byteLength ? chunk.buffer : chunk.slice().buffer;
+      send({ id, chunk: own }, [own]);
+    };
+    void started.then(() => {
+      const chunks = held ?? [];
+      held = undefined;
+      if (failed) here = streamHere();
+      for (const chunk of chunks) {
+        if (here) here.write(chunk);
+        else move(chunk);
+      }
+    });
+    return {
+      write: (chunk) => {
+        if (held) held.push(chunk);
+        else if (here) here.write(chunk);
+        else move(chunk);
+      },
+      end: async () => {
+        await started;
+        return here ? here.end() : answer(id, { id, end: true }, []);
+      },
+      abort: () => {
+        held = undefined;
+        // Nothing to drop there before the first chunk.
+        if (moved) send({ id, end: false });
+      },
+    };
+  }
+
   return {
     hash: (bytes, offset) => {
       // A worker that could not start (its script not stored): hashed here instead.
@@ -58,26 +109,7 @@ export function hasherInWorker(): Hasher {
       const id = next++;
       return answer(id, { id, bytes, offset }, [bytes]);
     },
-    stream: () => {
-      if (failed) return streamHere();
-      const id = next++;
-      let written = false;
-      return {
-        write: (chunk) => {
-          if (failed) throw failed;
-          written = true;
-          // Moved whole: a chunk that is a view into a larger buffer is copied out first.
-          const own =
-            chunk.byteLength === chunk.buffer.byteLength ? chunk.buffer : chunk.slice().buffer;
-          send({ id, chunk: own }, [own]);
-        },
-        end: () => answer(id, { id, end: true }, []),
-        // Nothing to drop there before the first chunk.
-        abort: () => {
-          if (written) send({ id, end: false });
-        },
-      };
-    },
+    stream: () => (failed ? streamHere() : stream()),
     close: () => worker.terminate(),
   };
 }

@@ -13,3 +13,6 @@ export interface FromHashing {
   sha256: string;
   body: ArrayBuffer;
 }
+
+/** The worker's first message: it runs. */
+export const STARTED = 'started';
