@@ -13,6 +13,7 @@ import {
   waitForLog,
 } from './harness';
 import type { Phone, RunningServer } from './harness';
+import { generateDirectory } from '../scripts/generate-directory';
 
 // What a phone meets every day: screens opened over screens, a slow answer pressed again by keys,
 // ids that SQLite numbered past 2^53, a storage that fails at start-up.
@@ -135,6 +136,39 @@ describe('a new user on a phone', () => {
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect(requests).toBe(1);
     await page.unroute('**/api/businesses/sendReport**');
+  });
+
+  test('a sync answer changed on the way (hashed as it came) is refused; the list stays', async () => {
+    const { page } = phone;
+    // Large enough to come in many chunks; one byte of its last ones changed.
+    await server.importDirectory(generateDirectory(3000));
+    await page.route('**/api/businesses/getAllBusinessesSync', async (route) => {
+      const response = await route.fetch();
+      const body = await response.body();
+      body[body.length - 20] = (body[body.length - 20] ?? 0) ^ 0x01;
+      const headers = { ...response.headers() };
+      // The body handed on is decoded: it no longer has the server's encoding or length.
+      delete headers['content-encoding'];
+      delete headers['content-length'];
+      await route.fulfill({ status: response.status(), headers, body });
+    });
+    phone.logs.length = 0;
+    await pullDown(page, layer(page, 'home').getByTestId('business-list'));
+    await waitForLog(phone, 'Sync refused: bad signature');
+    await page.unroute('**/api/businesses/getAllBusinessesSync');
+    expect(phone.logs.some((line) => line.startsWith('Data'))).toBe(false);
+    await page.reload();
+    await expect.poll(() => recordCount(page), { timeout: 15_000 }).toBe(packaged.length);
+  });
+
+  test('the hashing worker not to be had: the answer is hashed on the page and taken', async () => {
+    const { page } = phone;
+    await page.route('**/static/bodyHash.worker-*.js', (route) => route.fulfill({ status: 404 }));
+    phone.logs.length = 0;
+    await pullDown(page, layer(page, 'home').getByTestId('business-list'));
+    await waitForLog(phone, 'Data inserted');
+    await page.unroute('**/static/bodyHash.worker-*.js');
+    await expect.poll(() => recordCount(page), { timeout: 15_000 }).toBe(3000);
   });
 });
 

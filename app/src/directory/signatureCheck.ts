@@ -10,7 +10,7 @@ import {
 import type { SignedStatement } from '@venmira/records';
 import type { SignedStamp } from '@/db/protocol';
 import { hashHere } from './bodyHash';
-import type { BodyHasher } from './bodyHash';
+import type { BodyHasher, HashedBody } from './bodyHash';
 import { verifyEd25519 } from './ed25519';
 import type { Ed25519Verify } from './ed25519';
 import { BAD_SIGNATURE, BODY_MISMATCH, NO_SIGNATURE, UNKNOWN_KEY } from './refusals';
@@ -33,13 +33,11 @@ export type CheckOutcome = { signed: SignedStamp } | { refused: string };
 
 const encoder = new TextEncoder();
 
-/** A sync answer: the signature in its header, over the body's own hash. */
-export async function candidateFromAnswer(
+/** A sync answer: the signature in its header, over the hash of the body (taken as it came). */
+export function candidateFromAnswer(
   headers: Record<string, string>,
-  bytes: ArrayBuffer,
-  hash: BodyHasher = hashHere,
-): Promise<SignedCandidate> {
-  const { sha256, body } = await hash(bytes, 0);
+  { sha256, body }: HashedBody,
+): SignedCandidate {
   const fields = parseSignatureHeader(headers[SIGNATURE_HEADER.toLowerCase()]);
   const claim = fields && {
     statement: statementFromFields(fields, sha256),

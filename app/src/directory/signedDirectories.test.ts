@@ -172,6 +172,22 @@ describe('a directory is taken', () => {
     expect(await db.getSignedStamp()).toMatchObject({ sequence: 7, key: testSigner.keyId });
   });
 
+  test('an answer that comes in many pieces is hashed whole: taken, and refused with one changed', async () => {
+    const body = encode(
+      Array.from({ length: 300 }, (_, i) => ({ Id: i, Name: `Name ${i}`, Category: 'Food' })),
+    );
+    const header = testSigner.header(body, 6);
+    api.answer = { ...answerOf(flipped(body, 100), header), pieces: 512 };
+    const refused = await menuSync();
+    expect(refused.log.lines).toEqual(['Sync refused: bad signature']);
+    expect(await names()).toEqual(['Stored One']);
+
+    api.answer = { ...answerOf(body, header), pieces: 512 };
+    await menuSync();
+    expect(await names()).toHaveLength(300);
+    expect((await db.getSignedCopy())?.body).toEqual(body);
+  });
+
   test('the same sequence again (an unchanged directory) is taken', async () => {
     const { log } = await menuSync();
     expect(log.lines).toEqual(['Data deleted', 'Data inserted']);

@@ -5,7 +5,6 @@ import { RequestFailure } from '@/helper/ServiceHelper';
 import type { ServiceHelper } from '@/helper/ServiceHelper';
 import type { Log } from '@/platform/log';
 import { candidateFromAnswer, candidateFromFile, candidateFromSibling } from './signatureCheck';
-import type { BodyHasher } from './bodyHash';
 import { hasherHere } from './hashInWorker';
 import type { Hasher } from './hashInWorker';
 import type { CheckedDirectory, DirectorySources, PackagedCheck } from './directorySources';
@@ -38,7 +37,7 @@ export class SignedDirectories implements DirectorySources {
     // Started now, so that it is ready when the answer is in.
     const hasher = this.newHasher();
     try {
-      return await this.firstPassing(log, hasher.hash);
+      return await this.firstPassing(log, hasher);
     } finally {
       hasher.close();
     }
@@ -71,16 +70,17 @@ export class SignedDirectories implements DirectorySources {
     }
   }
 
-  private async firstPassing(log: Log, hash: BodyHasher): Promise<CheckedDirectory | undefined> {
+  private async firstPassing(log: Log, hasher: Hasher): Promise<CheckedDirectory | undefined> {
     const { newServiceHelper, mirrors } = this.options;
     const sources = [
       async () => {
-        const answer = await newServiceHelper().getAllBusinessesSyncBytes();
-        return candidateFromAnswer(answer.headers, answer.bytes, hash);
+        // Hashed as it comes in: little is left to hash when its last byte is in.
+        const answer = await newServiceHelper().getAllBusinessesSyncStreamed(hasher.stream());
+        return candidateFromAnswer(answer.headers, answer.body);
       },
       ...mirrors.map((base) => async () => {
         const answer = await newServiceHelper().getMirrorCopy(base + SIGNED_FILE_NAME);
-        return candidateFromFile(answer.bytes, hash);
+        return candidateFromFile(answer.bytes, hasher.hash);
       }),
     ];
     // Read once, when the first answer is in: a failed request reads nothing.

@@ -1,12 +1,19 @@
 import { BaseUrl } from '@/helper/KorvelAppConstant';
 import { DEFAULT_TIMEOUT_MS, HttpClient } from '@/platform/httpClient';
-import type { HttpBytesResponse, HttpResponse } from '@/platform/httpClient';
+import type {
+  BodySink,
+  HttpBytesResponse,
+  HttpResponse,
+  HttpStreamedResponse,
+} from '@/platform/httpClient';
 
 export {
   encodeFormValue,
   RequestFailure,
+  type BodySink,
   type HttpBytesResponse,
   type HttpResponse,
+  type HttpStreamedResponse,
 } from '@/platform/httpClient';
 
 const SYNC_PATH = 'businesses/getAllBusinessesSync';
@@ -21,7 +28,8 @@ export interface ServiceHelperOptions {
 /** The backend client: made for one request, then dropped. */
 export class ServiceHelper {
   /** The last successful response; a failure leaves it as it was. */
-  response: HttpResponse | HttpBytesResponse | undefined = undefined;
+  response: HttpResponse | HttpBytesResponse | HttpStreamedResponse<unknown> | undefined =
+    undefined;
   /** Own client per helper, so two helpers share nothing. */
   readonly httpClient = new HttpClient();
   timeout: number = DEFAULT_TIMEOUT_MS;
@@ -39,12 +47,13 @@ export class ServiceHelper {
   }
 
   /**
-   * The same request with the body left as bytes, for the database engine to decode off the
-   * page's thread (decodeBody gives the same body).
+   * The same request, its bytes handed to `sink` as they come in (the signature check hashes them
+   * on the way), for the database engine to decode off the page's thread (decodeBody gives the
+   * same body).
    */
-  async getAllBusinessesSyncBytes(): Promise<HttpBytesResponse> {
+  async getAllBusinessesSyncStreamed<T>(sink: BodySink<T>): Promise<HttpStreamedResponse<T>> {
     this.applyTimeouts();
-    const response = await this.httpClient.getBytes(this.baseUrl + SYNC_PATH);
+    const response = await this.httpClient.getStreamed(this.baseUrl + SYNC_PATH, sink);
     this.response = response;
     return response;
   }

@@ -1,8 +1,11 @@
 import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { streamHere } from '@/directory/bodyHash';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import { decodeBody } from '@/platform/httpClient';
+import type { BodySink } from '@/platform/httpClient';
 import { failure, json, serviceTestBed } from './serviceTestBed';
 
 // What the helper makes of the server's answers: failures, time-outs and the body's decoding.
@@ -90,6 +93,62 @@ describe('failures', () => {
   });
 });
 
+describe('a body handed on as it comes', () => {
+  /** A sink that notes what it was given. */
+  function recording() {
+    const seen = { chunks: [] as string[], ended: false, aborted: false };
+    const sink: BodySink<string> = {
+      write: (chunk) => void seen.chunks.push(Buffer.from(chunk).toString()),
+      end: () => {
+        seen.ended = true;
+        return Promise.resolve(seen.chunks.join(''));
+      },
+      abort: () => void (seen.aborted = true),
+    };
+    return { seen, sink };
+  }
+
+  it('its chunks in order, then its end', async () => {
+    bed.handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('[1,');
+      setTimeout(() => res.end('2]'), 30);
+    };
+    const { seen, sink } = recording();
+    const answer = await bed.helper().getAllBusinessesSyncStreamed(sink);
+    expect(answer.body).toBe('[1,2]');
+    expect(seen).toMatchObject({ ended: true, aborted: false });
+    expect(seen.chunks.length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    {
+      case: 'an error status: nothing of its body',
+      handler: (_req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(503, { 'content-type': 'application/json' });
+        res.end('{"error":"x"}');
+      },
+      message: 'Http status error [503]',
+    },
+    {
+      case: 'a body that breaks off',
+      handler: (_req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('[1,');
+        setTimeout(() => res.destroy(), 20);
+      },
+      message: undefined,
+    },
+  ])('$case: the sink is aborted, never ended', async (c) => {
+    bed.handler = c.handler;
+    const { seen, sink } = recording();
+    const error = await failure(bed.helper(5000).getAllBusinessesSyncStreamed(sink));
+    if (c.message) expect(error.message).toBe(c.message);
+    expect(seen).toMatchObject({ ended: false, aborted: true });
+    if (c.message) expect(seen.chunks).toEqual([]);
+  });
+});
+
 describe('body decoding', () => {
   const body = '[{"Id":1,"Name":"A"}]';
   const parsed = [{ Id: 1, Name: 'A' }];
@@ -108,8 +167,8 @@ describe('body decoding', () => {
     const response = await bed.helper().getAllBusinessesSync();
     expect(response.data).toEqual(expected);
     // The undecoded answer (for the database worker) decodes to the same body.
-    const raw = await bed.helper().getAllBusinessesSyncBytes();
-    expect(decodeBody(raw.bytes, raw.headers['content-type'])).toEqual(expected);
+    const raw = await bed.helper().getAllBusinessesSyncStreamed(streamHere());
+    expect(decodeBody(raw.body.body, raw.headers['content-type'])).toEqual(expected);
   });
 
   it('no content type gives the text', async () => {

@@ -25,6 +25,21 @@ export interface HttpBytesResponse {
   bytes: ArrayBuffer;
 }
 
+/** Where a body's bytes go as they come in, and what it makes of them at the end. */
+export interface BodySink<T> {
+  write(chunk: Uint8Array<ArrayBuffer>): void;
+  end(): Promise<T>;
+  /** The body broke off or is not wanted: what was written is dropped. */
+  abort(): void;
+}
+
+/** An answer whose body went into a sink as it came. */
+export interface HttpStreamedResponse<T> {
+  statusCode: number;
+  headers: Record<string, string>;
+  body: T;
+}
+
 export interface HttpClientOptions {
   connectTimeout?: number;
   receiveTimeout?: number;
@@ -104,6 +119,28 @@ export class HttpClient {
 
   /** The same request, its body left as bytes: decodeBody gives what get() would. */
   async getBytes(url: string, query?: Record<string, string>): Promise<HttpBytesResponse> {
+    const { body, ...rest } = await this.request(url, query, (response) => response.arrayBuffer());
+    return { ...rest, bytes: body };
+  }
+
+  /**
+   * The same request, its body handed to `sink` chunk by chunk as it comes in (the sink is aborted
+   * when the request fails), for work on the body that need not wait for its end.
+   */
+  async getStreamed<T>(url: string, sink: BodySink<T>): Promise<HttpStreamedResponse<T>> {
+    try {
+      return await this.request(url, undefined, (response) => readInto(response, sink));
+    } catch (error) {
+      sink.abort();
+      throw error;
+    }
+  }
+
+  private async request<T>(
+    url: string,
+    query: Record<string, string> | undefined,
+    read: (response: Response) => Promise<T>,
+  ): Promise<HttpStreamedResponse<T>> {
     const pairs = Object.entries(query ?? {});
     const address =
       pairs.length === 0
@@ -114,7 +151,7 @@ export class HttpClient {
 
     const controller = new AbortController();
     let expired: string | undefined;
-    const limit = <T>(work: Promise<T>, ms: number, message: string): Promise<T> => {
+    const limit = <R>(work: Promise<R>, ms: number, message: string): Promise<R> => {
       const timer = setTimeout(() => {
         expired = message;
         controller.abort();
@@ -122,37 +159,50 @@ export class HttpClient {
       return work.finally(() => clearTimeout(timer));
     };
 
-    let statusCode: number;
-    let headers: Record<string, string>;
-    let bytes: ArrayBuffer;
+    let response: Response;
     try {
       // Redirects: the browser's fetch follows them itself (up to 20); a limit of 5 cannot be set.
       // Default cache mode on purpose: the browser revalidates with the server's ETag for us.
-      const response = await limit(
+      response = await limit(
         fetch(address, { method: 'GET', signal: controller.signal }),
         this.connectTimeout,
         `Connecting timed out [${this.connectTimeout}ms]`,
       );
-      statusCode = response.status;
-      headers = {};
-      response.headers.forEach((value, name) => {
-        headers[name] = value;
-      });
-      bytes = await limit(
-        response.arrayBuffer(),
-        this.receiveTimeout,
-        `Receiving data timed out [${this.receiveTimeout}ms]`,
-      );
     } catch (error) {
       throw new RequestFailure(expired ?? describe(error), { cause: error });
     }
-
+    const statusCode = response.status;
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
     if (statusCode < 200 || statusCode > 299) {
+      // Its body is not wanted.
+      void response.body?.cancel().catch(() => undefined);
       throw new RequestFailure(`Http status error [${statusCode}]`, { statusCode });
     }
-
-    return { statusCode, headers, bytes };
+    try {
+      const body = await limit(
+        read(response),
+        this.receiveTimeout,
+        `Receiving data timed out [${this.receiveTimeout}ms]`,
+      );
+      return { statusCode, headers, body };
+    } catch (error) {
+      throw new RequestFailure(expired ?? describe(error), { cause: error });
+    }
   }
+}
+
+/** A response's body handed to `sink` chunk by chunk as it comes in, then its end. */
+export async function readInto<T>(response: Response, sink: BodySink<T>): Promise<T> {
+  const reader = response.body?.getReader();
+  for (;;) {
+    const read = await reader?.read();
+    if (!read || read.done) break;
+    sink.write(read.value);
+  }
+  return sink.end();
 }
 
 /**

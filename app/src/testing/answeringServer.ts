@@ -10,6 +10,8 @@ export interface Answer {
   type: string;
   body: string | Uint8Array;
   headers?: Record<string, string>;
+  /** The body written in pieces of this many bytes, each a little later (as a network gives it). */
+  pieces?: number;
 }
 
 /** A list as our server answers it: unsigned. */
@@ -50,10 +52,15 @@ export class AnsweringServer {
     this.requested.push(req.url ?? '');
     this.open.add(res);
     res.on('close', () => this.open.delete(res));
-    const { status, type, body, headers } = this.answer;
-    void (this.gate ?? Promise.resolve()).then(() => {
+    const { status, type, body, headers, pieces } = this.answer;
+    void (this.gate ?? Promise.resolve()).then(async () => {
       res.writeHead(status, { ...headers, 'content-type': type });
-      res.end(body);
+      const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+      for (let at = 0; pieces && at < bytes.length; at += pieces) {
+        res.write(bytes.subarray(at, at + pieces));
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      res.end(pieces ? undefined : body);
     });
   });
 
