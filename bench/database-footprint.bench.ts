@@ -9,11 +9,13 @@ import type { Phone, RunningServer } from '../e2e/harness';
 import { runWithAppAlias } from './appAlias';
 import { showDeviceMemory } from './homeFrames';
 import {
+  CPU_SLOWDOWN,
   blankPhone,
   describeRounds,
   describeStarts,
   floorCases,
   showsApp,
+  slowDown,
   startFigures,
 } from './startMemory';
 import type { BlankPhone, StartFigures } from './startMemory';
@@ -177,14 +179,6 @@ async function privateTab(browser: Browser): Promise<{ page: Page; logs: string[
   return { page, logs };
 }
 
-const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
-
-async function slowDown(page: Page): Promise<void> {
-  if (CPU_SLOWDOWN <= 1) return;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-}
-
 /** What the page shows instead of the list: the splash's failure and its cause, or the count. */
 const shown = (page: Page) =>
   page.evaluate(() => {
@@ -319,7 +313,7 @@ async function showsAny(page: Page, counts: number[], timeout: number): Promise<
 
 const server = await startServer();
 try {
-  console.log('(shared machine: figures are noisy)');
+  console.log(`(shared machine: figures are noisy; CPU slowdown ${CPU_SLOWDOWN}x)`);
   if (parts.includes('memory') || parts.includes('floor')) await floor();
   if (parts.includes('memory') || parts.includes('start')) {
     await memory(server, parts.includes('memory'));

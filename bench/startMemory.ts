@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_URL, launchPhone, sleep } from '../e2e/harness';
 import type { Phone } from '../e2e/harness';
+import type { Page } from 'playwright-core';
 import { rendererRss, rendererSplit, splitOver } from './memorySplit';
 import type { MemorySplit } from './memorySplit';
 
@@ -22,6 +23,15 @@ export interface BlankPhone {
   close(): Promise<void>;
 }
 
+/** BENCH_CPU_SLOWDOWN: how many times slower the pages run (CDP's CPU throttling). */
+export const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
+
+export async function slowDown(page: Page): Promise<void> {
+  if (CPU_SLOWDOWN <= 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
 /**
  * A new browser (so no code page of an earlier measure is resident) on a page of the app's origin
  * that runs nothing. `prepare` sets routes and scripts before that page loads.
@@ -32,6 +42,7 @@ export async function blankPhone(
   const profileDir = await mkdtemp(path.join(os.tmpdir(), 'venmira-memory-'));
   const phone = await launchPhone({ profileDir, serviceWorkers: 'block' });
   await prepare?.(phone);
+  await slowDown(phone.page);
   await phone.page.addInitScript(() =>
     localStorage.setItem('venmira.settings.pull to refresh', 'Done'),
   );
