@@ -83,10 +83,8 @@ export function describeRounds(rounds: OverBlank[]): string {
   };
   const zero: MemorySplit = { own: 0, files: 0, shared: 0 };
   const totals = rounds.map((r) => r.total.toFixed(0)).join(', ');
-  return (
-    `${median(rounds.map((r) => r.total)).toFixed(0)} MB ` +
-    `(${splitOver(split, zero)}; rounds ${totals})`
-  );
+  const each = rounds.length > 1 ? `; rounds ${totals}` : '';
+  return `${median(rounds.map((r) => r.total)).toFixed(0)} MB (${splitOver(split, zero)}${each})`;
 }
 
 const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
