@@ -1,39 +1,37 @@
 // The database layer on a phone-sized Chromium: renderer memory over a blank page (80 packaged
-// businesses; 50,000 after 20 searches), storage after 50 syncs of 10,000, and reloads of a
+// businesses, beside references for what any start needs; 50,000 after 20 searches), storage after 50 syncs of 10,000, and reloads of a
 // private window 3 to 20 s after a 50,000 sync. BENCH_PARTS=memory,storage,private picks parts.
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { generateDirectory } from '../scripts/generate-directory';
 import { APP_URL, chromiumPath, launchPhone, pullDown, sleep, startServer } from '../e2e/harness';
-import type { RunningServer } from '../e2e/harness';
+import type { Phone, RunningServer } from '../e2e/harness';
 import { runWithAppAlias } from './appAlias';
 import { showDeviceMemory } from './homeFrames';
-import { rendererSplit, splitOver } from './memorySplit';
+import {
+  CPU_SLOWDOWN,
+  blankPhone,
+  describeRounds,
+  describeStarts,
+  floorCases,
+  showsApp,
+  slowDown,
+  startFigures,
+} from './startMemory';
+import type { BlankPhone, StartFigures } from './startMemory';
 
 runWithAppAlias(import.meta.url);
 
+// "floor" prints the references alone, "start" the 80 packaged alone (no sync).
 const parts = (process.env.BENCH_PARTS ?? 'memory,storage,private').split(',');
+/** New browsers per start figure, whose medians are printed (BENCH_ROUNDS). */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PHONE = {
   viewport: { width: 360, height: 740 },
   deviceScaleFactor: 2,
   isMobile: true,
   hasTouch: true,
 };
-
-/** Sums the resident memory of the renderers of the Chromium that uses this profile, in MB. */
-function rendererRss(profileDir: string): number {
-  const lines = execFileSync('ps', ['-eo', 'rss=,args='], { encoding: 'utf8' }).split('\n');
-  let kb = 0;
-  for (const line of lines) {
-    if (!line.includes('--type=renderer') || !line.includes(profileDir)) continue;
-    kb += Number(line.trim().split(/\s+/)[0]);
-  }
-  return kb / 1024;
-}
 
 const count = (page: Page) =>
   page.evaluate(
@@ -60,34 +58,37 @@ async function search(page: Page, text: string): Promise<void> {
   await sleep(1600);
 }
 
-async function memory(server: RunningServer): Promise<void> {
-  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'venmira-memory-'));
-  const phone = await launchPhone({ profileDir, serviceWorkers: 'block' });
-  try {
-    const { page } = phone;
-    // BENCH_DEVICE_MEMORY=4 (GB) or "unknown": the device the database's worker sees.
-    const device = process.env.BENCH_DEVICE_MEMORY;
-    if (device)
-      await showDeviceMemory(phone.context, device === 'unknown' ? device : Number(device));
-    console.log(`device memory as the worker sees it: ${device ?? "the browser's own"}`);
-    await page.addInitScript(() =>
-      localStorage.setItem('venmira.settings.pull to refresh', 'Done'),
-    );
-    // A page of the same origin that runs nothing: the renderer's own share.
-    await page.goto(APP_URL + 'api/none');
-    await sleep(2000);
-    const blank = rendererRss(profileDir);
-    const blankSplit = rendererSplit(profileDir);
-    const over = (label: string) =>
-      console.log(
-        `memory, ${label}: ${(rendererRss(profileDir) - blank).toFixed(0)} MB ` +
-          `(${splitOver(rendererSplit(profileDir), blankSplit)})`,
-      );
-    await page.goto(APP_URL);
-    await showsCount(page, 80);
-    await sleep(3000);
-    over('80 packaged businesses');
+/** The floor: what a renderer holds for parts the app cannot start without, no goal. */
+async function floor(): Promise<void> {
+  for (const reference of floorCases) {
+    const rounds: StartFigures[] = [];
+    for (let n = 0; n < ROUNDS; n++) rounds.push(await reference.measure());
+    console.log(describeStarts(`reference, ${reference.label}`, rounds));
+  }
+}
 
+async function memory(server: RunningServer, withSync: boolean): Promise<void> {
+  // BENCH_DEVICE_MEMORY=4 (GB) or "unknown": the device the database's worker sees.
+  const device = process.env.BENCH_DEVICE_MEMORY;
+  console.log(`device memory as the worker sees it: ${device ?? "the browser's own"}`);
+  const prepare = async ({ context }: Phone) => {
+    if (device) await showDeviceMemory(context, device === 'unknown' ? device : Number(device));
+  };
+  const rounds: StartFigures[] = [];
+  let last: BlankPhone | undefined;
+  try {
+    for (let n = 0; n < ROUNDS; n++) {
+      await last?.close();
+      last = await blankPhone(prepare);
+      rounds.push(await startFigures(last, showsApp));
+    }
+    console.log(describeStarts('memory, 80 packaged businesses', rounds));
+    if (!withSync || !last) return;
+    const { page } = last.phone;
+    const over = (label: string) => {
+      const { total, split } = (last as BlankPhone).over();
+      console.log(`memory, ${label}: ${describeRounds([{ total, split }])}`);
+    };
     await server.importDirectory(generateDirectory(50_000));
     await sync(page, 50_000);
     await sleep(2000);
@@ -100,8 +101,7 @@ async function memory(server: RunningServer): Promise<void> {
     await sleep(65_000);
     over('50,000 a minute after the last search');
   } finally {
-    await phone.close();
-    await rm(profileDir, { recursive: true, force: true });
+    await last?.close();
   }
 }
 
@@ -185,14 +185,6 @@ async function privateTab(browser: Browser): Promise<{ page: Page; logs: string[
   await page.goto(APP_URL);
   await showsCount(page, 80);
   return { page, logs };
-}
-
-const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
-
-async function slowDown(page: Page): Promise<void> {
-  if (CPU_SLOWDOWN <= 1) return;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
 /** What the page shows instead of the list: the splash's failure and its cause, or the count. */
@@ -329,8 +321,11 @@ async function showsAny(page: Page, counts: number[], timeout: number): Promise<
 
 const server = await startServer();
 try {
-  console.log('(shared machine: figures are noisy)');
-  if (parts.includes('memory')) await memory(server);
+  console.log(`(shared machine: figures are noisy; CPU slowdown ${CPU_SLOWDOWN}x)`);
+  if (parts.includes('memory') || parts.includes('floor')) await floor();
+  if (parts.includes('memory') || parts.includes('start')) {
+    await memory(server, parts.includes('memory'));
+  }
   if (parts.includes('private')) await privateWindow(server);
   if (parts.includes('storage')) await storage(server);
 } finally {

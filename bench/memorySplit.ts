@@ -8,12 +8,26 @@ export interface MemorySplit {
   shared: number;
 }
 
-/** The pids of the renderers of the Chromium that uses this profile. */
-function rendererPids(profileDir: string): number[] {
+/**
+ * The pids of the renderers of the Chromium that uses this profile, but for the one of the
+ * browser's own interface (headless keeps one of ~150 MB, whose drift is not the page's).
+ */
+export function rendererPids(profileDir: string): number[] {
   const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
   return lines
     .filter((line) => line.includes('--type=renderer') && line.includes(profileDir))
+    .filter((line) => !line.includes('--top-chrome-webui'))
     .map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
+/** The resident memory of those renderers, in MB. */
+export function rendererRss(profileDir: string): number {
+  let kb = 0;
+  for (const pid of rendererPids(profileDir)) {
+    const rss = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    kb += Number(rss?.[1] ?? 0);
+  }
+  return kb / 1024;
 }
 
 /**

@@ -1,0 +1,298 @@
+import { readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_URL, launchPhone, sleep } from '../e2e/harness';
+import type { Phone } from '../e2e/harness';
+import type { Page } from 'playwright-core';
+import { rendererRss, rendererSplit, splitOver } from './memorySplit';
+import type { MemorySplit } from './memorySplit';
+
+/** A renderer's memory over the blank page it started on. */
+export interface OverBlank {
+  total: number;
+  split: MemorySplit;
+}
+
+/** A phone on a blank page of the app's origin, with a way to read memory over that page. */
+export interface BlankPhone {
+  phone: Phone;
+  profileDir: string;
+  over(): OverBlank;
+  close(): Promise<void>;
+}
+
+/** BENCH_CPU_SLOWDOWN: how many times slower the pages run (CDP's CPU throttling). */
+export const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
+
+export async function slowDown(page: Page): Promise<void> {
+  if (CPU_SLOWDOWN <= 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+/**
+ * A new browser (so no code page of an earlier measure is resident) on a page of the app's origin
+ * that runs nothing. `prepare` sets routes and scripts before that page loads.
+ */
+export async function blankPhone(
+  prepare?: (phone: Phone) => Promise<unknown>,
+): Promise<BlankPhone> {
+  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'venmira-memory-'));
+  const phone = await launchPhone({ profileDir, serviceWorkers: 'block' });
+  await prepare?.(phone);
+  await slowDown(phone.page);
+  await phone.page.addInitScript(() =>
+    localStorage.setItem('venmira.settings.pull to refresh', 'Done'),
+  );
+  await phone.page.goto(APP_URL + 'api/none');
+  await sleep(2000);
+  const blank = rendererRss(profileDir);
+  const blankSplit = rendererSplit(profileDir);
+  const zero: MemorySplit = { own: 0, files: 0, shared: 0 };
+  return {
+    phone,
+    profileDir,
+    over() {
+      const now = rendererSplit(profileDir);
+      const split = { ...zero };
+      for (const key of Object.keys(zero) as (keyof MemorySplit)[]) {
+        split[key] = now[key] - blankSplit[key];
+      }
+      return { total: rendererRss(profileDir) - blank, split };
+    },
+    async close() {
+      await phone.close();
+      await rm(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+/** The median of each figure over the rounds, and the rounds' totals. */
+export function describeRounds(rounds: OverBlank[]): string {
+  const split: MemorySplit = {
+    own: median(rounds.map((r) => r.split.own)),
+    files: median(rounds.map((r) => r.split.files)),
+    shared: median(rounds.map((r) => r.split.shared)),
+  };
+  const zero: MemorySplit = { own: 0, files: 0, shared: 0 };
+  const totals = rounds.map((r) => r.total.toFixed(0)).join(', ');
+  const each = rounds.length > 1 ? `; rounds ${totals}` : '';
+  return `${median(rounds.map((r) => r.total)).toFixed(0)} MB (${splitOver(split, zero)}${each})`;
+}
+
+const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
+
+/** The built worker script of this name, as the page asks for it. */
+function builtScript(prefix: string): string {
+  const name = readdirSync(path.join(appDist, 'static')).find(
+    (file) => file.startsWith(prefix + '-') && file.endsWith('.js'),
+  );
+  if (!name) throw new Error(`No ${prefix} in the build (${appDist}): run npm run build first`);
+  return `static/${name}`;
+}
+
+/** A worker that runs nothing: what any worker costs the renderer. */
+const IDLE_WORKER = 'static/idle-reference.worker.js';
+
+/**
+ * A worker script that answers the page's requests from the packaged list in plain arrays, with
+ * no SQLite: the app's interface alone, beside an idle worker. Enough for the start (open, the
+ * packaged replacement, count, categories, a category's list); no search.
+ */
+const MEMORY_ANSWERS = String.raw`
+const COLUMNS = ['Id', 'Name', 'Category', 'Detail', 'NameMyanmar', 'CategoryMyanmar', 'DetailMyanmar', 'Logo'];
+const encoder = new TextEncoder();
+let records = [];
+let version;
+function packed(rows) {
+  return COLUMNS.map((key) => {
+    const kinds = new Uint8Array(rows.length), numbers = new Float64Array(rows.length), ends = new Uint32Array(rows.length);
+    const parts = [];
+    let end = 0, seen = 0;
+    rows.forEach((row, r) => {
+      const value = row[key];
+      if (typeof value === 'number') { kinds[r] = 1; numbers[r] = value; seen |= 2; }
+      else if (typeof value === 'string') { const b = encoder.encode(value); parts.push(b); end += b.length; kinds[r] = 2; seen |= 4; }
+      else seen |= 1;
+      ends[r] = end;
+    });
+    const bytes = new Uint8Array(end);
+    let at = 0;
+    for (const b of parts) { bytes.set(b, at); at += b.length; }
+    return { kinds, numbers, bytes, ends, others: new Map(), seen };
+  });
+}
+function answer(request) {
+  switch (request.op) {
+    case 'open': return { kept: true };
+    case 'storedVersion': return version;
+    case 'replace':
+      records = JSON.parse(new TextDecoder().decode(request.source.bytes));
+      version = request.source.version;
+      return { stored: records.length };
+    case 'count': return records.length;
+    case 'rows':
+      if (request.query.kind === 'categories') return [...new Set(records.map((r) => r.Category))].map((Category) => ({ Category }));
+      throw new Error('Not answered from memory: ' + request.query.kind);
+    case 'load': {
+      const category = request.load.category;
+      const rows = records.filter((r) => !category || category === 'All' || r.Category.includes(category));
+      return [{ columns: COLUMNS, packed: packed(rows) }];
+    }
+    case 'signed': return undefined;
+    default: return null;
+  }
+}
+onmessage = async ({ data }) => {
+  if ('file' in data) {
+    const bytes = new Uint8Array(await (await fetch(data.file.url)).arrayBuffer());
+    postMessage({ id: data.id, ok: true, file: bytes }, [bytes.buffer]);
+    return;
+  }
+  try {
+    postMessage({ id: data.id, ok: true, answer: { op: data.request.op, value: answer(data.request) } });
+  } catch (error) {
+    postMessage({ id: data.id, ok: false, failure: { name: 'Error', message: String(error) } });
+  }
+};
+`;
+
+/** Starts a worker from the blank page and waits for its first answer to a message. */
+export async function startWorker(phone: Phone, script: string, message: unknown): Promise<void> {
+  await phone.page.evaluate(
+    ([url, data]) =>
+      new Promise<void>((resolve, reject) => {
+        const worker = new Worker(url as string, { type: 'module' });
+        // Kept alive for the measure.
+        Reflect.set(window, 'referenceWorker', worker);
+        worker.onmessage = () => resolve();
+        worker.onerror = (event) => reject(new Error(event.message));
+        worker.postMessage(data);
+      }),
+    [APP_URL + script, message] as const,
+  );
+}
+
+/** The references: what the app cannot do without, measured each in a new browser. */
+export const floorCases: { label: string; measure(): Promise<StartFigures> }[] = [
+  {
+    label: 'an idle worker',
+    async measure() {
+      return measureOnce(
+        (phone) =>
+          phone.context.route('**/' + IDLE_WORKER, (route) =>
+            route.fulfill({
+              contentType: 'text/javascript',
+              body: 'onmessage = () => postMessage(1);',
+            }),
+          ),
+        (phone) => startWorker(phone, IDLE_WORKER, 'ping'),
+      );
+    },
+  },
+  {
+    label: "a worker that loads the app's SQLite build and opens no file",
+    async measure() {
+      const module = APP_URL + builtScript('sqlite3-bundler-friendly');
+      return measureOnce(
+        (phone) =>
+          phone.context.route('**/' + IDLE_WORKER, (route) =>
+            route.fulfill({
+              contentType: 'text/javascript',
+              body: `onmessage = async () => { const { default: init } = await import('${module}'); await init({ print() {}, printErr() {} }); postMessage(1); };`,
+            }),
+          ),
+        (phone) => startWorker(phone, IDLE_WORKER, 'ping'),
+      );
+    },
+  },
+  {
+    label: "the app's SQLite worker with an empty database on OPFS, no interface",
+    async measure() {
+      return measureOnce(undefined, (phone) =>
+        startWorker(phone, builtScript('sqlite.worker'), {
+          id: 1,
+          request: { op: 'open', path: '/korvelappdb.db' },
+        }),
+      );
+    },
+  },
+  {
+    label: 'the interface alone: the app on an idle worker that answers from memory',
+    async measure() {
+      return measureOnce(
+        (phone) =>
+          phone.context.route('**/static/sqlite.worker-*.js', (route) =>
+            route.fulfill({ contentType: 'text/javascript', body: MEMORY_ANSWERS }),
+          ),
+        (phone) => showsApp(phone),
+      );
+    },
+  },
+];
+
+/** The app's home with the 80 packaged businesses. */
+export async function showsApp(phone: Phone): Promise<void> {
+  await phone.page.goto(APP_URL);
+  const deadline = Date.now() + 60_000;
+  const count = () =>
+    phone.page.evaluate(
+      () => document.querySelector('[data-screen="home"] [role="status"]')?.textContent ?? '',
+    );
+  while ((await count()) !== 'Record found: 80') {
+    if (Date.now() > deadline) throw new Error(`No "Record found: 80" (${await count()})`);
+    await sleep(100);
+  }
+}
+
+/** Seconds from the early figure to the settled one, when the browser's collectors have run. */
+const SETTLE_S = Number(process.env.BENCH_SETTLE_S ?? 30);
+
+/**
+ * 3 s after the subject is shown, and once settled: until then the renderer still holds the
+ * pages it left (its documents are collected ~30 s later) and tiles drawn ahead of the screen.
+ */
+export interface StartFigures {
+  early: OverBlank;
+  settled: OverBlank;
+}
+
+/** Shows the subject on the blank phone and takes both figures. */
+export async function startFigures(
+  blank: BlankPhone,
+  show: (phone: Phone) => Promise<void>,
+): Promise<StartFigures> {
+  await show(blank.phone);
+  await sleep(3000);
+  const early = blank.over();
+  await sleep(SETTLE_S * 1000);
+  return { early, settled: blank.over() };
+}
+
+/** Both figures' medians, one line each. */
+export function describeStarts(label: string, rounds: StartFigures[]): string {
+  return (
+    `${label}, 3 s after: ${describeRounds(rounds.map((r) => r.early))}\n` +
+    `${label}, ${SETTLE_S} s later: ${describeRounds(rounds.map((r) => r.settled))}`
+  );
+}
+
+/** One measure in its own browser. */
+async function measureOnce(
+  prepare: ((phone: Phone) => Promise<unknown>) | undefined,
+  show: (phone: Phone) => Promise<void>,
+): Promise<StartFigures> {
+  const blank = await blankPhone(prepare);
+  try {
+    return await startFigures(blank, show);
+  } finally {
+    await blank.close();
+  }
+}
