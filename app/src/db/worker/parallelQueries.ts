@@ -2,6 +2,8 @@ import type { PackedTable } from '../protocol';
 import type { ReaderAnswer, ReaderMessage } from '../reader/copyReader';
 import type { SqliteEngine } from './sqliteEngine';
 import { joinTables, statementsKey } from './searchRows';
+import { ReaderAsks } from './readerAsks';
+import { SliceCopy } from './sliceCopy';
 import { SEARCHED } from './statements';
 import type { SqlStatement } from './statements';
 
@@ -12,11 +14,6 @@ export interface ReaderLink {
   listen(onAnswer: (answer: ReaderAnswer) => void, onFailure: (reason: string) => void): void;
   /** Ends the reader and frees all it held. */
   stop(): void;
-}
-
-interface Waiting {
-  resolve: (tables: PackedTable[]) => void;
-  reject: (error: Error) => void;
 }
 
 export interface ReaderOptions {
@@ -42,8 +39,12 @@ export interface ReaderOptions {
 export class ParallelQueries {
   private links: ReaderLink[] | undefined;
   private broken = false;
-  /** What the readers hold, or will once they have read the slices last sent. */
+  /** What the readers hold: slices of that version of the database. */
   private held: { path: string; version: number } | undefined;
+  /** The slices on their way to the readers, window by window. */
+  private copying: SliceCopy | undefined;
+  private copies = 0;
+  private copyTimer: ReturnType<typeof setTimeout> | undefined;
   /** The database last searched: what the readers should hold. */
   private scanned: { path: string } | undefined;
   /** A load's statements started ahead on the readers, and the version of the database they read. */
@@ -55,17 +56,19 @@ export class ParallelQueries {
   private restoreCache: (() => void) | undefined;
   private idle: ReturnType<typeof setTimeout> | undefined;
   private unused: ReturnType<typeof setTimeout> | undefined;
-  private nextId = 1;
-  private readonly waiting = new Map<number, Waiting>();
+  private readonly asks: ReaderAsks;
   private readonly readerCount: (rows: number) => number;
   private readonly releaseMs: number;
   private readonly patienceMs: number;
   private readonly onGiveUp: (reason: string) => void;
   private readonly idleMs: number;
 
-  /** Without `startReader` (one core, little memory), every query runs here. */
+  /**
+   * `startReader` starts the reader of slice n (of the database `engine` has open); without it
+   * (one core, little memory), every query runs here.
+   */
   constructor(
-    private readonly startReader: (() => ReaderLink) | undefined,
+    private readonly startReader: ((slice: number, engine: SqliteEngine) => ReaderLink) | undefined,
     options: ReaderOptions,
   ) {
     this.readerCount = options.readers;
@@ -73,6 +76,7 @@ export class ParallelQueries {
     this.patienceMs = options.patienceMs ?? 5000;
     this.onGiveUp = options.onGiveUp ?? (() => undefined);
     this.idleMs = options.idleMs ?? 500;
+    this.asks = new ReaderAsks(this.patienceMs, () => this.fail('The reader did not answer'));
   }
 
   /**
@@ -127,8 +131,9 @@ export class ParallelQueries {
     this.scanned = undefined;
     this.held = undefined;
     this.ahead = undefined;
+    this.stopCopy();
     this.wholeCache();
-    this.rejectWaiting(new Error('The readers were let go'));
+    this.asks.rejectAll(new Error('The readers were let go'));
   }
 
   private wholeCache(): void {
@@ -152,7 +157,7 @@ export class ParallelQueries {
   private async onReaders(statements: SqlStatement[]): Promise<PackedTable[]> {
     const links = this.links ?? [];
     try {
-      const answers = await Promise.all(links.map((link) => this.ask(link, statements)));
+      const answers = await Promise.all(links.map((link) => this.asks.ask(link, statements)));
       return statements.map((_, s) => joinTables(answers.map((tables) => tables[s])));
     } catch (error) {
       this.fail(error instanceof Error ? error.message : String(error));
@@ -181,7 +186,8 @@ export class ParallelQueries {
   copyWanted(engine: SqliteEngine): boolean {
     const scanned = this.scanned;
     if (!scanned || this.broken || !this.startReader) return false;
-    return !this.holds(engine, scanned.path);
+    const copying = this.copying?.path === scanned.path && this.copying.current();
+    return !copying && !this.holds(engine, scanned.path);
   }
 
   /**
@@ -197,24 +203,58 @@ export class ParallelQueries {
       // Searches of a small table run here; the next search asks again.
       this.scanned = count === 0 ? undefined : scanned;
       if (count === 0) return;
-      const links = this.readers(count);
+      const links = this.readers(count, engine);
       if (!links) return;
       // The searches run there from now on: this thread's copy of the table in its cache would
-      // only take memory, and is freed before the slices are cut.
+      // only take memory, and is freed before the slices are made.
       engine.cacheWhole(scanned.path, false);
       this.restoreCache = () => engine.cacheWhole(scanned.path, true);
-      const slices = engine.slicesOf(scanned.path, SEARCHED, links.length);
-      if (!slices) return this.wholeCache();
-      const warmUp = this.warmUp ?? [];
-      links.forEach((link, n) => {
-        const bytes = slices[n] as Uint8Array;
-        link.post({ op: 'copy', bytes, warmUp }, [bytes.buffer]);
-      });
-      this.held = { ...scanned, version: engine.version(scanned.path) };
+      const plan = engine.slicePlan(scanned.path, SEARCHED, links.length);
+      if (!plan) return this.wholeCache();
+      this.held = undefined;
       this.ahead = undefined;
+      const copy = new SliceCopy(
+        engine,
+        scanned.path,
+        plan,
+        links,
+        ++this.copies,
+        this.warmUp ?? [],
+      );
+      this.copying = copy;
+      this.waitForCopy();
+      copy.start();
     } catch (error) {
       this.fail(error instanceof Error ? error.message : String(error));
     }
+  }
+
+  /** A reader took a window of rows: the next goes to it, and the slices are used once all are in. */
+  private took(link: ReaderLink, copy: number): void {
+    const copying = this.copying;
+    if (copying?.copy !== copy) return;
+    try {
+      if (!copying.current()) return this.stopCopy();
+      if (!copying.taken(link)) return this.waitForCopy();
+      this.held = { path: copying.path, version: copying.version };
+      this.stopCopy();
+    } catch (error) {
+      this.fail(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** A copy whose windows stop coming back is given up like a query that does. */
+  private waitForCopy(): void {
+    clearTimeout(this.copyTimer);
+    this.copyTimer = setTimeout(
+      () => this.fail('A reader did not take its slice'),
+      this.patienceMs,
+    );
+  }
+
+  private stopCopy(): void {
+    clearTimeout(this.copyTimer);
+    this.copying = undefined;
   }
 
   /** Whether the readers' slices are of the database as it is now. */
@@ -223,14 +263,14 @@ export class ParallelQueries {
     return held?.path === path && held.version === engine.version(path);
   }
 
-  private readers(count: number): ReaderLink[] | undefined {
+  private readers(count: number, engine: SqliteEngine): ReaderLink[] | undefined {
     if (this.links || !this.startReader) return this.links;
     const links: ReaderLink[] = [];
     try {
       for (let n = 0; n < count; n++) {
-        const link = this.startReader();
+        const link = this.startReader(n, engine);
         link.listen(
-          (answer) => this.answered(answer),
+          (answer) => this.answered(link, answer),
           (reason) => this.fail(reason),
         );
         links.push(link);
@@ -242,40 +282,15 @@ export class ParallelQueries {
     return this.links;
   }
 
-  private ask(link: ReaderLink, statements: SqlStatement[]): Promise<PackedTable[]> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => this.fail('The reader did not answer'), this.patienceMs);
-      this.waiting.set(id, {
-        resolve: (tables) => {
-          clearTimeout(timer);
-          resolve(tables);
-        },
-        reject: (error) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      });
-      link.post({ op: 'query', id, statements }, []);
-    });
-  }
-
-  private answered(answer: ReaderAnswer): void {
+  private answered(link: ReaderLink, answer: ReaderAnswer): void {
+    if ('taken' in answer) return this.took(link, answer.taken);
     if (answer.ok) {
-      this.settle(answer.id, answer.tables);
+      this.asks.settle(answer.id, answer.tables);
       return;
     }
     // A slice it could not take or a query it could not run: no slice is trusted any longer.
-    this.settle(answer.id, new Error(answer.error));
+    this.asks.settle(answer.id, new Error(answer.error));
     this.fail(answer.error);
-  }
-
-  private settle(id: number, outcome: PackedTable[] | Error): void {
-    const waiter = this.waiting.get(id);
-    if (!waiter) return;
-    this.waiting.delete(id);
-    if (outcome instanceof Error) waiter.reject(outcome);
-    else waiter.resolve(outcome);
   }
 
   /** From now on everything runs here; whatever waits on a reader is run here too. */
@@ -284,12 +299,8 @@ export class ParallelQueries {
     this.broken = true;
     this.held = undefined;
     this.ahead = undefined;
+    this.stopCopy();
     this.wholeCache();
-    this.rejectWaiting(new Error(reason));
-  }
-
-  private rejectWaiting(error: Error): void {
-    for (const waiter of this.waiting.values()) waiter.reject(error);
-    this.waiting.clear();
+    this.asks.rejectAll(new Error(reason));
   }
 }
