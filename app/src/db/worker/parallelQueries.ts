@@ -17,7 +17,7 @@ export interface ReaderLink {
 }
 
 export interface ReaderOptions {
-  /** How many readers share a search of a table of `rows` rows, each holding a slice; 0: none. */
+  /** Into how many slices, each on a reader, a search of a table of `rows` rows is cut; 0: none. */
   readers: (rows: number) => number;
   /** Readers not searched this long are ended, their memory freed, until the next search. */
   releaseMs?: number;
@@ -44,7 +44,6 @@ export class ParallelQueries {
   /** The slices on their way to the readers, window by window. */
   private copying: SliceCopy | undefined;
   private copies = 0;
-  private copyTimer: ReturnType<typeof setTimeout> | undefined;
   /** The database last searched: what the readers should hold. */
   private scanned: { path: string } | undefined;
   /** A load's statements started ahead on the readers, and the version of the database they read. */
@@ -57,11 +56,7 @@ export class ParallelQueries {
   private idle: ReturnType<typeof setTimeout> | undefined;
   private unused: ReturnType<typeof setTimeout> | undefined;
   private readonly asks: ReaderAsks;
-  private readonly readerCount: (rows: number) => number;
-  private readonly releaseMs: number;
-  private readonly patienceMs: number;
-  private readonly onGiveUp: (reason: string) => void;
-  private readonly idleMs: number;
+  private readonly options: Required<ReaderOptions>;
 
   /**
    * `startReader` starts the reader of slice n (of the database `engine` has open); without it
@@ -71,12 +66,15 @@ export class ParallelQueries {
     private readonly startReader: ((slice: number, engine: SqliteEngine) => ReaderLink) | undefined,
     options: ReaderOptions,
   ) {
-    this.readerCount = options.readers;
-    this.releaseMs = options.releaseMs ?? 60_000;
-    this.patienceMs = options.patienceMs ?? 5000;
-    this.onGiveUp = options.onGiveUp ?? (() => undefined);
-    this.idleMs = options.idleMs ?? 500;
-    this.asks = new ReaderAsks(this.patienceMs, () => this.fail('The reader did not answer'));
+    this.options = {
+      readers: options.readers,
+      releaseMs: options.releaseMs ?? 60_000,
+      patienceMs: options.patienceMs ?? 5000,
+      onGiveUp: options.onGiveUp ?? (() => undefined),
+      idleMs: options.idleMs ?? 500,
+    };
+    const silent = () => this.fail('The reader did not answer');
+    this.asks = new ReaderAsks(this.options.patienceMs, silent);
   }
 
   /**
@@ -120,7 +118,7 @@ export class ParallelQueries {
     this.scanned = { path };
     this.warmUp = statements;
     clearTimeout(this.unused);
-    this.unused = setTimeout(() => this.release(), this.releaseMs);
+    this.unused = setTimeout(() => this.release(), this.options.releaseMs);
   }
 
   /** Ends the readers and forgets their slices; the next search starts them again if it pays. */
@@ -173,7 +171,7 @@ export class ParallelQueries {
   refreshWhenIdle(engine: SqliteEngine, enqueue: (task: () => void) => void): void {
     this.putOff();
     if (!this.copyWanted(engine)) return;
-    this.idle = setTimeout(() => enqueue(() => this.refresh(engine)), this.idleMs);
+    this.idle = setTimeout(() => enqueue(() => this.refresh(engine)), this.options.idleMs);
   }
 
   /** Called when a request arrives. */
@@ -198,7 +196,7 @@ export class ParallelQueries {
     const scanned = this.scanned;
     if (!scanned || !this.copyWanted(engine)) return;
     try {
-      const count = this.readerCount(engine.rowCount(scanned.path, SEARCHED.table));
+      const count = this.options.readers(engine.rowCount(scanned.path, SEARCHED.table));
       if (this.links && this.links.length !== count) this.release();
       // Searches of a small table run here; the next search asks again.
       this.scanned = count === 0 ? undefined : scanned;
@@ -213,17 +211,10 @@ export class ParallelQueries {
       if (!plan) return this.wholeCache();
       this.held = undefined;
       this.ahead = undefined;
-      const copy = new SliceCopy(
-        engine,
-        scanned.path,
-        plan,
-        links,
-        ++this.copies,
-        this.warmUp ?? [],
-      );
-      this.copying = copy;
-      this.waitForCopy();
-      copy.start();
+      const { path } = scanned;
+      const silent = () => this.fail('A reader did not take its slice');
+      this.copying = new SliceCopy(engine, { path, plan, links, copy: ++this.copies }, silent);
+      this.copying.start(this.warmUp ?? [], this.options.patienceMs);
     } catch (error) {
       this.fail(error instanceof Error ? error.message : String(error));
     }
@@ -235,7 +226,7 @@ export class ParallelQueries {
     if (copying?.copy !== copy) return;
     try {
       if (!copying.current()) return this.stopCopy();
-      if (!copying.taken(link)) return this.waitForCopy();
+      if (!copying.taken(link)) return;
       this.held = { path: copying.path, version: copying.version };
       this.stopCopy();
     } catch (error) {
@@ -243,17 +234,8 @@ export class ParallelQueries {
     }
   }
 
-  /** A copy whose windows stop coming back is given up like a query that does. */
-  private waitForCopy(): void {
-    clearTimeout(this.copyTimer);
-    this.copyTimer = setTimeout(
-      () => this.fail('A reader did not take its slice'),
-      this.patienceMs,
-    );
-  }
-
   private stopCopy(): void {
-    clearTimeout(this.copyTimer);
+    this.copying?.stop();
     this.copying = undefined;
   }
 
@@ -295,7 +277,7 @@ export class ParallelQueries {
 
   /** From now on everything runs here; whatever waits on a reader is run here too. */
   private fail(reason: string): void {
-    if (!this.broken) this.onGiveUp(reason);
+    if (!this.broken) this.options.onGiveUp(reason);
     this.broken = true;
     this.held = undefined;
     this.ahead = undefined;

@@ -19,28 +19,44 @@ type RowId = number | bigint;
  */
 export class SliceCopy {
   readonly version: number;
+  readonly path: string;
+  /** Tells the copy's windows from an earlier copy's. */
+  readonly copy: number;
+  private readonly plan: SlicePlan;
+  private readonly links: ReaderLink[];
   private readonly next: (RowId | undefined)[];
   private readonly limits: number[];
   /** The readers that have taken their whole slice. */
   private readonly held = new Set<number>();
+  private warmUp: SqlStatement[] = [];
+  private patienceMs = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly engine: SqliteEngine,
-    readonly path: string,
-    private readonly plan: SlicePlan,
-    private readonly links: ReaderLink[],
-    /** Tells the copy's windows from an earlier copy's. */
-    readonly copy: number,
-    private readonly warmUp: SqlStatement[],
+    {
+      path,
+      plan,
+      links,
+      copy,
+    }: { path: string; plan: SlicePlan; links: ReaderLink[]; copy: number },
+    /** Told when a reader has not taken a window for the patience's time. */
+    private readonly onSilent: () => void,
   ) {
+    [this.path, this.plan, this.links, this.copy] = [path, plan, links, copy];
     this.version = engine.version(path);
     this.next = links.map(() => undefined);
     this.limits = links.map(() => FIRST_WINDOW_ROWS);
   }
 
-  /** Sends every reader its first window. */
-  start(): void {
+  /** Sends every reader its first window; the last brings `warmUp`, to run once on the slice. */
+  start(warmUp: SqlStatement[], patienceMs: number): void {
+    [this.warmUp, this.patienceMs] = [warmUp, patienceMs];
     this.links.forEach((_, slice) => this.send(slice, true));
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
   }
 
   /** Whether the database is as it was when the copy began: otherwise the copy is left. */
@@ -60,10 +76,14 @@ export class SliceCopy {
       return false;
     }
     this.held.add(slice);
-    return this.held.size === this.links.length;
+    if (this.held.size < this.links.length) return false;
+    this.stop();
+    return true;
   }
 
   private send(slice: number, first: boolean): void {
+    this.stop();
+    this.timer = setTimeout(this.onSilent, this.patienceMs);
     const limit = this.limits[slice] as number;
     const { rows, next } = this.engine.sliceWindow(
       this.path,
