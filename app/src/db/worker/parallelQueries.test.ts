@@ -112,9 +112,13 @@ describe('a search shared by readers, each holding a slice of the table', () => 
     queries.release();
   });
 
-  test.each(['let go', 'given up'])(
-    'the database keeps a small cache while readers hold the table, its whole one once they are %s',
-    async (end) => {
+  test.each([
+    { end: 'let go', small: true },
+    { end: 'let go with the table now too small for them', small: false },
+    { end: 'given up', small: false },
+  ])(
+    'the database keeps a small cache while readers would take the table: $end',
+    async ({ end, small }) => {
       const { engine, path } = directory();
       const cache = () => Number(engine.execute(path, 'PRAGMA cache_size').rows[0]?.cache_size);
       // Given up: a reader answers a search with a failure.
@@ -123,15 +127,23 @@ describe('a search shared by readers, each holding a slice of the table', () => 
           ? { ...message, statements: [{ sql: 'SELECT * FROM nowhere' }] }
           : message,
       );
-      const queries = new ParallelQueries(start, { readers: () => 2 });
+      let readers = 2;
+      const queries = new ParallelQueries(start, { readers: () => readers });
       const whole = cache();
+      // As the file is opened: small at once, before any slice exists.
+      queries.fitCache(engine, path);
+      expect(cache()).toBeGreaterThan(whole);
       await ask(queries, engine, path, 'my');
       queries.refresh(engine);
       await copied();
       expect(cache()).toBeGreaterThan(whole);
-      if (end === 'let go') queries.release();
-      else expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
-      expect(cache()).toBe(whole);
+      if (end === 'given up') {
+        expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
+      } else {
+        if (!small) readers = 0;
+        queries.release();
+      }
+      expect(cache() > whole).toBe(small);
       queries.release();
     },
   );

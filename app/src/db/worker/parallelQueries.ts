@@ -51,7 +51,7 @@ export class ParallelQueries {
     { path: string; key: string; version: number; answer: Promise<PackedTable[]> } | undefined;
   /** What the readers last ran, or would have: they run them once on new slices, unasked. */
   private warmUp: SqlStatement[] | undefined;
-  /** Gives the database its whole cache back once the readers no longer hold the table. */
+  /** Fits the database's cache again once the readers no longer hold the table. */
   private restoreCache: (() => void) | undefined;
   private idle: ReturnType<typeof setTimeout> | undefined;
   private unused: ReturnType<typeof setTimeout> | undefined;
@@ -130,13 +130,23 @@ export class ParallelQueries {
     this.held = undefined;
     this.ahead = undefined;
     this.stopCopy();
-    this.wholeCache();
+    this.restoreCache?.();
+    this.restoreCache = undefined;
     this.asks.rejectAll(new Error('The readers were let go'));
   }
 
-  private wholeCache(): void {
-    this.restoreCache?.();
-    this.restoreCache = undefined;
+  /**
+   * The file's cache: small for a table readers would take, whether they hold slices yet or not:
+   * this thread's heap, which never shrinks, then never grows to the table's size beside them.
+   * As large as the table otherwise, and once the readers are given up.
+   */
+  fitCache(engine: SqliteEngine, path: string): void {
+    try {
+      const rows = engine.rowCount(path, SEARCHED.table);
+      engine.cacheWhole(path, this.broken || !this.startReader || this.options.readers(rows) === 0);
+    } catch {
+      // No table (yet): the cache stays as it is.
+    }
   }
 
   /** The rows started ahead for exactly these statements, once, if nothing was written since. */
@@ -203,12 +213,12 @@ export class ParallelQueries {
       if (count === 0) return;
       const links = this.readers(count, engine);
       if (!links) return;
-      // The searches run there from now on: this thread's copy of the table in its cache would
-      // only take memory, and is freed before the slices are made.
-      engine.cacheWhole(scanned.path, false);
-      this.restoreCache = () => engine.cacheWhole(scanned.path, true);
       const plan = engine.slicePlan(scanned.path, SEARCHED, links.length);
-      if (!plan) return this.wholeCache();
+      if (!plan) return;
+      // The searches run there from now on: this thread's copy of the table in its cache would
+      // only take memory.
+      engine.cacheWhole(scanned.path, false);
+      this.restoreCache = () => this.fitCache(engine, scanned.path);
       this.held = undefined;
       this.ahead = undefined;
       const { path } = scanned;
@@ -282,7 +292,8 @@ export class ParallelQueries {
     this.held = undefined;
     this.ahead = undefined;
     this.stopCopy();
-    this.wholeCache();
+    this.restoreCache?.();
+    this.restoreCache = undefined;
     this.asks.rejectAll(new Error(reason));
   }
 }

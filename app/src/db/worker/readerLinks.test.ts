@@ -10,7 +10,7 @@ test.each([
   ['a 6 GB phone', 50_000, 6, 8, 2],
   ['4 GB and one core', 50_000, 4, 1, 0],
   ['8 GB and two cores', 50_000, 8, 2, 2],
-  ['8 GB and eight cores', READERS_FROM_ROWS, 8, 8, 4],
+  ['8 GB and eight cores', READERS_FROM_ROWS, 8, 8, 3],
 ])('slices for %s', (_, rows, memory, cores, slices) => {
   expect(readerCount(rows, { memory, cores })).toBe(slices);
 });

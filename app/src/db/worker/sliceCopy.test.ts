@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import { ParallelQueries } from './parallelQueries';
+import { readerHere } from './readerLinks';
 import {
   copied,
   directory,
@@ -46,23 +47,25 @@ test('slices cross in windows: every row comes back whole and in order, each hel
   engine.execute(path, "UPDATE business_table SET Name = CAST(x'ff4d79' AS TEXT) WHERE Id = 4");
   const alone = engine.query(path, everything);
 
+  // The first slice in this thread as the worker reads it, the second as a reader worker would.
   const readers = inProcessReaders();
-  const queries = new ParallelQueries(readers.start, { readers: () => 2 });
+  const start = (slice: number) => (slice === 0 ? readerHere(sqlite3) : readers.start());
+  const queries = new ParallelQueries(start, { readers: () => 2 });
   await queries.search(engine, path, everything);
   engine.cacheWhole(path, false);
   const before = memoryUsed(sqlite3, true).now;
   queries.refresh(engine);
-  while (readers.filled() < 2) await copied();
+  while (readers.filled() < 1) await copied();
   const { now, most } = memoryUsed(sqlite3);
 
   // Byte for byte, kind for kind: the packed columns themselves.
   const shared = await queries.search(engine, path, everything);
   expect(shared.map(exactly)).toEqual(alone.map(exactly));
   expect(values(shared)[0]?.rows[0]?.at(-1)).toBe(big);
-  expect(readers.posted.filter((op) => op === 'query')).toHaveLength(2);
+  expect(readers.posted.filter((op) => op === 'query')).toHaveLength(1);
   expect(readers.rows[0]).toBeGreaterThan(1000);
-  expect(readers.rows[1]).toBeGreaterThan(1000);
-  expect(readers.posted.filter((op) => op === 'rows').length).toBeGreaterThan(10);
+  expect(readers.rows[0]).toBeLessThan(2000);
+  expect(readers.posted.filter((op) => op === 'rows').length).toBeGreaterThan(5);
   // The slices' pages are all the readers keep, and no more than a window's worth came on top.
   const pragma = (name: string) => Number(engine.execute(path, `PRAGMA ${name}`).rows[0]?.[name]);
   const pages = pragma('page_count') * pragma('page_size');
