@@ -42,10 +42,9 @@ const listedRows = () =>
     for (let step = 0; step < 500; step++) {
       await frame();
       await frame();
-      for (const row of Array.from(element.querySelectorAll('.home-row'))) {
-        const top = row.getBoundingClientRect().top - element.getBoundingClientRect().top;
-        const texts = row.querySelector('.home-row-texts')?.textContent ?? '';
-        seen.set(Math.round(top + element.scrollTop), texts);
+      for (const entry of Array.from(element.querySelectorAll('[aria-posinset]'))) {
+        const texts = entry.querySelector('.home-row-texts')?.textContent ?? '';
+        seen.set(Number(entry.getAttribute('aria-posinset')), texts);
       }
       if (element.scrollTop + element.clientHeight >= element.scrollHeight - 1) break;
       element.scrollTop += element.clientHeight / 2;
