@@ -127,12 +127,7 @@ export class ParallelQueries {
     for (const link of this.links ?? []) link.stop();
     this.links = undefined;
     this.scanned = undefined;
-    this.held = undefined;
-    this.ahead = undefined;
-    this.stopCopy();
-    this.restoreCache?.();
-    this.restoreCache = undefined;
-    this.asks.rejectAll(new Error('The readers were let go'));
+    this.forget(new Error('The readers were let go'));
   }
 
   /**
@@ -142,8 +137,12 @@ export class ParallelQueries {
    */
   fitCache(engine: SqliteEngine, path: string): void {
     try {
+      // Counted on the small cache: a count reads every page of the table.
+      engine.cacheWhole(path, false);
       const rows = engine.rowCount(path, SEARCHED.table);
-      engine.cacheWhole(path, this.broken || !this.startReader || this.options.readers(rows) === 0);
+      if (this.broken || !this.startReader || this.options.readers(rows) === 0) {
+        engine.cacheWhole(path, true);
+      }
     } catch {
       // No table (yet): the cache stays as it is.
     }
@@ -276,10 +275,7 @@ export class ParallelQueries {
 
   private answered(link: ReaderLink, answer: ReaderAnswer): void {
     if ('taken' in answer) return this.took(link, answer.taken);
-    if (answer.ok) {
-      this.asks.settle(answer.id, answer.tables);
-      return;
-    }
+    if (answer.ok) return this.asks.settle(answer.id, answer.tables);
     // A slice it could not take or a query it could not run: no slice is trusted any longer.
     this.asks.settle(answer.id, new Error(answer.error));
     this.fail(answer.error);
@@ -289,11 +285,16 @@ export class ParallelQueries {
   private fail(reason: string): void {
     if (!this.broken) this.options.onGiveUp(reason);
     this.broken = true;
+    this.forget(new Error(reason));
+  }
+
+  /** No slice is used any longer, the cache is fitted again, and no query waits on a reader. */
+  private forget(error: Error): void {
     this.held = undefined;
     this.ahead = undefined;
     this.stopCopy();
     this.restoreCache?.();
     this.restoreCache = undefined;
-    this.asks.rejectAll(new Error(reason));
+    this.asks.rejectAll(error);
   }
 }

@@ -20,8 +20,8 @@ export const READERS_FROM_ROWS = 10_000;
  * first, a reader worker each other one (0: no slices, every search scans the file here). A reader
  * costs its own SQLite and isolate, some 10 MB; the slices together hold one copy of the table,
  * in place of this thread's cache of it. So a device that says it has 4 GB gets one reader and
- * 8 GB two, given the cores (three cut a search by a few milliseconds more for ~10 MB); one that
- * says less, or nothing at all (Firefox, Safari), none.
+ * 8 GB two, given the cores (each one more takes another ~10 MB); one that says less, or nothing
+ * at all (Firefox, Safari), none.
  */
 export function readerCount(rows: number, { memory, cores }: Device): number {
   if (rows < READERS_FROM_ROWS || cores < 2 || memory === undefined || memory < 4) return 0;
