@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ParallelQueries } from './parallelQueries';
-import type { ReaderLink } from './parallelQueries';
+import type { ReaderLink } from './readerAsks';
 import {
   NAMES,
   alone,
@@ -114,7 +114,7 @@ describe('a search shared by readers, each holding a slice of the table', () => 
 
   test.each([
     { end: 'let go', small: true },
-    { end: 'let go with the table now too small for them', small: false },
+    { end: 'let go after a write left a table too small for them', small: false },
     { end: 'given up', small: false },
   ])(
     'the database keeps a small cache while readers would take the table: $end',
@@ -140,7 +140,11 @@ describe('a search shared by readers, each holding a slice of the table', () => 
       if (end === 'given up') {
         expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
       } else {
-        if (!small) readers = 0;
+        if (!small) {
+          // As after a replacement: the table is counted again.
+          readers = 0;
+          queries.fitCache(engine, path);
+        }
         queries.release();
       }
       expect(cache() > whole).toBe(small);

@@ -1,20 +1,12 @@
 import type { PackedTable } from '../protocol';
-import type { ReaderAnswer, ReaderMessage } from '../reader/copyReader';
+import type { ReaderAnswer } from '../reader/copyReader';
 import type { SqliteEngine } from './sqliteEngine';
 import { joinTables, statementsKey } from './searchRows';
 import { ReaderAsks } from './readerAsks';
+import type { ReaderLink } from './readerAsks';
 import { SliceCopy } from './sliceCopy';
 import { SEARCHED } from './statements';
 import type { SqlStatement } from './statements';
-
-/** The way to a reader in another thread: messages there, answers and failure back. */
-export interface ReaderLink {
-  post(message: ReaderMessage, transfer: Transferable[]): void;
-  /** `onFailure` is for a reader that can no longer answer at all (it failed to start, say). */
-  listen(onAnswer: (answer: ReaderAnswer) => void, onFailure: (reason: string) => void): void;
-  /** Ends the reader and frees all it held. */
-  stop(): void;
-}
 
 export interface ReaderOptions {
   /** Into how many slices, each on a reader, a search of a table of `rows` rows is cut; 0: none. */
@@ -53,6 +45,8 @@ export class ParallelQueries {
   private warmUp: SqlStatement[] | undefined;
   /** Fits the database's cache again once the readers no longer hold the table. */
   private restoreCache: (() => void) | undefined;
+  /** Whether readers would take the table as last counted. */
+  private taken = false;
   private idle: ReturnType<typeof setTimeout> | undefined;
   private unused: ReturnType<typeof setTimeout> | undefined;
   private readonly asks: ReaderAsks;
@@ -131,21 +125,19 @@ export class ParallelQueries {
   }
 
   /**
-   * The file's cache: small for a table readers would take, whether they hold slices yet or not:
-   * this thread's heap, which never shrinks, then never grows to the table's size beside them.
-   * As large as the table otherwise, and once the readers are given up.
+   * The file's cache, after an open or a write: small for a table readers would take, whether
+   * they hold slices or not, so that this thread's heap, which never shrinks, never grows to the
+   * table's size beside them; as large as the table otherwise, and once they are given up.
    */
   fitCache(engine: SqliteEngine, path: string): void {
     try {
       // Counted on the small cache: a count reads every page of the table.
       engine.cacheWhole(path, false);
-      const rows = engine.rowCount(path, SEARCHED.table);
-      if (this.broken || !this.startReader || this.options.readers(rows) === 0) {
-        engine.cacheWhole(path, true);
-      }
+      this.taken = this.options.readers(engine.rowCount(path, SEARCHED.table)) > 0;
     } catch {
-      // No table (yet): the cache stays as it is.
+      // No table (yet).
     }
+    engine.cacheWhole(path, this.broken || !this.startReader || !this.taken);
   }
 
   /** The rows started ahead for exactly these statements, once, if nothing was written since. */
@@ -209,6 +201,7 @@ export class ParallelQueries {
       if (this.links && this.links.length !== count) this.release();
       // Searches of a small table run here; the next search asks again.
       this.scanned = count === 0 ? undefined : scanned;
+      this.taken = count > 0;
       if (count === 0) return;
       const links = this.readers(count, engine);
       if (!links) return;
@@ -217,7 +210,7 @@ export class ParallelQueries {
       // The searches run there from now on: this thread's copy of the table in its cache would
       // only take memory.
       engine.cacheWhole(scanned.path, false);
-      this.restoreCache = () => this.fitCache(engine, scanned.path);
+      this.restoreCache = () => engine.cacheWhole(scanned.path, this.broken || !this.taken);
       this.held = undefined;
       this.ahead = undefined;
       const { path } = scanned;

@@ -1,6 +1,15 @@
 import type { PackedTable } from '../protocol';
-import type { ReaderLink } from './parallelQueries';
+import type { ReaderAnswer, ReaderMessage } from '../reader/copyReader';
 import type { SqlStatement } from './statements';
+
+/** The way to a reader in another thread: messages there, answers and failure back. */
+export interface ReaderLink {
+  post(message: ReaderMessage, transfer: Transferable[]): void;
+  /** `onFailure` is for a reader that can no longer answer at all (it failed to start, say). */
+  listen(onAnswer: (answer: ReaderAnswer) => void, onFailure: (reason: string) => void): void;
+  /** Ends the reader and frees all it held. */
+  stop(): void;
+}
 
 interface Waiting {
   resolve: (tables: PackedTable[]) => void;

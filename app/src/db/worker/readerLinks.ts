@@ -2,7 +2,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { CopyReader } from '../reader/copyReader';
 import type { ReaderAnswer } from '../reader/copyReader';
-import type { ReaderLink } from './parallelQueries';
+import type { ReaderLink } from './readerAsks';
 import type { SqliteEngine } from './sqliteEngine';
 
 /** What the device says of itself; browsers other than Chromium's do not tell their memory. */

@@ -1,5 +1,5 @@
 import { resultBuffers } from '../packedColumns';
-import type { ReaderLink } from './parallelQueries';
+import type { ReaderLink } from './readerAsks';
 import type { SqliteEngine } from './sqliteEngine';
 import type { SqlStatement } from './statements';
 import type { SlicePlan } from './tableSlices';
