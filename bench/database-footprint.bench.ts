@@ -7,7 +7,7 @@ import { generateDirectory } from '../scripts/generate-directory';
 import { APP_URL, chromiumPath, launchPhone, pullDown, sleep, startServer } from '../e2e/harness';
 import type { Phone, RunningServer } from '../e2e/harness';
 import { runWithAppAlias } from './appAlias';
-import { showDeviceMemory } from './homeFrames';
+import { showDeviceMemory } from '../e2e/deviceMemory';
 import {
   CPU_SLOWDOWN,
   blankPhone,

@@ -1,7 +1,7 @@
 // What the home-screen benches share: when a list is on screen, in the page's own time.
 import { launchPhone, startServer } from '../e2e/harness';
 import type { Phone } from '../e2e/harness';
-import type { BrowserContext } from 'playwright-core';
+import { showDeviceMemory } from '../e2e/deviceMemory';
 
 export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -38,25 +38,6 @@ export function whenShown(phone: Phone, count: number, since?: PageMark): Promis
       }),
     { text: `Record found: ${count}`, since: since ?? null },
   );
-}
-
-/**
- * Makes the database's worker see a device with `deviceMemory` GB, or one that says nothing
- * ("unknown"): its script is served with that prepended. Routes do not see a service worker's
- * answers: the phone must have none.
- */
-export async function showDeviceMemory(
-  context: BrowserContext,
-  deviceMemory: number | 'unknown',
-): Promise<void> {
-  const value = deviceMemory === 'unknown' ? 'undefined' : String(deviceMemory);
-  await context.route('**/static/sqlite.worker-*.js', async (route) => {
-    const response = await route.fetch();
-    const body =
-      `Object.defineProperty(WorkerNavigator.prototype, 'deviceMemory', { get: () => ${value} });\n` +
-      (await response.text());
-    await route.fulfill({ response, body });
-  });
 }
 
 /**

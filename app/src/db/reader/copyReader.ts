@@ -2,71 +2,88 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { PackedTable } from '../protocol';
 import { SqliteEngine, cacheWholeTable } from '../worker/sqliteEngine';
 import type { SqlStatement } from '../worker/statements';
+import { insertRows } from './insertRows';
 
 /**
- * What the database's own thread sends the reader: a new copy (a slice of the table), with the
- * statements to run on it once unasked, or queries to run on it.
+ * What the database's own thread sends the reader: a window of rows of a new copy (a slice of the
+ * table), or queries to run on the copy. The first window of a copy brings the table's definition
+ * and its insert; the last brings the statements to run on it once, unasked.
  */
 export type ReaderMessage =
-  | { op: 'copy'; bytes: Uint8Array; warmUp: SqlStatement[] }
+  | {
+      op: 'rows';
+      copy: number;
+      table?: { create: string; insert: string };
+      rows: PackedTable;
+      warmUp?: SqlStatement[];
+    }
   | { op: 'query'; id: number; statements: SqlStatement[] };
 
-/** The reader's answer to a query; a failed copy answers with id 0. */
+/**
+ * The reader's answer to a query, or that it took a window of rows of copy `taken`; anything it
+ * could not do outside a query answers with id 0.
+ */
 export type ReaderAnswer =
-  { id: number; ok: true; tables: PackedTable[] } | { id: number; ok: false; error: string };
+  | { id: number; ok: true; tables: PackedTable[] }
+  | { id: number; ok: false; error: string }
+  | { taken: number };
 
 const COPY = 'copy';
 
 /**
  * Runs queries on a copy of part of the database held in memory, in a thread of its own, so that
- * a search's statements can run on every part at the same time. It is only ever read.
+ * a search's statements can run on every part at the same time. It is only ever read. The copy
+ * is a database in memory: its pages are its only copy of the rows, which came in windows.
  */
 export class CopyReader {
   private readonly engine: SqliteEngine;
-  private bytes: Uint8Array | undefined;
+  private db: Database | undefined;
+  /** The insert of one row of the copy being filled. */
+  private insert: string | undefined;
 
   constructor(private readonly sqlite3: Sqlite3Static) {
     this.engine = new SqliteEngine(sqlite3, () => this.openCopy());
   }
 
-  /** Handles one message whole; a copy is answered only when it fails. */
-  handle(message: ReaderMessage): ReaderAnswer | undefined {
+  /** Handles one message whole. */
+  handle(message: ReaderMessage): ReaderAnswer {
     const id = message.op === 'query' ? message.id : 0;
     try {
-      if (message.op === 'copy') {
-        this.engine.close(COPY);
-        this.bytes = message.bytes;
-        this.engine.open(COPY);
-        // The first scan of a copy fills its cache and, in a new reader, runs SQLite's code before
-        // the engine has compiled it fully: twice as slow. That is paid here, not by a search.
-        this.engine.query(COPY, message.warmUp);
-        return undefined;
+      if (message.op === 'query') {
+        return { id, ok: true, tables: this.engine.query(COPY, message.statements) };
       }
-      const tables = this.engine.query(COPY, message.statements);
-      return { id, ok: true, tables };
+      const { copy, table, rows, warmUp } = message;
+      if (table) {
+        this.close();
+        this.engine.open(COPY);
+        this.db?.exec(table.create);
+        this.insert = table.insert;
+      }
+      const db = this.db;
+      if (!db || this.insert === undefined) throw new Error('No copy of the database to fill');
+      insertRows(this.sqlite3, db, this.insert, rows);
+      // The first scan in a new reader runs SQLite's code before the engine has compiled it
+      // fully: twice as slow. That is paid here, not by a search.
+      if (warmUp) this.engine.query(COPY, warmUp);
+      return { taken: copy };
     } catch (error) {
       return { id, ok: false, error: error instanceof Error ? error.message : String(error) };
-    } finally {
-      this.bytes = undefined;
     }
   }
 
+  /** Ends the copy and frees its memory. */
+  close(): void {
+    this.engine.close(COPY);
+    this.db = undefined;
+    this.insert = undefined;
+  }
+
   private openCopy(): Database {
-    const { capi, wasm, oo1 } = this.sqlite3;
-    const bytes = this.bytes;
-    if (!bytes) throw new Error('No copy of the database to read');
-    const db = new oo1.DB(':memory:');
-    // SQLite frees the memory when the copy is closed, or at once if it refuses it.
-    const pointer = wasm.allocFromTypedArray(bytes);
-    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY;
-    const code = capi.sqlite3_deserialize(db, 'main', pointer, bytes.length, bytes.length, flags);
-    if (code !== 0) {
-      db.close();
-      throw new Error(`The copy of the database was refused (${capi.sqlite3_js_rc_str(code)})`);
-    }
-    // The copy's bytes are not mapped: without a cache that holds them, every scan copies every
-    // page out of them again, a third slower than the scan on the file.
+    const db = new this.sqlite3.oo1.DB(':memory:');
+    // A database in memory keeps every page anyway; a cache as large spares it evicting for
+    // nothing, and its scans read the pages where they are.
     cacheWholeTable(db);
+    this.db = db;
     return db;
   }
 }

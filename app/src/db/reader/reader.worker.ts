@@ -7,7 +7,7 @@ import { loadSqlite } from '../worker/sqliteModule';
 declare const self: DedicatedWorkerGlobalScope;
 
 // A reader of the database's worker: one message at a time, in arrival order, on a copy of a
-// slice of the table; a reader without SQLite says so to every query.
+// slice of the table; a reader without SQLite says so to every message.
 const reader = loadSqlite().then((sqlite3) => new CopyReader(sqlite3));
 let queue: Promise<unknown> = Promise.resolve();
 
@@ -24,8 +24,10 @@ self.onmessage = (event: MessageEvent<ReaderMessage>) => {
       }),
     )
     .then((answer) => {
-      if (!answer) return;
-      const moved = answer.ok ? answer.tables.flatMap((table) => resultBuffers(table.packed)) : [];
+      const moved =
+        'ok' in answer && answer.ok
+          ? answer.tables.flatMap((table) => resultBuffers(table.packed))
+          : [];
       self.postMessage(answer, moved);
     });
 };

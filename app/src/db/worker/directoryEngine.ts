@@ -117,6 +117,7 @@ export class DirectoryEngine {
         run('PRAGMA user_version = ' + SCHEMA_VERSION);
       }
       run('COMMIT');
+      this.searches?.fitCache(this.sql, path);
     } catch (error) {
       try {
         run('ROLLBACK');
@@ -177,6 +178,7 @@ export class DirectoryEngine {
     this.sql.batch(path, WRITE, batch.build(), true);
     this.sql.execute(path, 'PRAGMA incremental_vacuum', undefined, false);
     this.sql.checkpoint(path);
+    this.searches?.fitCache(this.sql, path);
     return { stored: read.records.length };
   }
 

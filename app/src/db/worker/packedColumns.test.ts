@@ -11,6 +11,7 @@ import {
 } from '../packedColumns';
 import type { ResultColumn } from '../packedColumns';
 import { BatchBuilder } from './packedArgs';
+import { memoryUsed } from './parallelQueriesTestBed';
 import { SqliteEngine } from './sqliteEngine';
 import type { SqlStatement, SqlValue } from './statements';
 
@@ -201,7 +202,7 @@ test('a large batch and the read of all its rows leave SQLite heap about as they
   const path = '/heap.db';
   engine.open(path);
   engine.execute(path, 'CREATE TABLE t(a, b)');
-  const before = memoryPeak(true);
+  const before = memoryUsed(sqlite3, true).now;
   // ~12 MB of UTF-8 in 3,000 rows, and one text larger than any window or chunk.
   const texts = Array.from({ length: 3000 }, (_, i) =>
     i === 1500 ? 'ရွှေ🐟'.repeat(100_000) : `${i} ${'ရွှေ Mart 🐟 '.repeat(150 + (i % 50))}`,
@@ -217,19 +218,5 @@ test('a large batch and the read of all its rows leave SQLite heap about as they
   const [table] = engine.query(path, [{ sql: 'SELECT a, b FROM t ORDER BY rowid' }]);
   expect(table?.packed.map(unpackColumn)).toEqual([texts, texts.map((_, i) => i)]);
   // The heap never shrinks: what it must hold at once is what it keeps.
-  expect(memoryPeak(false) - before).toBeLessThan(6 * 1024 * 1024);
+  expect(memoryUsed(sqlite3).most - before).toBeLessThan(6 * 1024 * 1024);
 });
-
-/** The most SQLite's allocator held since the last reset; `reset` starts again from now. */
-function memoryPeak(reset: boolean): number {
-  const { capi, wasm } = sqlite3;
-  const stack = wasm.pstack.pointer;
-  try {
-    const [current, highest] = wasm.pstack.allocChunks(2, 8) as [number, number];
-    // SQLITE_STATUS_MEMORY_USED
-    capi.sqlite3_status64(0, current, highest, reset ? 1 : 0);
-    return Number(wasm.peek64(reset ? current : highest));
-  } finally {
-    wasm.pstack.restore(stack);
-  }
-}

@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { ParallelQueries } from './parallelQueries';
-import type { ReaderLink } from './parallelQueries';
+import type { ReaderLink } from './readerAsks';
 import {
   NAMES,
   alone,
   ask,
+  copied,
   directory,
   inProcessReaders,
   search,
@@ -31,7 +32,8 @@ describe('a search shared by readers, each holding a slice of the table', () => 
     expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
     expect(posted).toEqual([]);
     queries.refresh(engine);
-    expect(posted).toEqual(Array(readers).fill('copy'));
+    expect(posted).toEqual(Array(readers).fill('rows'));
+    await copied();
 
     for (const text of ['my', 'ဘဏ်', 'nothing like it']) {
       expect(await ask(queries, engine, path, text)).toEqual(alone(engine, path, text));
@@ -62,10 +64,11 @@ describe('a search shared by readers, each holding a slice of the table', () => 
       values(engine.query(path, loadStatements({ category, search })));
     expect(await load('All', 'my')).toEqual(here('All', 'my'));
     queries.refresh(engine);
-    expect(posted).toEqual(['copy', 'copy']);
+    expect(posted).toEqual(['rows', 'rows']);
+    await copied();
     // A chip's load (one statement) stays here; every search goes to the readers.
     expect(await load('Food', undefined)).toEqual(here('Food', undefined));
-    expect(posted).toEqual(['copy', 'copy']);
+    expect(posted).toEqual(['rows', 'rows']);
     for (const text of ['my', '%', 'ဘဏ်', ' ']) {
       expect(await load('All', text)).toEqual(here('All', text));
     }
@@ -73,7 +76,7 @@ describe('a search shared by readers, each holding a slice of the table', () => 
 
     // A table whose order is not its row id is not sliced at all.
     engine.execute(path, 'CREATE TABLE tag(Code TEXT PRIMARY KEY, Id INT)');
-    expect(engine.slicesOf(path, { table: 'tag', order: 'Id' }, 2)).toBeUndefined();
+    expect(engine.slicePlan(path, { table: 'tag', order: 'Id' }, 2)).toBeUndefined();
   });
 
   test('readers only for a table large enough; they are ended when searches stop', async () => {
@@ -94,7 +97,8 @@ describe('a search shared by readers, each holding a slice of the table', () => 
     wanted = 2;
     await ask(queries, engine, path, 'my');
     queries.refresh(engine);
-    expect(posted).toEqual(['copy', 'copy']);
+    expect(posted).toEqual(['rows', 'rows']);
+    await copied();
     expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(stopped()).toBe(2);
@@ -104,13 +108,17 @@ describe('a search shared by readers, each holding a slice of the table', () => 
     expect(await ask(queries, engine, path, 'ဘဏ်')).toEqual(alone(engine, path, 'ဘဏ်'));
     expect(posted).toHaveLength(before);
     queries.refresh(engine);
-    expect(posted.slice(before)).toEqual(['copy', 'copy']);
+    expect(posted.slice(before)).toEqual(['rows', 'rows']);
     queries.release();
   });
 
-  test.each(['let go', 'given up'])(
-    'the database keeps a small cache while readers hold the table, its whole one once they are %s',
-    async (end) => {
+  test.each([
+    { end: 'let go', small: true },
+    { end: 'let go after a write left a table too small for them', small: false },
+    { end: 'given up', small: false },
+  ])(
+    'the database keeps a small cache while readers would take the table: $end',
+    async ({ end, small }) => {
       const { engine, path } = directory();
       const cache = () => Number(engine.execute(path, 'PRAGMA cache_size').rows[0]?.cache_size);
       // Given up: a reader answers a search with a failure.
@@ -119,14 +127,27 @@ describe('a search shared by readers, each holding a slice of the table', () => 
           ? { ...message, statements: [{ sql: 'SELECT * FROM nowhere' }] }
           : message,
       );
-      const queries = new ParallelQueries(start, { readers: () => 2 });
+      let readers = 2;
+      const queries = new ParallelQueries(start, { readers: () => readers });
       const whole = cache();
+      // As the file is opened: small at once, before any slice exists.
+      queries.fitCache(engine, path);
+      expect(cache()).toBeGreaterThan(whole);
       await ask(queries, engine, path, 'my');
       queries.refresh(engine);
+      await copied();
       expect(cache()).toBeGreaterThan(whole);
-      if (end === 'let go') queries.release();
-      else expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
-      expect(cache()).toBe(whole);
+      if (end === 'given up') {
+        expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
+      } else {
+        if (!small) {
+          // As after a replacement: the table is counted again.
+          readers = 0;
+          queries.fitCache(engine, path);
+        }
+        queries.release();
+      }
+      expect(cache() > whole).toBe(small);
       queries.release();
     },
   );
@@ -137,11 +158,12 @@ describe('a search shared by readers, each holding a slice of the table', () => 
     const queries = new ParallelQueries(start, { readers: () => 2 });
     await ask(queries, engine, path, 'my');
     queries.refresh(engine);
+    await copied();
 
     // Reading does not change the version; writing does, whether by statement or by batch.
     engine.execute(path, 'SELECT COUNT(*) FROM business_table');
     await ask(queries, engine, path, 'my');
-    expect(posted).toEqual(['copy', 'copy', 'query', 'query']);
+    expect(posted).toEqual(['rows', 'rows', 'query', 'query']);
 
     engine.execute(path, "INSERT INTO business_table (Id, Name) VALUES (50, 'Mya Shop')");
     const after = await ask(queries, engine, path, 'mya');
@@ -150,13 +172,14 @@ describe('a search shared by readers, each holding a slice of the table', () => 
     expect(posted).toHaveLength(4);
 
     queries.refresh(engine);
+    await copied();
     engine.batch(path, 'BEGIN IMMEDIATE', {
       texts: ['DELETE FROM business_table'],
       order: [0],
       args: packedNothing(),
     });
     expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
-    expect(posted).toEqual(['copy', 'copy', 'query', 'query', 'copy', 'copy']);
+    expect(posted).toEqual(['rows', 'rows', 'query', 'query', 'rows', 'rows']);
   });
 
   test('sends the slices the readers lack once the database has been idle, not between requests', async () => {
@@ -183,10 +206,11 @@ describe('a search shared by readers, each holding a slice of the table', () => 
     await wait(40);
     expect(queued).toHaveLength(1);
     queued.shift()?.();
-    expect(posted).toEqual(['copy', 'copy']);
+    expect(posted).toEqual(['rows', 'rows']);
     expect(queries.copyWanted(engine)).toBe(false);
+    await copied();
     expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
-    expect(posted).toEqual(['copy', 'copy', 'query', 'query']);
+    expect(posted).toEqual(['rows', 'rows', 'query', 'query']);
 
     // A write leaves the slices behind; the next idle moment sends new ones.
     engine.execute(path, 'DELETE FROM business_table WHERE Id = 1');
@@ -194,8 +218,9 @@ describe('a search shared by readers, each holding a slice of the table', () => 
     settle();
     await wait(40);
     queued.shift()?.();
+    await copied();
     expect(await ask(queries, engine, path, 'my')).toEqual(alone(engine, path, 'my'));
-    expect(posted).toEqual(['copy', 'copy', 'query', 'query', 'copy', 'copy', 'query', 'query']);
+    expect(posted).toEqual(['rows', 'rows', 'query', 'query', 'rows', 'rows', 'query', 'query']);
     // Each slice is first read as the readers will be asked to: the last search.
     const searched = search('my').map(({ sql }) => sql);
     expect(warmUps).toEqual([searched, searched]);
@@ -206,17 +231,19 @@ describe('a search shared by readers, each holding a slice of the table', () => 
     const table = { table: 'business_table', order: 'Id' };
     engine.execute(path, 'BEGIN');
     engine.execute(path, 'DELETE FROM business_table');
-    expect(engine.slicesOf(path, table, 2)).toBeUndefined();
+    expect(engine.slicePlan(path, table, 2)).toBeUndefined();
     engine.execute(path, 'ROLLBACK');
-    expect(engine.slicesOf(path, table, 2)).toHaveLength(2);
+    expect(engine.slicePlan(path, table, 2)?.ranges).toHaveLength(2);
   });
 
   const faults: [string, () => { start: () => ReaderLink; posted: string[] }][] = [
     [
-      'a slice the second reader cannot read',
+      'a slice the second reader cannot take',
       () =>
         inProcessReaders((m, n) =>
-          m.op === 'copy' && n === 1 ? { ...m, bytes: m.bytes.slice(0, 1500) } : m,
+          m.op === 'rows' && m.table && n === 1
+            ? { ...m, table: { ...m.table, create: 'CREATE TABLE business_table (' } }
+            : m,
         ),
     ],
     ['a reader that never answers', () => inProcessReaders((m, n) => (n === 1 ? undefined : m))],
@@ -243,16 +270,20 @@ describe('a search shared by readers, each holding a slice of the table', () => 
       patienceMs: 50,
       onGiveUp: (reason) => gaveUp.push(reason),
     });
+    // Longer than the patience: a reader silent since its first window is given up meanwhile.
+    const patience = () => new Promise((resolve) => setTimeout(resolve, 80));
     await ask(queries, engine, path, 'my');
     queries.refresh(engine);
+    await patience();
     for (const text of ['my', 'ဘဏ်', 'my']) {
       expect(await ask(queries, engine, path, text)).toEqual(alone(engine, path, text));
       queries.refresh(engine);
+      await copied();
     }
     // Once given up, the readers are not asked again.
     expect(gaveUp).toHaveLength(1);
     expect(posted.filter((op) => op === 'query').length).toBeLessThanOrEqual(2);
-    expect(posted.filter((op) => op === 'copy').length).toBeLessThanOrEqual(2);
+    expect(posted.filter((op) => op === 'rows').length).toBeLessThanOrEqual(2);
   });
 });
 

@@ -1,26 +1,15 @@
 import type { PackedTable } from '../protocol';
-import type { ReaderAnswer, ReaderMessage } from '../reader/copyReader';
+import type { ReaderAnswer } from '../reader/copyReader';
 import type { SqliteEngine } from './sqliteEngine';
 import { joinTables, statementsKey } from './searchRows';
+import { ReaderAsks } from './readerAsks';
+import type { ReaderLink } from './readerAsks';
+import { SliceCopy } from './sliceCopy';
 import { SEARCHED } from './statements';
 import type { SqlStatement } from './statements';
 
-/** The way to a reader in another thread: messages there, answers and failure back. */
-export interface ReaderLink {
-  post(message: ReaderMessage, transfer: Transferable[]): void;
-  /** `onFailure` is for a reader that can no longer answer at all (it failed to start, say). */
-  listen(onAnswer: (answer: ReaderAnswer) => void, onFailure: (reason: string) => void): void;
-  /** Ends the reader and frees all it held. */
-  stop(): void;
-}
-
-interface Waiting {
-  resolve: (tables: PackedTable[]) => void;
-  reject: (error: Error) => void;
-}
-
 export interface ReaderOptions {
-  /** How many readers share a search of a table of `rows` rows, each holding a slice; 0: none. */
+  /** Into how many slices, each on a reader, a search of a table of `rows` rows is cut; 0: none. */
   readers: (rows: number) => number;
   /** Readers not searched this long are ended, their memory freed, until the next search. */
   releaseMs?: number;
@@ -42,8 +31,11 @@ export interface ReaderOptions {
 export class ParallelQueries {
   private links: ReaderLink[] | undefined;
   private broken = false;
-  /** What the readers hold, or will once they have read the slices last sent. */
+  /** What the readers hold: slices of that version of the database. */
   private held: { path: string; version: number } | undefined;
+  /** The slices on their way to the readers, window by window. */
+  private copying: SliceCopy | undefined;
+  private copies = 0;
   /** The database last searched: what the readers should hold. */
   private scanned: { path: string } | undefined;
   /** A load's statements started ahead on the readers, and the version of the database they read. */
@@ -51,28 +43,32 @@ export class ParallelQueries {
     { path: string; key: string; version: number; answer: Promise<PackedTable[]> } | undefined;
   /** What the readers last ran, or would have: they run them once on new slices, unasked. */
   private warmUp: SqlStatement[] | undefined;
-  /** Gives the database its whole cache back once the readers no longer hold the table. */
+  /** Fits the database's cache again once the readers no longer hold the table. */
   private restoreCache: (() => void) | undefined;
+  /** Whether readers would take the table as last counted. */
+  private taken = false;
   private idle: ReturnType<typeof setTimeout> | undefined;
   private unused: ReturnType<typeof setTimeout> | undefined;
-  private nextId = 1;
-  private readonly waiting = new Map<number, Waiting>();
-  private readonly readerCount: (rows: number) => number;
-  private readonly releaseMs: number;
-  private readonly patienceMs: number;
-  private readonly onGiveUp: (reason: string) => void;
-  private readonly idleMs: number;
+  private readonly asks: ReaderAsks;
+  private readonly options: Required<ReaderOptions>;
 
-  /** Without `startReader` (one core, little memory), every query runs here. */
+  /**
+   * `startReader` starts the reader of slice n (of the database `engine` has open); without it
+   * (one core, little memory), every query runs here.
+   */
   constructor(
-    private readonly startReader: (() => ReaderLink) | undefined,
+    private readonly startReader: ((slice: number, engine: SqliteEngine) => ReaderLink) | undefined,
     options: ReaderOptions,
   ) {
-    this.readerCount = options.readers;
-    this.releaseMs = options.releaseMs ?? 60_000;
-    this.patienceMs = options.patienceMs ?? 5000;
-    this.onGiveUp = options.onGiveUp ?? (() => undefined);
-    this.idleMs = options.idleMs ?? 500;
+    this.options = {
+      readers: options.readers,
+      releaseMs: options.releaseMs ?? 60_000,
+      patienceMs: options.patienceMs ?? 5000,
+      onGiveUp: options.onGiveUp ?? (() => undefined),
+      idleMs: options.idleMs ?? 500,
+    };
+    const silent = () => this.fail('The reader did not answer');
+    this.asks = new ReaderAsks(this.options.patienceMs, silent);
   }
 
   /**
@@ -116,7 +112,7 @@ export class ParallelQueries {
     this.scanned = { path };
     this.warmUp = statements;
     clearTimeout(this.unused);
-    this.unused = setTimeout(() => this.release(), this.releaseMs);
+    this.unused = setTimeout(() => this.release(), this.options.releaseMs);
   }
 
   /** Ends the readers and forgets their slices; the next search starts them again if it pays. */
@@ -125,15 +121,23 @@ export class ParallelQueries {
     for (const link of this.links ?? []) link.stop();
     this.links = undefined;
     this.scanned = undefined;
-    this.held = undefined;
-    this.ahead = undefined;
-    this.wholeCache();
-    this.rejectWaiting(new Error('The readers were let go'));
+    this.forget(new Error('The readers were let go'));
   }
 
-  private wholeCache(): void {
-    this.restoreCache?.();
-    this.restoreCache = undefined;
+  /**
+   * The file's cache, after an open or a write: small for a table readers would take, whether
+   * they hold slices or not, so that this thread's heap, which never shrinks, never grows to the
+   * table's size beside them; as large as the table otherwise, and once they are given up.
+   */
+  fitCache(engine: SqliteEngine, path: string): void {
+    try {
+      // Counted on the small cache: a count reads every page of the table.
+      engine.cacheWhole(path, false);
+      this.taken = this.options.readers(engine.rowCount(path, SEARCHED.table)) > 0;
+    } catch {
+      // No table (yet).
+    }
+    engine.cacheWhole(path, this.broken || !this.startReader || !this.taken);
   }
 
   /** The rows started ahead for exactly these statements, once, if nothing was written since. */
@@ -152,7 +156,7 @@ export class ParallelQueries {
   private async onReaders(statements: SqlStatement[]): Promise<PackedTable[]> {
     const links = this.links ?? [];
     try {
-      const answers = await Promise.all(links.map((link) => this.ask(link, statements)));
+      const answers = await Promise.all(links.map((link) => this.asks.ask(link, statements)));
       return statements.map((_, s) => joinTables(answers.map((tables) => tables[s])));
     } catch (error) {
       this.fail(error instanceof Error ? error.message : String(error));
@@ -168,7 +172,7 @@ export class ParallelQueries {
   refreshWhenIdle(engine: SqliteEngine, enqueue: (task: () => void) => void): void {
     this.putOff();
     if (!this.copyWanted(engine)) return;
-    this.idle = setTimeout(() => enqueue(() => this.refresh(engine)), this.idleMs);
+    this.idle = setTimeout(() => enqueue(() => this.refresh(engine)), this.options.idleMs);
   }
 
   /** Called when a request arrives. */
@@ -181,7 +185,8 @@ export class ParallelQueries {
   copyWanted(engine: SqliteEngine): boolean {
     const scanned = this.scanned;
     if (!scanned || this.broken || !this.startReader) return false;
-    return !this.holds(engine, scanned.path);
+    const copying = this.copying?.path === scanned.path && this.copying.current();
+    return !copying && !this.holds(engine, scanned.path);
   }
 
   /**
@@ -192,29 +197,48 @@ export class ParallelQueries {
     const scanned = this.scanned;
     if (!scanned || !this.copyWanted(engine)) return;
     try {
-      const count = this.readerCount(engine.rowCount(scanned.path, SEARCHED.table));
+      const count = this.options.readers(engine.rowCount(scanned.path, SEARCHED.table));
       if (this.links && this.links.length !== count) this.release();
       // Searches of a small table run here; the next search asks again.
       this.scanned = count === 0 ? undefined : scanned;
+      this.taken = count > 0;
       if (count === 0) return;
-      const links = this.readers(count);
+      const links = this.readers(count, engine);
       if (!links) return;
+      const plan = engine.slicePlan(scanned.path, SEARCHED, links.length);
+      if (!plan) return;
       // The searches run there from now on: this thread's copy of the table in its cache would
-      // only take memory, and is freed before the slices are cut.
+      // only take memory.
       engine.cacheWhole(scanned.path, false);
-      this.restoreCache = () => engine.cacheWhole(scanned.path, true);
-      const slices = engine.slicesOf(scanned.path, SEARCHED, links.length);
-      if (!slices) return this.wholeCache();
-      const warmUp = this.warmUp ?? [];
-      links.forEach((link, n) => {
-        const bytes = slices[n] as Uint8Array;
-        link.post({ op: 'copy', bytes, warmUp }, [bytes.buffer]);
-      });
-      this.held = { ...scanned, version: engine.version(scanned.path) };
+      this.restoreCache = () => engine.cacheWhole(scanned.path, this.broken || !this.taken);
+      this.held = undefined;
       this.ahead = undefined;
+      const { path } = scanned;
+      const silent = () => this.fail('A reader did not take its slice');
+      this.copying = new SliceCopy(engine, { path, plan, links, copy: ++this.copies }, silent);
+      this.copying.start(this.warmUp ?? [], this.options.patienceMs);
     } catch (error) {
       this.fail(error instanceof Error ? error.message : String(error));
     }
+  }
+
+  /** A reader took a window of rows: the next goes to it, and the slices are used once all are in. */
+  private took(link: ReaderLink, copy: number): void {
+    const copying = this.copying;
+    if (copying?.copy !== copy) return;
+    try {
+      if (!copying.current()) return this.stopCopy();
+      if (!copying.taken(link)) return;
+      this.held = { path: copying.path, version: copying.version };
+      this.stopCopy();
+    } catch (error) {
+      this.fail(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private stopCopy(): void {
+    this.copying?.stop();
+    this.copying = undefined;
   }
 
   /** Whether the readers' slices are of the database as it is now. */
@@ -223,14 +247,14 @@ export class ParallelQueries {
     return held?.path === path && held.version === engine.version(path);
   }
 
-  private readers(count: number): ReaderLink[] | undefined {
+  private readers(count: number, engine: SqliteEngine): ReaderLink[] | undefined {
     if (this.links || !this.startReader) return this.links;
     const links: ReaderLink[] = [];
     try {
       for (let n = 0; n < count; n++) {
-        const link = this.startReader();
+        const link = this.startReader(n, engine);
         link.listen(
-          (answer) => this.answered(answer),
+          (answer) => this.answered(link, answer),
           (reason) => this.fail(reason),
         );
         links.push(link);
@@ -242,54 +266,28 @@ export class ParallelQueries {
     return this.links;
   }
 
-  private ask(link: ReaderLink, statements: SqlStatement[]): Promise<PackedTable[]> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => this.fail('The reader did not answer'), this.patienceMs);
-      this.waiting.set(id, {
-        resolve: (tables) => {
-          clearTimeout(timer);
-          resolve(tables);
-        },
-        reject: (error) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      });
-      link.post({ op: 'query', id, statements }, []);
-    });
-  }
-
-  private answered(answer: ReaderAnswer): void {
-    if (answer.ok) {
-      this.settle(answer.id, answer.tables);
-      return;
-    }
+  private answered(link: ReaderLink, answer: ReaderAnswer): void {
+    if ('taken' in answer) return this.took(link, answer.taken);
+    if (answer.ok) return this.asks.settle(answer.id, answer.tables);
     // A slice it could not take or a query it could not run: no slice is trusted any longer.
-    this.settle(answer.id, new Error(answer.error));
+    this.asks.settle(answer.id, new Error(answer.error));
     this.fail(answer.error);
-  }
-
-  private settle(id: number, outcome: PackedTable[] | Error): void {
-    const waiter = this.waiting.get(id);
-    if (!waiter) return;
-    this.waiting.delete(id);
-    if (outcome instanceof Error) waiter.reject(outcome);
-    else waiter.resolve(outcome);
   }
 
   /** From now on everything runs here; whatever waits on a reader is run here too. */
   private fail(reason: string): void {
-    if (!this.broken) this.onGiveUp(reason);
+    if (!this.broken) this.options.onGiveUp(reason);
     this.broken = true;
-    this.held = undefined;
-    this.ahead = undefined;
-    this.wholeCache();
-    this.rejectWaiting(new Error(reason));
+    this.forget(new Error(reason));
   }
 
-  private rejectWaiting(error: Error): void {
-    for (const waiter of this.waiting.values()) waiter.reject(error);
-    this.waiting.clear();
+  /** No slice is used any longer, the cache is fitted again, and no query waits on a reader. */
+  private forget(error: Error): void {
+    this.held = undefined;
+    this.ahead = undefined;
+    this.stopCopy();
+    this.restoreCache?.();
+    this.restoreCache = undefined;
+    this.asks.rejectAll(error);
   }
 }

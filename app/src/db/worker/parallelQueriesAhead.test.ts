@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ParallelQueries } from './parallelQueries';
-import { alone, ask, directory, inProcessReaders, search } from './parallelQueriesTestBed';
+import { alone, ask, copied, directory, inProcessReaders, search } from './parallelQueriesTestBed';
 import { DirectoryEngine } from './directoryEngine';
 import type { SqliteEngine } from './sqliteEngine';
 import type { SqlStatement } from './statements';
@@ -10,7 +10,9 @@ import type { SqlStatement } from './statements';
 /** A directory whose readers hold their slices, as once the database has been idle. */
 async function readersReady(options: { patienceMs?: number; silent?: boolean } = {}) {
   const { engine, path } = directory();
-  const readers = inProcessReaders((m, n) => (options.silent && n === 1 ? undefined : m));
+  const readers = inProcessReaders((m, n) =>
+    options.silent && n === 1 && m.op === 'query' ? undefined : m,
+  );
   const gaveUp: string[] = [];
   const queries = new ParallelQueries(readers.start, {
     readers: () => 2,
@@ -19,6 +21,7 @@ async function readersReady(options: { patienceMs?: number; silent?: boolean } =
   });
   await ask(queries, engine, path, 'my');
   queries.refresh(engine);
+  await copied();
   const queried = () => readers.posted.filter((op) => op === 'query').length;
   const ahead = (statements: SqlStatement[]) => queries.prefetch(engine, path, statements);
   return { engine, path, queries, queried, ahead, gaveUp };

@@ -5,13 +5,17 @@ import { unpackColumn } from '../packedColumns';
 import type { PackedTable } from '../protocol';
 import { CopyReader } from '../reader/copyReader';
 import type { ReaderAnswer, ReaderMessage } from '../reader/copyReader';
-import type { ParallelQueries, ReaderLink } from './parallelQueries';
+import type { ParallelQueries } from './parallelQueries';
+import type { ReaderLink } from './readerAsks';
 import { keepLog } from './loggedFile';
 import { SqliteEngine, cacheWholeTable } from './sqliteEngine';
 import { createTable } from './statements';
 import type { SqlStatement, SqlValue } from './statements';
 
-const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
+export const sqlite3 = await sqlite3InitModule({
+  print: () => undefined,
+  printErr: () => undefined,
+});
 
 let files = 0;
 
@@ -62,7 +66,8 @@ export const values = (tables: PackedTable[]) =>
 
 /**
  * Readers in this thread with real SQLite, each answering a turn later; `alter` changes what
- * reader n is sent (undefined: it never arrives). `rows[n]` counts the rows reader n answered.
+ * reader n is sent (undefined: it never arrives). `rows[n]` counts the rows reader n answered;
+ * `filled()` how many readers took the last window of a slice.
  */
 export function inProcessReaders(
   alter: (message: ReaderMessage, n: number) => ReaderMessage | undefined = (m) => m,
@@ -71,6 +76,7 @@ export function inProcessReaders(
   let stopped = 0;
   const warmUps: string[][] = [];
   const rows: number[] = [];
+  let filled = 0;
   const start = (): ReaderLink => {
     const n = rows.length;
     rows.push(0);
@@ -80,13 +86,18 @@ export function inProcessReaders(
     return {
       post: (message) => {
         posted.push(message.op);
-        if (message.op === 'copy' && n === 0) warmUps.push(message.warmUp.map(({ sql }) => sql));
+        if (message.op === 'rows' && message.warmUp && n === 0) {
+          warmUps.push(message.warmUp.map(({ sql }) => sql));
+        }
         const arriving = ended ? undefined : alter(message, n);
         if (!arriving) return;
         setTimeout(() => {
           const reply = reader.handle(arriving);
-          if (reply?.ok) rows[n] = (rows[n] ?? 0) + (reply.tables[0]?.packed[0]?.kinds.length ?? 0);
-          if (reply) answer(reply);
+          if ('taken' in reply && arriving.op === 'rows' && arriving.warmUp) filled++;
+          if ('ok' in reply && reply.ok) {
+            rows[n] = (rows[n] ?? 0) + (reply.tables[0]?.packed[0]?.kinds.length ?? 0);
+          }
+          answer(reply);
         }, 0);
       },
       listen: (onAnswer) => (answer = onAnswer),
@@ -96,11 +107,28 @@ export function inProcessReaders(
       },
     };
   };
-  return { start, posted, warmUps, rows, stopped: () => stopped };
+  return { start, posted, warmUps, rows, stopped: () => stopped, filled: () => filled };
 }
+
+/** Until the readers in this thread have taken the windows of their slices sent so far. */
+export const copied = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 export const ask = (queries: ParallelQueries, engine: SqliteEngine, path: string, text: string) =>
   queries.search(engine, path, search(text)).then(values);
 
 export const alone = (engine: SqliteEngine, path: string, text: string) =>
   values(engine.query(path, search(text)));
+
+/** SQLite's allocator now and at most since the last reset; `reset` starts again from now. */
+export function memoryUsed(sqlite: typeof sqlite3, reset = false): { now: number; most: number } {
+  const { capi, wasm } = sqlite;
+  const stack = wasm.pstack.pointer;
+  try {
+    const [current, highest] = wasm.pstack.allocChunks(2, 8) as [number, number];
+    // SQLITE_STATUS_MEMORY_USED
+    capi.sqlite3_status64(0, current, highest, reset ? 1 : 0);
+    return { now: Number(wasm.peek64(current)), most: Number(wasm.peek64(highest)) };
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+}

@@ -5,7 +5,7 @@ import { readAsset } from '@/platform/assets';
 import type { Answer, Failure, Request, WorkerMessage, WorkerReply } from '../protocol';
 import { DirectoryEngine } from './directoryEngine';
 import { ParallelQueries } from './parallelQueries';
-import { readerCount, startReaderWorker, thisDevice } from './readerLinks';
+import { readerCount, startReader, thisDevice } from './readerLinks';
 import { SqliteEngine, cacheWholeTable } from './sqliteEngine';
 import { loadSqlite } from './sqliteModule';
 import { openWorkerStorage } from './workerStorage';
@@ -18,7 +18,7 @@ declare const self: DedicatedWorkerGlobalScope;
 
 let sqliteReady = loadSqlite();
 const device = thisDevice();
-const searches = new ParallelQueries(startReaderWorker, {
+const searches = new ParallelQueries(startReader, {
   readers: (rows) => readerCount(rows, device),
   onGiveUp: (reason) => console.warn(`Searches run one statement at a time from now: ${reason}`),
 });

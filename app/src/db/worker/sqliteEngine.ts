@@ -4,8 +4,8 @@ import type { PackedTable } from '../protocol';
 import { PackedBinder } from './packedArgs';
 import { readResultColumns } from './resultColumnReader';
 import type { SqlStatement, SqlValue, StatementBatch } from './statements';
-import { sliceTable } from './tableSlices';
-import type { ScannedTable } from './tableSlices';
+import { planSlices, readSliceWindow } from './tableSlices';
+import type { ScannedTable, SlicePlan, SliceWindow } from './tableSlices';
 
 export interface ExecuteResult {
   rows: RowMap[];
@@ -42,7 +42,8 @@ export class SqliteEngine {
   private readonly versions = new Map<string, number>();
 
   constructor(
-    private readonly sqlite3: Sqlite3Static,
+    /** The SQLite instance the files are open in (a reader in this thread shares it). */
+    readonly sqlite3: Sqlite3Static,
     private readonly openFile: DatabaseOpener,
     /** Told of every statement run; its arguments are only worked out when someone listens. */
     private readonly onStatement?: (sql: string, args?: SqlValue[]) => void,
@@ -85,12 +86,23 @@ export class SqliteEngine {
   }
 
   /**
-   * A table cut into `count` slices by row id, each a database's bytes, for readers elsewhere;
-   * none while a transaction is open, as its changes may still be undone.
+   * How `table` is cut into `count` slices by row id, for readers elsewhere; none while a
+   * transaction is open, as its changes may still be undone.
    */
-  slicesOf(path: string, table: ScannedTable, count: number): Uint8Array[] | undefined {
+  slicePlan(path: string, table: ScannedTable, count: number): SlicePlan | undefined {
     const db = this.connections.get(path);
-    return db && sliceTable(this.sqlite3, db, table, count);
+    return db && planSlices(this.sqlite3, db, table, count);
+  }
+
+  /** Up to `limit` rows of a slice from row id `from` on, read aside from the statement log. */
+  sliceWindow(
+    path: string,
+    plan: SlicePlan,
+    slice: number,
+    from: number | bigint | undefined,
+    limit: number,
+  ): SliceWindow {
+    return readSliceWindow(this.sqlite3, this.connection(path), plan, slice, from, limit);
   }
 
   /** The number of rows of `table`, asked aside from the statement log (for the readers). */

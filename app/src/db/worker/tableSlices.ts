@@ -1,6 +1,6 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-
-const SLICE = 'venmira_slice';
+import type { PackedTable } from '../protocol';
+import { readResultColumns } from './resultColumnReader';
 
 export interface ScannedTable {
   table: string;
@@ -8,27 +8,54 @@ export interface ScannedTable {
   order: string;
 }
 
+type RowId = number | bigint;
+
+/** Slice n's rows: from row id `from` (none: the first) up to `until` (none: the last). */
+interface RowIdRange {
+  from?: RowId;
+  until?: RowId;
+  /** A slice beyond the rows of a small or empty table. */
+  empty?: true;
+}
+
+/** How a table is cut into slices: the statements that make one, and each slice's row ids. */
+export interface SlicePlan {
+  table: string;
+  order: string;
+  /** The table under its own definition, and the insert of one row of `SELECT *`. */
+  create: string;
+  insert: string;
+  ranges: RowIdRange[];
+}
+
+/** One window of a slice's rows, and the row id the next one starts at (none: the slice ends). */
+export interface SliceWindow {
+  rows: PackedTable;
+  next: RowId | undefined;
+}
+
 /**
- * The table cut into `count` databases of about as many rows each, by row id, as file bytes for
- * readers elsewhere. Each holds the table under its own definition and nothing else. None while
- * a transaction is open, or when `order` is not the table's integer primary key (its row id).
+ * How to cut the table into `count` slices of about as many rows each, by row id. None while a
+ * transaction is open (its changes may still be undone), when `order` is not the table's integer
+ * primary key (its row id), or when a column could not take its values back exactly.
  */
-export function sliceTable(
+export function planSlices(
   sqlite3: Sqlite3Static,
   db: Database,
   { table, order }: ScannedTable,
   count: number,
-): Uint8Array[] | undefined {
+): SlicePlan | undefined {
   const { capi } = sqlite3;
   if (capi.sqlite3_txn_state(db, 0) !== capi.SQLITE_TXN_NONE) return undefined;
   const definition = db.selectValue(
     "SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = ?",
     [table],
   );
-  const create = typeof definition === 'string' ? inSliceSchema(definition) : undefined;
-  if (!create || !ordersByRowId(db, table, order)) return undefined;
+  const columns = db.selectObjects('SELECT name, type, pk FROM pragma_table_info(?)', [table]);
+  if (typeof definition !== 'string' || !ordersByRowId(columns, order)) return undefined;
+  if (!columns.every(({ type }) => takesBackExactly(String(type)))) return undefined;
 
-  const name = `"${table.replace(/"/g, '""')}"`;
+  const name = quoted(table);
   const rows = Number(db.selectValue(`SELECT count(*) FROM main.${name}`));
   // The first row id of each slice after the first; none for an empty table, which the first
   // slice takes whole.
@@ -41,75 +68,86 @@ export function sliceTable(
       ]) as RowId,
     );
   }
-  const slices: Uint8Array[] = [];
-  for (let slice = 0; slice < count; slice++) {
-    const { where, args } = rowIdRange(slice, starts);
-    // A memdb keeps the slice in one buffer, read out as it is: no second copy in SQLite's heap.
-    db.exec(`ATTACH 'file:${SLICE}?vfs=memdb' AS ${SLICE}`);
-    try {
-      db.exec(create);
-      db.exec({
-        sql: `INSERT INTO ${SLICE}.${name} SELECT * FROM main.${name}${where}`,
-        bind: args,
-      });
-      slices.push(sliceBytes(sqlite3, db));
-    } finally {
-      db.exec(`DETACH ${SLICE}`);
-    }
-  }
-  return slices;
+  const ranges = Array.from({ length: count }, (_, slice): RowIdRange => {
+    if (slice > 0 && starts.length === 0) return { empty: true };
+    return { from: slice === 0 ? undefined : starts[slice - 1], until: starts[slice] };
+  });
+  const marks = columns.map(() => '?').join(', ');
+  return {
+    table,
+    order,
+    create: definition,
+    insert: `INSERT INTO ${name} VALUES (${marks})`,
+    ranges,
+  };
 }
 
-/** The attached slice's bytes, copied out of its own buffer; exported when it has none. */
-function sliceBytes(sqlite3: Sqlite3Static, db: Database): Uint8Array {
-  const { capi, wasm } = sqlite3;
-  const stack = wasm.pstack.pointer;
-  try {
-    const size = wasm.pstack.alloc(8);
-    const bytes = capi.sqlite3_serialize(db, SLICE, size, capi.SQLITE_SERIALIZE_NOCOPY);
-    if (!bytes) return capi.sqlite3_js_db_export(db, SLICE);
-    const start = Number(bytes);
-    return wasm.heap8u().slice(start, start + Number(wasm.peek64(size)));
-  } finally {
-    wasm.pstack.restore(stack);
-  }
-}
-
-/** Slice n's rows: from the row id slice n starts at, up to where the next one starts. */
-function rowIdRange(slice: number, starts: RowId[]): { where: string; args: RowId[] } {
-  if (slice > 0 && starts.length === 0) return { where: ' WHERE 0', args: [] };
-  const bounds: string[] = [];
+/**
+ * Up to `limit` rows of slice `slice`, from row id `from` on (undefined: its start), in row id
+ * order: a slice crosses in windows, so that neither side ever holds it twice.
+ */
+export function readSliceWindow(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  plan: SlicePlan,
+  slice: number,
+  from: RowId | undefined,
+  limit: number,
+): SliceWindow {
+  const range = plan.ranges[slice] ?? { empty: true };
+  const bounds: string[] = range.empty ? ['0'] : [];
   const args: RowId[] = [];
-  const from = slice === 0 ? undefined : starts[slice - 1];
-  const until = starts[slice];
-  if (from !== undefined) {
+  const start = from ?? range.from;
+  if (start !== undefined) {
     bounds.push('rowid >= ?');
-    args.push(from);
+    args.push(start);
   }
-  if (until !== undefined) {
+  if (range.until !== undefined) {
     bounds.push('rowid < ?');
-    args.push(until);
+    args.push(range.until);
   }
-  return { where: bounds.length ? ' WHERE ' + bounds.join(' AND ') : '', args };
+  const where = bounds.length ? ' WHERE ' + bounds.join(' AND ') : '';
+  const stmt = db.prepare(
+    `SELECT * FROM main.${quoted(plan.table)}${where} ORDER BY rowid LIMIT ${limit}`,
+  );
+  try {
+    if (args.length > 0) stmt.bind(args);
+    const columns = stmt.getColumnNames();
+    const failed = (code: number): never => {
+      db.checkRc(code);
+      throw new Error(`SQLite step failed (${code})`);
+    };
+    const packed = readResultColumns(sqlite3, stmt.pointer as number, columns.length, failed);
+    const ids = packed[columns.findIndex((c) => c.toLowerCase() === plan.order.toLowerCase())];
+    const last = (ids?.kinds.length ?? 0) - 1;
+    let next: RowId | undefined;
+    if (ids && last >= 0 && last === limit - 1) {
+      const other = ids.others.get(last);
+      const id = typeof other === 'bigint' ? other : (ids.numbers[last] as number);
+      next = typeof id === 'bigint' ? id + 1n : id + 1;
+    }
+    return { rows: { columns, packed }, next };
+  } finally {
+    stmt.finalize();
+  }
 }
 
-type RowId = number | bigint;
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
-/** The table's stored definition, made to create it in the slice instead. */
-function inSliceSchema(definition: string): string | undefined {
-  // SQLite stores every table's definition starting with exactly "CREATE TABLE ", then its name.
-  const match = /^CREATE TABLE ("(?:[^"]|"")+"|\[[^\]]+\]|`(?:[^`]|``)+`|[A-Za-z_][\w$]*)/.exec(
-    definition,
-  );
-  if (!match) return undefined;
-  return `CREATE TABLE ${SLICE}.${match[1] ?? ''}${definition.slice(match[0].length)}`;
+/**
+ * Whether a column of this declared type gets its values back exactly from their packed form,
+ * where a whole number crosses as an integer: every affinity converts 3.0 back, except none
+ * (BLOB or no type), which would keep it as 3.
+ */
+function takesBackExactly(type: string): boolean {
+  const t = type.toUpperCase();
+  if (t.includes('INT') || /CHAR|CLOB|TEXT/.test(t)) return true;
+  return !(t === '' || t.includes('BLOB'));
 }
 
 /** Whether `order` is the table's one-column integer primary key, which is its row id. */
-function ordersByRowId(db: Database, table: string, order: string): boolean {
-  const keys = db.selectObjects('SELECT name, type FROM pragma_table_info(?) WHERE pk > 0', [
-    table,
-  ]);
+function ordersByRowId(columns: Record<string, unknown>[], order: string): boolean {
+  const keys = columns.filter(({ pk }) => Number(pk) > 0);
   const [key] = keys;
   return (
     keys.length === 1 &&
