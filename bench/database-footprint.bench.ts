@@ -14,6 +14,7 @@ import {
   describeRounds,
   describeStarts,
   floorCases,
+  laterStartFigures,
   showsApp,
   slowDown,
   startFigures,
@@ -83,6 +84,9 @@ async function memory(server: RunningServer, withSync: boolean): Promise<void> {
       rounds.push(await startFigures(last, showsApp));
     }
     console.log(describeStarts('memory, 80 packaged businesses', rounds));
+    const later: StartFigures[] = [];
+    for (let n = 0; n < ROUNDS; n++) later.push(await laterStartFigures(prepare));
+    console.log(describeStarts('memory, 80 packaged businesses, a later start', later));
     if (!withSync || !last) return;
     const { page } = last.phone;
     const over = (label: string) => {

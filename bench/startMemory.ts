@@ -34,12 +34,14 @@ export async function slowDown(page: Page): Promise<void> {
 
 /**
  * A new browser (so no code page of an earlier measure is resident) on a page of the app's origin
- * that runs nothing. `prepare` sets routes and scripts before that page loads.
+ * that runs nothing. `prepare` sets routes and scripts before that page loads. A profile given
+ * (one the app has started in before) is kept; a new one is removed on close.
  */
 export async function blankPhone(
   prepare?: (phone: Phone) => Promise<unknown>,
+  kept?: string,
 ): Promise<BlankPhone> {
-  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'venmira-memory-'));
+  const profileDir = kept ?? (await mkdtemp(path.join(os.tmpdir(), 'venmira-memory-')));
   const phone = await launchPhone({ profileDir, serviceWorkers: 'block' });
   await prepare?.(phone);
   await slowDown(phone.page);
@@ -64,7 +66,7 @@ export async function blankPhone(
     },
     async close() {
       await phone.close();
-      await rm(profileDir, { recursive: true, force: true });
+      if (!kept) await rm(profileDir, { recursive: true, force: true });
     },
   };
 }
@@ -282,6 +284,29 @@ export function describeStarts(label: string, rounds: StartFigures[]): string {
     `${label}, 3 s after: ${describeRounds(rounds.map((r) => r.early))}\n` +
     `${label}, ${SETTLE_S} s later: ${describeRounds(rounds.map((r) => r.settled))}`
   );
+}
+
+/**
+ * A later start: the app's first start in one browser, closed, then a new browser on the same
+ * profile (its stored list and settings) from the blank page to the home screen.
+ */
+export async function laterStartFigures(
+  prepare: (phone: Phone) => Promise<unknown>,
+): Promise<StartFigures> {
+  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'venmira-memory-'));
+  try {
+    const first = await blankPhone(prepare, profileDir);
+    await showsApp(first.phone);
+    await first.close();
+    const later = await blankPhone(prepare, profileDir);
+    try {
+      return await startFigures(later, showsApp);
+    } finally {
+      await later.close();
+    }
+  } finally {
+    await rm(profileDir, { recursive: true, force: true });
+  }
 }
 
 /** One measure in its own browser. */
