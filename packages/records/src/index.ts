@@ -1,6 +1,7 @@
 // The Zawgyi reader is its own entry ("@venmira/records/zawgyi"): the app loads it lazily.
 export * from './apiAddress';
 export * from './BusinessModel';
+export * from './directoryDelta';
 export * from './mirrors';
 export * from './myanmarText';
 export * from './reportText';
