@@ -134,23 +134,26 @@ describe('a packaged file with a signature file', () => {
 });
 
 describe('an app update never takes the stored directory back', () => {
+  const older = (sequence: number) =>
+    `Packaged file not loaded: older than the stored directory (sequence ${sequence} < 50)`;
   test.each([
-    ['an unsigned packaged file', undefined, false],
-    ['a packaged file signed lower', 49, false],
-    ['a packaged file of the same sequence', 50, true],
-    ['a packaged file signed higher', 51, true],
-  ])('synced at sequence 50, then %s', async (_c, sequence, replaces) => {
+    ['an unsigned packaged file', undefined, older(0)],
+    ['a packaged file signed lower', 49, older(49)],
+    // Another body at the same sequence: two publications cannot both be the 50th.
+    [
+      'a packaged file of the same sequence',
+      50,
+      'Packaged file not loaded: another directory at the stored sequence (50)',
+    ],
+    ['a packaged file signed higher', 51, undefined],
+  ])('synced at sequence 50, then %s', async (_c, sequence, refusal) => {
+    const replaces = refusal === undefined;
     await syncedAt(50);
     const assets: Record<string, string> = { [PACKAGED_DATA]: PACKAGED };
     if (sequence !== undefined)
       assets[PACKAGED_SIGNATURE] = testSigner.signatureFile(encode(PACKAGED), sequence);
     const { log } = await start(assets, '2.0.0');
-    expect(log.lines).toEqual([
-      'Refresh need',
-      replaces
-        ? 'Data deleted'
-        : `Packaged file not loaded: older than the stored directory (sequence ${sequence ?? 0} < 50)`,
-    ]);
+    expect(log.lines).toEqual(['Refresh need', refusal ?? 'Data deleted']);
     expect(await names()).toEqual(replaces ? ['Packaged One', 'Packaged Two'] : ['Synced']);
     expect((await db.getSignedStamp())?.sequence).toBe(replaces ? sequence : 50);
     // Decided for this version: the next start keeps what is there.
