@@ -9,12 +9,9 @@ import {
   builtInRoots,
   hasRootKeys,
 } from './buildSettings';
-import { KeysInForce } from './keysInForce';
+import { KeysInForce, settingsKeyListStore } from './keysInForce';
 import { DirectoryCheck } from './signatureCheck';
 import { SignedDirectories } from './signedDirectories';
-
-/** The setting that holds the highest key list checked so far. */
-const KEY_LIST_SETTING = 'directoryKeyList';
 
 /** The app's sources: the keys and mirrors of its build, the key lists it has taken since. */
 export function appDirectorySources(
@@ -27,11 +24,7 @@ export function appDirectorySources(
     directoryKeys: builtInKeys(),
     roots: builtInRoots(),
     ...(builtList ? { builtList } : {}),
-    store: {
-      load: async () => (await openSettings()).getString(KEY_LIST_SETTING),
-      save: (file) =>
-        void openSettings().then((settings) => settings.setString(KEY_LIST_SETTING, file)),
-    },
+    store: settingsKeyListStore(openSettings),
   });
   return new SignedDirectories({
     check: new DirectoryCheck(keys),

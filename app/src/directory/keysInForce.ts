@@ -1,5 +1,6 @@
 import { checkKeyList, publicKeyRaw, publicKeySpki } from '@venmira/records';
 import type { KeyListOutcome, KeyListVerify, ListedKey, ParsedKeyList } from '@venmira/records';
+import type { SettingsStore } from '@/platform/settingsStore';
 import { verifyEd25519 } from './ed25519';
 import type { Ed25519Verify } from './ed25519';
 import { parseTrustedKeys } from './trustedKeys';
@@ -9,6 +10,18 @@ import type { TrustedKey } from './trustedKeys';
 export interface KeyListStore {
   load(): Promise<string | undefined>;
   save(file: string): void;
+}
+
+/** The setting that holds the highest key list checked so far. */
+const KEY_LIST_SETTING = 'directoryKeyList';
+
+/** The key list kept in the settings store. */
+export function settingsKeyListStore(openSettings: () => Promise<SettingsStore>): KeyListStore {
+  return {
+    load: async () => (await openSettings()).getString(KEY_LIST_SETTING),
+    save: (file) =>
+      void openSettings().then((settings) => settings.setString(KEY_LIST_SETTING, file)),
+  };
 }
 
 export interface KeysInForceOptions {

@@ -19,12 +19,14 @@ async function newKey(): Promise<{ listed: ListedKey; privateKey: KeyObject }> {
   return { listed: { keyId: await keyIdOf(publicKeyRaw(publicKey)), publicKey }, privateKey };
 }
 
-const nodeVerify: KeyListVerify = async (publicKey, signature, message) =>
-  verify(
-    null,
-    message,
-    { key: Buffer.from(publicKey, 'base64'), format: 'der', type: 'spki' },
-    signature,
+const nodeVerify: KeyListVerify = (publicKey, signature, message) =>
+  Promise.resolve(
+    verify(
+      null,
+      message,
+      { key: Buffer.from(publicKey, 'base64'), format: 'der', type: 'spki' },
+      signature,
+    ),
   );
 
 const root = await newKey();
