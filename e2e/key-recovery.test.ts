@@ -156,10 +156,13 @@ test('a leaked key: the attacker locks the phone, a revocation from a mirror fre
   // The genuine publisher's next directory is older than the attacker's: refused.
   await server.start();
   await server.importDirectory(GENUINE);
-  await pullFrom(page, 'Sync refused: ');
-  expect(phone.logs.join('\n')).toMatch(
-    /Sync refused: older than the stored directory \(sequence \d+ < 9007199254740991\)/,
-  );
+  phone.logs.length = 0;
+  await pullDown(page, home.getByTestId('business-list'));
+  const locked =
+    /^Sync refused: older than the stored directory \(sequence \d+ < 9007199254740991\)$/;
+  await expect
+    .poll(() => phone.logs.some((line) => locked.test(line)), { timeout: 70_000 })
+    .toBe(true);
 
   // The operator's procedure: a new key, a key list without the leaked one signed offline by
   // the root key, put in force and published with the new key; the mirror copies the folder.
