@@ -34,8 +34,13 @@ beforeEach(async () => {
 afterEach(() => setUnhandledLog(consoleLog));
 
 /** The splash run to its hand-over with these packaged files; gives its log lines. */
-async function start(assets: Record<string, string>, version = '1.0.0') {
-  const run = testServices({ assets, database: sqlite.platform, settings: store });
+async function start(assets: Record<string, string>, version = '1.0.0', trustedKeys?: string[]) {
+  const run = testServices({
+    assets,
+    database: sqlite.platform,
+    settings: store,
+    ...(trustedKeys ? { trustedKeys } : {}),
+  });
   run.services.getVersionName = () => Promise.resolve(version);
   new _SplashScreenState(run.services).start();
   await until(() => run.services.navigator.top === 'home');
@@ -158,5 +163,24 @@ describe('an app update never takes the stored directory back', () => {
     expect((await db.getSignedStamp())?.sequence).toBe(replaces ? sequence : 50);
     // Decided for this version: the next start keeps what is there.
     expect(store.getString('app version')).toBe('2.0.0');
+  });
+});
+
+describe("an app update that drops the stored directory's key", () => {
+  const renewed = new TestSigner();
+  test.each([
+    ['an unsigned packaged file', undefined],
+    ['a packaged file signed by the new key, far lower', 7],
+  ])('%s replaces a directory stored at the last sequence', async (_c, sequence) => {
+    await syncedAt(Number.MAX_SAFE_INTEGER);
+    const assets: Record<string, string> = { [PACKAGED_DATA]: PACKAGED };
+    if (sequence !== undefined)
+      assets[PACKAGED_SIGNATURE] = renewed.signatureFile(encode(PACKAGED), sequence);
+    const { log } = await start(assets, '2.0.0', [renewed.publicKeyText]);
+    expect(log.lines).toEqual(['Refresh need', 'Data deleted']);
+    expect(await names()).toEqual(['Packaged One', 'Packaged Two']);
+    expect((await db.getSignedStamp())?.key).toBe(
+      sequence === undefined ? undefined : renewed.keyId,
+    );
   });
 });
