@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -18,7 +19,7 @@ import { DB_FILE } from './sqliteStore.ts';
 import { KEYS_ROUTE } from './routes/keys.ts';
 import { startTestApp } from './testing.ts';
 import { STORE_KINDS } from './testStores.ts';
-import { listedKeys, signKeyList } from './keyListFile.ts';
+import { keyListWarning, listedKeys, signKeyList } from './keyListFile.ts';
 import { generateSigningKey } from './signingKey.ts';
 
 // The root key, the signed key list and its installation; and the sequence's upper limit.
@@ -196,6 +197,36 @@ describe('the key list route', () => {
       expect(served.body).toBe(list);
     } finally {
       await test.close();
+    }
+  });
+});
+
+describe("the server's warning at start", () => {
+  it.each([
+    ['no list installed', () => undefined, undefined],
+    ['a list naming the signing key', (listed: string) => listed, undefined],
+    [
+      'a list without it',
+      (_listed: string, other: string) => other,
+      /does not name the signing key/,
+    ],
+    ['a list out of form', () => 'venmira-keys 1\n', /not a key list in form/],
+  ])('%s', async (_c, choose, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'venmira-keys-'));
+    try {
+      const rootFile = path.join(dir, 'root.pem');
+      const signer = await generateSigningKey(path.join(dir, 'signing.pem'));
+      const spare = await generateSigningKey(path.join(dir, 'spare.pem'));
+      await generateSigningKey(rootFile);
+      const listed = await signKeyList(rootFile, 1, await listedKeys([signer.publicKey]));
+      const other = await signKeyList(rootFile, 2, await listedKeys([spare.publicKey]));
+      const text = choose(listed, other);
+      if (text !== undefined) fs.writeFileSync(path.join(dir, KEY_LIST_FILE), text);
+      const warning = await keyListWarning(dir, signer.keyId);
+      if (expected) expect(warning).toMatch(expected);
+      else expect(warning).toBeUndefined();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
