@@ -174,7 +174,10 @@ try {
               stream.abort();
             },
           });
-          const outcome = await directoryCheck.check(check.candidateFromAnswer(headers, hashed), 0);
+          const outcome = await directoryCheck.check(
+            check.candidateFromAnswer(headers, hashed),
+            undefined,
+          );
           const took = performance.now() - lastByte;
           beating = false;
           hasher.close();

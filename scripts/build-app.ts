@@ -12,6 +12,7 @@ import { gzipAsync } from '@gfx/zopfli';
 import { ConfigError, loadConfig, repoRoot } from '../server/src/config';
 import { precompressDir } from '../server/src/precompress';
 import type { GzipCoder } from '../server/src/precompress';
+import { KeyListError, installedKeyList } from '../server/src/keyListFile';
 import { openSigningKey } from '../server/src/signingKey';
 import { PackagedDirectoryError, packagePublished } from './packagedDirectory';
 
@@ -68,6 +69,16 @@ async function main(): Promise<number> {
     `The app trusts directories signed by key ${signer.keyId} (${config.signingKeyFile})`,
   );
   const keys = withKey(process.env.VITE_DIRECTORY_KEYS, signer.publicKey);
+  // The key list in force goes into the build too: an app update carries a revocation.
+  let keyList: string | undefined;
+  try {
+    keyList = process.env.VITE_KEY_LIST || (await installedKeyList(config.dataDir));
+  } catch (error) {
+    if (!(error instanceof KeyListError)) throw error;
+    console.error(error.message);
+    return 1;
+  }
+  if (keyList) console.log(`The app carries the key list of ${config.dataDir}`);
   const packaged = await packagedPublicDir(process.env.PACKAGED_DIRECTORY, keys.split(','));
   if (packaged === 'refused') return 1;
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -78,6 +89,7 @@ async function main(): Promise<number> {
       env: {
         ...process.env,
         VITE_DIRECTORY_KEYS: keys,
+        ...(keyList ? { VITE_KEY_LIST: keyList } : {}),
         ...(packaged ? { VENMIRA_PUBLIC_DIR: packaged } : {}),
       },
     });

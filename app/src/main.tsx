@@ -78,7 +78,7 @@ function main(): void {
     directory: new DirectoryReplacement(dbHelper),
     signedDirectories: lazyDirectorySources(async () => {
       const { appDirectorySources } = await import('@/directory/appDirectorySources');
-      return appDirectorySources(dbHelper, newServiceHelper);
+      return appDirectorySources(dbHelper, newServiceHelper, services.openSettings);
     }),
     log: consoleLog,
     // The early load is received by the database's worker, off this thread, which is busy

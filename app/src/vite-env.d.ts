@@ -9,6 +9,10 @@ interface ImportMetaEnv {
   readonly VITE_DIRECTORY_KEYS?: string;
   /** Base addresses of static copies of the directory, comma-separated, tried in order. */
   readonly VITE_MIRRORS?: string;
+  /** The root keys that sign the list of directory keys in force, comma-separated. */
+  readonly VITE_ROOT_KEYS?: string;
+  /** A signed key list the build carries (the file's text). */
+  readonly VITE_KEY_LIST?: string;
 }
 
 interface ImportMeta {

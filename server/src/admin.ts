@@ -10,8 +10,10 @@ import { detectImageType, isPlainFileName, type ImageType } from './images.ts';
 import { MAX_LOGO_BYTES } from './logos.ts';
 import { makePrivateDir, writePrivateFile } from './privateFiles.ts';
 import { publishToDataDir, publishToFolder } from './published.ts';
-import { SigningKeyError, generateSigningKey, openSigningKey } from './signingKey.ts';
-import { openStore, type Store } from './store.ts';
+import { SigningKeyError, openSigningKey } from './signingKey.ts';
+import { SequenceLimitError, openStore, type Store } from './store.ts';
+import { runKeyCommand } from './adminKeys.ts';
+import { KeyListError, installedKeyList } from './keyListFile.ts';
 import { buildSyncBody } from './syncBody.ts';
 
 export const HELP = `Usage: npm run admin -- <command>
@@ -30,8 +32,19 @@ Commands:
                    and its public key's text printed and written to FILE.pub. FILE is
                    SIGNING_KEY_FILE (else DATA_DIR/signing-key.pem) unless given; an
                    existing key is never overwritten.
+  keygen --root --out FILE
+                   Make a root key, which signs the list of directory keys in force. Keep FILE
+                   offline (it is never written in DATA_DIR unless told); the public key's text
+                   goes into the app's build as VITE_ROOT_KEYS.
+  sign-keys --root FILE --version N --out OUT KEY...
+                   Write to OUT the list of directory keys in force (key texts, or keygen's .pub
+                   files), signed with the root key FILE. N must be above every list before.
+  install-keys FILE
+                   Put the key list FILE in force: DATA_DIR/directory-keys.txt, served to the
+                   app and published with the directory (checked against VITE_ROOT_KEYS if set).
   publish OUT_DIR  Write the signed directory as files for a static host: businesses.json
-                   (.gz, .br), businesses.json.sig, venmira-directory.venmira (.gz, .br).
+                   (.gz, .br), businesses.json.sig, venmira-directory.venmira (.gz, .br), and
+                   directory-keys.txt when a key list is installed.
   help             Show this text.
 
 Settings: DATA_DIR (or DATABASE_URL), LOGO_DIR and SIGNING_KEY_FILE, as for the server.
@@ -178,23 +191,14 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
         }
         // Published now, whether a server runs or not; a running one finds it done.
         const body = await buildSyncBody(store, await openSigningKey(config));
-        await publishToDataDir(config.dataDir, body);
+        await publishToDataDir(config.dataDir, body, await installedKeyList(config.dataDir));
         io.out(`Published sequence ${body.publication?.stamp.sequence} in ${config.dataDir}.\n`);
         return 0;
       }
-      case 'keygen': {
-        const out = rest[0] === '--out' && rest.length === 2 ? rest[1] : undefined;
-        if (rest.length !== 0 && out === undefined)
-          return usage('keygen takes --out FILE or nothing');
-        const target = out === undefined ? config.signingKeyFile : file(out);
-        const signer = await generateSigningKey(target);
-        io.out(
-          `${signer.publicKey}\n` +
-            `Key id ${signer.keyId}. Private key in ${target} (owner only); ` +
-            `public key in ${target}.pub.\n`,
-        );
-        return 0;
-      }
+      case 'keygen':
+      case 'sign-keys':
+      case 'install-keys':
+        return await runKeyCommand(command, rest, { config, env, io, file, usage });
       case 'publish': {
         if (rest.length !== 1 || rest[0] === undefined) return usage('publish takes one OUT_DIR');
         store = await openStore(config);
@@ -202,7 +206,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
         if (body.publication === undefined) {
           throw new AdminError('The directory was never imported: nothing to publish');
         }
-        await publishToFolder(file(rest[0]), body);
+        await publishToFolder(file(rest[0]), body, await installedKeyList(config.dataDir));
         io.out(
           `Published sequence ${body.publication.stamp.sequence} ` +
             `(${await store.businessCount()} businesses) in ${rest[0]}.\n`,
@@ -242,7 +246,9 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       error instanceof DirectoryError ||
       error instanceof AdminError ||
       error instanceof ImportFileError ||
-      error instanceof SigningKeyError
+      error instanceof SigningKeyError ||
+      error instanceof KeyListError ||
+      error instanceof SequenceLimitError
     ) {
       io.err(`${error.message}\n`);
       return 1;

@@ -8,11 +8,13 @@ import { LineBudget } from './lineBudget.ts';
 import { RateLimiter } from './rateLimiter.ts';
 import { ReportCounter } from './reportCounter.ts';
 import { installRequestLog, privateSerializers, randomRequestIds } from './requestLog.ts';
+import { keyRoutes } from './routes/keys.ts';
 import { logoRoutes } from './routes/logo.ts';
 import { REPORT_ROUTE, reportRoutes } from './routes/report.ts';
 import { appBuilt, staticRoutes } from './routes/static.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { installSecurityHeaders, staticSecurityHeaders } from './securityHeaders.ts';
+import { KeyListSource, installedKeyList, keyListWarning } from './keyListFile.ts';
 import { publishToDataDir } from './published.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openSigningKey, type DirectorySigner } from './signingKey.ts';
@@ -125,6 +127,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   try {
     signer = await openSigningKey(config);
     app.log.info(`Signing the directory with key ${signer.keyId}`);
+    const notListed = await keyListWarning(config.dataDir, signer.keyId);
+    if (notListed) app.log.warn(notListed);
     // The last run may have stopped mid-hour, before it could rewrite the reports. A full disk
     // must not keep the server down: the next hour's end tries again.
     await store.sealReports().catch((error: unknown) => {
@@ -172,7 +176,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const publish = (body: SyncBody): void => {
     publishing = publishing.then(async () => {
       try {
-        if (await publishToDataDir(config.dataDir, body)) {
+        const keyList = await installedKeyList(config.dataDir);
+        if (await publishToDataDir(config.dataDir, body, keyList)) {
           app.log.info(`Published directory sequence ${body.publication?.stamp.sequence}`);
         }
       } catch (error) {
@@ -233,6 +238,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('syncLane', lane);
   reportRoutes(app, counter, new RateLimiter({ limit: 10, windowMs: 60_000, now }), now);
   logoRoutes(app, config.logoDir);
+  keyRoutes(app, new KeyListSource(config.dataDir));
 
   const served = appBuilt(config.appDist);
   if (served) {

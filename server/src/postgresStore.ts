@@ -6,6 +6,7 @@ import { sealClosedHours } from './postgresSeal.ts';
 import { inTransaction } from './postgresTransaction.ts';
 import {
   nextSequence,
+  SequenceLimitError,
   type DirectorySnapshot,
   type DirectoryStamp,
   type ReportCount,
@@ -169,11 +170,16 @@ export class PostgresStore implements Store {
       await client.query("SET LOCAL statement_timeout = '120s'");
       // Taking the version row first makes a second import wait here until this one commits.
       // GREATEST as in nextSequence: never below the clock.
-      const { rows } = await client.query<{ version: number }>(
+      const { rows } = await client.query<{ version: number; sequence: string }>(
         `UPDATE directory_meta SET version = version + 1,
-           sequence = GREATEST(sequence + 1, $1), published = $2 RETURNING version`,
+           sequence = GREATEST(sequence + 1, $1), published = $2 RETURNING version, sequence`,
         [nextSequence(0, nowMs), Math.floor(nowMs / 1000)],
       );
+      // Past the largest safe integer, thrown before the commit: the transaction rolls back.
+      const sequence = BigInt(rows[0]?.sequence ?? 0);
+      if (sequence > BigInt(Number.MAX_SAFE_INTEGER)) {
+        throw new SequenceLimitError(Number(sequence - 1n));
+      }
       await client.query('DELETE FROM business_table');
       if (withIds.length > 0) {
         await client.query(SQL.withIds, columns(withIds, BUSINESS_KEYS));

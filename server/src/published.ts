@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  KEY_LIST_FILE,
   PUBLISHED_BODY_FILE,
   PUBLISHED_SIGNATURE_FILE,
   SIGNATURE_HEADER,
@@ -28,18 +29,26 @@ export interface PublishedSet {
 
 const tempName = (base: string) => `.${base}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
 
-/** A set's name: its sequence and the start of its body's hash. */
-function setName(publication: Publication): string {
-  return `${publication.stamp.sequence}-${publication.statement.sha256.slice(0, 16)}`;
+/** A set's name: its sequence and the start of its body's hash (and of its key list's). */
+function setName(publication: Publication, keyList?: string): string {
+  const keys =
+    keyList === undefined
+      ? ''
+      : `-k${createHash('sha256').update(keyList).digest('hex').slice(0, 8)}`;
+  return `${publication.stamp.sequence}-${publication.statement.sha256.slice(0, 16)}${keys}`;
 }
 
-/** The files of one publication, all from the one signed body. */
+/**
+ * The files of one publication, all from the one signed body; with the key list in force, its
+ * file too, and the self-contained file carries it.
+ */
 export async function publishedFiles(
   body: SyncBody,
   publication: Publication,
+  keyList?: string,
 ): Promise<PublishedSet> {
   const signed = Buffer.from(
-    joinSignedFile(publication.signatureFile, body.bodies.identity).buffer,
+    joinSignedFile(publication.signatureFile, body.bodies.identity, keyList).buffer,
   );
   const [signedGz, signedBr] = await Promise.all([compressGzip(signed), compressBrotli(signed)]);
   return {
@@ -52,6 +61,7 @@ export async function publishedFiles(
       [SIGNED_FILE_NAME]: signed,
       [`${SIGNED_FILE_NAME}.gz`]: signedGz,
       [`${SIGNED_FILE_NAME}.br`]: signedBr,
+      ...(keyList === undefined ? {} : { [KEY_LIST_FILE]: Buffer.from(keyList) }),
     },
   };
 }
@@ -116,14 +126,21 @@ function currentSet(dataDir: string): string | undefined {
  * Then the stamp is written for the proxies' reload hook, and sets no proxy serves go. A set older
  * than the one published already is left aside. Returns whether the link moved.
  */
-export async function publishToDataDir(dataDir: string, body: SyncBody): Promise<boolean> {
+export async function publishToDataDir(
+  dataDir: string,
+  body: SyncBody,
+  keyList?: string,
+): Promise<boolean> {
   const publication = body.publication;
   if (publication === undefined) return false;
   const current = currentSet(dataDir);
-  if (current === setName(publication) || sequenceOf(current) > publication.stamp.sequence) {
+  if (
+    current === setName(publication, keyList) ||
+    sequenceOf(current) > publication.stamp.sequence
+  ) {
     return false;
   }
-  const set = await publishedFiles(body, publication);
+  const set = await publishedFiles(body, publication, keyList);
   const sets = path.join(dataDir, PUBLISHED_SETS);
   fs.mkdirSync(sets, { recursive: true, mode: 0o755 });
   writeSetFolder(path.join(sets, set.name), set, publication);
@@ -155,10 +172,14 @@ function removeOldSets(sets: string, keep: string): void {
  * Writes the set into `outDir` for a static host: each file written beside its name and renamed
  * over it, so a host serving the folder meanwhile never sends half a file.
  */
-export async function publishToFolder(outDir: string, body: SyncBody): Promise<PublishedSet> {
+export async function publishToFolder(
+  outDir: string,
+  body: SyncBody,
+  keyList?: string,
+): Promise<PublishedSet> {
   const publication = body.publication;
   if (publication === undefined) throw new Error('The directory was never imported');
-  const set = await publishedFiles(body, publication);
+  const set = await publishedFiles(body, publication, keyList);
   fs.mkdirSync(outDir, { recursive: true, mode: 0o755 });
   const files = { ...set.files, ...proxySnippets(path.resolve(outDir), publication.header) };
   const time = publication.stamp.published;

@@ -20,9 +20,28 @@ export interface DirectoryStamp {
   published: number;
 }
 
-/** The sequence after `previous` at `nowMs`: never below the clock, so a new database (or another engine) does not restart low. */
+/** The directory cannot be published again: its sequence is at the largest a phone compares. */
+export class SequenceLimitError extends Error {
+  override name = 'SequenceLimitError';
+
+  constructor(previous: number) {
+    super(
+      `Refused: the directory is at sequence ${previous}, and the next would pass ` +
+        `${Number.MAX_SAFE_INTEGER}, the largest a phone can compare. Nothing was imported; ` +
+        'the directory is unchanged.',
+    );
+  }
+}
+
+/**
+ * The sequence after `previous` at `nowMs`: never below the clock, so a new database (or another
+ * engine) does not restart low. Throws past the largest safe integer, inside the replacement's
+ * transaction, so that nothing commits.
+ */
 export function nextSequence(previous: number, nowMs: number): number {
-  return Math.max(previous + 1, Math.floor(nowMs / 1000));
+  const next = Math.max(previous + 1, Math.floor(nowMs / 1000));
+  if (!Number.isSafeInteger(next)) throw new SequenceLimitError(previous);
+  return next;
 }
 
 /** How often one text was reported within one hour: the only form a report is kept in. */

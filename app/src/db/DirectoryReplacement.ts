@@ -59,7 +59,8 @@ export class DirectoryReplacement {
   /**
    * The packaged file's bytes in place of the table, with `version` (and `signed`, its believed
    * signature) kept by the same commit. Kept out when the stored directory is newer (a higher
-   * sequence; an unsigned file counts as 0): an app update never takes the directory back. A
+   * sequence; an unsigned file counts as 0) and signed by a key in force (`trusted`): an app
+   * update never takes the directory back, but one that drops a key drops its directory. A
    * file that is not a list of businesses fails as parsing it does: a SyntaxError for bad JSON,
    * a TypeError for a list that breaks the record's rules.
    */
@@ -68,12 +69,14 @@ export class DirectoryReplacement {
     ticket: StartupTicket,
     version: string,
     signed?: SignedStamp,
+    trusted?: readonly string[],
   ): Promise<PackagedLoad> {
     const source = {
       kind: 'packaged',
       bytes: json,
       version,
       ...(signed ? { signed } : {}),
+      ...(trusted ? { trusted } : {}),
     } as const;
     const outcome = await this.replace(source, ticket);
     if (outcome === undefined) return { kind: 'dropped' };

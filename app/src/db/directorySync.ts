@@ -36,7 +36,7 @@ export async function syncDirectory(
   }
   setBusy(false);
   if (!fetched) return { kind: 'refused' };
-  return storeSyncAnswer(directory, fetched.answer, ticket, log, fetched.signed);
+  return storeSyncAnswer(directory, fetched.answer, ticket, log, fetched.signed, fetched.trusted);
 }
 
 /** A sync's answer as it came, its body still bytes (moved to the worker, not copied). */
@@ -49,12 +49,14 @@ export async function storeSyncAnswer(
   ticket: StartupTicket,
   log: Log,
   signed?: SignedStamp,
+  trusted?: readonly string[],
 ): Promise<SyncOutcome> {
   const source = {
     kind: 'answer',
     bytes: answer.bytes,
     contentType: answer.headers['content-type'],
     ...(signed ? { signed } : {}),
+    ...(trusted ? { trusted } : {}),
   } as const;
   const outcome = await directory.replace(source, ticket);
   if (outcome === undefined) return { kind: 'dropped' };

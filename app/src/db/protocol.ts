@@ -37,9 +37,16 @@ export interface SignedStamp extends DirectoryStamp {
  * with its signature, checked on the page already, kept with the rows and refused when older
  * than theirs; a packaged file without one counts as sequence 0.
  */
-export type ReplacementSource =
+export type ReplacementSource = (
   | { kind: 'packaged'; bytes: Uint8Array; version: string; signed?: SignedStamp }
-  | { kind: 'answer'; bytes: ArrayBuffer; contentType: string | undefined; signed?: SignedStamp };
+  | { kind: 'answer'; bytes: ArrayBuffer; contentType: string | undefined; signed?: SignedStamp }
+) & {
+  /**
+   * The ids of the keys in force when it was checked: a stored directory signed by another key
+   * holds nothing back. Not given, every stored key counts.
+   */
+  trusted?: readonly string[];
+};
 
 /**
  * What became of a replacement: stored (how many records), refused (why the list breaks the

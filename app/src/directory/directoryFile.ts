@@ -39,6 +39,7 @@ export async function openDirectoryFile(
       log(line);
     },
     checked.signed,
+    checked.trusted,
   );
   switch (outcome.kind) {
     case 'stored':
@@ -53,11 +54,17 @@ export async function openDirectoryFile(
   }
 }
 
-/** The directory in use as one self-contained signed file; undefined for the unsigned packaged one. */
+/**
+ * The directory in use as one self-contained signed file, with the key list held (so that a
+ * revocation travels with it); undefined for the unsigned packaged one.
+ */
 export async function signedFileInUse(
-  services: Pick<AppServices, 'dbHelper'>,
+  services: Pick<AppServices, 'dbHelper' | 'signedDirectories'>,
 ): Promise<File | undefined> {
-  const copy = await services.dbHelper.getSignedCopy();
+  const [copy, keyList] = await Promise.all([
+    services.dbHelper.getSignedCopy(),
+    services.signedDirectories.keyListFile(),
+  ]);
   if (!copy) return undefined;
   const { signed, body } = copy;
   const statement = {
@@ -66,6 +73,6 @@ export async function signedFileInUse(
     published: signed.published,
     keyId: signed.key,
   };
-  const bytes = joinSignedFile(buildSignatureFile(statement, signed.signature), body);
+  const bytes = joinSignedFile(buildSignatureFile(statement, signed.signature), body, keyList);
   return new File([bytes], SIGNED_FILE_NAME, { type: 'application/octet-stream' });
 }

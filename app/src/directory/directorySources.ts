@@ -6,6 +6,8 @@ import type { Log } from '@/platform/log';
 export interface CheckedDirectory {
   answer: SyncAnswer;
   signed: SignedStamp;
+  /** The ids of the keys in force it was checked against. */
+  trusted: string[];
 }
 
 /**
@@ -16,7 +18,9 @@ export interface CheckedDirectory {
  * The packaged file (its bytes, to be used in place of the ones given) with what its signature
  * file came to: believed (its stamp) or refused (why).
  */
-export type PackagedCheck = { body: Uint8Array } & ({ signed: SignedStamp } | { refused: string });
+export type PackagedCheck = { body: Uint8Array } & (
+  { signed: SignedStamp; trusted: string[] } | { refused: string }
+);
 
 export interface DirectorySources {
   fetch(log: Log): Promise<CheckedDirectory | undefined>;
@@ -25,6 +29,10 @@ export interface DirectorySources {
   checkPackaged(body: Uint8Array, signatureFile: Uint8Array): Promise<PackagedCheck>;
   /** The signature of the directory in use; undefined for the unsigned packaged one. */
   stamp(): Promise<SignedStamp | undefined>;
+  /** The ids of the directory keys in force. */
+  trusted(): Promise<string[]>;
+  /** The key list file held, to hand on with the directory; undefined when none. */
+  keyListFile(): Promise<string | undefined>;
 }
 
 /**
@@ -47,5 +55,7 @@ export function lazyDirectorySources(load: () => Promise<DirectorySources>): Dir
     checkPackaged: async (body, signatureFile) =>
       (await sources()).checkPackaged(body, signatureFile),
     stamp: async () => (await sources()).stamp(),
+    trusted: async () => (await sources()).trusted(),
+    keyListFile: async () => (await sources()).keyListFile(),
   };
 }

@@ -34,8 +34,13 @@ beforeEach(async () => {
 afterEach(() => setUnhandledLog(consoleLog));
 
 /** The splash run to its hand-over with these packaged files; gives its log lines. */
-async function start(assets: Record<string, string>, version = '1.0.0') {
-  const run = testServices({ assets, database: sqlite.platform, settings: store });
+async function start(assets: Record<string, string>, version = '1.0.0', trustedKeys?: string[]) {
+  const run = testServices({
+    assets,
+    database: sqlite.platform,
+    settings: store,
+    ...(trustedKeys ? { trustedKeys } : {}),
+  });
   run.services.getVersionName = () => Promise.resolve(version);
   new _SplashScreenState(run.services).start();
   await until(() => run.services.navigator.top === 'home');
@@ -134,26 +139,48 @@ describe('a packaged file with a signature file', () => {
 });
 
 describe('an app update never takes the stored directory back', () => {
+  const older = (sequence: number) =>
+    `Packaged file not loaded: older than the stored directory (sequence ${sequence} < 50)`;
   test.each([
-    ['an unsigned packaged file', undefined, false],
-    ['a packaged file signed lower', 49, false],
-    ['a packaged file of the same sequence', 50, true],
-    ['a packaged file signed higher', 51, true],
-  ])('synced at sequence 50, then %s', async (_c, sequence, replaces) => {
+    ['an unsigned packaged file', undefined, older(0)],
+    ['a packaged file signed lower', 49, older(49)],
+    // Another body at the same sequence: two publications cannot both be the 50th.
+    [
+      'a packaged file of the same sequence',
+      50,
+      'Packaged file not loaded: another directory at the stored sequence (50)',
+    ],
+    ['a packaged file signed higher', 51, undefined],
+  ])('synced at sequence 50, then %s', async (_c, sequence, refusal) => {
+    const replaces = refusal === undefined;
     await syncedAt(50);
     const assets: Record<string, string> = { [PACKAGED_DATA]: PACKAGED };
     if (sequence !== undefined)
       assets[PACKAGED_SIGNATURE] = testSigner.signatureFile(encode(PACKAGED), sequence);
     const { log } = await start(assets, '2.0.0');
-    expect(log.lines).toEqual([
-      'Refresh need',
-      replaces
-        ? 'Data deleted'
-        : `Packaged file not loaded: older than the stored directory (sequence ${sequence ?? 0} < 50)`,
-    ]);
+    expect(log.lines).toEqual(['Refresh need', refusal ?? 'Data deleted']);
     expect(await names()).toEqual(replaces ? ['Packaged One', 'Packaged Two'] : ['Synced']);
     expect((await db.getSignedStamp())?.sequence).toBe(replaces ? sequence : 50);
     // Decided for this version: the next start keeps what is there.
     expect(store.getString('app version')).toBe('2.0.0');
+  });
+});
+
+describe("an app update that drops the stored directory's key", () => {
+  const renewed = new TestSigner();
+  test.each([
+    ['an unsigned packaged file', undefined],
+    ['a packaged file signed by the new key, far lower', 7],
+  ])('%s replaces a directory stored at the last sequence', async (_c, sequence) => {
+    await syncedAt(Number.MAX_SAFE_INTEGER);
+    const assets: Record<string, string> = { [PACKAGED_DATA]: PACKAGED };
+    if (sequence !== undefined)
+      assets[PACKAGED_SIGNATURE] = renewed.signatureFile(encode(PACKAGED), sequence);
+    const { log } = await start(assets, '2.0.0', [renewed.publicKeyText]);
+    expect(log.lines).toEqual(['Refresh need', 'Data deleted']);
+    expect(await names()).toEqual(['Packaged One', 'Packaged Two']);
+    expect((await db.getSignedStamp())?.key).toBe(
+      sequence === undefined ? undefined : renewed.keyId,
+    );
   });
 });

@@ -11,18 +11,25 @@ export const PACKAGED_REFUSED = 'Packaged signature refused: ';
  * part of the app itself, and refusing it would leave the app empty.
  */
 export async function readPackaged(
-  services: Pick<AppServices, 'loadAsset' | 'packagedSigned' | 'signedDirectories' | 'log'>,
-): Promise<{ bytes: Uint8Array; signed?: SignedStamp }> {
-  const { loadAsset, packagedSigned, signedDirectories, log } = services;
-  const [bytes, signatureFile] = await Promise.all([
+  services: Pick<
+    AppServices,
+    'loadAsset' | 'packagedSigned' | 'signedDirectories' | 'log' | 'dbHelper'
+  >,
+): Promise<{ bytes: Uint8Array; signed?: SignedStamp; trusted?: string[] }> {
+  const { loadAsset, packagedSigned, signedDirectories, log, dbHelper } = services;
+  const [bytes, signatureFile, stored] = await Promise.all([
     loadAsset(PACKAGED_DATA),
     packagedSigned ? loadAsset(PACKAGED_SIGNATURE) : undefined,
+    dbHelper.getSignedStamp(),
   ]);
-  if (!signatureFile) return { bytes };
+  // The keys in force matter only against a stored signed directory (an update may drop its key);
+  // without one, the unsigned file loads without the check's code.
+  const trusted = stored ? { trusted: await signedDirectories.trusted() } : {};
+  if (!signatureFile) return { bytes, ...trusted };
   const checked = await signedDirectories.checkPackaged(bytes, signatureFile);
   if ('refused' in checked) {
     log(PACKAGED_REFUSED + checked.refused);
-    return { bytes: checked.body };
+    return { bytes: checked.body, ...trusted };
   }
-  return { bytes: checked.body, signed: checked.signed };
+  return { bytes: checked.body, signed: checked.signed, trusted: checked.trusted };
 }

@@ -14,7 +14,7 @@ import type { BodyHasher, HashedBody } from './bodyHash';
 import { verifyEd25519 } from './ed25519';
 import type { Ed25519Verify } from './ed25519';
 import { BAD_SIGNATURE, BODY_MISMATCH, NO_SIGNATURE, UNKNOWN_KEY } from './refusals';
-import { olderReason } from './rollback';
+import { rollbackReason } from './rollback';
 import type { TrustedKey } from './trustedKeys';
 
 /** A directory as it came, its signature not yet believed. */
@@ -27,9 +27,18 @@ export interface SignedCandidate {
   sha256: string;
   /** How the body is labelled: a sync answer's own type; a file's body is JSON. */
   contentType: string | undefined;
+  /** The key list file that came with it (a self-contained file's head), if any. */
+  keyList?: string;
 }
 
-export type CheckOutcome = { signed: SignedStamp } | { refused: string };
+/** Believed (its stamp, and the ids of the keys in force it was checked against) or refused. */
+export type CheckOutcome = { signed: SignedStamp; trusted: string[] } | { refused: string };
+
+/** Where the keys in force come from, and where a key list that came with a directory goes. */
+export interface KeySource {
+  inForce(): Promise<readonly TrustedKey[]>;
+  offer?(keyList: string): Promise<unknown>;
+}
 
 const encoder = new TextEncoder();
 
@@ -56,7 +65,8 @@ export async function candidateFromFile(
   // The body gets a buffer of its own, so that it can be moved to the database without the head.
   const { sha256, body } = await hash(file, parts ? parts.body.byteOffset : 0);
   const claim = head && { statement: head.statement, signature: head.signature };
-  return { body, claim, sha256, contentType: 'application/json' };
+  const keyList = parts?.keyListFile;
+  return { body, claim, sha256, contentType: 'application/json', ...(keyList ? { keyList } : {}) };
 }
 
 /** A body with its sibling signature file (the published "businesses.json.sig" form). */
@@ -77,20 +87,32 @@ export async function candidateFromSibling(
 }
 
 /**
- * Believes a directory only when a trusted key signed exactly its body, at a sequence no lower
- * than the stored directory's. The same check for our server, a mirror and a file.
+ * Believes a directory only when a key in force signed exactly its body, and it is no step back
+ * from the stored directory (see rollbackReason). The same check for our server, a mirror and a
+ * file. A key list that came with it is offered first: it may revoke the stored directory's key.
  */
 export class DirectoryCheck {
-  constructor(
-    private readonly keys: Promise<readonly TrustedKey[]>,
-    private readonly verify: Ed25519Verify = verifyEd25519,
-  ) {}
+  private readonly keys: KeySource;
 
-  async check(candidate: SignedCandidate, storedSequence: number): Promise<CheckOutcome> {
+  constructor(
+    keys: KeySource | Promise<readonly TrustedKey[]>,
+    private readonly verify: Ed25519Verify = verifyEd25519,
+  ) {
+    this.keys = 'inForce' in keys ? keys : { inForce: () => keys };
+  }
+
+  /** The ids of the keys in force. */
+  async trusted(): Promise<string[]> {
+    return (await this.keys.inForce()).map((key) => key.keyId);
+  }
+
+  async check(candidate: SignedCandidate, stored: SignedStamp | undefined): Promise<CheckOutcome> {
     const { claim, sha256 } = candidate;
+    if (candidate.keyList !== undefined) await this.keys.offer?.(candidate.keyList);
     if (!claim) return { refused: NO_SIGNATURE };
     const { statement } = claim;
-    const key = (await this.keys).find((each) => each.keyId === statement.keyId);
+    const keys = await this.keys.inForce();
+    const key = keys.find((each) => each.keyId === statement.keyId);
     if (!key) return { refused: UNKNOWN_KEY };
     let signature;
     try {
@@ -101,7 +123,8 @@ export class DirectoryCheck {
     const message = encoder.encode(buildStatement(statement));
     if (!(await this.verify(key, signature, message))) return { refused: BAD_SIGNATURE };
     if (statement.sha256 !== sha256) return { refused: BODY_MISMATCH };
-    const older = olderReason(statement.sequence, storedSequence);
+    const trusted = keys.map((each) => each.keyId);
+    const older = rollbackReason(statement, stored, trusted);
     if (older) return { refused: older };
     return {
       signed: {
@@ -111,6 +134,7 @@ export class DirectoryCheck {
         sha256,
         signature: claim.signature,
       },
+      trusted,
     };
   }
 }

@@ -9,6 +9,7 @@ import { hasherHere } from './hashInWorker';
 import type { Hasher } from './hashInWorker';
 import type { CheckedDirectory, DirectorySources, PackagedCheck } from './directorySources';
 import type { DirectoryCheck, SignedCandidate } from './signatureCheck';
+import type { KeyListOutcome } from '@venmira/records';
 
 export interface SignedDirectoriesOptions {
   check: DirectoryCheck;
@@ -18,6 +19,14 @@ export interface SignedDirectoriesOptions {
   mirrors: readonly string[];
   /** Where bodies are hashed; on the calling thread when not given. */
   newHasher?: () => Hasher;
+  /**
+   * Where a key list from our server goes, asked for beside each sync; not given (a build with
+   * no root key), none is asked for.
+   */
+  keyLists?: {
+    offer(file: string): Promise<KeyListOutcome>;
+    heldFile(): Promise<string | undefined>;
+  };
 }
 
 /**
@@ -49,7 +58,7 @@ export class SignedDirectories implements DirectorySources {
     try {
       // A buffer of the file's own, as it is moved to the hashing.
       const candidate = await candidateFromFile(file.slice().buffer, hasher.hash);
-      return await this.checked(candidate, await this.storedSequence());
+      return await this.checked(candidate, await this.stamp());
     } finally {
       hasher.close();
     }
@@ -63,7 +72,7 @@ export class SignedDirectories implements DirectorySources {
     const hasher = this.newHasher();
     try {
       const candidate = await candidateFromSibling(signatureFile, ownBuffer(body), hasher.hash);
-      const outcome = await this.options.check.check(candidate, 0);
+      const outcome = await this.options.check.check(candidate, undefined);
       return { body: new Uint8Array(candidate.body), ...outcome };
     } finally {
       hasher.close();
@@ -83,8 +92,10 @@ export class SignedDirectories implements DirectorySources {
         return candidateFromFile(answer.bytes, hasher.hash);
       }),
     ];
+    // Beside the sync, and in before any directory is checked: it may revoke the stored one's key.
+    const keyList = this.refreshKeyList(log);
     // Read once, when the first answer is in: a failed request reads nothing.
-    let stored: Promise<number> | undefined;
+    let stored: Promise<SignedStamp | undefined> | undefined;
     let failure: RequestFailure | undefined;
     let refused = false;
     for (const [index, source] of sources.entries()) {
@@ -97,7 +108,8 @@ export class SignedDirectories implements DirectorySources {
         failure ??= error;
         continue;
       }
-      stored ??= this.storedSequence();
+      await keyList;
+      stored ??= this.stamp();
       const outcome = await this.checked(candidate, await stored);
       if ('signed' in outcome) return outcome;
       log('Sync refused: ' + outcome.refused);
@@ -116,20 +128,40 @@ export class SignedDirectories implements DirectorySources {
     return this.options.dbHelper.getSignedStamp();
   }
 
-  private async storedSequence(): Promise<number> {
-    return (await this.stamp())?.sequence ?? 0;
+  /** The ids of the keys in force. */
+  trusted(): Promise<string[]> {
+    return this.options.check.trusted();
+  }
+
+  /** The key list file held; undefined when none (or the build trusts no root key). */
+  async keyListFile(): Promise<string | undefined> {
+    return this.options.keyLists?.heldFile();
+  }
+
+  /** Our server's key list, offered; a failure or a refusal is logged, and the sync goes on. */
+  private async refreshKeyList(log: Log): Promise<void> {
+    const { keyLists, newServiceHelper } = this.options;
+    if (!keyLists) return;
+    try {
+      const outcome = await keyLists.offer(await newServiceHelper().getDirectoryKeys());
+      if ('refused' in outcome) log('Key list refused: ' + outcome.refused);
+    } catch (error) {
+      if (!(error instanceof RequestFailure)) throw error;
+      log('Key list: ' + error.message);
+    }
   }
 
   private async checked(
     candidate: SignedCandidate,
-    stored: number,
+    stored: SignedStamp | undefined,
   ): Promise<CheckedDirectory | { refused: string }> {
     const outcome = await this.options.check.check(candidate, stored);
     if ('refused' in outcome) return outcome;
     // The body crosses to the database as it is (moved): it is the body that was signed.
     const headers: Record<string, string> =
       candidate.contentType === undefined ? {} : { 'content-type': candidate.contentType };
-    return { answer: { headers, bytes: candidate.body }, signed: outcome.signed };
+    const { signed, trusted } = outcome;
+    return { answer: { headers, bytes: candidate.body }, signed, trusted };
   }
 }
 

@@ -1,5 +1,5 @@
 import { BaseUrl } from '@/helper/KorvelAppConstant';
-import { DEFAULT_TIMEOUT_MS, HttpClient } from '@/platform/httpClient';
+import { DEFAULT_TIMEOUT_MS, HttpClient, RequestFailure } from '@/platform/httpClient';
 import type {
   BodySink,
   HttpBytesResponse,
@@ -17,6 +17,9 @@ export {
 } from '@/platform/httpClient';
 
 const SYNC_PATH = 'businesses/getAllBusinessesSync';
+const KEYS_PATH = 'businesses/getDirectoryKeys';
+/** A key list is a few lines; anything longer is not one. */
+const MAX_KEY_LIST_BYTES = 8192;
 
 export interface ServiceHelperOptions {
   /** Defaults to `BaseUrl.baseUrl`; tests point it at their own server. */
@@ -56,6 +59,18 @@ export class ServiceHelper {
     const response = await this.httpClient.getStreamed(this.baseUrl + SYNC_PATH, sink);
     this.response = response;
     return response;
+  }
+
+  /** The signed list of directory keys in force, as its file's text. */
+  async getDirectoryKeys(): Promise<string> {
+    this.applyTimeouts();
+    const { bytes } = await this.httpClient.getBytes(this.baseUrl + KEYS_PATH);
+    if (bytes.byteLength > MAX_KEY_LIST_BYTES) throw new RequestFailure('key list too large');
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch (error) {
+      throw new RequestFailure('key list not UTF-8', { cause: error });
+    }
   }
 
   /**

@@ -91,6 +91,14 @@ export const MYANMAR = {
   'Venmira is already open': 'Venmira ကို ဖွင့်ထားပြီးဖြစ်ပါသည်',
   'Venmira is open in another tab or window. Close it there, then reload this page.':
     'Venmira ကို အခြားတဘ် (သို့) ဝင်းဒိုးတစ်ခုတွင် ဖွင့်ထားပါသည်။ ထိုနေရာတွင် ပိတ်ပြီးမှ ဤစာမျက်နှာကို ပြန်ဖွင့်ပါ။',
+  // The directory's age on home, its date and the key that signed it on the about screen
+  'This directory is from {0}, over 30 days ago. Sync when you can.':
+    'ဤလုပ်ငန်းစာရင်းသည် {0} ရက်စွဲဖြစ်ပြီး ရက် ၃၀ ကျော်ပြီ ဖြစ်သည်။ အဆင်ပြေသည့်အခါ ဒေတာအသစ် ရယူပါ။',
+  'This directory is dated {0}, a date still to come.': 'ဤလုပ်ငန်းစာရင်းတွင် မရောက်သေးသည့် ရက်စွဲ {0} ပါရှိသည်။',
+  'Its publication date, {0}, is still to come: it cannot be trusted.':
+    'ထုတ်ပြန်ရက် {0} သည် မရောက်သေးသည့် ရက်ဖြစ်၍ ယုံကြည်၍ မရပါ။',
+  'The key that signed this directory is no longer trusted. It stays in use until one signed by a trusted key comes; sync when you can.':
+    'ဤလုပ်ငန်းစာရင်းကို လက်မှတ်ထိုးခဲ့သည့် သော့ကို မယုံကြည်တော့ပါ။ ယုံကြည်ရသည့် သော့ဖြင့် လက်မှတ်ထိုးထားသည့် စာရင်း ရောက်လာသည်အထိ ဆက်သုံးထားမည်။ အဆင်ပြေသည့်အခါ ဒေတာအသစ် ရယူပါ။',
 } as const;
 
 /** An interface text, by its English form. */

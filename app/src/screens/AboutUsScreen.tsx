@@ -27,8 +27,12 @@ export class _AboutUsScreenState extends ScreenState {
   }
 
   async start(): Promise<void> {
-    const stamp = await this.services.signedDirectories.stamp();
-    this.setState(() => (this.directoryLines = directoryLines(stamp, this.now(), this.language.t)));
+    const { signedDirectories } = this.services;
+    const stamp = await signedDirectories.stamp();
+    const trusted = !stamp || (await signedDirectories.trusted()).includes(stamp.key);
+    this.setState(
+      () => (this.directoryLines = directoryLines(stamp, this.now(), this.language.t, trusted)),
+    );
   }
 
   _mainWidget() {

@@ -119,8 +119,8 @@ export class _SplashScreenState extends ScreenState {
     onDeleted?: () => void,
   ): Promise<void> {
     const { directory, log } = this.services;
-    const { bytes, signed } = await readPackaged(this.services);
-    const load = await directory.replacePackaged(bytes, ticket, this.appVersion, signed);
+    const { bytes, signed, trusted } = await readPackaged(this.services);
+    const load = await directory.replacePackaged(bytes, ticket, this.appVersion, signed, trusted);
     // A newer start-up (another restart) has taken over: it does the load.
     if (load.kind === 'dropped') return;
     if (load.kind === 'kept') log('Packaged file not loaded: ' + load.reason);

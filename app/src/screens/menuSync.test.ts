@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, test } from 'vitest';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import { BusinessModel } from '@/models/BusinessModel';
-import { json, signedAnswer } from '@/testing/answeringServer';
+import { json, signedAnswer, unsignedJson } from '@/testing/answeringServer';
 import { until } from '@/testing/until';
 import { menuTestBed } from './menuTestBed';
 
@@ -140,7 +140,7 @@ describe('the sync', () => {
     expect(await bed.db.getBusinessCount()).toBe(fromServer.length);
     expect(await rows()).toEqual(asJson(fromServer));
 
-    bed.api.answer = json(packaged.slice(0, 1));
+    bed.api.answer = signedAnswer(unsignedJson(packaged.slice(0, 1)), 2);
     await state._getDataSync();
     expect(await rows()).toEqual(asJson(packaged.slice(0, 1)));
   });

@@ -42,6 +42,8 @@ export const json = (value: unknown): Answer => signedAnswer(unsignedJson(value)
  */
 export class AnsweringServer {
   answer: Answer = unsignedJson([]);
+  /** Answers for particular paths (without the query), in place of `answer`. */
+  byPath: Record<string, Answer> = {};
   /** Paths and queries asked for, in order. */
   requested: string[] = [];
   /** While set, answers wait for it. */
@@ -52,7 +54,8 @@ export class AnsweringServer {
     this.requested.push(req.url ?? '');
     this.open.add(res);
     res.on('close', () => this.open.delete(res));
-    const { status, type, body, headers, pieces } = this.answer;
+    const pathname = (req.url ?? '').split('?')[0] ?? '';
+    const { status, type, body, headers, pieces } = this.byPath[pathname] ?? this.answer;
     void (this.gate ?? Promise.resolve()).then(async () => {
       res.writeHead(status, { ...headers, 'content-type': type });
       const bytes = typeof body === 'string' ? Buffer.from(body) : body;
@@ -75,6 +78,7 @@ export class AnsweringServer {
   reset(): void {
     for (const res of this.open) res.destroy();
     this.answer = unsignedJson([]);
+    this.byPath = {};
     this.requested = [];
     this.gate = undefined;
   }

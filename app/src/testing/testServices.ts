@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DatabaseHelper } from '@/db/DatabaseHelper';
 import type { DatabasePlatform } from '@/db/databasePlatform';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
+import { KeysInForce, parseRootKeys, settingsKeyListStore } from '@/directory/keysInForce';
 import { PACKAGED_SIGNATURE } from '@/directory/packagedPaths';
 import { DirectoryCheck } from '@/directory/signatureCheck';
 import { SignedDirectories } from '@/directory/signedDirectories';
@@ -62,6 +63,10 @@ export function testServices(
     trustedKeys?: string[];
     /** The mirrors' base addresses, tried after the server. */
     mirrors?: string[];
+    /** The root keys' texts trusted to sign key lists; none when not given. */
+    rootKeys?: string[];
+    /** A key list the build carries. */
+    builtKeyList?: string;
   } = {},
 ) {
   const log = memoryLog();
@@ -74,6 +79,12 @@ export function testServices(
     options.directory?.dbHelper ?? new DatabaseHelper(options.database ?? noDatabase);
   const newServiceHelper = () => new ServiceHelper({ baseUrl: options.baseUrl });
   const keys = options.trustedKeys ?? [testSigner.publicKeyText];
+  const keysInForce = new KeysInForce({
+    directoryKeys: parseTrustedKeys(keys.join(',')),
+    roots: parseRootKeys(options.rootKeys?.join(',')),
+    ...(options.builtKeyList ? { builtList: options.builtKeyList } : {}),
+    store: settingsKeyListStore(() => Promise.resolve(settings)),
+  });
   const services: AppServices = {
     dbHelper,
     openSettings: () => Promise.resolve(settings),
@@ -84,10 +95,11 @@ export function testServices(
     storageNotice: new StorageNotice(dialogs, navigator),
     directory: options.directory ?? new DirectoryReplacement(dbHelper),
     signedDirectories: new SignedDirectories({
-      check: new DirectoryCheck(parseTrustedKeys(keys.join(','))),
+      check: new DirectoryCheck(keysInForce),
       dbHelper,
       newServiceHelper,
       mirrors: options.mirrors ?? [],
+      ...(options.rootKeys?.length ? { keyLists: keysInForce } : {}),
     }),
     themeSwitcher: new ThemeSwitcher(themeStorage),
     language: new UiLanguage(),

@@ -10,6 +10,8 @@ import {
   buildSignatureFile,
   buildSignatureHeader,
   buildStatement,
+  buildKeyListFile,
+  buildKeyListText,
   formatPublished,
   joinSignedFile,
   publicKeyRaw,
@@ -61,9 +63,28 @@ export class TestSigner {
     return buildSignatureFile(statement, signature);
   }
 
-  /** The self-contained signed file of `body`. */
-  file(body: Uint8Array, sequence: number, published?: Date): Uint8Array<ArrayBuffer> {
-    return joinSignedFile(this.signatureFile(body, sequence, published), body);
+  /** The self-contained signed file of `body`, with a key list file at its head if given. */
+  file(
+    body: Uint8Array,
+    sequence: number,
+    published?: Date,
+    keyList?: string,
+  ): Uint8Array<ArrayBuffer> {
+    return joinSignedFile(this.signatureFile(body, sequence, published), body, keyList);
+  }
+
+  /** A key list file of `keys` at `version`, this signer as the root. */
+  keyList(version: number, keys: readonly TestSigner[]): string {
+    const list = {
+      version,
+      root: this.keyId,
+      keys: keys.map((key) => ({ keyId: key.keyId, publicKey: key.publicKeyText })),
+    };
+    const text = buildKeyListText(list);
+    return buildKeyListFile(
+      list,
+      sign(null, Buffer.from(text), this.privateKey).toString('base64'),
+    );
   }
 }
 

@@ -20,7 +20,9 @@ const HEX64 = /^[0-9a-f]{64}$/;
 const KEY_ID = /^[0-9a-f]{16}$/;
 const SEQUENCE = /^[1-9][0-9]*$/;
 const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Standard padded base64. */
+export const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64 = BASE64_TEXT;
 
 /** What one signature covers, besides the body itself (through its hash). */
 export interface SignedStatement {
@@ -172,31 +174,56 @@ export function parseSignatureFile(text: string): ParsedSignatureFile | undefine
 
 const encoder = new TextEncoder();
 
-/** The self-contained file: the signature file, one empty line, then the body bytes. */
-export function joinSignedFile(signatureFile: string, body: Uint8Array): Uint8Array<ArrayBuffer> {
-  const head = encoder.encode(signatureFile + '\n');
+/** How a self-contained file opens when it carries the key list in force (before the rest). */
+const KEY_SECTION_START = 'venmira-keys ';
+
+/**
+ * The self-contained file: the signature file, one empty line, then the body bytes. With a key
+ * list file, that file and an empty line come first; a file without one reads as before.
+ */
+export function joinSignedFile(
+  signatureFile: string,
+  body: Uint8Array,
+  keyListFile?: string,
+): Uint8Array<ArrayBuffer> {
+  const keys = keyListFile === undefined ? '' : keyListFile + '\n';
+  const head = encoder.encode(keys + signatureFile + '\n');
   const out = new Uint8Array(head.length + body.length);
   out.set(head, 0);
   out.set(body, head.length);
   return out;
 }
 
-/** Splits at the first empty line; undefined when there is none. The head is not checked here. */
-export function splitSignedFile(
-  file: Uint8Array,
-): { signatureFile: string; body: Uint8Array } | undefined {
-  for (let i = 0; i + 1 < file.length; i++) {
+/** The text before the first empty line from `start`, and where the rest begins. */
+function headAt(file: Uint8Array, start: number): { text: string; rest: number } | undefined {
+  for (let i = start; i + 1 < file.length; i++) {
     if (file[i] === 0x0a && file[i + 1] === 0x0a) {
-      let signatureFile: string;
       try {
-        signatureFile = new TextDecoder('utf-8', { fatal: true }).decode(file.subarray(0, i + 1));
+        const text = new TextDecoder('utf-8', { fatal: true }).decode(file.subarray(start, i + 1));
+        return { text, rest: i + 2 };
       } catch {
         return undefined;
       }
-      return { signatureFile, body: file.subarray(i + 2) };
     }
   }
   return undefined;
+}
+
+/**
+ * Splits the file into its key list file (when it carries one), signature file and body;
+ * undefined when there is no empty line. The texts are not checked here.
+ */
+export function splitSignedFile(
+  file: Uint8Array,
+): { signatureFile: string; body: Uint8Array; keyListFile?: string } | undefined {
+  const first = headAt(file, 0);
+  if (!first) return undefined;
+  if (!first.text.startsWith(KEY_SECTION_START)) {
+    return { signatureFile: first.text, body: file.subarray(first.rest) };
+  }
+  const second = headAt(file, first.rest);
+  if (!second) return undefined;
+  return { keyListFile: first.text, signatureFile: second.text, body: file.subarray(second.rest) };
 }
 
 /** Standard padded base64; short inputs only (keys, signatures). */

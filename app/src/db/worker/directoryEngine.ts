@@ -1,5 +1,5 @@
 import { BusinessModel } from '@/models/BusinessModel';
-import { olderReason } from '@/directory/rollback';
+import { rollbackReason } from '@/directory/rollback';
 import type {
   Answer,
   BusinessLoad,
@@ -168,8 +168,10 @@ export class DirectoryEngine {
     // An unsigned packaged file counts as 0: an app update never takes a signed directory back.
     const { signed } = source;
     const sequence = signed?.sequence ?? (source.kind === 'packaged' ? 0 : undefined);
-    const stored = () => this.signed(false)?.signed.sequence ?? 0;
-    const older = sequence !== undefined && olderReason(sequence, stored());
+    const candidate = { sequence: sequence ?? 0, ...(signed ? { sha256: signed.sha256 } : {}) };
+    const older =
+      sequence !== undefined &&
+      rollbackReason(candidate, this.signed(false)?.signed, source.trusted);
     if (older) return { refused: older };
     const path = this.file();
     const batch = new BusinessBatch().deleteAll().insert(read.records);

@@ -8,6 +8,8 @@ import { useAppServices } from '@/platform/appServices';
 import type { TextEditingController } from '@/platform/controllers';
 import { startRipple } from '@/platform/ripple';
 import { unawaited } from '@/platform/unhandled';
+import { homeAgeLine } from '../directoryAge';
+import type { DirectoryAge } from '../directoryAge';
 import { CategoryStrip } from './CategoryStrip';
 import { Icon, ICONS } from './icons';
 import { APP_NAME, NOT_FOUND_MESSAGE, SEARCH_HINT } from './HomeScreenState';
@@ -28,6 +30,7 @@ export function HomeHeader({ state }: { state: _HomeScreenState }) {
   return (
     <div className="home-header">
       <TitleLine theme={theme} />
+      <AgeLine age={state.directoryAge} theme={theme} />
       <CategoryStrip
         state={state}
         chips={chips}
@@ -68,6 +71,17 @@ const TitleLine = memo(function TitleLine(_: { theme: string }) {
         </span>
       </div>
     </div>
+  );
+});
+
+/** One quiet line when the directory in use is old, or dated ahead: the list stays usable. */
+const AgeLine = memo(function AgeLine({ age }: { age: DirectoryAge; theme: string }) {
+  const line = homeAgeLine(age, useAppServices().language.t);
+  if (line === undefined) return null;
+  return (
+    <p className="home-age-line" style={{ color: cssColor(MyColor.colorTextSecondary) }}>
+      {line}
+    </p>
   );
 });
 

@@ -9,6 +9,8 @@ import { ScrollController, TextEditingController } from '@/platform/controllers'
 import { ScreenState } from '@/platform/screenState';
 import type { OneShotTimer } from '@/platform/timers';
 import { reportUnhandled, unawaited } from '@/platform/unhandled';
+import { directoryAge } from '../directoryAge';
+import type { DirectoryAge } from '../directoryAge';
 import { showPullToRefreshHint, showReportSent } from './homeDialogs';
 import { HomeItemList } from './homeItemList';
 import { SearchAhead } from './searchAhead';
@@ -39,9 +41,14 @@ export class _HomeScreenState extends ScreenState {
   readonly sharePref: SharePreferencesHelper;
   /** Counts the business loads; only the latest one may fill the list. */
   loadGeneration = 0;
+  /** Said on the screen when the directory in use is old or dated ahead; undefined when neither. */
+  directoryAge: DirectoryAge = undefined;
   private readonly searchAhead: SearchAhead;
 
-  constructor(private readonly services: AppServices) {
+  constructor(
+    private readonly services: AppServices,
+    private readonly now: () => Date = () => new Date(),
+  ) {
     super();
     this.dbHelper = services.dbHelper;
     this.sharePref = new SharePreferencesHelper(services.openSettings);
@@ -56,6 +63,7 @@ export class _HomeScreenState extends ScreenState {
     unawaited(this._bindLanguage());
     unawaited(this._getCategoryList());
     unawaited(this._getItemsData());
+    unawaited(this._readDirectoryAge());
     this.searchController.addListener(this._onSearchChanged);
     this.scrollController = new ScrollController();
     this.scrollController.addListener(this._onScroll);
@@ -70,6 +78,13 @@ export class _HomeScreenState extends ScreenState {
     if (!(await this.services.navigator.whenOnTop('home', () => this.isMounted))) return;
     this.sharePref.setPullToRefreshDone();
     await this._showDialog();
+  }
+
+  /** The age of the directory in use, from its signed publication time (none when unsigned). */
+  async _readDirectoryAge(): Promise<void> {
+    const stamp = await this.dbHelper.getSignedStamp();
+    const age = stamp && directoryAge(stamp.published, this.now());
+    this.setState(() => (this.directoryAge = age));
   }
 
   /** Completes once the query is started; the chips are added when it answers. */
@@ -190,7 +205,10 @@ export class _HomeScreenState extends ScreenState {
       this.setState(() => (this.isLoading = busy)),
     );
     // A failed request is neither logged nor shown; the list and the data stay as they were.
-    if (outcome.kind === 'stored') unawaited(this._getItemsData());
+    if (outcome.kind === 'stored') {
+      unawaited(this._getItemsData());
+      unawaited(this._readDirectoryAge());
+    }
   }
 
   async _sendReport(): Promise<void> {

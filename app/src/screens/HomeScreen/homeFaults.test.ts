@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { DirectoryReplacement } from '@/db/DirectoryReplacement';
 import { MemorySettingsStore } from '@/platform/settingsStore';
-import { json } from '@/testing/answeringServer';
+import { json, signedAnswer, unsignedJson } from '@/testing/answeringServer';
 import { until } from '@/testing/until';
 import type { _HomeScreenState } from './HomeScreenState';
 import { dialogs, homeTestBed } from './homeTestBed';
@@ -99,7 +99,9 @@ describe('syncs', () => {
     bed.api.answer = json(fromServer);
     const home = bed.openHome();
     await home.state._getDataSync();
-    bed.api.answer = json([...fromServer, { Id: 11, Name: 'Server Two', Category: 'Food' }]);
+    // The next publication: a new body comes with a new sequence.
+    const next = [...fromServer, { Id: 11, Name: 'Server Two', Category: 'Food' }];
+    bed.api.answer = signedAnswer(unsignedJson(next), 2);
     await home.state._getDataSync();
     expect(home.log.lines).toEqual([
       'Data deleted',

@@ -46,7 +46,9 @@ export function homeTestBed(directory: object[]) {
     /** What the one handler of unhandled failures logged. */
     unhandled: memoryLog(),
 
-    openHome(options: { baseUrl?: string; directory?: DirectoryReplacement } = {}): HomeRun {
+    openHome(
+      options: { baseUrl?: string; directory?: DirectoryReplacement; now?: () => Date } = {},
+    ): HomeRun {
       const run = testServices({
         first: 'home',
         baseUrl: options.baseUrl ?? bed.api.baseUrl,
@@ -54,7 +56,7 @@ export function homeTestBed(directory: object[]) {
         database: bed.sqlite.platform,
         settings: bed.store,
       });
-      const state = new _HomeScreenState(run.services);
+      const state = new _HomeScreenState(run.services, options.now);
       opened.push(state);
       state.initState();
       return { ...run, state };
