@@ -91,6 +91,8 @@ export const MYANMAR = {
   'Venmira is already open': 'Venmira ကို ဖွင့်ထားပြီးဖြစ်ပါသည်',
   'Venmira is open in another tab or window. Close it there, then reload this page.':
     'Venmira ကို အခြားတဘ် (သို့) ဝင်းဒိုးတစ်ခုတွင် ဖွင့်ထားပါသည်။ ထိုနေရာတွင် ပိတ်ပြီးမှ ဤစာမျက်နှာကို ပြန်ဖွင့်ပါ။',
+  // The list's wait, the splash's first word, the busy veil
+  'Searching…': 'ရှာနေပါသည်…',
 } as const;
 
 /** An interface text, by its English form. */

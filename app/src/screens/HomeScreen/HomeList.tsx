@@ -30,12 +30,12 @@ export function HomeList({ state }: { state: _HomeScreenState }) {
   const headerRef = useRef<HTMLDivElement>(null);
   const refresherRef = useRef<HTMLElement>(null);
   const { t } = useAppServices().language;
-  const { itemList, loadGeneration } = state;
+  const { itemList, shownLoad } = state;
   const { rows, before, after, measure, focusedRow } = useVirtualRows(
     scrollRef,
     headerRef,
     Math.max(0, itemList.length - 1),
-    loadGeneration,
+    shownLoad,
     { estimate: ROW_ESTIMATE, overscan: 4 },
   );
 

@@ -39,6 +39,8 @@ export class _HomeScreenState extends ScreenState {
   readonly sharePref: SharePreferencesHelper;
   /** Counts the business loads; only the latest one may fill the list. */
   loadGeneration = 0;
+  /** The load whose rows are in the list (the list keeps them while the next one runs). */
+  shownLoad = 0;
   private readonly searchAhead: SearchAhead;
 
   constructor(private readonly services: AppServices) {
@@ -88,14 +90,30 @@ export class _HomeScreenState extends ScreenState {
   /** Completes once the query is started; the rows are added when it answers. */
   _getItemsData(): Promise<void> {
     const generation = ++this.loadGeneration;
-    this.setState(() => (this.itemList = new HomeItemList()));
-    this.dbHelper.getBusinessRows(this.selectedCategory, this.searchText).then((rows) => {
-      // A later load has emptied the list since: this answer is out of date.
-      if (generation !== this.loadGeneration) return;
-      // One change for the whole load: one redraw, however many rows. Each row, and its
-      // record, is made when the list first draws or reads it.
-      this.setState(() => (this.itemList = new HomeItemList(rows)));
-    }, reportUnhandled);
+    // The rows shown stay until the new ones are in: no moment of "0" and "not found".
+    this.setState(() => (this.itemList = this.itemList.pending()));
+    this.dbHelper.getBusinessRows(this.selectedCategory, this.searchText).then(
+      (rows) => {
+        // A later load has started since: this answer is out of date.
+        if (generation !== this.loadGeneration) return;
+        // One change for the whole load: one redraw, however many rows. Each row, and its
+        // record, is made when the list first draws or reads it.
+        this.setState(() => {
+          this.itemList = new HomeItemList(rows);
+          this.shownLoad = generation;
+        });
+      },
+      (error: unknown) => {
+        // A failed load ends the wait with nothing found; the failure goes to the one handler.
+        if (generation === this.loadGeneration) {
+          this.setState(() => {
+            this.itemList = HomeItemList.NONE_FOUND;
+            this.shownLoad = generation;
+          });
+        }
+        reportUnhandled(error);
+      },
+    );
     return Promise.resolve();
   }
 
@@ -111,7 +129,6 @@ export class _HomeScreenState extends ScreenState {
       this.searchText = '';
       this.searchController.clear();
     });
-    this.itemList = HomeItemList.EMPTY;
     unawaited(this._getItemsData());
   }
 
@@ -127,7 +144,6 @@ export class _HomeScreenState extends ScreenState {
       this.searchController.clear();
       this.selectedCategory = '';
     });
-    this.itemList = HomeItemList.EMPTY;
     unawaited(this._getItemsData());
   }
 
@@ -140,7 +156,6 @@ export class _HomeScreenState extends ScreenState {
       // Emptying the box by hand keeps the rows of the last search.
       if (text === '') return;
       this.setState(() => (this.searchText = text));
-      this.itemList = HomeItemList.EMPTY;
       unawaited(this._getItemsData());
     });
     this.searchAhead.changed();
