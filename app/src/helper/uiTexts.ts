@@ -93,6 +93,8 @@ export const MYANMAR = {
     'Venmira ကို အခြားတဘ် (သို့) ဝင်းဒိုးတစ်ခုတွင် ဖွင့်ထားပါသည်။ ထိုနေရာတွင် ပိတ်ပြီးမှ ဤစာမျက်နှာကို ပြန်ဖွင့်ပါ။',
   // The list's wait, the splash's first word, the busy veil
   'Searching…': 'ရှာနေပါသည်…',
+  'Getting Venmira ready. It is being saved on this phone for use offline.':
+    'Venmira ကို ပြင်ဆင်နေပါသည်။ အင်တာနက်မရှိလည်း သုံးနိုင်ရန် ဤဖုန်းတွင် သိမ်းနေပါသည်။',
 } as const;
 
 /** An interface text, by its English form. */
