@@ -111,3 +111,45 @@ describe('the home list', () => {
     expect(Math.abs((top[0] as Placed).top - headerBottom)).toBeLessThan(1);
   });
 });
+
+describe('the home list between frames', () => {
+  test('a tap moves the rows below within the same task; a scroll right after keeps its offset', async () => {
+    // Script that runs before the next frame sees what a paint would show: no overlap, and no
+    // late correction of the offset for a row that had already changed.
+    const run = await ui.list().evaluate(async (element) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      element.scrollTop = 0;
+      await frame();
+      await frame();
+      const entries = () =>
+        Array.from(element.querySelectorAll<HTMLElement>('.home-row'))
+          .map((row) => row.getBoundingClientRect())
+          .sort((a, b) => a.top - b.top);
+      const row = element.querySelector<HTMLElement>('.home-row');
+      row?.click();
+      // The redraw of the tapped row comes in microtasks, all of them before the next frame.
+      for (let i = 0; i < 20 && row?.getAttribute('aria-expanded') !== 'true'; i++) {
+        await Promise.resolve();
+      }
+      const openedAt = row?.getAttribute('aria-expanded');
+      const [opened, next] = entries();
+      const gap = Math.round((next?.top ?? 0) - (opened?.bottom ?? 0));
+      await frame();
+      await frame();
+      row?.click();
+      for (let i = 0; i < 20 && row?.getAttribute('aria-expanded') !== 'false'; i++) {
+        await Promise.resolve();
+      }
+      element.scrollTop = 400;
+      await frame();
+      await frame();
+      return {
+        openedAt,
+        gap,
+        offset: element.scrollTop,
+        expanded: row?.getAttribute('aria-expanded'),
+      };
+    });
+    expect(run).toEqual({ openedAt: 'true', gap: 0, offset: 400, expanded: 'false' });
+  });
+});

@@ -134,3 +134,75 @@ describe('the keyboard journey', () => {
     expect(await focused()).toBe(name);
   });
 });
+
+/** Puts focus on the last Tab stop of the screen on top, the way many Tabs would. */
+const focusLastStop = (screen: string) =>
+  bed.phone.page.evaluate((name) => {
+    const layer = document.querySelector(`[data-screen="${name}"]`);
+    const stops = Array.from(
+      layer?.querySelectorAll<HTMLElement>('button, input, [tabindex="0"], ion-toggle') ?? [],
+    ).filter((element) => element.tabIndex >= 0 && element.checkVisibility());
+    stops.at(-1)?.focus();
+  }, screen);
+
+describe('the keyboard stays on what is on top', () => {
+  test('Escape closes the first-use hint with focus on the page', async () => {
+    await bed.phone.page.evaluate(() =>
+      localStorage.removeItem('venmira.settings.pull to refresh'),
+    );
+    await bed.phone.page.reload();
+    await ui.dialog().waitFor({ timeout: 10_000 });
+    await bed.phone.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await focused()).toBe('the page');
+    await press('Escape');
+    await ui.dialog().waitFor({ state: 'detached' });
+  });
+
+  test('Tab in a dialog goes round its controls, never to the page', async () => {
+    await ui.search('Nowhere Tabs ' + Date.now());
+    await ui.showsCount(0);
+    await press('Enter', () => ui.home().getByRole('button', { name: 'Anonymous Report' }).focus());
+    await ui.dialog().waitFor();
+    const stops: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await press(key);
+      stops.push(await focused());
+    }
+    expect(stops).toEqual(Array(5).fill('dialog button Close'));
+    await press('Escape');
+    await expect.poll(focused).toBe('home button Anonymous Report');
+  });
+
+  test.each([
+    { screen: 'menu', path: ['menu'], first: 'menu button Back' },
+    { screen: 'about', path: ['menu', 'about'], first: 'about button Back' },
+  ])(
+    'past the last control of $screen, Tab comes to its first',
+    async ({ screen, path, first }) => {
+      if (path.includes('menu')) await ui.home().getByRole('button', { name: 'Menu' }).tap();
+      if (path.includes('about'))
+        await menu.layer('menu').getByRole('button', { name: 'About us' }).tap();
+      await expect.poll(menu.screenNames).toEqual(['home', ...path]);
+      await focusLastStop(screen);
+      const last = await focused();
+      await press('Tab');
+      expect(await focused()).toBe(first);
+      await press('Shift+Tab');
+      expect(await focused()).toBe(last);
+      for (let i = 0; i < path.length; i++) await bed.phone.page.goBack();
+      await expect.poll(menu.screenNames).toEqual(['home']);
+    },
+  );
+
+  test('after "Restart" focus is on the heading of the new home screen', async () => {
+    await ui.home().getByRole('button', { name: 'Menu' }).tap();
+    await press('Space', () => menu.themeSwitch().focus());
+    await menu.restartDialog().waitFor();
+    await press('Enter', () =>
+      menu.restartDialog().getByRole('button', { name: 'Restart' }).focus(),
+    );
+    await expect.poll(menu.screenNames, { timeout: 15_000 }).toEqual(['home']);
+    await ui.showsCount(packaged.length);
+    await expect.poll(focused).toBe('home h1 Venmira');
+  });
+});

@@ -55,7 +55,7 @@ describe('the menu journey', () => {
       'Data deleted',
       'Data inserted',
     ]);
-    expect(await overlaySeen()).toEqual({ seen: true, belowTitleBar: true });
+    expect(await overlaySeen()).toEqual({ seen: true, overTitleBar: true });
     await expect.poll(() => layer('menu').locator('.busy-overlay').count()).toBe(0);
 
     // The home screen shows the new rows the next time it reads the database.
@@ -73,7 +73,7 @@ describe('the menu journey', () => {
       const overlaySeen = await watchOverlay();
       bed.phone.logs.length = 0;
       await layer('menu').getByRole('button', { name: 'Sync Data' }).tap();
-      await expect.poll(overlaySeen).toEqual({ seen: true, belowTitleBar: true });
+      await expect.poll(overlaySeen).toEqual({ seen: true, overTitleBar: true });
       await expect
         .poll(() => layer('menu').locator('.busy-overlay').count(), { timeout: 70_000 })
         .toBe(0);

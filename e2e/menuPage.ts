@@ -74,26 +74,26 @@ export function menuPage(bed: Journey) {
   }
 
   /**
-   * Notes whether the busy overlay showed over the menu's list, however briefly, and whether it
-   * left the title bar (and its back arrow) uncovered.
+   * Notes whether the busy overlay showed over the menu, however briefly, and whether it covered
+   * the title bar (and its back arrow) too, the whole screen being out of use while it waits.
    */
-  async function watchOverlay(): Promise<() => Promise<{ seen: boolean; belowTitleBar: boolean }>> {
+  async function watchOverlay(): Promise<() => Promise<{ seen: boolean; overTitleBar: boolean }>> {
     await bed.phone.page.evaluate(() => {
-      const w = window as unknown as { overlay: { seen: boolean; belowTitleBar: boolean } };
-      w.overlay = { seen: false, belowTitleBar: true };
+      const w = window as unknown as { overlay: { seen: boolean; overTitleBar: boolean } };
+      w.overlay = { seen: false, overTitleBar: true };
       const observer = new MutationObserver(() => {
         const overlay = document.querySelector('[data-screen="menu"] .busy-overlay');
         const titleBar = document.querySelector('[data-screen="menu"] .title-bar');
         if (!overlay || !titleBar) return;
         w.overlay.seen = true;
         const top = overlay.getBoundingClientRect().top;
-        if (top < titleBar.getBoundingClientRect().bottom - 0.5) w.overlay.belowTitleBar = false;
+        if (top > titleBar.getBoundingClientRect().top + 0.5) w.overlay.overTitleBar = false;
       });
       observer.observe(document.body, { childList: true, subtree: true });
     });
     return () =>
       bed.phone.page.evaluate(
-        () => (window as unknown as { overlay: { seen: boolean; belowTitleBar: boolean } }).overlay,
+        () => (window as unknown as { overlay: { seen: boolean; overTitleBar: boolean } }).overlay,
       );
   }
 

@@ -6,6 +6,7 @@ import type { UiText } from '@/helper/uiTexts';
 import { AppServicesContext } from '@/platform/appServices';
 import { DialogLayer } from '@/platform/DialogLayer';
 import { FocusHistory, FocusHistoryContext } from '@/platform/focusHistory';
+import { attachKeyboardBounds } from '@/platform/keyboardBounds';
 import type { AppServices } from '@/platform/appServices';
 import type { ScreenName } from '@/platform/navigation';
 import { ScreenChange } from '@/platform/ScreenChange';
@@ -41,6 +42,7 @@ export function MyApp({ services }: { services: AppServices }) {
   const topTitle = top && screens[top.name].title;
 
   useEffect(() => focus.attach(), [focus]);
+  useEffect(() => attachKeyboardBounds(document, dialogs), [dialogs]);
 
   useLayoutEffect(() => {
     applyThemeData(

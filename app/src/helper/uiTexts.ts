@@ -99,6 +99,10 @@ export const MYANMAR = {
     'ထုတ်ပြန်ရက် {0} သည် မရောက်သေးသည့် ရက်ဖြစ်၍ ယုံကြည်၍ မရပါ။',
   'The key that signed this directory is no longer trusted. It stays in use until one signed by a trusted key comes; sync when you can.':
     'ဤလုပ်ငန်းစာရင်းကို လက်မှတ်ထိုးခဲ့သည့် သော့ကို မယုံကြည်တော့ပါ။ ယုံကြည်ရသည့် သော့ဖြင့် လက်မှတ်ထိုးထားသည့် စာရင်း ရောက်လာသည်အထိ ဆက်သုံးထားမည်။ အဆင်ပြေသည့်အခါ ဒေတာအသစ် ရယူပါ။',
+  // The list's wait, the splash's first word, the busy veil
+  'Searching…': 'ရှာနေပါသည်…',
+  'Getting Venmira ready. It is being saved on this phone for use offline.':
+    'Venmira ကို ပြင်ဆင်နေပါသည်။ အင်တာနက်မရှိလည်း သုံးနိုင်ရန် ဤဖုန်းတွင် သိမ်းနေပါသည်။',
 } as const;
 
 /** An interface text, by its English form. */

@@ -5,7 +5,10 @@ import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { useAppServices } from './appServices';
 import { useFocusHistory } from './focusHistory';
 
-/** The veil over a screen's body while it waits: takes every touch and cannot be dismissed. */
+/**
+ * The veil over the whole screen, its title bar too, while it waits: takes every touch and cannot
+ * be dismissed. A status, so that screen readers hear of the wait wherever they are.
+ */
 export function BusyOverlay({ visible }: { visible: boolean }) {
   const veil = useRef<HTMLDivElement>(null);
   const { t } = useAppServices().language;
@@ -18,7 +21,7 @@ export function BusyOverlay({ visible }: { visible: boolean }) {
     <div
       ref={veil}
       className="busy-overlay"
-      role="progressbar"
+      role="status"
       aria-label={t('Loading')}
       aria-busy="true"
       tabIndex={-1}
@@ -27,7 +30,12 @@ export function BusyOverlay({ visible }: { visible: boolean }) {
       onTouchStartCapture={(event) => event.stopPropagation()}
     >
       {/* On a disc of the page's colour: the ring stands out of the grey veil in both themes. */}
-      <span className="progress-disc" style={{ backgroundColor: cssColor(MyColor.appBarColor) }}>
+      <span
+        className="progress-disc"
+        role="progressbar"
+        aria-label={t('Loading')}
+        style={{ backgroundColor: cssColor(MyColor.appBarColor) }}
+      >
         <span className="progress-ring" style={{ borderWidth: 4 }} />
       </span>
     </div>

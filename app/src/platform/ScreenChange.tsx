@@ -34,6 +34,13 @@ export function ScreenChange({ top, title, dialogCount, layers, focus }: ScreenC
       seen.current.add(top.key);
       focus.focusHeading(screen);
     }
+    // A screen that draws its heading a moment later (home after a restart) gets focus then,
+    // rather than leaving it on the page.
+    if (!focus.isLost) return;
+    const frame = requestAnimationFrame(() => {
+      if (focus.isLost && screen.isConnected) focus.focusHeading(screen);
+    });
+    return () => cancelAnimationFrame(frame);
   }, [top, title, layers, focus]);
 
   useLayoutEffect(() => {

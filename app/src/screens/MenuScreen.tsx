@@ -213,7 +213,12 @@ export function MenuScreen() {
         color: cssColor(MyColor.colorBlack),
       }}
     >
-      <TitleBar title={services.language.t(MENU_TITLE)} onBack={() => services.navigator.back()} />
+      <div className="busy-area" inert={state.isLoading}>
+        <TitleBar
+          title={services.language.t(MENU_TITLE)}
+          onBack={() => services.navigator.back()}
+        />
+      </div>
       <div className="screen-body menu-body">
         <BusyArea busy={state.isLoading}>{state._mainWidget()}</BusyArea>
       </div>

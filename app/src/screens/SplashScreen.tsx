@@ -161,12 +161,18 @@ export function SplashScreen() {
         </p>
         <div style={{ height: 30 }} />
         {state.isLoading && (
-          <span
-            className="progress-ring"
-            style={{ borderWidth: 4 }}
-            role="progressbar"
-            aria-label={t('Loading the directory')}
-          />
+          <>
+            <span
+              className="progress-ring"
+              style={{ borderWidth: 4 }}
+              role="progressbar"
+              aria-label={t('Loading the directory')}
+            />
+            {/* A first start takes a while: the copy for use offline is being stored. */}
+            <p className="splash-ready" role="status">
+              {t('Getting Venmira ready. It is being saved on this phone for use offline.')}
+            </p>
+          </>
         )}
         {state.loadFailed && (
           <div className="splash-failure" role="alert">

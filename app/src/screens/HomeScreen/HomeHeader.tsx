@@ -24,6 +24,7 @@ import { SEARCH_MAX_LENGTH } from './searchLimit';
 export function HomeHeader({ state }: { state: _HomeScreenState }) {
   const theme = MyColor.appTheme;
   const found = Math.max(0, state.itemList.length - 1);
+  const complete = state.itemList.isComplete;
   const chips = state.categoryList;
   const selected = chips.findIndex((chip) => chip.isSelected);
 
@@ -39,10 +40,16 @@ export function HomeHeader({ state }: { state: _HomeScreenState }) {
         theme={theme}
       />
       <SearchBox controller={state.searchController} theme={theme} />
-      <CountLine state={state} found={found} complete={state.itemList.isComplete} theme={theme} />
-      {/* Hidden rather than removed: each search shows it for a moment, and building and
-          tearing it down again was work on the way to the rows. */}
-      <NotFound state={state} shown={found === 0} searchText={state.searchText} theme={theme} />
+      <CountLine state={state} found={found} complete={complete} theme={theme} />
+      {/* Hidden rather than removed: searches that find nothing come and go, and building and
+          tearing it down again was work on the way to the rows. Never for a load still under
+          way: only its answer can say that nothing was found. */}
+      <NotFound
+        state={state}
+        shown={found === 0 && complete}
+        searchText={state.searchText}
+        theme={theme}
+      />
     </div>
   );
 }
@@ -97,8 +104,8 @@ const CountLine = memo(function CountLine({ state, found, complete }: CountLineP
   const { t } = useAppServices().language;
   return (
     <div className="home-count-line">
-      {/* Busy while a load is under way: screen readers wait for its count, and do not read
-          out the 0 drawn for the moment before the rows come. */}
+      {/* Busy while a load is under way: the count of the rows before it stays, and screen
+          readers wait for the new one. With no rows before it (the first load) it says so. */}
       <span
         style={{
           color: cssColor(MyColor.colorTextSecondary),
@@ -108,7 +115,7 @@ const CountLine = memo(function CountLine({ state, found, complete }: CountLineP
         role="status"
         aria-busy={!complete}
       >
-        {t('Record found: {0}', found)}
+        {complete || found > 0 ? t('Record found: {0}', found) : t('Searching…')}
       </span>
       <button
         type="button"

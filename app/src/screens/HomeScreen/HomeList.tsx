@@ -30,12 +30,12 @@ export function HomeList({ state }: { state: _HomeScreenState }) {
   const headerRef = useRef<HTMLDivElement>(null);
   const refresherRef = useRef<HTMLElement>(null);
   const { t } = useAppServices().language;
-  const { itemList, loadGeneration } = state;
-  const { rows, totalSize, measure, focusedRow } = useVirtualRows(
+  const { itemList, shownLoad } = state;
+  const { rows, before, after, measure, focusedRow } = useVirtualRows(
     scrollRef,
     headerRef,
     Math.max(0, itemList.length - 1),
-    loadGeneration,
+    shownLoad,
     { estimate: ROW_ESTIMATE, overscan: 4 },
   );
 
@@ -83,6 +83,7 @@ export function HomeList({ state }: { state: _HomeScreenState }) {
         <div ref={headerRef}>
           <Header state={state} version={state.getSnapshot()} theme={theme} />
         </div>
+        <div className="home-list-space" style={{ height: before }} />
         <div
           className="home-list-inner"
           role="list"
@@ -91,7 +92,6 @@ export function HomeList({ state }: { state: _HomeScreenState }) {
           onBlur={onBlur}
           style={
             {
-              height: totalSize,
               '--home-ink': cssColor(MyColor.colorBlack),
               '--home-secondary': cssColor(MyColor.colorTextSecondary),
             } as CSSProperties
@@ -107,8 +107,8 @@ export function HomeList({ state }: { state: _HomeScreenState }) {
                 role="listitem"
                 aria-setsize={count}
                 aria-posinset={row.index + 1}
-                className="home-list-entry"
-                style={{ transform: `translateY(${row.start}px)` }}
+                className={row.apart ? 'home-list-entry home-list-apart' : 'home-list-entry'}
+                style={row.apart ? { top: row.start - before } : undefined}
               >
                 {entry instanceof BusinessCollapseModel ? (
                   <BusinessRow
@@ -122,6 +122,7 @@ export function HomeList({ state }: { state: _HomeScreenState }) {
             );
           })}
         </div>
+        <div className="home-list-space" style={{ height: after }} />
       </div>
     </ion-content>
   );

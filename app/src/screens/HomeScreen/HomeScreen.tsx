@@ -22,7 +22,10 @@ export function HomeScreen() {
 
   return (
     <>
-      <HomeTitleBar title={state.appBarTitle} theme={MyColor.appTheme} onMenu={openMenu} />
+      {/* Under the veil while busy, out of reach of keys too. */}
+      <div className="busy-area" inert={state.isLoading}>
+        <HomeTitleBar title={state.appBarTitle} theme={MyColor.appTheme} onMenu={openMenu} />
+      </div>
       <div className="screen-body home-body" style={{ backgroundColor: background, color: ink }}>
         <BusyArea busy={state.isLoading}>
           <HomeList state={state} />

@@ -43,6 +43,8 @@ export class _HomeScreenState extends ScreenState {
   loadGeneration = 0;
   /** Said on the screen when the directory in use is old or dated ahead; undefined when neither. */
   directoryAge: DirectoryAge = undefined;
+  /** The load whose rows are in the list (the list keeps them while the next one runs). */
+  shownLoad = 0;
   private readonly searchAhead: SearchAhead;
 
   constructor(
@@ -103,14 +105,30 @@ export class _HomeScreenState extends ScreenState {
   /** Completes once the query is started; the rows are added when it answers. */
   _getItemsData(): Promise<void> {
     const generation = ++this.loadGeneration;
-    this.setState(() => (this.itemList = new HomeItemList()));
-    this.dbHelper.getBusinessRows(this.selectedCategory, this.searchText).then((rows) => {
-      // A later load has emptied the list since: this answer is out of date.
-      if (generation !== this.loadGeneration) return;
-      // One change for the whole load: one redraw, however many rows. Each row, and its
-      // record, is made when the list first draws or reads it.
-      this.setState(() => (this.itemList = new HomeItemList(rows)));
-    }, reportUnhandled);
+    // The rows shown stay until the new ones are in: no moment of "0" and "not found".
+    this.setState(() => (this.itemList = this.itemList.pending()));
+    this.dbHelper.getBusinessRows(this.selectedCategory, this.searchText).then(
+      (rows) => {
+        // A later load has started since: this answer is out of date.
+        if (generation !== this.loadGeneration) return;
+        // One change for the whole load: one redraw, however many rows. Each row, and its
+        // record, is made when the list first draws or reads it.
+        this.setState(() => {
+          this.itemList = new HomeItemList(rows);
+          this.shownLoad = generation;
+        });
+      },
+      (error: unknown) => {
+        // A failed load ends the wait with nothing found; the failure goes to the one handler.
+        if (generation === this.loadGeneration) {
+          this.setState(() => {
+            this.itemList = HomeItemList.NONE_FOUND;
+            this.shownLoad = generation;
+          });
+        }
+        reportUnhandled(error);
+      },
+    );
     return Promise.resolve();
   }
 
@@ -126,7 +144,6 @@ export class _HomeScreenState extends ScreenState {
       this.searchText = '';
       this.searchController.clear();
     });
-    this.itemList = HomeItemList.EMPTY;
     unawaited(this._getItemsData());
   }
 
@@ -142,7 +159,6 @@ export class _HomeScreenState extends ScreenState {
       this.searchController.clear();
       this.selectedCategory = '';
     });
-    this.itemList = HomeItemList.EMPTY;
     unawaited(this._getItemsData());
   }
 
@@ -155,7 +171,6 @@ export class _HomeScreenState extends ScreenState {
       // Emptying the box by hand keeps the rows of the last search.
       if (text === '') return;
       this.setState(() => (this.searchText = text));
-      this.itemList = HomeItemList.EMPTY;
       unawaited(this._getItemsData());
     });
     this.searchAhead.changed();

@@ -18,17 +18,33 @@ export class HomeItemList implements Iterable<HomeListEntry> {
   /** The list with no entry at all, not even the header. */
   static readonly EMPTY = new HomeItemList(undefined, false);
 
-  private readonly rows = new Map<number, BusinessCollapseModel>();
+  /** The answer of a load that found nothing (or failed): the header alone. */
+  static readonly NONE_FOUND = new HomeItemList({
+    length: 0,
+    record: () => {
+      throw new RangeError('No business in an empty load');
+    },
+  });
 
   /** The header, then the businesses of `loaded` when given. */
   constructor(
     private readonly loaded?: LoadedBusinesses,
     private readonly header = true,
+    private readonly answered = loaded !== undefined,
+    private readonly rows = new Map<number, BusinessCollapseModel>(),
   ) {}
 
-  /** False for the list that stands while a load is under way (the header alone). */
+  /**
+   * The list that stands while a new load is under way: the rows of this one, still shown and
+   * counted, so that a search never passes through an empty list ("not found") on its way.
+   */
+  pending(): HomeItemList {
+    return new HomeItemList(this.loaded, true, false, this.rows);
+  }
+
+  /** False while a load is under way: the rows, if any, are those of the load before it. */
   get isComplete(): boolean {
-    return this.loaded !== undefined;
+    return this.answered;
   }
 
   get length(): number {

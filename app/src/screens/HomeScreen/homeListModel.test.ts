@@ -43,7 +43,7 @@ async function directory() {
 }
 
 const loaded = (state: _HomeScreenState, count: number) =>
-  until(() => state.itemList.length === count + 1);
+  until(() => state.itemList.isComplete && state.itemList.length === count + 1);
 
 test('the home list holds the eager read`s records, in its order, built only as rows are read', async () => {
   const { db, state } = await directory();

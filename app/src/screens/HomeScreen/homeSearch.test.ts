@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { until } from '@/testing/until';
-import { DIRECTORY, homeTestBed, ids, rows, shows, tapChip, type } from './homeTestBed';
+import type { _HomeScreenState } from './HomeScreenState';
+import { ALL, DIRECTORY, homeTestBed, ids, rows, shows, tapChip, type } from './homeTestBed';
 
 const bed = homeTestBed(DIRECTORY);
 
@@ -130,4 +131,61 @@ describe('the search box', () => {
     expect(bed.sqlite.prefetched).toEqual([]);
     expect(state.searchText).toBe('');
   });
+});
+
+describe('while a load runs', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  async function search(state: _HomeScreenState, text: string): Promise<void> {
+    await type(state, text);
+    vi.advanceTimersByTime(1000);
+  }
+
+  type Step = (state: _HomeScreenState) => unknown;
+  const searchFor =
+    (text: string): Step =>
+    (state) =>
+      search(state, text);
+
+  test.each([
+    { to: 'a search', first: '', shown: ALL, run: searchFor('Jade'), after: [3] },
+    { to: 'no match', first: '', shown: ALL, run: searchFor('Zinc'), after: [] },
+    {
+      to: 'a chip',
+      first: '',
+      shown: ALL,
+      run: (s: _HomeScreenState) => tapChip(s, 'Food'),
+      after: [1, 2, 6],
+    },
+    // After a search that found nothing the wait holds no rows, yet it is no answer of "none".
+    { to: 'a search', first: 'Zinc', shown: [], run: searchFor('Pearl'), after: [2] },
+    {
+      to: 'the reset',
+      first: 'Jade',
+      shown: [3],
+      run: (s: _HomeScreenState) => s._onReset(),
+      after: ALL,
+    },
+  ])(
+    'to $to, after "$first": the rows before stay, marked as waiting, until the answer',
+    async (c) => {
+      const state = await bed.started();
+      if (c.first) await search(state, c.first);
+      await shows(state, c.shown);
+      // Every state the view is told of from here on.
+      const seen: { complete: boolean; ids: ReturnType<typeof ids> }[] = [];
+      state.subscribe(() => seen.push({ complete: state.itemList.isComplete, ids: ids(state) }));
+      await c.run(state);
+      await shows(state, c.after);
+      expect(seen.at(-1)).toEqual({ complete: true, ids: c.after });
+      const waits = seen.slice(
+        0,
+        seen.findIndex((s) => s.complete),
+      );
+      expect(waits.length).toBeGreaterThan(0);
+      expect(waits).toEqual(waits.map(() => ({ complete: false, ids: c.shown })));
+    },
+  );
 });

@@ -109,9 +109,10 @@ export const chips = (state: _HomeScreenState) => state.categoryList.map((chip) 
 export const selected = (state: _HomeScreenState) =>
   state.categoryList.flatMap((chip, index) => (chip.isSelected ? [index] : []));
 
-/** Waits (in real time) until the list shows exactly these ids. */
+/** Waits (in real time) until a load has answered and the list shows exactly these ids. */
 export async function shows(state: _HomeScreenState, expected: number[]): Promise<void> {
-  await until(() => JSON.stringify(ids(state)) === JSON.stringify(expected)).catch(() => {
+  const same = () => JSON.stringify(ids(state)) === JSON.stringify(expected);
+  await until(() => state.itemList.isComplete && same()).catch(() => {
     throw new Error(
       `The list shows ${JSON.stringify(ids(state))}, not ${JSON.stringify(expected)}`,
     );

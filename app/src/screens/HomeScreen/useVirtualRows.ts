@@ -10,13 +10,24 @@ export interface VirtualRow {
   start: number;
   /** Its position: a new load redraws the rows in place rather than making new ones. */
   key: number;
+  /** A row kept drawn away from the others (it holds focus): placed out of the flow. */
+  apart: boolean;
+}
+
+export interface DrawnRows {
+  rows: VirtualRow[];
+  /** The space of the rows above the drawn ones and of those below them. */
+  before: number;
+  after: number;
 }
 
 /**
- * The rows of a long list that are on screen or near it, below a header in the normal flow.
- * Sizes come from a ResizeObserver, which reports after the browser's own layout: nothing here
- * forces a layout, and a row that turns out taller or shorter than its estimate moves the rows
- * below it before the frame is painted.
+ * The rows of a long list that are on screen or near it, below a header. The drawn rows sit in
+ * the normal flow between two spacers, so a row that opens or turns out taller than its estimate
+ * moves the rows below it in the same layout, with no frame in between. Sizes come from a
+ * ResizeObserver, which reports after the browser's own layout: they only place the spacers and
+ * choose which rows to draw. The browser's scroll anchoring keeps what is on screen in place when
+ * a row above it changes; where there is none, the list does that itself.
  */
 export class VirtualRows {
   layout: RowLayout;
@@ -26,6 +37,8 @@ export class VirtualRows {
   /** The header's size above rows and above an empty list (it may show more when empty). */
   private readonly headerSizes = [0, 0];
   private shown = '';
+  /** The first row drawn in the flow: a row kept apart above it moves the flow when it changes. */
+  private firstInFlow = 0;
   /** A new load draws only what is on screen in its first frame, the rows around it next. */
   private fresh = false;
   /** The row that holds focus stays drawn wherever the list is scrolled (PageDown past it). */
@@ -39,6 +52,8 @@ export class VirtualRows {
   constructor(
     private readonly estimate: number,
     private readonly overscan: number,
+    /** Whether the browser keeps the content in view in place (CSS scroll anchoring). */
+    private readonly anchored: boolean,
   ) {
     this.layout = new RowLayout(0, estimate);
   }
@@ -55,22 +70,30 @@ export class VirtualRows {
     this.scrollTop = Math.max(0, Math.min(this.scrollTop, end));
   }
 
-  /** The rows to draw now, top first. */
-  visible(): VirtualRow[] {
+  /** The rows to draw now, top first, and the space around them. */
+  visible(): DrawnRows {
     const { count } = this.layout;
     const range = this.range();
-    const rows: VirtualRow[] = [];
     // Noted for an empty list too: the header's new size in the empty moment is no reason to
     // draw the list again.
     this.shown = `${range.first}:${range.last}`;
-    if (count === 0) return rows;
+    this.firstInFlow = range.first;
+    if (count === 0) return { rows: [], before: 0, after: 0 };
     const kept = this.focused;
     const outside = kept !== undefined && kept < count && (kept < range.first || kept > range.last);
-    const row = (index: number) => ({ index, start: this.layout.start(index), key: index });
-    if (outside && kept < range.first) rows.push(row(kept));
+    const row = (index: number, apart = false) => ({
+      index,
+      start: this.layout.start(index),
+      key: index,
+      apart,
+    });
+    // In the order of the list, for readers that walk the DOM.
+    const rows: VirtualRow[] = [];
+    if (outside && kept < range.first) rows.push(row(kept, true));
     for (let index = range.first; index <= range.last; index++) rows.push(row(index));
-    if (outside && kept > range.last) rows.push(row(kept));
-    return rows;
+    if (outside && kept > range.last) rows.push(row(kept, true));
+    const before = this.layout.start(range.first);
+    return { rows, before, after: this.layout.totalSize - this.layout.start(range.last + 1) };
   }
 
   /** The row focus went into, or undefined when it left the rows. */
@@ -148,7 +171,7 @@ export class VirtualRows {
   private readonly onScroll = (): void => {
     if (!this.scroller) return;
     this.scrollTop = this.scroller.scrollTop;
-    this.redrawIfMoved(false);
+    this.redrawIfMoved();
   };
 
   private readonly onResize = (entries: ResizeObserverEntry[]): void => {
@@ -162,16 +185,21 @@ export class VirtualRows {
       else if (target.isConnected) {
         const index = Number(target.dataset.row);
         const delta = this.layout.setSize(index, size);
-        if (delta === 0) continue;
-        moved = true;
+        if (delta !== 0 && index < this.firstInFlow) moved = true;
         // A row above the top of the screen changed: keep what is on screen where it is.
-        if (this.headerSize + this.layout.start(index) < this.scrollTop) above += delta;
+        if (
+          delta !== 0 &&
+          !this.anchored &&
+          this.headerSize + this.layout.start(index) < this.scrollTop
+        )
+          above += delta;
       }
     }
     if (above !== 0 && this.scroller) {
       this.scrollTop += above;
       this.scroller.scrollTop = this.scrollTop;
     }
+    // The rows in the flow are in place already; other sizes may call for other rows.
     this.redrawIfMoved(moved);
     // An empty list has no rows around the screen to follow.
     if (this.fresh && this.nextFrame === 0 && this.layout.count > 0) {
@@ -179,12 +207,12 @@ export class VirtualRows {
       this.nextFrame = requestAnimationFrame(() => {
         this.nextFrame = 0;
         this.fresh = false;
-        this.redrawIfMoved(false);
+        this.redrawIfMoved();
       });
     }
   };
 
-  private redrawIfMoved(moved: boolean): void {
+  private redrawIfMoved(moved = false): void {
     const { first, last } = this.range();
     if (moved || `${first}:${last}` !== this.shown) this.redraw();
   }
@@ -198,7 +226,10 @@ export function useVirtualRows(
   load: number,
   options: { estimate: number; overscan: number },
 ) {
-  const [rows] = useState(() => new VirtualRows(options.estimate, options.overscan));
+  const [rows] = useState(
+    () =>
+      new VirtualRows(options.estimate, options.overscan, CSS.supports('overflow-anchor', 'auto')),
+  );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   rows.use(count, load);
   useLayoutEffect(() => rows.remeasure(), [rows, load]);
@@ -210,8 +241,7 @@ export function useVirtualRows(
     return rows.attach(scroller, header, () => flushSync(redraw));
   }, [rows, scrollRef, headerRef]);
   return {
-    rows: rows.visible(),
-    totalSize: rows.layout.totalSize,
+    ...rows.visible(),
     measure: rows.measure,
     focusedRow: (index: number | undefined) => rows.focusedRow(index),
   };
