@@ -53,7 +53,7 @@ function rebuild(oldBody: Buffer, deltaText: string): Buffer {
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const tricky = 'a "quoted" } { brace, a \\ back\nslash and ျမန္မာ';
+const tricky = 'a "quoted" } { brace, a lone " }, a \\ back\nslash and ျမန္မာ';
 
 describe('a delta between two published bodies', () => {
   test.each<{
