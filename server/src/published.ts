@@ -8,6 +8,14 @@ import {
   SIGNED_FILE_NAME,
   joinSignedFile,
 } from '@venmira/records';
+import { PUBLISHED_DELTA_FOLDER, isBodyHash } from '@venmira/records';
+import {
+  DEFAULT_DELTA_COUNT,
+  deltaFiles,
+  keepBody,
+  type DeltaHistory,
+  type DeltaReport,
+} from './publishedDeltas.ts';
 import { compressBrotli, compressGzip, type Publication, type SyncBody } from './syncBody.ts';
 
 /** In DATA_DIR: the current set (a link), the sets it points at, and the proxies' reload stamp. */
@@ -23,7 +31,10 @@ const KEEP_OLD_SETS = 2;
 export interface PublishedSet {
   /** The set's own name: its sequence and the start of its body's hash. */
   name: string;
+  /** By path inside the set; the deltas under deltas/. */
   files: Record<string, Buffer>;
+  /** Every delta tried, the ones left out too. */
+  deltas: DeltaReport[];
 }
 
 const tempName = (base: string) => `.${base}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
@@ -33,18 +44,22 @@ function setName(publication: Publication): string {
   return `${publication.stamp.sequence}-${publication.statement.sha256.slice(0, 16)}`;
 }
 
-/** The files of one publication, all from the one signed body. */
+/** The files of one publication, all from the one signed body, and its deltas from `history`. */
 export async function publishedFiles(
   body: SyncBody,
   publication: Publication,
+  history?: DeltaHistory,
 ): Promise<PublishedSet> {
   const signed = Buffer.from(
     joinSignedFile(publication.signatureFile, body.bodies.identity).buffer,
   );
   const [signedGz, signedBr] = await Promise.all([compressGzip(signed), compressBrotli(signed)]);
+  const deltas = await deltaFiles(body, publication, history);
   return {
     name: setName(publication),
+    deltas: deltas.deltas,
     files: {
+      ...deltas.files,
       [PUBLISHED_BODY_FILE]: body.bodies.identity,
       [`${PUBLISHED_BODY_FILE}.gz`]: body.bodies.gzip,
       [`${PUBLISHED_BODY_FILE}.br`]: body.bodies.br,
@@ -83,6 +98,7 @@ function writeSetFolder(target: string, set: PublishedSet, publication: Publicat
     fs.chmodSync(temp, 0o755);
     const files = { ...set.files, ...proxySnippets(target, publication.header) };
     const time = publication.stamp.published;
+    makePublicDir(path.join(temp, PUBLISHED_DELTA_FOLDER));
     for (const [name, bytes] of Object.entries(files)) {
       const file = path.join(temp, name);
       fs.writeFileSync(file, bytes, { mode: 0o644, flag: 'wx' });
@@ -96,6 +112,16 @@ function writeSetFolder(target: string, set: PublishedSet, publication: Publicat
     const code = (error as NodeJS.ErrnoException).code;
     if ((code !== 'ENOTEMPTY' && code !== 'EEXIST') || !fs.existsSync(target)) throw error;
   }
+}
+
+function makePublicDir(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o755 });
+  fs.chmodSync(folder, 0o755);
+}
+
+/** Where the set of this publication is (or will be) in DATA_DIR. */
+export function setFolder(dataDir: string, publication: Publication): string {
+  return path.join(dataDir, PUBLISHED_SETS, setName(publication));
 }
 
 function sequenceOf(setName: string | undefined): number {
@@ -114,16 +140,21 @@ function currentSet(dataDir: string): string | undefined {
  * Publishes the body into DATA_DIR/published: the new set is written in a folder of its own and
  * the link is swapped to it in one rename, so a reader sees the old set or the new one, whole.
  * Then the stamp is written for the proxies' reload hook, and sets no proxy serves go. A set older
- * than the one published already is left aside. Returns whether the link moved.
+ * than the one published already is left aside. Returns the set when the link moved to it.
  */
-export async function publishToDataDir(dataDir: string, body: SyncBody): Promise<boolean> {
+export async function publishToDataDir(
+  dataDir: string,
+  body: SyncBody,
+  deltaCount = DEFAULT_DELTA_COUNT,
+): Promise<PublishedSet | undefined> {
   const publication = body.publication;
-  if (publication === undefined) return false;
+  if (publication === undefined) return undefined;
   const current = currentSet(dataDir);
   if (current === setName(publication) || sequenceOf(current) > publication.stamp.sequence) {
-    return false;
+    return undefined;
   }
-  const set = await publishedFiles(body, publication);
+  const history = { dataDir, count: deltaCount };
+  const set = await publishedFiles(body, publication, history);
   const sets = path.join(dataDir, PUBLISHED_SETS);
   fs.mkdirSync(sets, { recursive: true, mode: 0o755 });
   writeSetFolder(path.join(sets, set.name), set, publication);
@@ -138,7 +169,8 @@ export async function publishToDataDir(dataDir: string, body: SyncBody): Promise
   // Written in place, not renamed: a watcher of this file sees it closed after writing.
   fs.writeFileSync(path.join(dataDir, PUBLISHED_STAMP), `${set.name}\n`, { mode: 0o644 });
   removeOldSets(sets, set.name);
-  return true;
+  keepBody(history, publication, body.bodies.br);
+  return set;
 }
 
 function removeOldSets(sets: string, keep: string): void {
@@ -153,22 +185,35 @@ function removeOldSets(sets: string, keep: string): void {
 
 /**
  * Writes the set into `outDir` for a static host: each file written beside its name and renamed
- * over it, so a host serving the folder meanwhile never sends half a file.
+ * over it, so a host serving the folder meanwhile never sends half a file. Deltas of an earlier
+ * publication, which would rebuild a body no longer signed, go once the new ones are in.
  */
-export async function publishToFolder(outDir: string, body: SyncBody): Promise<PublishedSet> {
+export async function publishToFolder(
+  outDir: string,
+  body: SyncBody,
+  history?: DeltaHistory,
+): Promise<PublishedSet> {
   const publication = body.publication;
   if (publication === undefined) throw new Error('The directory was never imported');
-  const set = await publishedFiles(body, publication);
+  const set = await publishedFiles(body, publication, history);
   fs.mkdirSync(outDir, { recursive: true, mode: 0o755 });
+  const deltaFolder = path.join(outDir, PUBLISHED_DELTA_FOLDER);
+  makePublicDir(deltaFolder);
   const files = { ...set.files, ...proxySnippets(path.resolve(outDir), publication.header) };
   const time = publication.stamp.published;
   for (const [name, bytes] of Object.entries(files)) {
     const file = path.join(outDir, name);
-    const temp = path.join(outDir, tempName(name));
+    const temp = path.join(path.dirname(file), tempName(path.basename(name)));
     fs.writeFileSync(temp, bytes, { mode: 0o644, flag: 'wx' });
     fs.chmodSync(temp, 0o644);
     fs.utimesSync(temp, time, time);
     fs.renameSync(temp, file);
   }
+  for (const name of fs.readdirSync(deltaFolder)) {
+    const stale =
+      isBodyHash(name.split('.')[0] ?? '') && !(`${PUBLISHED_DELTA_FOLDER}/${name}` in files);
+    if (stale) fs.rmSync(path.join(deltaFolder, name), { force: true });
+  }
+  if (history !== undefined) keepBody(history, publication, body.bodies.br);
   return set;
 }

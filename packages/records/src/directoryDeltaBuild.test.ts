@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { DELTA_FORMAT } from './directoryDelta';
 import { buildDirectoryDelta } from './directoryDeltaBuild';
+import { readDeltaByRule, rebuildByRule } from './directoryDeltaRule';
 
 /** A record as the server writes it: all eight keys in order, the Id as given (any width). */
 function record(id: string, name: string, detail: string | null = null): string {
@@ -19,38 +20,9 @@ function record(id: string, name: string, detail: string | null = null): string 
 
 const body = (records: string[]): Buffer => Buffer.from(`[${records.join(',')}]`);
 
-// Ids as JSON strings while a reference reads them, so that 64-bit Ids stay exact.
-const quoteIds = (text: string): string =>
-  text
-    .replace(/"remove":\[([^\]]*)\]/, (_, ids: string) =>
-      ids === '' ? '"remove":[]' : `"remove":[${ids.replace(/-?\d+/g, '"$&"')}]`,
-    )
-    .replace(/\{"Id":(-?\d+)/g, '{"Id":"$1"');
-const unquoteIds = (text: string): string => text.replace(/\{"Id":"(-?\d+)"/g, '{"Id":$1');
-
-interface Delta {
-  format: string;
-  from: string;
-  to: string;
-  remove: string[];
-  put: Record<string, unknown>[];
-}
-
-/**
- * The format's own rule, written apart from the builder: the old records, less "remove", with
- * "put" set by Id, in ascending Id order, as "[" + records joined by "," + "]".
- */
-function rebuild(oldBody: Buffer, deltaText: string): Buffer {
-  const delta = JSON.parse(quoteIds(deltaText)) as Delta;
-  const byId = new Map<string, Record<string, unknown>>();
-  for (const item of JSON.parse(quoteIds(oldBody.toString())) as Record<string, unknown>[]) {
-    byId.set(String(item.Id), item);
-  }
-  for (const id of delta.remove) byId.delete(id);
-  for (const item of delta.put) byId.set(String(item.Id), item);
-  const ids = [...byId.keys()].sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : 1));
-  return Buffer.from(unquoteIds(`[${ids.map((id) => JSON.stringify(byId.get(id))).join(',')}]`));
-}
+/** The format's rule, written apart from the builder. */
+const rebuild = (oldBody: Buffer, deltaText: string): Buffer =>
+  Buffer.from(rebuildByRule(oldBody.toString(), deltaText));
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const tricky = 'a "quoted" } { brace, a lone " }, a \\ back\nslash and ျမန္မာ';
@@ -147,7 +119,7 @@ describe('a delta between two published bodies', () => {
     const text = Buffer.from(delta.bytes).toString();
     expect([delta.from, delta.to]).toEqual([sha256(oldBody), sha256(newBody)]);
     expect([delta.added, delta.changed, delta.removed]).toEqual(counts);
-    const read = JSON.parse(quoteIds(text)) as Delta;
+    const read = readDeltaByRule(text);
     expect(Object.keys(read)).toEqual(['format', 'from', 'to', 'remove', 'put']);
     expect(read).toMatchObject({ format: DELTA_FORMAT, from: delta.from, to: delta.to, remove });
     expect(read.put.map((item) => item.Id)).toEqual(put);
