@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BusinessModel, DELTA_ROUTE, sha256Hex } from '@venmira/records';
-import { readDeltaByRule, rebuildByRule } from '../../packages/records/src/directoryDeltaRule.ts';
+import { readDeltaByRule, rebuildByRule } from '@venmira/records/delta-rule';
 import { runAdmin } from './admin.ts';
 import { httpGet } from './httpGet.ts';
 import { PUBLISHED_BODIES } from './publishedDeltas.ts';
