@@ -25,6 +25,9 @@ export const PUBLISHED_STAMP = 'published.stamp';
 /** The proxies' snippets in each set, naming that set's own folder. */
 export const NGINX_SNIPPET = 'nginx-sync.conf';
 export const CADDY_SNIPPET = 'caddy-sync.caddy';
+/** The same for the delta route: the set's deltas, under the new body's signature. */
+export const NGINX_DELTA_SNIPPET = 'nginx-delta.conf';
+export const CADDY_DELTA_SNIPPET = 'caddy-delta.caddy';
 /** Sets kept besides the current one: a proxy not yet reloaded still serves one of them. */
 const KEEP_OLD_SETS = 2;
 
@@ -71,17 +74,28 @@ export async function publishedFiles(
   };
 }
 
-/** What nginx and Caddy include to serve this set's body with its signature, until reloaded. */
+/**
+ * What nginx and Caddy include to serve this set's body and deltas with its signature, until
+ * reloaded. The site file checks `from` (64 hex digits) before it names a file: nginx's map gives
+ * $venmira_delta_file, Caddy's matcher lets only such a query through.
+ */
 function proxySnippets(folder: string, header: string): Record<string, Buffer> {
   const note = '# Written with the published directory in this folder; read at the next reload.\n';
+  const nginxHeader = `add_header ${SIGNATURE_HEADER} "${header}" always;\n`;
+  const caddyHeader = `header ${SIGNATURE_HEADER} "${header}"\n`;
+  const deltas = path.join(folder, PUBLISHED_DELTA_FOLDER);
   return {
     [NGINX_SNIPPET]: Buffer.from(
-      `${note}alias ${path.join(folder, PUBLISHED_BODY_FILE)};\n` +
-        `add_header ${SIGNATURE_HEADER} "${header}" always;\n`,
+      `${note}alias ${path.join(folder, PUBLISHED_BODY_FILE)};\n${nginxHeader}`,
     ),
     [CADDY_SNIPPET]: Buffer.from(
-      `${note}root * ${folder}\nrewrite * /${PUBLISHED_BODY_FILE}\n` +
-        `header ${SIGNATURE_HEADER} "${header}"\n`,
+      `${note}root * ${folder}\nrewrite * /${PUBLISHED_BODY_FILE}\n${caddyHeader}`,
+    ),
+    [NGINX_DELTA_SNIPPET]: Buffer.from(
+      `${note}alias ${deltas}/$venmira_delta_file;\n${nginxHeader}`,
+    ),
+    [CADDY_DELTA_SNIPPET]: Buffer.from(
+      `${note}root * ${deltas}\nrewrite * /{query.from}.json\n${caddyHeader}`,
     ),
   };
 }
