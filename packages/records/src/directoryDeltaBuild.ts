@@ -28,6 +28,10 @@ const COMMA = 0x2c;
 const ID_KEY = new TextEncoder().encode('{"Id":');
 const ID_DIGITS = /^-?(0|[1-9][0-9]*)$/;
 
+/** Records read or compared between two turns of the event loop: a few milliseconds of work. */
+const SLICE = 2000;
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 function notCanonical(why: string): Error {
   return new Error(`Not a canonical directory body: ${why}`);
 }
@@ -37,13 +41,14 @@ function notCanonical(why: string): Error {
  * key is "Id". Ids are read as text and compared as integers: a 64-bit Id stays exact, and "10"
  * sorts after "9".
  */
-function recordSpans(body: Uint8Array): RecordSpan[] {
+async function recordSpans(body: Uint8Array): Promise<RecordSpan[]> {
   if (body[0] !== 0x5b || body[body.length - 1] !== 0x5d) throw notCanonical('not one array');
   const spans: RecordSpan[] = [];
   const decoder = new TextDecoder();
   let at = 1;
   const last = body.length - 1;
   while (at < last) {
+    if (spans.length % SLICE === SLICE - 1) await nextTurn();
     if (spans.length > 0) {
       if (body[at] !== COMMA) throw notCanonical(`no comma at byte ${at}`);
       at += 1;
@@ -95,16 +100,18 @@ export async function buildDirectoryDelta(
   newBody: Uint8Array,
 ): Promise<BuiltDelta> {
   const [from, to] = await Promise.all([sha256Hex(oldBody), sha256Hex(newBody)]);
-  const olds = recordSpans(oldBody);
-  const news = recordSpans(newBody);
+  const olds = await recordSpans(oldBody);
+  const news = await recordSpans(newBody);
   const remove: string[] = [];
   const put: Uint8Array[] = [];
   let added = 0;
   let changed = 0;
   let i = 0;
   let j = 0;
+  let steps = 0;
   // Both lists ascend by Id: one walk through the two side by side.
   while (i < olds.length || j < news.length) {
+    if (++steps % SLICE === 0) await nextTurn();
     const old = olds[i];
     const next = news[j];
     if (next === undefined || (old !== undefined && old.id < next.id)) {
