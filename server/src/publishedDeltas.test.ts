@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BusinessModel, DELTA_ROUTE, sha256Hex } from '@venmira/records';
 import { readDeltaByRule, rebuildByRule } from '@venmira/records/delta-rule';
 import { runAdmin } from './admin.ts';
+import { loadConfig } from './config.ts';
 import { httpGet } from './httpGet.ts';
 import { PUBLISHED_BODIES } from './publishedDeltas.ts';
 import { startTestApp, type TestApp } from './testing.ts';
@@ -201,3 +202,20 @@ function sequenceOf(app: TestApp, hash: string): string {
   const names = fs.readdirSync(path.join(app.config.dataDir, PUBLISHED_BODIES));
   return names.find((name) => name.includes(`-${hash}.`))?.split('-')[0] ?? 'none';
 }
+
+describe('the number of deltas', () => {
+  it.each([
+    [undefined, 30],
+    ['0', 0],
+    ['7', 7],
+    ['1000', 1000],
+  ])('PUBLISHED_DELTAS=%s keeps %i', (raw, count) => {
+    expect(loadConfig({ PUBLISHED_DELTAS: raw }).deltaCount).toBe(count);
+  });
+
+  it.each(['-1', '1001', 'many', '2.5'])('PUBLISHED_DELTAS=%s stops the start', (raw) => {
+    expect(() => loadConfig({ PUBLISHED_DELTAS: raw })).toThrow(
+      /PUBLISHED_DELTAS must be a whole number from 0 to 1000/,
+    );
+  });
+});
