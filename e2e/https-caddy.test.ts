@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer } from './harness';
 import type { RunningServer } from './harness';
 import { startCaddy, type RunningProxy } from './proxies';
-import { expectPublishedSync, waitForPublished } from './publishedSync';
+import { expectPublishedDelta, expectPublishedSync, waitForPublished } from './publishedSync';
 import { HOST_NAME, httpsGet, makeCertificate, type TestCertificate } from './secureOrigin';
 
 /** The deploy/ Caddyfile in front of our server: the headers the server needs get through. */
@@ -55,4 +55,15 @@ test('behind Caddy the sync answer comes from the published folder, signed, with
     certificate,
     server.dataDir,
   );
+});
+
+test('behind Caddy the delta route answers from the published folder after an import', async () => {
+  const origin = `https://${HOST_NAME}:${caddy.ports.https}`;
+  await expectPublishedDelta(origin, certificate, server.dataDir, async (records) => {
+    await server.importDirectory(records);
+    // Caddy runs here without the admin endpoint a reload takes: started again, it reads the set.
+    await caddy.stop();
+    caddy = await startCaddy(dir, certificate, server.dataDir);
+    return `https://${HOST_NAME}:${caddy.ports.https}`;
+  });
 });

@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from './harness';
 import type { RunningServer } from './harness';
 import { startNginx, type RunningProxy } from './proxies';
-import { expectPublishedSync, reloadUntilServed, waitForPublished } from './publishedSync';
+import {
+  expectPublishedDelta,
+  expectPublishedSync,
+  reloadUntilServed,
+  waitForPublished,
+} from './publishedSync';
 import { secureOriginJourney } from './secureJourney';
 import { HOST_NAME, httpsGet, makeCertificate, type TestCertificate } from './secureOrigin';
 
@@ -101,5 +106,14 @@ describe('served behind nginx terminating TLS (deploy/nginx/venmira.conf)', () =
     expect((await report(99)).status).toBe(429);
     // The address comes to the site through the stream block in front, in its PROXY header.
     expect((await report(100, '127.0.0.2')).status).toBe(200);
+  });
+
+  test('the delta route answers from the published folder after an import, signed as the sync', async () => {
+    const origin = `https://${HOST_NAME}:${nginx.ports.https}`;
+    await expectPublishedDelta(origin, certificate, server.dataDir, async (records) => {
+      await server.importDirectory(records);
+      await reloadUntilServed(nginx, origin, certificate, server.dataDir);
+      return origin;
+    });
   });
 });

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { contentSecurityPolicy } from '../server/src/securityHeaders';
+import { documentOrWorker } from './guardedFiles';
 import { APP_URL, PORT, launchPhone, repoRoot, startServer } from './harness';
 import type { Phone, RunningServer } from './harness';
 
@@ -107,7 +108,11 @@ test("a first visit's precache revalidates what the page loaded: a 304, no secon
   expect(revalidated.map(([path]) => path)).toContain('/');
   // A 304 only updates the stored answer, which keeps its own policy.
   expect(answers.filter((a) => a.status === 304 && a.policy)).toEqual([]);
-  expect(answers.filter((a) => a.status === 200 && !a.policy)).toEqual([]);
+  // Documents and workers carry it in full, and nothing else does.
+  expect(answers.filter((a) => a.status === 200 && a.policy !== documentOrWorker(a.path))).toEqual(
+    [],
+  );
+  expect(answers.filter((a) => a.status === 200 && a.policy).length).toBeGreaterThan(0);
   // Whoever asked first, each of them came down in full once.
   for (const path of unhashed) {
     const bodies = answers.filter((answer) => answer.path === path && answer.status === 200);

@@ -42,6 +42,13 @@ export interface NginxSiteOptions {
   socketDir?: string | undefined;
 }
 
+/** Every `find` in `text` replaced; there must be one at least. */
+function replaceEvery(text: string, find: string, by: string): string {
+  if (!text.includes(find))
+    throw new Error(`Expected ${JSON.stringify(find)} in the proxy configuration`);
+  return text.replaceAll(find, by);
+}
+
 /** Where deploy/ expects the server's DATA_DIR. */
 const DEPLOY_DATA_DIR = '/var/lib/venmira/';
 
@@ -52,7 +59,7 @@ export async function renderNginxSite(
   options: NginxSiteOptions,
 ): Promise<string> {
   let site = withErrorLog(await readFile(options.siteFile ?? NGINX_SITE, 'utf8'), options.errorLog);
-  site = replaceOnce(
+  site = replaceEvery(
     site,
     `include ${DEPLOY_DATA_DIR}published/`,
     `include ${path.join(options.dataDir, 'published')}/`,
@@ -202,6 +209,8 @@ async function emptyDataDir(dir: string): Promise<string> {
   await mkdir(published, { recursive: true });
   await writeFile(path.join(published, 'nginx-sync.conf'), 'return 404;\n');
   await writeFile(path.join(published, 'caddy-sync.caddy'), 'respond 404\n');
+  await writeFile(path.join(published, 'nginx-delta.conf'), 'return 404;\n');
+  await writeFile(path.join(published, 'caddy-delta.caddy'), 'respond 404\n');
   return path.join(dir, 'data');
 }
 
@@ -241,7 +250,7 @@ export async function renderCaddyfile(
     'venmira.example {',
     `${HOST_NAME}:${port} {\n\ttls ${certificate.certFile} ${certificate.keyFile}`,
   );
-  site = replaceOnce(
+  site = replaceEvery(
     site,
     `import ${DEPLOY_DATA_DIR}published/`,
     `import ${path.join(dataDir, 'published')}/`,

@@ -2,7 +2,9 @@ import { createPublicKey, verify } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { expect } from 'vitest';
+import { rebuildByRule } from '@venmira/records/delta-rule';
 import {
+  DELTA_ROUTE,
   buildStatement,
   parseSignatureHeader,
   publicKeySpki,
@@ -102,5 +104,54 @@ export async function reloadUntilServed(
     if (Date.now() > deadline)
       throw new Error(`The proxy did not serve the new set: ${await proxy.log()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * After an import and a reload: the proxy answers the delta from the body before it, from the
+ * published folder in each coding, under the new body's signature, and the rebuilt body is the
+ * new one byte for byte. Any other `from` (unknown, the current body, not a hash) is a 404.
+ */
+export async function expectPublishedDelta(
+  origin: string,
+  certificate: { cert: string },
+  dataDir: string,
+  /** Imports and makes the proxy serve the new set; gives the origin it serves on now. */
+  importAndReload: (records: object[]) => Promise<string>,
+): Promise<void> {
+  const folder = path.join(dataDir, 'published');
+  const old = await readFile(path.join(folder, 'businesses.json'), 'utf8');
+  const from = await sha256Hex(new TextEncoder().encode(old));
+  const records = JSON.parse(old) as { Detail: string | null }[];
+  const [first] = records;
+  if (first) first.Detail = `${first.Detail ?? ''} (changed)`;
+  origin = await importAndReload(records);
+  const body = await readFile(path.join(folder, 'businesses.json'), 'utf8');
+  const snippet = await readFile(path.join(folder, 'nginx-delta.conf'), 'utf8');
+  const url = `${origin}${DELTA_ROUTE}?from=${from}`;
+  for (const [coding, suffix] of [
+    ['identity', ''],
+    ['gzip', '.gz'],
+    ['br', '.br'],
+  ] as const) {
+    const answer = await httpsGet(url, certificate, { 'accept-encoding': coding });
+    expect(answer.status, coding).toBe(200);
+    expect(answer.headers['content-encoding'], coding).toBe(
+      coding === 'identity' ? undefined : coding,
+    );
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(answer.headers['access-control-expose-headers']).toBe('Venmira-Signature');
+    expect(snippet).toContain(`"${String(answer.headers['venmira-signature'])}"`);
+    const file = path.join(folder, 'deltas', `${from}.json${suffix}`);
+    if (answer.headers['content-length'] !== undefined) {
+      expect(Number(answer.headers['content-length']), coding).toBe((await stat(file)).size);
+    }
+    if (coding === 'identity') expect(rebuildByRule(old, answer.body)).toBe(body);
+  }
+  const current = await sha256Hex(new TextEncoder().encode(body));
+  for (const other of ['0'.repeat(64), current, from.toUpperCase(), `..%2F${from.slice(5)}`, '']) {
+    const answer = await httpsGet(`${origin}${DELTA_ROUTE}?from=${other}`, certificate);
+    expect(answer.status, other).toBe(404);
   }
 }

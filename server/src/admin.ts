@@ -2,14 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BusinessModel } from '@venmira/records';
-import { ConfigError, baseDir, loadConfig } from './config.ts';
+import { ConfigError, baseDir, deltaCountSetting, loadConfig } from './config.ts';
 import { DirectoryError, parseDirectory } from './directory.ts';
 import { ImportFileError, readImportFile } from './importFile.ts';
 import { normalizeDirectoryText, type TextCounts } from './directoryText.ts';
 import { detectImageType, isPlainFileName, type ImageType } from './images.ts';
 import { MAX_LOGO_BYTES } from './logos.ts';
 import { makePrivateDir, writePrivateFile } from './privateFiles.ts';
-import { publishToDataDir, publishToFolder } from './published.ts';
+import { publishToDataDir, publishToFolder, setFolder } from './published.ts';
+import { describePublished } from './publishReport.ts';
 import { SigningKeyError, openSigningKey } from './signingKey.ts';
 import { SequenceLimitError, openStore, type Store } from './store.ts';
 import { runKeyCommand } from './adminKeys.ts';
@@ -42,12 +43,16 @@ Commands:
   install-keys FILE
                    Put the key list FILE in force: DATA_DIR/directory-keys.txt, served to the
                    app and published with the directory (checked against VITE_ROOT_KEYS if set).
-  publish OUT_DIR  Write the signed directory as files for a static host: businesses.json
-                   (.gz, .br), businesses.json.sig, venmira-directory.venmira (.gz, .br), and
-                   directory-keys.txt when a key list is installed.
+  publish OUT_DIR [--deltas N]
+                   Write the signed directory as files for a static host: businesses.json
+                   (.gz, .br), businesses.json.sig, venmira-directory.venmira (.gz, .br),
+                   directory-keys.txt when a key list is installed, and in deltas/ a delta
+                   from each of the last N published bodies (PUBLISHED_DELTAS, else 30) that
+                   is under half the Brotli body.
   help             Show this text.
 
-Settings: DATA_DIR (or DATABASE_URL), LOGO_DIR and SIGNING_KEY_FILE, as for the server.
+Settings: DATA_DIR (or DATABASE_URL), LOGO_DIR, SIGNING_KEY_FILE and PUBLISHED_DELTAS, as for
+the server. import and publish list what they wrote, with sizes.
 `;
 
 export class AdminError extends Error {
@@ -191,8 +196,17 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
         }
         // Published now, whether a server runs or not; a running one finds it done.
         const body = await buildSyncBody(store, await openSigningKey(config));
-        await publishToDataDir(config.dataDir, body, await installedKeyList(config.dataDir));
-        io.out(`Published sequence ${body.publication?.stamp.sequence} in ${config.dataDir}.\n`);
+        const keyList = await installedKeyList(config.dataDir);
+        const set = await publishToDataDir(config.dataDir, body, {
+          keyList,
+          deltaCount: config.deltaCount,
+        });
+        const publication = body.publication;
+        io.out(`Published sequence ${publication?.stamp.sequence} in ${config.dataDir}.\n`);
+        // A running server may have written the set first: its files are listed all the same.
+        if (publication) {
+          io.out(describePublished(setFolder(config.dataDir, publication, keyList), set?.deltas));
+        }
         return 0;
       }
       case 'keygen':
@@ -200,17 +214,31 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       case 'install-keys':
         return await runKeyCommand(command, rest, { config, env, io, file, usage });
       case 'publish': {
-        if (rest.length !== 1 || rest[0] === undefined) return usage('publish takes one OUT_DIR');
+        const at = rest.indexOf('--deltas');
+        const count = at === -1 ? undefined : rest[at + 1];
+        const dirs = at === -1 ? rest : rest.filter((_, i) => i !== at && i !== at + 1);
+        const problems: string[] = [];
+        const deltaCount =
+          count === undefined ? config.deltaCount : deltaCountSetting(count, problems);
+        if (dirs.length !== 1 || dirs[0] === undefined || (at !== -1 && count === undefined)) {
+          return usage('publish takes one OUT_DIR, and --deltas N if asked');
+        }
+        if (problems.length > 0)
+          return usage(problems.join('\n').replace('PUBLISHED_DELTAS', '--deltas'));
         store = await openStore(config);
         const body = await buildSyncBody(store, await openSigningKey(config));
         if (body.publication === undefined) {
           throw new AdminError('The directory was never imported: nothing to publish');
         }
-        await publishToFolder(file(rest[0]), body, await installedKeyList(config.dataDir));
+        const set = await publishToFolder(file(dirs[0]), body, {
+          keyList: await installedKeyList(config.dataDir),
+          history: { dataDir: config.dataDir, count: deltaCount },
+        });
         io.out(
           `Published sequence ${body.publication.stamp.sequence} ` +
-            `(${await store.businessCount()} businesses) in ${rest[0]}.\n`,
+            `(${await store.businessCount()} businesses) in ${dirs[0]}.\n`,
         );
+        io.out(describePublished(file(dirs[0]), set.deltas));
         return 0;
       }
       case 'export': {

@@ -250,7 +250,9 @@ describe.each(STORE_KINDS)('admin on $name', (kind) => {
       const ok = run('import', bed.writeFile('good.json', JSON.stringify(next)));
       expect(ok.stderr).toBe('');
       expect(ok.status).toBe(0);
-      expect(ok.stdout).toMatch(/^Imported 1 businesses\.\nPublished sequence \d+ in .+\.\n$/);
+      expect(ok.stdout).toMatch(
+        /^Imported 1 businesses\.\nPublished sequence \d+ in .+\.\n {2}businesses\.json: [\d,]+ bytes \(gzip [\d,]+, Brotli [\d,]+\)\n/,
+      );
       expect(JSON.parse(await exportDirectory(bed.store))).toEqual([
         expect.objectContaining({ Id: 4, Name: 'Imported by the command' }),
       ]);

@@ -77,7 +77,12 @@ export async function runKeyCommand(
         // Published again with the list, so that mirrors and proxies carry the revocation now.
         store = await openStore(config);
         const body = await buildSyncBody(store, signer);
-        if (await publishToDataDir(config.dataDir, body, await installedKeyList(config.dataDir))) {
+        const keyList = await installedKeyList(config.dataDir);
+        const set = await publishToDataDir(config.dataDir, body, {
+          keyList,
+          deltaCount: config.deltaCount,
+        });
+        if (set) {
           io.out(`Published sequence ${body.publication?.stamp.sequence} in ${config.dataDir}.\n`);
         }
         return 0;

@@ -13,9 +13,15 @@ import { logoRoutes } from './routes/logo.ts';
 import { REPORT_ROUTE, reportRoutes } from './routes/report.ts';
 import { appBuilt, staticRoutes } from './routes/static.ts';
 import { syncRoutes } from './routes/sync.ts';
-import { installSecurityHeaders, staticSecurityHeaders } from './securityHeaders.ts';
+import {
+  EVERY_ANSWER_HEADERS,
+  documentSecurityHeaders,
+  installSecurityHeaders,
+} from './securityHeaders.ts';
 import { KeyListSource, installedKeyList, keyListWarning } from './keyListFile.ts';
-import { publishToDataDir } from './published.ts';
+import { DirectoryDeltas } from './directoryDeltas.ts';
+import { publishToDataDir, setFolder } from './published.ts';
+import { deltaRoutes } from './routes/delta.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openSigningKey, type DirectorySigner } from './signingKey.ts';
 import { openStore, type Store } from './store.ts';
@@ -73,7 +79,9 @@ class QuietLogController extends LogController {
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const tls = config.tls ? loadTls(config.tls, options.http2 ?? true) : undefined;
-  const securityHeaders = staticSecurityHeaders(config.apiOrigin, config.mirrorOrigins);
+  // Errors and data carry these; documents and workers the rest too.
+  const securityHeaders = EVERY_ANSWER_HEADERS;
+  const documentHeaders = documentSecurityHeaders(config.apiOrigin, config.mirrorOrigins);
   const trusted = config.trustProxy === false ? () => false : trustFunction(config.trustProxy);
   const requestIds = randomRequestIds();
   const app = Fastify({
@@ -173,12 +181,24 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('endOfHour', (all = false) => endOfHour(all));
   // One publication at a time, in the order the bodies were built.
   let publishing = Promise.resolve();
+  const deltas = new DirectoryDeltas();
   const publish = (body: SyncBody): void => {
     publishing = publishing.then(async () => {
+      const publication = body.publication;
+      if (publication === undefined) return;
       try {
         const keyList = await installedKeyList(config.dataDir);
-        if (await publishToDataDir(config.dataDir, body, keyList)) {
-          app.log.info(`Published directory sequence ${body.publication?.stamp.sequence}`);
+        const set = await publishToDataDir(config.dataDir, body, {
+          keyList,
+          deltaCount: config.deltaCount,
+        });
+        // Written here or by another process (an import): served either way.
+        deltas.follow(setFolder(config.dataDir, publication, keyList), publication);
+        if (set) {
+          app.log.info(
+            `Published directory sequence ${publication.stamp.sequence} with ` +
+              `${deltas.countTo(publication.statement.sha256)} deltas`,
+          );
         }
       } catch (error) {
         app.log.error(`Cannot write the published directory: ${(error as Error).message}`);
@@ -220,10 +240,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     }
     done();
   });
-  installSecurityHeaders(app, securityHeaders);
+  installSecurityHeaders(app, documentHeaders);
 
   const answers = new SyncAnswers(syncCache, securityHeaders);
   syncRoutes(app, answers);
+  deltaRoutes(app, answers, deltas);
   const lane = new SyncFastLane({
     answers,
     trusted,

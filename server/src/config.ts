@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configuredApiOrigin, mirrorOrigins as mirrorOriginsOf } from '@venmira/records';
 import { parseTrustProxy, type TrustProxy } from './clientAddress.ts';
+import { DEFAULT_DELTA_COUNT } from './publishedDeltas.ts';
 import type { TlsFiles } from './tlsFiles.ts';
 
 /** The repository root: defaults are resolved from here, so the cwd of `npm run` does not matter. */
@@ -38,6 +39,8 @@ export interface Config {
   signingKeyFile: string;
   /** False when it is the default one in DATA_DIR, which the server makes if it is missing. */
   signingKeyGiven: boolean;
+  /** How many earlier published bodies get a delta to each new one (0: none). */
+  deltaCount: number;
 }
 
 export class ConfigError extends Error {
@@ -104,6 +107,8 @@ export function loadConfig(env: Env = process.env): Config {
     problems,
   );
 
+  const deltaCount = deltaCountSetting(value('PUBLISHED_DELTAS'), problems);
+
   const certFile = value('TLS_CERT');
   const keyFile = value('TLS_KEY');
   let tls: TlsFiles | undefined;
@@ -157,7 +162,23 @@ export function loadConfig(env: Env = process.env): Config {
     seedLogoDir: path.join(repoRoot, 'server', 'seed', 'logos'),
     signingKeyFile,
     signingKeyGiven,
+    deltaCount,
   };
+}
+
+/** Past this, a publication would spend minutes on deltas that few phones still need. */
+export const MAX_DELTA_COUNT = 1000;
+
+/** The deltas kept per publication: 0 to MAX_DELTA_COUNT, 30 when unset. */
+export function deltaCountSetting(raw: string | undefined, problems: string[]): number {
+  if (raw === undefined) return DEFAULT_DELTA_COUNT;
+  if (!/^\d+$/.test(raw) || Number(raw) > MAX_DELTA_COUNT) {
+    problems.push(
+      `PUBLISHED_DELTAS must be a whole number from 0 to ${MAX_DELTA_COUNT}, not ${JSON.stringify(raw)}`,
+    );
+    return DEFAULT_DELTA_COUNT;
+  }
+  return Number(raw);
 }
 
 function positiveSetting(

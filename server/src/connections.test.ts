@@ -108,7 +108,8 @@ describe('malformed requests', () => {
         status,
         type: 'application/json; charset=utf-8',
         nosniff: 'nosniff',
-        frames: 'DENY',
+        // No document: nothing to frame.
+        frames: undefined,
         body: { statusCode: status, error: expect.any(String), message: expect.any(String) },
         echoes: false,
       })),

@@ -104,7 +104,9 @@ describe('Myanmar text on import', () => {
         '^Imported 3 businesses\\.\n' +
           'Converted 2 fields from Zawgyi to Unicode\\.\n' +
           'Normalized 1 fields \\(Myanmar mark order, composed letters\\)\\.\n' +
-          'Published sequence \\d+ in .+\\.\n$',
+          'Published sequence \\d+ in .+\\.\n' +
+          // then the files it wrote, with their sizes
+          '(  .+\n)+$',
       ),
     );
   });

@@ -17,7 +17,9 @@ const FILES = [
   'businesses.json.br',
   'businesses.json.gz',
   'businesses.json.sig',
+  'caddy-delta.caddy',
   'caddy-sync.caddy',
+  'nginx-delta.conf',
   'nginx-sync.conf',
   'venmira-directory.venmira',
   'venmira-directory.venmira.br',
@@ -50,7 +52,7 @@ describe.each(STORE_KINDS)('the published directory on $name', (store) => {
     await current.app.syncCache.refresh();
     await current.app.publishing();
     const folder = path.join(current.config.dataDir, 'published');
-    expect(fs.readdirSync(folder).sort()).toEqual(FILES);
+    expect(fs.readdirSync(folder).sort()).toEqual([...FILES, 'deltas'].sort());
     const read = (name: string) => fs.readFileSync(path.join(folder, name));
 
     for (const [coding, file] of [
@@ -101,6 +103,7 @@ describe.each(STORE_KINDS)('the published directory on $name', (store) => {
     const first = fs.realpathSync(link);
     const firstFiles = fs
       .readdirSync(first)
+      .filter((name) => fs.statSync(path.join(first, name)).isFile())
       .map((name) => [name, fs.readFileSync(path.join(first, name))] as const);
 
     // A proxy not yet reloaded still serves the set before: it stays, whole and unchanged.
@@ -162,7 +165,7 @@ describe.each(STORE_KINDS)('the published directory on $name', (store) => {
         .equals(fs.readFileSync(path.join(published, name)));
       expect(same, name).toBe(true);
     }
-    expect(fs.readdirSync(out).sort()).toEqual(FILES);
+    expect(fs.readdirSync(out).sort()).toEqual([...FILES, 'deltas'].sort());
     expect(opensslCheck(out, current.app.signer.publicKey).status).toBe(0);
   });
 });

@@ -6,8 +6,12 @@ import { configuredApiOrigin, mirrorOrigins } from '@venmira/records';
 import type { TrustProxy } from './clientAddress.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { httpGet } from './httpGet.ts';
-import { contentSecurityPolicy, staticSecurityHeaders } from './securityHeaders.ts';
-import { makeTempDir, startTestApp, type TestApp } from './testing.ts';
+import {
+  EVERY_ANSWER_HEADERS,
+  contentSecurityPolicy,
+  staticSecurityHeaders,
+} from './securityHeaders.ts';
+import { PNG_FIXTURE, makeTempDir, startTestApp, type TestApp } from './testing.ts';
 
 let current: TestApp | undefined;
 afterEach(async () => {
@@ -30,6 +34,12 @@ async function appServingPage(
   fs.writeFileSync(path.join(dist, 'assets', 'data.json'), JSON.stringify(Array(400).fill('row')));
   fs.mkdirSync(path.join(dist, 'static'));
   fs.writeFileSync(path.join(dist, 'static', 'app-3f2a9c.js'), 'console.log(1);');
+  fs.writeFileSync(path.join(dist, 'static', 'sqlite.worker-9c1e.js'), 'onmessage = () => 1;');
+  fs.writeFileSync(path.join(dist, 'static', 'index-77aa.css'), 'body { margin: 0 }');
+  fs.writeFileSync(path.join(dist, 'static', 'sqlite3-5b0d.wasm'), Buffer.from([0, 97, 115, 109]));
+  fs.writeFileSync(path.join(dist, 'sw.js'), 'self.onfetch = () => undefined;');
+  fs.writeFileSync(path.join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  fs.copyFileSync(PNG_FIXTURE, path.join(dist, 'assets', 'icon.png'));
   const { seed = false, ...config } = options;
   const test = await startTestApp({ config: { ...config, appDist: dist }, seed });
   return { ...test, close: async () => (await test.close(), fs.rmSync(dist, { recursive: true })) };
@@ -97,32 +107,88 @@ describe('the policy', () => {
 });
 
 describe('the headers', () => {
-  it('go on pages and API answers alike; HSTS only when the request came over HTTPS', async () => {
+  it('guard documents and workers only; HSTS only when the request came over HTTPS', async () => {
     current = await appServingPage({ trustProxy: { proxies: ['127.0.0.1'] } });
     const cases = [
-      { url: '/', peer: '203.0.113.5', proto: undefined, hsts: false },
+      { url: '/', peer: '203.0.113.5', proto: undefined, hsts: false, guarded: true },
       // Only a trusted proxy can say the page came over HTTPS.
-      { url: '/', peer: '203.0.113.5', proto: 'https', hsts: false },
-      { url: '/', peer: '127.0.0.1', proto: 'https', hsts: true },
-      { url: '/', peer: '127.0.0.1', proto: 'http', hsts: false },
+      { url: '/', peer: '203.0.113.5', proto: 'https', hsts: false, guarded: true },
+      { url: '/', peer: '127.0.0.1', proto: 'https', hsts: true, guarded: true },
+      { url: '/', peer: '127.0.0.1', proto: 'http', hsts: false, guarded: true },
+      // A navigation to one of the app's own paths gets the page.
+      { url: '/settings', peer: '127.0.0.1', proto: 'https', hsts: true, guarded: true },
+      { url: '/sw.js', peer: '127.0.0.1', proto: 'https', hsts: true, guarded: true },
+      {
+        url: '/static/sqlite.worker-9c1e.js',
+        peer: '127.0.0.1',
+        proto: 'https',
+        hsts: true,
+        guarded: true,
+      },
+      // An SVG opened on its own is a document that could run script.
+      { url: '/favicon.svg', peer: '127.0.0.1', proto: undefined, hsts: false, guarded: true },
+      {
+        url: '/static/app-3f2a9c.js',
+        peer: '127.0.0.1',
+        proto: 'https',
+        hsts: true,
+        guarded: false,
+      },
+      {
+        url: '/static/index-77aa.css',
+        peer: '127.0.0.1',
+        proto: 'https',
+        hsts: true,
+        guarded: false,
+      },
+      {
+        url: '/static/sqlite3-5b0d.wasm',
+        peer: '127.0.0.1',
+        proto: undefined,
+        hsts: false,
+        guarded: false,
+      },
+      { url: '/assets/icon.png', peer: '127.0.0.1', proto: undefined, hsts: false, guarded: false },
+      {
+        url: '/assets/data.json',
+        peer: '127.0.0.1',
+        proto: undefined,
+        hsts: false,
+        guarded: false,
+      },
       {
         url: '/api/businesses/getAllBusinessesSync',
         peer: '127.0.0.1',
         proto: 'https',
         hsts: true,
+        guarded: false,
       },
-      { url: '/api/none', peer: '203.0.113.5', proto: undefined, hsts: false },
+      { url: '/api/none', peer: '203.0.113.5', proto: undefined, hsts: false, guarded: false },
     ];
-    for (const { url, peer, proto, hsts } of cases) {
+    for (const { url, peer, proto, hsts, guarded } of cases) {
       const response = await current.app.inject({
         url,
         remoteAddress: peer,
         headers: { accept: 'text/html', ...(proto ? { 'x-forwarded-proto': proto } : {}) },
       });
       const name = `${url} from ${peer} (${proto ?? 'no proto'})`;
-      expect(response.headers['content-security-policy'], name).toBe(contentSecurityPolicy());
-      expect(response.headers['permissions-policy'], name).toMatch(/(^|, )camera=\(\)(,|$)/);
-      expect(response.headers['x-frame-options'], name).toBe('DENY');
+      expect(response.statusCode === 200 || url === '/api/none', name).toBe(true);
+      const guards = {
+        csp: response.headers['content-security-policy'],
+        permissions: response.headers['permissions-policy'],
+        frames: response.headers['x-frame-options'],
+      };
+      expect(guards, name).toEqual(
+        guarded
+          ? {
+              csp: contentSecurityPolicy(),
+              permissions: expect.stringMatching(/(^|, )camera=\(\)(,|$)/),
+              frames: 'DENY',
+            }
+          : { csp: undefined, permissions: undefined, frames: undefined },
+      );
+      expect(response.headers['x-content-type-options'], name).toBe('nosniff');
+      expect(response.headers['referrer-policy'], name).toBe('no-referrer');
       expect(response.headers['strict-transport-security'] !== undefined, name).toBe(hsts);
     }
   });
@@ -163,10 +229,7 @@ describe('a 304', () => {
     const { port } = current.app.server.address() as AddressInfo;
     // As a trusted proxy forwards an HTTPS request, so the 200s carry HSTS too.
     const request = { 'accept-encoding': 'gzip, br', 'x-forwarded-proto': 'https' };
-    const security = {
-      ...staticSecurityHeaders(),
-      'strict-transport-security': 'max-age=63072000',
-    };
+    const hsts = { 'strict-transport-security': 'max-age=63072000' };
     const cases = [
       { url: '/', kept: ['cache-control', 'etag', 'vary'] },
       // Compressed on disk: the 200 names its coding and type, the 304 neither.
@@ -193,7 +256,8 @@ describe('a 304', () => {
     for (const { url, kept, coded } of cases) {
       const ok = await get(port, url, request);
       expect(ok.status, url).toBe(200);
-      for (const [name, value] of Object.entries(security)) {
+      const security = url === '/' ? staticSecurityHeaders() : EVERY_ANSWER_HEADERS;
+      for (const [name, value] of Object.entries({ ...security, ...hsts })) {
         expect(ok.headers[name], `${url} ${name}`).toBe(value);
       }
       expect(ok.headers['content-type'], url).toBeDefined();

@@ -51,21 +51,46 @@ export const PERMISSIONS_POLICY = [
   .map((feature) => `${feature}=()`)
   .join(', ');
 
+/** Headers on every answer but a 304, the error answers written straight to a socket included. */
+export const EVERY_ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
 /**
- * Headers on every answer but a 304, the error answers written straight to a socket included
- * (these never reach a hook).
+ * Headers that guard what runs or renders: a document (a page, an SVG opened on its own) and a
+ * worker, which takes its policy from its own script's answer. On an image, JSON, wasm or CSS they
+ * guard nothing and cost every answer half a kilobyte.
  */
-export function staticSecurityHeaders(
+export function documentSecurityHeaders(
   apiOrigin?: string,
   mirrorOrigins: string[] = [],
 ): Record<string, string> {
   return {
     'content-security-policy': contentSecurityPolicy(apiOrigin, mirrorOrigins),
     'permissions-policy': PERMISSIONS_POLICY,
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
     'x-frame-options': 'DENY',
   };
+}
+
+/** Every security header a document or worker carries. */
+export function staticSecurityHeaders(
+  apiOrigin?: string,
+  mirrorOrigins: string[] = [],
+): Record<string, string> {
+  return { ...EVERY_ANSWER_HEADERS, ...documentSecurityHeaders(apiOrigin, mirrorOrigins) };
+}
+
+/** The service worker and the build's worker scripts (sqlite.worker-<hash>.js and the like). */
+const WORKER_SCRIPT = /^sw\.js$|worker|async-proxy/i;
+
+/** Whether an answer of this type at this path is a document or a worker's script. */
+export function isDocumentOrWorker(urlPath: string, contentType: string | undefined): boolean {
+  const type = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  if (type === 'text/html' || type === 'image/svg+xml') return true;
+  if (type !== 'text/javascript' && type !== 'application/javascript') return false;
+  const name = urlPath.split('?')[0]?.split('/').pop() ?? '';
+  return WORKER_SCRIPT.test(name);
 }
 
 /**
@@ -85,13 +110,13 @@ export const CACHE_UPDATE_FIELDS = new Set([
 ]);
 
 /**
- * The headers on every routed answer but a 304. HSTS only over HTTPS (directly, or as a trusted
- * proxy reports it): browsers ignore it over plain HTTP, and a plain-HTTP deployment must not appear
- * to promise it.
+ * The headers on every routed answer but a 304, and those of a document or worker on those. HSTS
+ * only over HTTPS (directly, or as a trusted proxy reports it): browsers ignore it over plain HTTP,
+ * and a plain-HTTP deployment must not appear to promise it.
  */
 export function installSecurityHeaders(
   app: FastifyInstance,
-  headers: Record<string, string>,
+  documentHeaders: Record<string, string>,
 ): void {
   app.addHook('onSend', (request, reply, payload, done) => {
     if (reply.statusCode === 304) {
@@ -99,7 +124,11 @@ export function installSecurityHeaders(
         if (!CACHE_UPDATE_FIELDS.has(name.toLowerCase())) reply.removeHeader(name);
       }
     } else {
-      reply.headers(headers);
+      reply.headers(EVERY_ANSWER_HEADERS);
+      const type = reply.getHeader('content-type');
+      if (isDocumentOrWorker(request.url, typeof type === 'string' ? type : undefined)) {
+        reply.headers(documentHeaders);
+      }
       if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     }
     // Public data, no cookies and no credentials: any origin (a dev server, a mirror) may read it.

@@ -33,7 +33,8 @@ it('answers API failures with its own JSON and logs them, with the built app ser
   const sync = await test.app.inject({ url: '/api/businesses/getAllBusinessesSync' });
   expect(sync.statusCode).toBe(500);
   expect(sync.json()).toEqual(errorBody(500));
-  expect(sync.headers['content-security-policy']).toBeDefined();
+  expect(sync.headers['x-content-type-options']).toBe('nosniff');
+  expect(sync.headers['content-security-policy']).toBeUndefined();
   const failed = test.logs.records.filter((r) => r.msg === 'Request failed');
   expect(failed).toHaveLength(1);
   expect(JSON.stringify(failed[0])).toMatch(/held exactly/);

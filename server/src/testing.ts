@@ -58,6 +58,7 @@ export function testConfig(root: string, overrides: Partial<Config> = {}): Confi
     seedLogoDir: path.join(root, 'seed', 'logos'),
     signingKeyFile: path.join(dataDir, 'signing-key.pem'),
     signingKeyGiven: false,
+    deltaCount: 30,
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@
 export * from './apiAddress';
 export * from './BusinessModel';
 export * from './directoryDelta';
+export * from './directoryDeltaBuild';
 export * from './keyList';
 export * from './mirrors';
 export * from './myanmarText';
