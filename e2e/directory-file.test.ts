@@ -117,7 +117,7 @@ describe('a directory shared from one phone and opened on another', () => {
     await syncFromMenu(sender);
     first = await shareToFile(sender.page, 'first.venmira');
 
-    const today = new Date().toISOString().slice(0, 10);
+    const today = new Intl.DateTimeFormat('en-US', { dateStyle: 'long' }).format(new Date());
     expect(await openFile(receiver.page, first)).toBe(
       `Opened a directory of 3 businesses, published on ${today}.`,
     );
@@ -196,7 +196,7 @@ describe('a phone whose WebCrypto lacks Ed25519', () => {
 
       // Offline, after a restart, the library comes from the worker's cache.
       await context.setOffline(true);
-      const today = new Date().toISOString().slice(0, 10);
+      const today = new Intl.DateTimeFormat('en-US', { dateStyle: 'long' }).format(new Date());
       await page.reload();
       await layer(page, 'home')
         .getByText(/^Record found: \d+$/)

@@ -7,6 +7,7 @@ import type { UiText } from '@/helper/uiTexts';
 import { useAppServices } from '@/platform/appServices';
 import type { TextEditingController } from '@/platform/controllers';
 import { startRipple } from '@/platform/ripple';
+import { SyllableText } from '@/platform/SyllableText';
 import { unawaited } from '@/platform/unhandled';
 import { CategoryStrip } from './CategoryStrip';
 import { Icon, ICONS } from './icons';
@@ -211,9 +212,8 @@ const NotFound = memo(function NotFound({ state, shown, searchText }: NotFoundPr
       <p
         className="home-not-found-message"
         style={{ color: cssColor(MyColor.colorTextSecondary), fontSize: '0.9375rem' }}
-        lang="my"
       >
-        {NOT_FOUND_MESSAGE}
+        <SyllableText text={t(NOT_FOUND_MESSAGE, t('Anonymous Report'))} />
       </p>
       {problem === null ? (
         <button
