@@ -147,7 +147,7 @@ describe('three instances on PostgreSQL behind nginx', () => {
       const layer = (name: string) => page.locator(`[data-screen="${name}"]`);
       const shows = (count: number) =>
         expect
-          .poll(() => page.getByText(`Record found: ${count}`, { exact: true }).isVisible(), {
+          .poll(() => page.getByText(`Record found: ${count.toLocaleString('en-US')}`, { exact: true }).isVisible(), {
             timeout: 20_000,
           })
           .toBe(true);

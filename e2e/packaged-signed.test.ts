@@ -113,7 +113,7 @@ const layer = (page: Page, name: string) => page.locator(`[data-screen="${name}"
 
 async function homeNames(page: Page): Promise<string[]> {
   const home = layer(page, 'home');
-  await home.getByText(/^Record found: \d+$/).waitFor({ timeout: 20_000 });
+  await home.getByText(/^Record found: [\d,]+$/).waitFor({ timeout: 20_000 });
   return home.locator('.home-row-name').allTextContents();
 }
 
