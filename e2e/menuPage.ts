@@ -47,7 +47,9 @@ export function menuPage(bed: Journey) {
   async function homeOnTop(): Promise<void> {
     await expect.poll(screenNames, { timeout: 20_000 }).toEqual(['home']);
     await expect
-      .poll(() => bed.phone.page.getByText(/^Record found: [\d,]+$/).isVisible(), { timeout: 10_000 })
+      .poll(() => bed.phone.page.getByText(/^Record found: [\d,]+$/).isVisible(), {
+        timeout: 10_000,
+      })
       .toBe(true);
   }
 

@@ -46,7 +46,10 @@ let directory = sample;
 async function allMyanmar(where: string): Promise<void> {
   const texts = await shownTexts(driver());
   expect(englishLeft(texts, directory), where).toEqual([]);
-  expect(texts.some((text) => /[\u1000-\u109f]/.test(text)), where).toBe(true);
+  expect(
+    texts.some((text) => /[\u1000-\u109f]/.test(text)),
+    where,
+  ).toBe(true);
 }
 
 /** Every text drawn since the page loaded, splash included: collected from the first script. */
@@ -64,6 +67,20 @@ const rowTexts = (selector: string) =>
         (element) => element.textContent ?? '',
       ),
     selector,
+  );
+
+/** The about screen's lines on the directory in use, once read. */
+const aboutLines = () =>
+  until(
+    driver(),
+    'the directory lines',
+    () => {
+      const shown = Array.from(
+        document.querySelectorAll('[data-screen="about"] .about-directory > *'),
+      ).map((line) => line.textContent ?? '');
+      return shown.length ? shown : undefined;
+    },
+    undefined,
   );
 
 beforeAll(async () => {
@@ -182,17 +199,7 @@ describe('the Myanmar interface, screen by screen', () => {
     await allMyanmar('menu');
     await tap(driver(), MENU, MYANMAR['About us']);
     await screensAre(driver(), ['home', 'menu', 'about']);
-    const lines = await until(
-      driver(),
-      'the directory lines',
-      () => {
-        const shown = Array.from(
-          document.querySelectorAll('[data-screen="about"] .about-directory > *'),
-        ).map((line) => line.textContent ?? '');
-        return shown.length ? shown : undefined;
-      },
-      undefined,
-    );
+    const lines = await aboutLines();
     // Counts, dates and versions in Myanmar digits.
     expect(lines.join(' ').replace(/\b[0-9a-f]{16}\b/g, '')).not.toMatch(/[0-9]/);
     await allMyanmar('about');
@@ -224,6 +231,25 @@ describe('the Myanmar interface, screen by screen', () => {
     directory = synced;
     await allMyanmar('after the sync');
     await shot('synced');
+    // The signed directory now in use: its date, version and key in the about screen.
+    await tap(driver(), MENU, MYANMAR['About us']);
+    await screensAre(driver(), ['home', 'menu', 'about']);
+    await until(
+      driver(),
+      'the signed directory',
+      () => (document.querySelector('[data-screen="about"] .about-details') ? true : undefined),
+      undefined,
+    );
+    expect(await aboutLines()).toEqual([
+      expect.stringMatching(/^လုပ်ငန်းစာရင်းကို [၀-၉]{4} \S+ [၀-၉]{1,2} တွင် ထုတ်ပြန်ခဲ့သည်$/),
+      expect.stringMatching(/^လုပ်ငန်းစာရင်း ဗားရှင်း [၀-၉]+$/),
+      expect.stringMatching(/^သော့ [0-9a-f]{16} ဖြင့် လက်မှတ်ထိုးထားသည်$/),
+    ]);
+    await allMyanmar('about, signed');
+    expect(await syllablesBroken(driver(), 200, 412)).toEqual([]);
+    await shot('about-signed');
+    await tap(driver(), ABOUT, MYANMAR.Back);
+    await screensAre(driver(), ['home', 'menu']);
 
     await driver().reload();
     await homeShows(driver(), synced.length, 30_000);

@@ -47,7 +47,9 @@ async function showsCount(count: number): Promise<void> {
           await home()
             .getByText(/^Record found: [\d,]+$/)
             .textContent()
-        )?.replace('Record found: ', '').replaceAll(',', ''),
+        )
+          ?.replace('Record found: ', '')
+          .replaceAll(',', ''),
       { timeout: 15_000 },
     )
     .toBe(String(count));

@@ -96,6 +96,7 @@ export function syllablesBroken(driver: Driver, from: number, to: number): Promi
         if (!block || !myanmar.test(node.textContent ?? '') || !block.getClientRects().length) {
           continue;
         }
+        if (getComputedStyle(block).visibility === 'hidden' || block.closest('[hidden]')) continue;
         while (block.parentElement && getComputedStyle(block).display.startsWith('inline')) {
           block = block.parentElement;
         }
