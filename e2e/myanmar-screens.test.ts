@@ -20,7 +20,13 @@ import type { Driver } from './driver.ts';
 import { APP_URL, waitForLog } from './harness.ts';
 import { expected, packaged } from './homePage.ts';
 import { phoneJourney, shotsDir } from './journey.ts';
-import { englishLeft, shownTexts, syllablesBroken } from './myanmarScreens.ts';
+import {
+  SIGNED_LINES_MY,
+  aboutLines as readAboutLines,
+  allMyanmar as checkAllMyanmar,
+  englishLeft,
+  syllablesBroken,
+} from './myanmarScreens.ts';
 import type { MyanmarBusiness } from './myanmarScreens.ts';
 
 // Every screen in the Myanmar interface: no English where Myanmar exists, the directory's own
@@ -42,15 +48,7 @@ const ENGLISH_ONLY: MyanmarBusiness = {
 const synced = [...sample.slice(0, 5), ENGLISH_ONLY];
 let directory = sample;
 
-/** Fails on any text in Latin letters that the screens on display should give in Myanmar. */
-async function allMyanmar(where: string): Promise<void> {
-  const texts = await shownTexts(driver());
-  expect(englishLeft(texts, directory), where).toEqual([]);
-  expect(
-    texts.some((text) => /[\u1000-\u109f]/.test(text)),
-    where,
-  ).toBe(true);
-}
+const allMyanmar = (where: string) => checkAllMyanmar(driver(), directory, where);
 
 /** Every text drawn since the page loaded, splash included: collected from the first script. */
 const drawnSince = () =>
@@ -69,19 +67,7 @@ const rowTexts = (selector: string) =>
     selector,
   );
 
-/** The about screen's lines on the directory in use, once read. */
-const aboutLines = () =>
-  until(
-    driver(),
-    'the directory lines',
-    () => {
-      const shown = Array.from(
-        document.querySelectorAll('[data-screen="about"] .about-directory > *'),
-      ).map((line) => line.textContent ?? '');
-      return shown.length ? shown : undefined;
-    },
-    undefined,
-  );
+const aboutLines = () => readAboutLines(driver());
 
 beforeAll(async () => {
   await bed.phone.page.addInitScript(() => {
@@ -240,11 +226,7 @@ describe('the Myanmar interface, screen by screen', () => {
       () => (document.querySelector('[data-screen="about"] .about-details') ? true : undefined),
       undefined,
     );
-    expect(await aboutLines()).toEqual([
-      expect.stringMatching(/^လုပ်ငန်းစာရင်းကို [၀-၉]{4} \S+ [၀-၉]{1,2} တွင် ထုတ်ပြန်ခဲ့သည်$/),
-      expect.stringMatching(/^လုပ်ငန်းစာရင်း ဗားရှင်း [၀-၉]+$/),
-      expect.stringMatching(/^သော့ [0-9a-f]{16} ဖြင့် လက်မှတ်ထိုးထားသည်$/),
-    ]);
+    expect(await aboutLines()).toEqual(SIGNED_LINES_MY);
     await allMyanmar('about, signed');
     expect(await syllablesBroken(driver(), 200, 412)).toEqual([]);
     await shot('about-signed');

@@ -1,3 +1,5 @@
+import { expect } from 'vitest';
+import { until } from './appSteps.ts';
 import type { Driver } from './driver.ts';
 import type { Business } from './homePage.ts';
 
@@ -70,6 +72,41 @@ export function englishLeft(texts: string[], directory: MyanmarBusiness[]): stri
     return /[A-Za-z]/.test(rest);
   });
 }
+
+/** Fails on any text in Latin letters that the screens on display should give in Myanmar. */
+export async function allMyanmar(
+  driver: Driver,
+  directory: MyanmarBusiness[],
+  where: string,
+): Promise<void> {
+  const texts = await shownTexts(driver);
+  expect(englishLeft(texts, directory), `${driver.engine}: ${where}`).toEqual([]);
+  expect(
+    texts.some((text) => /[\u1000-\u109f]/.test(text)),
+    where,
+  ).toBe(true);
+}
+
+/** The about screen's lines on the directory in use, once read. */
+export const aboutLines = (driver: Driver) =>
+  until(
+    driver,
+    'the directory lines',
+    () => {
+      const shown = Array.from(
+        document.querySelectorAll('[data-screen="about"] .about-directory > *'),
+      ).map((line) => line.textContent ?? '');
+      return shown.length ? shown : undefined;
+    },
+    undefined,
+  );
+
+/** The lines of a signed directory, as the about screen gives them in Myanmar. */
+export const SIGNED_LINES_MY = [
+  expect.stringMatching(/^လုပ်ငန်းစာရင်းကို [၀-၉]{4} \S+ [၀-၉]{1,2} တွင် ထုတ်ပြန်ခဲ့သည်$/),
+  expect.stringMatching(/^လုပ်ငန်းစာရင်း ဗားရှင်း [၀-၉]+$/),
+  expect.stringMatching(/^သော့ [0-9a-f]{16} ဖြင့် လက်မှတ်ထိုးထားသည်$/),
+];
 
 /**
  * Where a line of Myanmar script begins inside a syllable, for every block of Myanmar text on

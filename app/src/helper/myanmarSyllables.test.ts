@@ -17,12 +17,13 @@ describe('Myanmar text cut into syllables', () => {
     expect(myanmarSyllables(text).join('')).toBe(text);
   });
 
-  test('only pieces of more than one letter need keeping whole', () => {
-    expect(['တွင့်', 'ပါ', 'မ', '၁၀', 'Venmira '].map(breaksInside)).toEqual([
+  test('only pieces of more than a letter and its marks need keeping whole', () => {
+    expect(['တွင့်', 'ပါ။', 'ပါ', 'မ', '၁၀', 'Venmira '].map(breaksInside)).toEqual([
+      true,
       true,
       false,
       false,
-      false,
+      true,
       false,
     ]);
   });

@@ -44,6 +44,6 @@ export function myanmarSyllables(text: string): string[] {
   return pieces;
 }
 
-/** Whether a piece holds more than one letter: a line could break inside it. */
+/** Whether a piece holds more than a letter and its marks (a final, a "။"): a line could break inside it. */
 export const breaksInside = (piece: string): boolean =>
-  MYANMAR.test(piece) && /\p{L}/u.test(piece.slice(1));
+  MYANMAR.test(piece) && /\P{M}/u.test(piece.slice(1));
