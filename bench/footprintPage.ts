@@ -16,7 +16,7 @@ export const count = (page: Page) =>
 
 export async function showsCount(page: Page, n: number, timeout = 180_000): Promise<void> {
   const deadline = Date.now() + timeout;
-  while ((await count(page)) !== `Record found: ${n}`) {
+  while ((await count(page)) !== `Record found: ${n.toLocaleString('en-US')}`) {
     if (Date.now() > deadline) throw new Error(`No "Record found: ${n}" (${await count(page)})`);
     await sleep(100);
   }

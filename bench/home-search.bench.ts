@@ -36,7 +36,7 @@ const found = (records: Business[], search: string) => {
 async function showsCount(phone: Phone, count: number): Promise<void> {
   await phone.page.waitForFunction(
     (text) => document.querySelector('[data-screen="home"] [role="status"]')?.textContent === text,
-    `Record found: ${count}`,
+    `Record found: ${count.toLocaleString('en-US')}`,
     { timeout: 180_000, polling: 100 },
   );
 }

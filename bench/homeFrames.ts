@@ -36,7 +36,7 @@ export function whenShown(phone: Phone, count: number, since?: PageMark): Promis
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
         check();
       }),
-    { text: `Record found: ${count}`, since: since ?? null },
+    { text: `Record found: ${count.toLocaleString('en-US')}`, since: since ?? null },
   );
 }
 

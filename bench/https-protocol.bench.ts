@@ -60,7 +60,7 @@ async function firstVisit(
   try {
     const started = performance.now();
     await phone.page.goto(`https://${HOST_NAME}:${port}/`);
-    await phone.page.getByText(/^Record found: \d+$/).waitFor({ timeout: 120_000 });
+    await phone.page.getByText(/^Record found: [\d,]+$/).waitFor({ timeout: 120_000 });
     const home = performance.now() - started;
     await phone.page.waitForFunction(
       () => navigator.serviceWorker.controller?.state === 'activated',

@@ -147,7 +147,7 @@ export async function privateWindow(server: RunningServer): Promise<void> {
 
 /** Waits until home shows one of the counts (the list whole: the old one or the synced one). */
 async function showsAny(page: Page, counts: number[], timeout: number): Promise<void> {
-  const texts = counts.map((n) => `Record found: ${n}`);
+  const texts = counts.map((n) => `Record found: ${n.toLocaleString('en-US')}`);
   const deadline = Date.now() + timeout;
   while (!texts.includes(await count(page))) {
     if (Date.now() > deadline) throw new Error(`None of ${texts.join(', ')}`);

@@ -68,12 +68,13 @@ export const screens = (driver: Driver) =>
     undefined,
   );
 
-/** The number the home screen's count line shows, in either script's digits. */
+/** The number the home screen's count line shows, in either script's digits, grouped or not. */
 export function homeCount(driver: Driver): Promise<number | undefined> {
   return driver.evaluate(() => {
     const text = document.querySelector('[data-screen="home"] [role="status"]')?.textContent;
     const digits = text
       ?.replace(/[\u1040-\u1049]/g, (d) => String(d.charCodeAt(0) - 0x1040))
+      .replace(/(\d),(?=\d{3})/g, '$1')
       .match(/\d+/);
     return digits ? Number(digits[0]) : undefined;
   }, undefined);

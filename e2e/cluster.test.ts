@@ -147,9 +147,15 @@ describe('three instances on PostgreSQL behind nginx', () => {
       const layer = (name: string) => page.locator(`[data-screen="${name}"]`);
       const shows = (count: number) =>
         expect
-          .poll(() => page.getByText(`Record found: ${count}`, { exact: true }).isVisible(), {
-            timeout: 20_000,
-          })
+          .poll(
+            () =>
+              page
+                .getByText(`Record found: ${count.toLocaleString('en-US')}`, { exact: true })
+                .isVisible(),
+            {
+              timeout: 20_000,
+            },
+          )
           .toBe(true);
       // localhost is a secure origin, and the app calls the API on the origin it came from.
       const port = new URL(cluster.proxyUrl as string).port;

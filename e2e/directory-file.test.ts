@@ -48,7 +48,7 @@ const layer = (page: Page, name: string) => page.locator(`[data-screen="${name}"
 async function openHome(page: Page): Promise<void> {
   await page.goto(APP_URL);
   await layer(page, 'home')
-    .getByText(/^Record found: \d+$/)
+    .getByText(/^Record found: [\d,]+$/)
     .waitFor({ timeout: 20_000 });
   // A profile's first opening shows the first-use hint: closed before the journey goes on.
   await closeFirstUseHint(page, 'key');
@@ -92,7 +92,7 @@ async function openFile(page: Page, file: string): Promise<string> {
 async function homeNames(page: Page): Promise<string[]> {
   await page.reload();
   const home = layer(page, 'home');
-  await home.getByText(/^Record found: \d+$/).waitFor({ timeout: 20_000 });
+  await home.getByText(/^Record found: [\d,]+$/).waitFor({ timeout: 20_000 });
   return home.locator('.home-row-name').allTextContents();
 }
 
@@ -117,7 +117,7 @@ describe('a directory shared from one phone and opened on another', () => {
     await syncFromMenu(sender);
     first = await shareToFile(sender.page, 'first.venmira');
 
-    const today = new Date().toISOString().slice(0, 10);
+    const today = new Intl.DateTimeFormat('en-US', { dateStyle: 'long' }).format(new Date());
     expect(await openFile(receiver.page, first)).toBe(
       `Opened a directory of 3 businesses, published on ${today}.`,
     );
@@ -196,10 +196,10 @@ describe('a phone whose WebCrypto lacks Ed25519', () => {
 
       // Offline, after a restart, the library comes from the worker's cache.
       await context.setOffline(true);
-      const today = new Date().toISOString().slice(0, 10);
+      const today = new Intl.DateTimeFormat('en-US', { dateStyle: 'long' }).format(new Date());
       await page.reload();
       await layer(page, 'home')
-        .getByText(/^Record found: \d+$/)
+        .getByText(/^Record found: [\d,]+$/)
         .waitFor({ timeout: 20_000 });
       await openMenu(page);
       expect(await openFile(page, file)).toBe(

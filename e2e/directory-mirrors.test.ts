@@ -81,7 +81,7 @@ describe('mirrors', () => {
     await publishCopies();
     await page.goto(APP_URL);
     const home = page.locator('[data-screen="home"]');
-    await home.getByText(/^Record found: \d+$/).waitFor({ timeout: 20_000 });
+    await home.getByText(/^Record found: [\d,]+$/).waitFor({ timeout: 20_000 });
     await closeFirstUseHint(page, 'key');
 
     await server.stop();

@@ -19,6 +19,10 @@ describe('the home screen', () => {
     await ui.search(text);
     await ui.showsCount(0);
     await expect.poll(() => ui.home().getByText(text, { exact: true }).isVisible()).toBe(true);
+    // In English, naming the button as it reads.
+    expect(await ui.home().locator('.home-not-found-message').textContent()).toBe(
+      'Not found in the Venmira list. If you think it belongs there, you can tell us with the "Anonymous Report" button.',
+    );
     await ui.shot('home-not-found-light.png');
 
     const overlaySeen = await ui.watchOverlay();

@@ -47,9 +47,9 @@ export function homePage(bed: Journey) {
   /** The number in "Record found: N" as the screen shows it now. */
   async function recordCount(): Promise<number> {
     const text = await home()
-      .getByText(/^Record found: \d+$/)
+      .getByText(/^Record found: [\d,]+$/)
       .textContent();
-    return Number(text?.replace('Record found: ', ''));
+    return Number(text?.replace('Record found: ', '').replaceAll(',', ''));
   }
 
   async function showsCount(count: number): Promise<void> {

@@ -54,10 +54,10 @@ const home = (page: Page) => page.locator('[data-screen="home"]');
 
 async function recordCount(page: Page): Promise<number> {
   const text = await home(page)
-    .getByText(/^Record found: \d+$/)
+    .getByText(/^Record found: [\d,]+$/)
     .textContent({ timeout: 1000 })
     .catch(() => 'Record found: 0');
-  return Number(text?.replace('Record found: ', ''));
+  return Number(text?.replace('Record found: ', '').replaceAll(',', ''));
 }
 
 /** Names of the rows in the DOM, top first. */

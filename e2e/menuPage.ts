@@ -47,7 +47,9 @@ export function menuPage(bed: Journey) {
   async function homeOnTop(): Promise<void> {
     await expect.poll(screenNames, { timeout: 20_000 }).toEqual(['home']);
     await expect
-      .poll(() => bed.phone.page.getByText(/^Record found: \d+$/).isVisible(), { timeout: 10_000 })
+      .poll(() => bed.phone.page.getByText(/^Record found: [\d,]+$/).isVisible(), {
+        timeout: 10_000,
+      })
       .toBe(true);
   }
 
@@ -103,7 +105,7 @@ export function menuPage(bed: Journey) {
     // Hooks cannot poll with expect: the waits of playwright throw instead.
     await page.goto(APP_URL);
     await layer('home')
-      .getByText(/^Record found: \d+$/)
+      .getByText(/^Record found: [\d,]+$/)
       .waitFor({ timeout: 20_000 });
     await closeFirstUseHint(page, 'key');
   }

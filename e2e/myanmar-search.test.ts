@@ -45,9 +45,11 @@ async function showsCount(count: number): Promise<void> {
       async () =>
         (
           await home()
-            .getByText(/^Record found: \d+$/)
+            .getByText(/^Record found: [\d,]+$/)
             .textContent()
-        )?.replace('Record found: ', ''),
+        )
+          ?.replace('Record found: ', '')
+          .replaceAll(',', ''),
       { timeout: 15_000 },
     )
     .toBe(String(count));

@@ -30,10 +30,10 @@ async function showsCount(page: Page, count: number): Promise<void> {
     .poll(
       async () => {
         const text = await home(page)
-          .getByText(/^Record found: \d+$/)
+          .getByText(/^Record found: [\d,]+$/)
           .textContent({ timeout: 1000 })
           .catch(() => '');
-        return Number(text?.replace('Record found: ', '') ?? NaN);
+        return Number(text?.replace('Record found: ', '').replaceAll(',', '') ?? NaN);
       },
       { timeout: 20_000 },
     )

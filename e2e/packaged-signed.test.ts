@@ -113,7 +113,7 @@ const layer = (page: Page, name: string) => page.locator(`[data-screen="${name}"
 
 async function homeNames(page: Page): Promise<string[]> {
   const home = layer(page, 'home');
-  await home.getByText(/^Record found: \d+$/).waitFor({ timeout: 20_000 });
+  await home.getByText(/^Record found: [\d,]+$/).waitFor({ timeout: 20_000 });
   return home.locator('.home-row-name').allTextContents();
 }
 
@@ -142,8 +142,9 @@ test('the packaged directory starts signed, with its sequence, and is precached 
   expect(phone.logs.filter((line) => line.startsWith('Packaged'))).toEqual([]);
   const { keyId } = await loadSigningKey(keyFile);
   expect(await aboutLines(page)).toEqual([
-    expect.stringMatching(/^Directory published on \d{4}-\d\d-\d\d at \d\d:\d\d UTC$/),
-    `Sequence ${packagedSequence}, signed by key ${keyId}`,
+    expect.stringMatching(/^Directory published on [A-Z][a-z]+ \d{1,2}, \d{4}$/),
+    `Directory version ${packagedSequence}`,
+    `Signed by key ${keyId}`,
   ]);
   // Offline starts need the signature file as much as the data file.
   await expect

@@ -58,9 +58,9 @@ const setting = (page: Page, key: string) =>
 
 async function recordCount(page: Page): Promise<number> {
   const text = await layer(page, 'home')
-    .getByText(/^Record found: \d+$/)
+    .getByText(/^Record found: [\d,]+$/)
     .textContent();
-  return Number(text?.replace('Record found: ', ''));
+  return Number(text?.replace('Record found: ', '').replaceAll(',', ''));
 }
 
 describe('a new user on a phone', () => {

@@ -33,9 +33,15 @@ const layer = (page: Page, name: string) => page.locator(`[data-screen="${name}"
 async function showsCount(page: Page, count: number): Promise<void> {
   await layer(page, 'home').waitFor({ timeout: 20_000 });
   await expect
-    .poll(() => page.getByText(`Record found: ${count}`, { exact: true }).isVisible(), {
-      timeout: 15_000,
-    })
+    .poll(
+      () =>
+        page
+          .getByText(`Record found: ${count.toLocaleString('en-US')}`, { exact: true })
+          .isVisible(),
+      {
+        timeout: 15_000,
+      },
+    )
     .toBe(true);
 }
 

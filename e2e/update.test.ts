@@ -102,9 +102,15 @@ async function open(page: Page): Promise<string> {
 async function homeShown(page: Page, count: number): Promise<void> {
   await page.locator('[data-screen="home"]').waitFor({ timeout: 20_000 });
   await expect
-    .poll(() => page.getByText(`Record found: ${count}`, { exact: true }).isVisible(), {
-      timeout: 10_000,
-    })
+    .poll(
+      () =>
+        page
+          .getByText(`Record found: ${count.toLocaleString('en-US')}`, { exact: true })
+          .isVisible(),
+      {
+        timeout: 10_000,
+      },
+    )
     .toBe(true);
 }
 

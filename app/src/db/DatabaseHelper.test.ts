@@ -278,3 +278,28 @@ describe('category and name queries', () => {
     expect(await ids('Food', 'x')).toEqual([]);
   });
 });
+
+describe('the categories with their Myanmar names', () => {
+  test('in the order of the English ones, each named from its first row that has a name', async () => {
+    await helper.insertBusinessList(
+      [
+        { Id: 1, Category: 'Seafood', CategoryMyanmar: '' },
+        { Id: 2, Category: 'Food', CategoryMyanmar: 'အစားအသောက်' },
+        { Id: 3, Category: 'Seafood', CategoryMyanmar: 'ပင်လယ်စာ' },
+        { Id: 4, Category: 'Seafood', CategoryMyanmar: 'ပင်လယ်အစား' },
+        { Id: 5, Category: 'Banking' },
+        { Id: 6, Category: null, CategoryMyanmar: 'အမျိုးအစားမရှိ' },
+      ].map((j) => BusinessModel.fromJson(j)),
+    );
+    const named = await helper.getCategoryNames();
+    expect(named.map((c) => [c.category, c.categoryMyanmar])).toEqual([
+      ['Seafood', 'ပင်လယ်စာ'],
+      ['Food', 'အစားအသောက်'],
+      ['Banking', undefined],
+      [undefined, 'အမျိုးအစားမရှိ'],
+    ]);
+    expect(named.map((c) => c.category)).toEqual(
+      (await helper.getCategoryList()).map((c) => c.category),
+    );
+  });
+});

@@ -97,6 +97,25 @@ export class DatabaseHelper {
     return rows.map((row) => BusinessModel.fromMapObject(row));
   }
 
+  /**
+   * The categories of getCategoryList, in its order, each with its Myanmar name where a row
+   * gives one: the chips show it, and filter by the English one.
+   */
+  async getCategoryNames(): Promise<BusinessModel[]> {
+    const database = await this.database;
+    const [categories, names] = await Promise.all([
+      database.rows({ kind: 'categories' }),
+      database.rows({ kind: 'category names' }),
+    ]);
+    const myanmar = new Map(names.map((row) => [row.Category ?? null, row.CategoryMyanmar]));
+    return categories.map((row) =>
+      BusinessModel.fromMapObject({
+        Category: row.Category ?? null,
+        CategoryMyanmar: myanmar.get(row.Category ?? null) ?? null,
+      }),
+    );
+  }
+
   async getAllBusinessByCategoryMapList(category: string | undefined): Promise<RowMap[]> {
     return (await this.database).rows({ kind: 'category', category });
   }

@@ -16,6 +16,7 @@ export interface BusinessLoad {
 /** One of the row-map queries, each one statement. */
 export type RowQuery =
   | { kind: 'categories' }
+  | { kind: 'category names' }
   | { kind: 'category'; category: string | undefined }
   | { kind: 'name'; column: 'Name' | 'NameMyanmar'; category: string | undefined; text: string };
 

@@ -15,6 +15,7 @@ describe('the interface texts', () => {
       expect(uiText('en', text)).toBe(text);
     }
     expect(uiText('en', 'Record found: {0}', 80)).toBe('Record found: 80');
+    expect(uiText('en', 'Record found: {0}', 10000)).toBe('Record found: 10,000');
     expect(uiText('en', 'Version {0}', '1.0.0')).toBe('Version 1.0.0');
     // Without the Myanmar table, as the about screen's English lines are made.
     expect(englishText('Record found: {0}', 80)).toBe('Record found: 80');
@@ -36,6 +37,7 @@ describe('the interface texts', () => {
   test.each<[string, number | string, string]>([
     ['a count in Myanmar digits', 80, 'ရှာတွေ့သည့် စာရင်း ၈၀ ခု'],
     ['zero', 0, 'ရှာတွေ့သည့် စာရင်း ၀ ခု'],
+    ['a large count grouped', 10000, 'ရှာတွေ့သည့် စာရင်း ၁၀,၀၀၀ ခု'],
     ['a text value as it is', '1.0.0', 'ဗားရှင်း 1.0.0'],
   ])('Myanmar with %s', (_, value, expected) => {
     const key = typeof value === 'number' ? 'Record found: {0}' : 'Version {0}';

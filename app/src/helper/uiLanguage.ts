@@ -1,4 +1,5 @@
 import { Subscribable } from '@/platform/subscribable';
+import { formatCount } from './numbers';
 import type { MyanmarTexts, UiText } from './uiTexts';
 
 /** The interface's languages, as BCP 47 tags (also the stored value and the page's lang). */
@@ -20,16 +21,12 @@ export function languageOf(stored: string | undefined): Language {
   return stored === 'my' ? 'my' : 'en';
 }
 
-const MYANMAR_DIGIT_ZERO = 0x1040;
+export { myanmarDigits } from './numbers';
 
-/** A number in Myanmar digits (၀-၉), as Myanmar text writes it. */
-export function myanmarDigits(value: number): string {
-  return String(value).replace(/[0-9]/g, (digit) =>
-    String.fromCharCode(MYANMAR_DIGIT_ZERO + Number(digit)),
-  );
-}
-
-/** A text's template in a language, its values filled in; numbers in Myanmar take Myanmar digits. */
+/**
+ * A text's template in a language, its values filled in: numbers are counts, grouped and in the
+ * language's digits; texts go in as they are.
+ */
 export function fillText(
   language: Language,
   template: string,
@@ -38,7 +35,7 @@ export function fillText(
   return template.replace(/\{(\d)\}/g, (_, index: string) => {
     const value = values[Number(index)];
     if (value === undefined) return '';
-    return typeof value === 'number' && language === 'my' ? myanmarDigits(value) : String(value);
+    return typeof value === 'number' ? formatCount(language, value) : value;
   });
 }
 

@@ -65,8 +65,6 @@ export const MYANMAR = {
   // The directory in use, and directory files
   'Directory in use: the one that came with the app (sequence 0, not signed).':
     'အသုံးပြုနေသည့် လုပ်ငန်းစာရင်း - အက်ပ်နှင့်အတူ ပါလာသည့် စာရင်း (အမှတ်စဉ် ၀၊ လက်မှတ်မထိုးထားပါ)။',
-  'Directory published on {0} at {1} UTC': 'လုပ်ငန်းစာရင်းကို {0} ရက်၊ UTC {1} တွင် ထုတ်ပြန်ခဲ့သည်',
-  'Sequence {0}, signed by key {1}': 'အမှတ်စဉ် {0}၊ သော့ {1} ဖြင့် လက်မှတ်ထိုးထားသည်',
   'This directory is {0} days old. It stays in use; sync when you can for a newer one.':
     'ဤလုပ်ငန်းစာရင်းသည် ရက် {0} ရက် ကြာပြီဖြစ်သည်။ ဆက်သုံးနိုင်ပါသည်။ အသစ်ရရန် အဆင်ပြေသည့်အခါ ဒေတာအသစ် ရယူပါ။',
   'Share directory': 'လုပ်ငန်းစာရင်းကို မျှဝေရန်',
@@ -103,6 +101,12 @@ export const MYANMAR = {
   'Searching…': 'ရှာနေပါသည်…',
   'Getting Venmira ready. It is being saved on this phone for use offline.':
     'Venmira ကို ပြင်ဆင်နေပါသည်။ အင်တာနက်မရှိလည်း သုံးနိုင်ရန် ဤဖုန်းတွင် သိမ်းနေပါသည်။',
+  // The directory in use on the about screen, the not-found block, in the user's own words
+  'Directory published on {0}': 'လုပ်ငန်းစာရင်းကို {0} တွင် ထုတ်ပြန်ခဲ့သည်',
+  'Directory version {0}': 'လုပ်ငန်းစာရင်း ဗားရှင်း {0}',
+  'Signed by key {0}': 'သော့ {0} ဖြင့် လက်မှတ်ထိုးထားသည်',
+  'Not found in the Venmira list. If you think it belongs there, you can tell us with the "{0}" button.':
+    'Venmira စာရင်းထဲမှာရှာမတွေ့ပါ။ Venmira စာရင်းတွင်ရှိသင့်သည်ဟု ယူဆပါက "{0}" ခလုတ်ကိုနှိပ်၍ အသိပေးလို့ရပါသည်',
 } as const;
 
 /** An interface text, by its English form. */

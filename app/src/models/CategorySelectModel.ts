@@ -4,6 +4,8 @@ export class CategorySelectModel {
     /** The category as the database holds it ("All" for the first chip); absent for a NULL category. */
     public category: string | undefined,
     public isSelected: boolean,
+    /** Its Myanmar name, shown in the Myanmar interface; the filter is always by `category`. */
+    public categoryMyanmar?: string,
   ) {}
 
   toJson(): { category: string | null; isSelected: boolean } {

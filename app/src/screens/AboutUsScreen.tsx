@@ -4,9 +4,11 @@ import { useAppServices } from '@/platform/appServices';
 import type { AppServices } from '@/platform/appServices';
 import { unawaited } from '@/platform/unhandled';
 import { ScreenState } from '@/platform/screenState';
+import { SyllableText } from '@/platform/SyllableText';
 import { TitleBar } from '@/platform/TitleBar';
 import { useScreenState } from '@/platform/useScreenState';
 import { directoryLines } from './aboutDirectory';
+import type { DirectoryLines } from './aboutDirectory';
 import './AboutUsScreen.css';
 
 export const ABOUT_TITLE = 'About Us' as const;
@@ -16,12 +18,14 @@ export const ABOUT_TEXT =
 /** The about screen's texts are constants, but for the lines on the directory in use. */
 export class _AboutUsScreenState extends ScreenState {
   /** Empty until the directory's signature has been read. */
-  directoryLines: string[] = [];
+  directoryLines: DirectoryLines = { lines: [], details: undefined };
 
   constructor(
     private readonly language: UiLanguage,
     private readonly services: Pick<AppServices, 'signedDirectories'>,
     private readonly now: () => Date = () => new Date(),
+    /** The zone whose days date the directory; the phone's own unless given. */
+    private readonly timeZone?: string,
   ) {
     super();
   }
@@ -30,9 +34,8 @@ export class _AboutUsScreenState extends ScreenState {
     const { signedDirectories } = this.services;
     const stamp = await signedDirectories.stamp();
     const trusted = !stamp || (await signedDirectories.trusted()).includes(stamp.key);
-    this.setState(
-      () => (this.directoryLines = directoryLines(stamp, this.now(), this.language.t, trusted)),
-    );
+    const lines = directoryLines(stamp, this.now(), this.language, this.timeZone, trusted);
+    this.setState(() => (this.directoryLines = lines));
   }
 
   _mainWidget() {
@@ -41,11 +44,18 @@ export class _AboutUsScreenState extends ScreenState {
     return (
       <div className="about-body" style={{ backgroundColor: cssColor(MyColor.appBarColor), color }}>
         <h2 className="about-heading">{t(ABOUT_TITLE)}</h2>
-        <p className="about-text">{t(ABOUT_TEXT)}</p>
+        <p className="about-text">
+          <SyllableText text={t(ABOUT_TEXT)} />
+        </p>
         <div className="about-directory">
-          {this.directoryLines.map((line) => (
-            <p key={line}>{line}</p>
+          {this.directoryLines.lines.map((line) => (
+            <p key={line}>
+              <SyllableText text={line} />
+            </p>
           ))}
+          {this.directoryLines.details && (
+            <p className="about-details">{this.directoryLines.details}</p>
+          )}
         </div>
       </div>
     );

@@ -1,31 +1,45 @@
 import type { SignedStamp } from '@/db/protocol';
+import { formatDate } from '@/helper/dates';
+import { plainNumber } from '@/helper/numbers';
 import { englishText } from '@/helper/uiLanguage';
+import type { Language } from '@/helper/uiLanguage';
 import type { UiText } from '@/helper/uiTexts';
 import { directoryAge } from './directoryAge';
 
-type Translate = (english: UiText, ...values: readonly (string | number)[]) => string;
+/** The language the lines are written in, and its texts. */
+export interface AboutWords {
+  language: Language;
+  t: (english: UiText, ...values: readonly (string | number)[]) => string;
+}
+
+const ENGLISH: AboutWords = { language: 'en', t: englishText };
 
 export const PACKAGED_DIRECTORY_TEXT =
   'Directory in use: the one that came with the app (sequence 0, not signed).' as const;
 
+/** What the about screen says of the directory in use: plain lines, and the key for who checks. */
+export interface DirectoryLines {
+  lines: string[];
+  details: string | undefined;
+}
+
 /**
- * The about screen's lines on the directory in use, as of `now`; `trusted` is whether its key is
- * one in force (a directory from a revoked key stays in use until the next one comes).
+ * The about screen's lines on the directory in use, as of `now`, dated in `timeZone`'s days;
+ * `trusted` is whether its key is one in force (a directory from a revoked key stays in use until
+ * the next one comes).
  */
 export function directoryLines(
   stamp: SignedStamp | undefined,
   now: Date,
-  t: Translate = englishText,
+  { language, t }: AboutWords = ENGLISH,
+  timeZone?: string,
   trusted = true,
-): string[] {
-  if (!stamp) return [t(PACKAGED_DIRECTORY_TEXT)];
+): DirectoryLines {
+  if (!stamp) return { lines: [t(PACKAGED_DIRECTORY_TEXT)], details: undefined };
+  const published = new Date(stamp.published);
   const lines = [
-    t(
-      'Directory published on {0} at {1} UTC',
-      stamp.published.slice(0, 10),
-      stamp.published.slice(11, 16),
-    ),
-    t('Sequence {0}, signed by key {1}', stamp.sequence, stamp.key),
+    t('Directory published on {0}', formatDate(language, published, timeZone)),
+    t('Directory version {0}', plainNumber(language, stamp.sequence)),
   ];
   if (!trusted) {
     lines.push(
@@ -43,7 +57,12 @@ export function directoryLines(
       ),
     );
   } else if (age?.kind === 'future') {
-    lines.push(t('Its publication date, {0}, is still to come: it cannot be trusted.', age.date));
+    lines.push(
+      t(
+        'Its publication date, {0}, is still to come: it cannot be trusted.',
+        formatDate(language, published, timeZone),
+      ),
+    );
   }
-  return lines;
+  return { lines, details: t('Signed by key {0}', stamp.key) };
 }

@@ -1,3 +1,5 @@
+import { formatDate } from '@/helper/dates';
+import type { Language } from '@/helper/uiLanguage';
 import type { UiText } from '@/helper/uiTexts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -20,12 +22,17 @@ export function directoryAge(published: string, now: Date): DirectoryAge {
   return days > STALE_AFTER_DAYS ? { kind: 'old', days, date } : undefined;
 }
 
-type Translate = (english: UiText, ...values: readonly (string | number)[]) => string;
+interface Words {
+  language: Language;
+  t: (english: UiText, ...values: readonly (string | number)[]) => string;
+}
 
-/** The home screen's one line on the directory's age, in the language of `t`. */
-export function homeAgeLine(age: DirectoryAge, t: Translate): string | undefined {
+/** The home screen's one line on the directory's age, in the user's language and date form. */
+export function homeAgeLine(age: DirectoryAge, { language, t }: Words): string | undefined {
   if (!age) return undefined;
+  // The signed day, as the statement gives it (UTC), whatever the phone's zone.
+  const date = formatDate(language, new Date(`${age.date}T00:00:00Z`), 'UTC');
   return age.kind === 'old'
-    ? t('This directory is from {0}, over 30 days ago. Sync when you can.', age.date)
-    : t('This directory is dated {0}, a date still to come.', age.date);
+    ? t('This directory is from {0}, over 30 days ago. Sync when you can.', date)
+    : t('This directory is dated {0}, a date still to come.', date);
 }

@@ -1,6 +1,7 @@
 import { openDirectoryFile, signedFileInUse } from '@/directory/directoryFile';
 import type { OpenOutcome } from '@/directory/directoryFile';
 import { isSignatureRefusal } from '@/directory/refusals';
+import { formatDate } from '@/helper/dates';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import type { UiLanguage } from '@/helper/uiLanguage';
@@ -22,11 +23,11 @@ export const UNREADABLE_TEXT =
 /** What the user is told once a file has been opened, or refused. */
 export function openedText(
   outcome: Exclude<OpenOutcome, { dropped: true }> | 'unreadable',
-  t: UiLanguage['t'],
+  { language, t }: Pick<UiLanguage, 'language' | 't'>,
 ): string {
   if (outcome === 'unreadable') return t(UNREADABLE_TEXT);
   if ('stored' in outcome) {
-    const published = outcome.published.slice(0, 10);
+    const published = formatDate(language, new Date(outcome.published));
     return outcome.stored === 1
       ? t('Opened a directory of 1 business, published on {0}.', published)
       : t('Opened a directory of {0} businesses, published on {1}.', outcome.stored, published);
@@ -63,11 +64,11 @@ export async function openAndTell(services: FileServices, file: Uint8Array): Pro
     // A signed body that is no JSON fails as a sync's answer does.
     if (!(error instanceof RequestFailure)) throw error;
     services.log(error.message);
-    tell(services, openedText('unreadable', services.language.t));
+    tell(services, openedText('unreadable', services.language));
     return;
   }
   if ('dropped' in outcome) return;
-  tell(services, openedText(outcome, services.language.t), 'stored' in outcome);
+  tell(services, openedText(outcome, services.language), 'stored' in outcome);
 }
 
 /**

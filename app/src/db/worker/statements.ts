@@ -82,6 +82,14 @@ export function rowQuery(query: RowQuery): SqlStatement {
   switch (query.kind) {
     case 'categories':
       return { sql: `select distinct(${column('Category')}) from ${BUSINESS_TABLE}` };
+    case 'category names':
+      // Each category's Myanmar name, from its first row that has one (SQLite takes the bare
+      // columns from the row that gives min()).
+      return {
+        sql:
+          `SELECT ${column('Category')}, ${column('CategoryMyanmar')}, min(${column('Id')}) AS First ` +
+          `FROM ${BUSINESS_TABLE} WHERE ${column('CategoryMyanmar')} <> '' GROUP BY ${column('Category')}`,
+      };
     case 'category':
       return {
         sql: select(column('Category') + ' LIKE ?'),

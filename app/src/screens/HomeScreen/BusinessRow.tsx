@@ -5,6 +5,7 @@ import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { useAppServices } from '@/platform/appServices';
 import { NetworkImage } from '@/platform/NetworkImage';
 import { startRipple } from '@/platform/ripple';
+import { SyllableText } from '@/platform/SyllableText';
 import { Icon, ICONS } from './icons';
 import type { _HomeScreenState } from './HomeScreenState';
 
@@ -20,7 +21,12 @@ interface BusinessRowProps {
 
 /** One business: redrawn only when it opens or closes or the theme changes, not on each scroll. */
 export const BusinessRow = memo(function BusinessRow({ row, expanded, state }: BusinessRowProps) {
-  const { t } = useAppServices().language;
+  const words = useAppServices().language;
+  const { t } = words;
+  const myanmar = words.language === 'my';
+  // In Myanmar, the record's Myanmar texts where it has them; English where it does not.
+  const category = myanmar && row.categoryMyanmar ? row.categoryMyanmar : undefined;
+  const detail = myanmar && row.detailMyanmar ? row.detailMyanmar : undefined;
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
@@ -44,17 +50,28 @@ export const BusinessRow = memo(function BusinessRow({ row, expanded, state }: B
         </span>
         {row.nameMyanmar ? (
           <span className="home-row-name" lang="my">
-            {row.nameMyanmar}
+            <SyllableText text={row.nameMyanmar} />
           </span>
         ) : null}
-        <span className="home-row-category" lang="en">
-          {row.category || '-'}
-        </span>
-        {expanded && (
-          <span className="home-row-detail" lang="en">
-            {row.detail ?? '-'}
+        {category ? (
+          <span className="home-row-category" lang="my">
+            <SyllableText text={category} />
+          </span>
+        ) : (
+          <span className="home-row-category" lang="en">
+            {row.category || '-'}
           </span>
         )}
+        {expanded &&
+          (detail ? (
+            <span className="home-row-detail" lang="my">
+              <SyllableText text={detail} />
+            </span>
+          ) : (
+            <span className="home-row-detail" lang="en">
+              {row.detail ?? '-'}
+            </span>
+          ))}
       </div>
       <span
         className="home-row-arrow"

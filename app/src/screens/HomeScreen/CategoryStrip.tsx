@@ -18,13 +18,17 @@ interface CategoryStripProps {
 export const CategoryStrip = memo(function CategoryStrip({ state, chips }: CategoryStripProps) {
   const primary = cssColor(MyColor.colorPrimary);
   const plain = cssColor(MyColor.appBarColor);
-  const { t } = useAppServices().language;
+  const words = useAppServices().language;
+  const { t } = words;
+  const myanmar = words.language === 'my';
   return (
     <div className="home-chips" role="group" aria-label={t('Categories')}>
       {chips.map((chip, index) => {
         const selected = chip.isSelected;
-        // The first chip is the app's own; the others are the directory's English categories.
+        // The first chip is the app's own; the others are the directory's categories, named in
+        // Myanmar where the directory gives a name (the filter stays the English one).
         const all = index === 0 && chip.category === 'All';
+        const shownMyanmar = !all && myanmar && chip.categoryMyanmar ? chip.categoryMyanmar : '';
         return (
           <button
             key={index}
@@ -34,7 +38,7 @@ export const CategoryStrip = memo(function CategoryStrip({ state, chips }: Categ
             onClick={() => state._onCategoryTap(chip, index)}
           >
             <span
-              lang={all ? undefined : 'en'}
+              lang={all ? undefined : shownMyanmar ? 'my' : 'en'}
               className="home-chip-box"
               style={{
                 backgroundColor: selected ? primary : plain,
@@ -42,7 +46,7 @@ export const CategoryStrip = memo(function CategoryStrip({ state, chips }: Categ
                 color: cssColor(selected ? MyColor.whiteForPrimaryBackground : MyColor.colorBlack),
               }}
             >
-              {all ? t('All') : (chip.category ?? '-')}
+              {all ? t('All') : shownMyanmar || (chip.category ?? '-')}
             </span>
           </button>
         );

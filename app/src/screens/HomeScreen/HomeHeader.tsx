@@ -7,6 +7,7 @@ import type { UiText } from '@/helper/uiTexts';
 import { useAppServices } from '@/platform/appServices';
 import type { TextEditingController } from '@/platform/controllers';
 import { startRipple } from '@/platform/ripple';
+import { SyllableText } from '@/platform/SyllableText';
 import { unawaited } from '@/platform/unhandled';
 import { homeAgeLine } from '../directoryAge';
 import type { DirectoryAge } from '../directoryAge';
@@ -83,7 +84,7 @@ const TitleLine = memo(function TitleLine(_: { theme: string }) {
 
 /** One quiet line when the directory in use is old, or dated ahead: the list stays usable. */
 const AgeLine = memo(function AgeLine({ age }: { age: DirectoryAge; theme: string }) {
-  const line = homeAgeLine(age, useAppServices().language.t);
+  const line = homeAgeLine(age, useAppServices().language);
   if (line === undefined) return null;
   return (
     <p className="home-age-line" style={{ color: cssColor(MyColor.colorTextSecondary) }}>
@@ -232,9 +233,8 @@ const NotFound = memo(function NotFound({ state, shown, searchText }: NotFoundPr
       <p
         className="home-not-found-message"
         style={{ color: cssColor(MyColor.colorTextSecondary), fontSize: '0.9375rem' }}
-        lang="my"
       >
-        {NOT_FOUND_MESSAGE}
+        <SyllableText text={t(NOT_FOUND_MESSAGE, t('Anonymous Report'))} />
       </p>
       {problem === null ? (
         <button

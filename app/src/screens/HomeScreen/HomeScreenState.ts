@@ -18,8 +18,9 @@ import { SEARCH_MAX_LENGTH } from './searchLimit';
 
 export const APP_NAME = 'Venmira';
 export const SEARCH_HINT = 'Search by business name' as const;
+/** Names the report button by its label, filled in from the language's own. */
 export const NOT_FOUND_MESSAGE =
-  'Korvel စာရင်းထဲမှာရှာမတွေ့ပါ။ Korvel စာရင်းတွင့်ရှိသင့်သည်ဟု ယူဆပါက "Report " ခလုတ်ကိုနှိပ်၍ အသိပေးလို့ရပါသည်';
+  'Not found in the Venmira list. If you think it belongs there, you can tell us with the "{0}" button.' as const;
 export { PULL_TO_REFRESH_TEXT, REPORT_SENT_TEXT } from './homeDialogs';
 
 const SEARCH_DELAY_MS = 1000;
@@ -94,9 +95,11 @@ export class _HomeScreenState extends ScreenState {
     this.categoryList = [];
     this.setState(() => this.categoryList.push(new CategorySelectModel('All', true)));
     const list = this.categoryList;
-    this.dbHelper.getCategoryList().then((records) => {
+    this.dbHelper.getCategoryNames().then((records) => {
       this.setState(() => {
-        for (const record of records) list.push(new CategorySelectModel(record.category, false));
+        for (const record of records) {
+          list.push(new CategorySelectModel(record.category, false, record.categoryMyanmar));
+        }
       });
     }, reportUnhandled);
     return Promise.resolve();

@@ -30,7 +30,7 @@ async function homeAt(published: string | undefined, now: string) {
 async function lines(age: Parameters<typeof homeAgeLine>[0]) {
   const myanmar = new UiLanguage();
   await myanmar.set('my');
-  return [homeAgeLine(age, new UiLanguage().t), homeAgeLine(age, myanmar.t)];
+  return [homeAgeLine(age, new UiLanguage()), homeAgeLine(age, myanmar)];
 }
 
 describe('the age line on home', () => {
@@ -47,8 +47,8 @@ describe('the age line on home', () => {
       '2026-11-01T09:15:00Z',
       '2027-03-07T12:00:00Z',
       [
-        'This directory is from 2026-11-01, over 30 days ago. Sync when you can.',
-        'ဤလုပ်ငန်းစာရင်းသည် 2026-11-01 ရက်စွဲဖြစ်ပြီး ရက် ၃၀ ကျော်ပြီ ဖြစ်သည်။ အဆင်ပြေသည့်အခါ ဒေတာအသစ် ရယူပါ။',
+        'This directory is from November 1, 2026, over 30 days ago. Sync when you can.',
+        'ဤလုပ်ငန်းစာရင်းသည် ၂၀၂၆ နိုဝင်ဘာ ၁ ရက်စွဲဖြစ်ပြီး ရက် ၃၀ ကျော်ပြီ ဖြစ်သည်။ အဆင်ပြေသည့်အခါ ဒေတာအသစ် ရယူပါ။',
       ],
     ],
     [
@@ -56,8 +56,8 @@ describe('the age line on home', () => {
       '9999-12-31T23:59:59Z',
       '2027-01-05T00:00:00Z',
       [
-        'This directory is dated 9999-12-31, a date still to come.',
-        'ဤလုပ်ငန်းစာရင်းတွင် မရောက်သေးသည့် ရက်စွဲ 9999-12-31 ပါရှိသည်။',
+        'This directory is dated December 31, 9999, a date still to come.',
+        'ဤလုပ်ငန်းစာရင်းတွင် မရောက်သေးသည့် ရက်စွဲ ၉၉၉၉ ဒီဇင်ဘာ ၃၁ ပါရှိသည်။',
       ],
     ],
   ])('%s', async (_c, published, now, expected) => {
