@@ -21,7 +21,7 @@ import { limitStreams } from './streamLimit.ts';
 import { SyncAnswers } from './syncAnswers.ts';
 import { SyncCache, type SyncBody } from './syncCache.ts';
 import { SyncFastLane, putAhead } from './syncFastLane.ts';
-import { installTls, loadTls } from './tls.ts';
+import { http2HeaderTooLarge, installTls, loadTls } from './tls.ts';
 import type { TlsReloader } from './tlsFiles.ts';
 
 export interface AppOptions {
@@ -207,6 +207,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
       reply.code(400).send(errorBody(400, 'A request must name its Host'));
+      return;
+    }
+    if (http2HeaderTooLarge(request.raw)) {
+      reply.code(431).send(errorBody(431));
       return;
     }
     if (request.url.length > MAX_URL_LENGTH) {
