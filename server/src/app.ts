@@ -6,7 +6,8 @@ import { errorBody, installErrorHandler, makeErrorHandler, notFoundHandler } fro
 import { HourlyTally, everyHour } from './hourlyTally.ts';
 import { LineBudget } from './lineBudget.ts';
 import { RateLimiter } from './rateLimiter.ts';
-import { ReportCounter } from './reportCounter.ts';
+import { NetworkShare, sharesOf } from './networkShare.ts';
+import { MAX_PENDING_TEXTS, ReportCounter } from './reportCounter.ts';
 import { installRequestLog, privateSerializers, randomRequestIds } from './requestLog.ts';
 import { logoRoutes } from './routes/logo.ts';
 import { REPORT_ROUTE, reportRoutes } from './routes/report.ts';
@@ -235,7 +236,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   putAhead(app.server, lane);
   app.decorate('syncLane', lane);
-  reportRoutes(app, counter, new RateLimiter({ limit: 10, windowMs: 60_000, now }), now);
+  const limiter = new RateLimiter({ limit: 10, windowMs: 60_000, now });
+  reportRoutes(app, counter, limiter, new NetworkShare(sharesOf(MAX_PENDING_TEXTS)), now);
   logoRoutes(app, config.logoDir);
 
   const served = appBuilt(config.appDist);

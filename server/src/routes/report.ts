@@ -4,6 +4,7 @@ import { MAX_REPORT_LENGTH, reportTextProblem } from '@venmira/records';
 import type { ReportTextProblem } from '@venmira/records';
 import { hourOf } from '../hourlyTally.ts';
 import { MALFORMED, queryValues } from '../query.ts';
+import type { NetworkShare } from '../networkShare.ts';
 import type { RateLimiter } from '../rateLimiter.ts';
 import type { ReportCounter } from '../reportCounter.ts';
 
@@ -36,6 +37,7 @@ export function reportRoutes(
   app: FastifyInstance,
   counter: ReportCounter,
   limiter: RateLimiter,
+  share: NetworkShare,
   now: () => number,
 ): void {
   app.get(
@@ -72,7 +74,8 @@ export function reportRoutes(
       const problem = reportProblem(text);
       if (problem !== null) return refuse(reply, 400, problem);
       // Counted in memory; the hour's counts are written once it is over.
-      if (!counter.add(text, reportHour(now()))) {
+      const hour = reportHour(now());
+      if (!counter.add(text, hour, () => share.take(request.ip, hour))) {
         reply.header('retry-after', '3600');
         return refuse(reply, 503, 'Too many different reports this hour; try again later');
       }
