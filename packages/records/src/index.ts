@@ -4,5 +4,6 @@ export * from './BusinessModel';
 export * from './directoryDelta';
 export * from './mirrors';
 export * from './myanmarText';
+export * from './recordRules';
 export * from './reportText';
 export * from './signedDirectory';
