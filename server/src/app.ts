@@ -17,6 +17,7 @@ import { installSecurityHeaders, staticSecurityHeaders } from './securityHeaders
 import { publishToDataDir } from './published.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openSigningKey, type DirectorySigner } from './signingKey.ts';
+import { untrustedKeyWarning } from './trustedKeys.ts';
 import { openStore, type Store } from './store.ts';
 import { limitStreams } from './streamLimit.ts';
 import { SyncAnswers } from './syncAnswers.ts';
@@ -124,8 +125,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   );
   let signer: DirectorySigner;
   try {
-    signer = await openSigningKey(config);
+    signer = await openSigningKey(config, config.newSigningKey);
     app.log.info(`Signing the directory with key ${signer.keyId}`);
+    const untrusted = untrustedKeyWarning(config.appDist, signer);
+    if (untrusted !== null) app.log.warn(untrusted);
     // The last run may have stopped mid-hour, before it could rewrite the reports. A full disk
     // must not keep the server down: the next hour's end tries again.
     await store.sealReports().catch((error: unknown) => {

@@ -38,6 +38,11 @@ export interface Config {
   signingKeyFile: string;
   /** False when it is the default one in DATA_DIR, which the server makes if it is missing. */
   signingKeyGiven: boolean;
+  /**
+   * NEW_SIGNING_KEY=1: the server may make that default key when it is missing. Unset, a missing
+   * key stops the start: a new key is one no built app trusts.
+   */
+  newSigningKey: boolean;
 }
 
 export class ConfigError extends Error {
@@ -157,6 +162,7 @@ export function loadConfig(env: Env = process.env): Config {
     seedLogoDir: path.join(repoRoot, 'server', 'seed', 'logos'),
     signingKeyFile,
     signingKeyGiven,
+    newSigningKey: ['1', 'true'].includes(value('NEW_SIGNING_KEY') ?? ''),
   };
 }
 

@@ -30,7 +30,9 @@ const tempName = (base: string) => `.${base}.${process.pid}.${randomBytes(4).toS
 
 /** A set's name: its sequence and the start of its body's hash. */
 function setName(publication: Publication): string {
-  return `${publication.stamp.sequence}-${publication.statement.sha256.slice(0, 16)}`;
+  // The key too: the same directory signed by a new key is a new set, published at start.
+  const { sequence } = publication.stamp;
+  return `${sequence}-${publication.statement.sha256.slice(0, 16)}-${publication.statement.keyId}`;
 }
 
 /** The files of one publication, all from the one signed body. */
