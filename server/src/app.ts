@@ -36,6 +36,11 @@ export interface AppOptions {
   http2?: boolean;
 }
 
+/** The one line of a stop that could not write its reports: how many, and no time. */
+export function lostReportsLine(held: number, cause: string): string {
+  return `${held} reports were not written and are lost: ${cause}`;
+}
+
 /** A failed write of an hour's reports is tried again this much later. */
 const RETRY_MS = 60_000;
 
@@ -56,6 +61,8 @@ declare module 'fastify' {
      * hour's, the current one too, when `all`, as at shutdown).
      */
     endOfHour: (all?: boolean) => Promise<void>;
+    /** Reports counted in memory and not yet written, of every hour. */
+    heldReports: () => number;
     /** Present when the server itself speaks HTTPS. */
     tlsReloader: TlsReloader | null;
   }
@@ -152,14 +159,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // At each hour's end: one line with the past hour's report answers, and its reports written.
   const endOfHour = async (all: boolean): Promise<void> => {
     clearTimeout(retry);
-    tally.flush(all);
+    tally.flush();
     try {
       await counter.write(store, all);
       await store.sealReports();
     } catch (error) {
       const message = (error as Error).message;
       if (all) {
-        app.log.error(`${counter.held} reports were not written and are lost: ${message}`);
+        app.log.error(lostReportsLine(counter.held, message));
         return;
       }
       app.log.error(
@@ -171,6 +178,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   };
   const stopHourly = everyHour(() => void endOfHour(false));
   app.decorate('endOfHour', (all = false) => endOfHour(all));
+  app.decorate('heldReports', () => counter.held);
   // One publication at a time, in the order the bodies were built.
   let publishing = Promise.resolve();
   const publish = (body: SyncBody): void => {

@@ -64,7 +64,16 @@ export function reportRoutes(
         }
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
+      // A process that was hung (stopped, swapped out) finds the request and its client's
+      // goodbye together: the proxy has answered 504 and the user may send it again. One turn of
+      // the loop lets the close be seen; a report whose answer cannot arrive is not counted.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (request.raw.destroyed || request.raw.socket.destroyed) {
+        reply.hijack();
+        reply.raw.destroy();
+        return;
+      }
       const values = queryValues(request.url, 'business', true);
       if (values === MALFORMED) return refuse(reply, 400, 'The query is not valid UTF-8');
       const [text] = values;
