@@ -29,6 +29,10 @@ export function reportHour(now: number): string {
   return hourOf(now);
 }
 
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status], message });
 }
@@ -66,9 +70,12 @@ export function reportRoutes(
     },
     async (request, reply) => {
       // A process that was hung (stopped, swapped out) finds the request and its client's
-      // goodbye together: the proxy has answered 504 and the user may send it again. One turn of
-      // the loop lets the close be seen; a report whose answer cannot arrive is not counted.
-      await new Promise((resolve) => setImmediate(resolve));
+      // goodbye waiting together: the proxy has answered 504 and the user may send it again.
+      // libuv reads the end of the stream one turn of the loop after the request (a read that
+      // did not fill its buffer ends the turn), so two turns let it be seen; a report whose
+      // answer cannot arrive is not counted.
+      await nextTurn();
+      await nextTurn();
       if (request.raw.destroyed || request.raw.socket.destroyed) {
         reply.hijack();
         reply.raw.destroy();
