@@ -42,8 +42,8 @@ export async function startServer(
         PORT: String(port),
         HOST: '127.0.0.1',
         // The key the default build (npm run build) trusts: the app takes what this server signs.
-        // Before any build there is none, and the server makes one of its own in DATA_DIR.
-        ...(fs.existsSync(buildKey) ? { SIGNING_KEY_FILE: buildKey } : {}),
+        // Before any build there is none, and the server is told to make one in DATA_DIR.
+        ...(fs.existsSync(buildKey) ? { SIGNING_KEY_FILE: buildKey } : { NEW_SIGNING_KEY: '1' }),
         ...env,
       },
       stdio: options.stdio ?? ['ignore', 'pipe', 'inherit'],

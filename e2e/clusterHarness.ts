@@ -67,7 +67,7 @@ async function answers(url: string): Promise<boolean> {
 function startInstance(port: number, env: Record<string, string>): Instance {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...process.env, NEW_SIGNING_KEY: '1', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const log: string[] = [];

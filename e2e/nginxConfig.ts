@@ -56,18 +56,27 @@ export function streamModuleLine(): string {
   return `load_module ${STREAM_MODULE};\n`;
 }
 
-/** deploy/'s stream block on the test's loopback ports, its sockets and error log in `dir`. */
+/**
+ * deploy/'s stream block on the test's loopback ports, its sockets and error log in `dir`. With
+ * `clientsFromHeader`, each connection first names its client in a PROXY protocol header, which
+ * the block believes from loopback: a test reaches it "from" any address, IPv6 ones too.
+ */
 export function renderNginxStream(
   dir: string,
   ports: Ports,
   errorLog: string,
   file = NGINX_STREAM,
+  clientsFromHeader = false,
 ): string {
   let stream = withErrorLog(withSockets(readFileSync(file, 'utf8'), dir), errorLog);
-  stream = replaceOnce(stream, 'listen 443;', `listen 127.0.0.1:${ports.https};`);
+  const flag = clientsFromHeader ? ' proxy_protocol' : '';
+  stream = replaceOnce(stream, 'listen 443;', `listen 127.0.0.1:${ports.https}${flag};`);
   stream = replaceOnce(stream, 'listen [::]:443;', '');
-  stream = replaceOnce(stream, 'listen 80;', `listen 127.0.0.1:${ports.http};`);
-  return replaceOnce(stream, 'listen [::]:80;', '');
+  stream = replaceOnce(stream, 'listen 80;', `listen 127.0.0.1:${ports.http}${flag};`);
+  stream = replaceOnce(stream, 'listen [::]:80;', '');
+  return clientsFromHeader
+    ? replaceOnce(stream, 'stream {', 'stream {\n    set_real_ip_from 127.0.0.1;')
+    : stream;
 }
 
 /** What systemd runs before nginx with deploy/'s drop-in, on the sockets in `dir`. */

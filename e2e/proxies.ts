@@ -122,6 +122,8 @@ export interface NginxOptions {
   siteFile?: string;
   /** deploy/'s stream block in front by default; another version of it, or none (an older site). */
   streamFile?: string | null;
+  /** The stream block takes each client's address from a PROXY protocol header (tests only). */
+  clientsFromHeader?: boolean;
   /** Worker processes and connections each, as in the main nginx.conf (1 and 256 by default). */
   workers?: number;
   workerConnections?: number;
@@ -150,7 +152,13 @@ export async function startNginx(
   const brotli = existsSync(BROTLI_STATIC) ? `load_module ${BROTLI_STATIC};\n` : '';
   const withStream = options.streamFile !== null;
   const stream = withStream
-    ? renderNginxStream(dir, ports, errorLog, options.streamFile ?? undefined)
+    ? renderNginxStream(
+        dir,
+        ports,
+        errorLog,
+        options.streamFile ?? undefined,
+        options.clientsFromHeader,
+      )
     : '';
   await writeFile(
     file('nginx.conf'),

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http2 from 'node:http2';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,8 @@ import { HOST_NAME, makeCertificate, type TestCertificate } from './secureOrigin
 
 /** How long a proxy of deploy/ lets a client trickle its request header, at most. */
 const HEADER_LIMIT_MS = 10_000;
+/** The stream block's proxy_timeout, which cuts a connection without an answer. */
+const BACKSTOP_MS = 60_000;
 
 interface Target {
   port: number;
@@ -124,6 +127,38 @@ describe('the proxies of deploy/ against one address', () => {
     for (const [name, ms] of lived) {
       expect(ms, String(name)).toBeLessThan(HEADER_LIMIT_MS + 3000);
     }
+  });
+
+  test('answer 504 for a hung server well before the stream block cuts the connection', async () => {
+    const secure = Object.entries(targets).filter(([, t]) => t.secure);
+    const answers = await Promise.all(
+      secure.map(async ([name, t]) => {
+        const started = Date.now();
+        const status = await new Promise<number>((resolve) => {
+          const request = https.get(
+            {
+              host: '127.0.0.1',
+              port: t.port,
+              servername: HOST_NAME,
+              ca: certificate.cert,
+              path: '/api/businesses/sendReport?business=x',
+              headers: { host: HOST_NAME },
+              agent: false,
+            },
+            (response) => {
+              response.resume();
+              resolve(response.statusCode ?? 0);
+            },
+          );
+          request.on('error', () => resolve(0));
+          request.setTimeout(BACKSTOP_MS + 5000, () => request.destroy());
+        });
+        return [name, { status, inTime: Date.now() - started < BACKSTOP_MS }];
+      }),
+    );
+    expect(Object.fromEntries(answers)).toEqual(
+      Object.fromEntries(secure.map(([name]) => [name, { status: 504, inTime: true }])),
+    );
   });
 
   test.each(['deploy/nginx/venmira.conf', 'deploy/cluster/nginx-cluster.conf'])(

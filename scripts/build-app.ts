@@ -14,6 +14,7 @@ import { precompressDir } from '../server/src/precompress';
 import type { GzipCoder } from '../server/src/precompress';
 import { KeyListError, installedKeyList } from '../server/src/keyListFile';
 import { openSigningKey } from '../server/src/signingKey';
+import { writeTrustedKeys } from '../server/src/trustedKeys';
 import { PackagedDirectoryError, packagePublished } from './packagedDirectory';
 
 /** Five passes: as small as fifteen within 0.1% on the app's files, in half the time. */
@@ -97,6 +98,8 @@ async function main(): Promise<number> {
     if (packaged) await rm(packaged, { recursive: true, force: true });
   }
   if (build.status !== 0) return build.status ?? 1;
+  // The server reads them at start, to warn when it signs with a key this build does not trust.
+  writeTrustedKeys(path.join(repoRoot, 'app', 'dist'), keys.split(','));
   const written = await precompressDir(path.join(repoRoot, 'app', 'dist'), zopfliGzip);
   console.log(`Compressed ${written} files of the app (gzip by Zopfli, and Brotli)`);
   return 0;

@@ -143,6 +143,26 @@ describe.each(STORE_KINDS)('admin on $name', (kind) => {
         /^Record 1 \(index 0\): "Name" holds a byte order mark U\+FEFF \(character 4\)$/,
       ],
       [
+        'a name of Hangul fillers, which draws nothing',
+        JSON.stringify([good, { Name: '\u3164\u3164' }]),
+        /^Record 2 \(index 1\): "Name" has no visible character$/,
+      ],
+      [
+        'a right-to-left override in a category',
+        JSON.stringify([{ Name: 'x', Category: 'Oil\u202egas' }]),
+        /^Record 1 \(index 0\): "Category" holds the direction control U\+202E \(character 4\)$/,
+      ],
+      [
+        'a 10 MB name',
+        JSON.stringify([{ Name: 'x'.repeat(10_000_000) }]),
+        /^Record 1 \(index 0\): "Name" is longer than 200 characters \(10000000\)$/,
+      ],
+      [
+        'a logo name that climbs out of the logo folder',
+        JSON.stringify([good, { Name: 'y', Logo: '../../../etc/passwd' }]),
+        /^Record 2 \(index 1\): "Logo" is not a plain file name/,
+      ],
+      [
         'a duplicate id',
         JSON.stringify([good, { Id: 7, Name: 'Seven' }, { Id: 1, Name: 'Again' }]),
         /^Record 3 \(index 2\): "Id" 1 is already used by record 1 \(index 0\)/,

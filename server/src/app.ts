@@ -6,7 +6,8 @@ import { errorBody, installErrorHandler, makeErrorHandler, notFoundHandler } fro
 import { HourlyTally, everyHour } from './hourlyTally.ts';
 import { LineBudget } from './lineBudget.ts';
 import { RateLimiter } from './rateLimiter.ts';
-import { ReportCounter } from './reportCounter.ts';
+import { NetworkShare, sharesOf } from './networkShare.ts';
+import { MAX_PENDING_TEXTS, ReportCounter } from './reportCounter.ts';
 import { installRequestLog, privateSerializers, randomRequestIds } from './requestLog.ts';
 import { keyRoutes } from './routes/keys.ts';
 import { logoRoutes } from './routes/logo.ts';
@@ -24,12 +25,13 @@ import { publishToDataDir, setFolder } from './published.ts';
 import { deltaRoutes } from './routes/delta.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openSigningKey, type DirectorySigner } from './signingKey.ts';
+import { untrustedKeyWarning } from './trustedKeys.ts';
 import { openStore, type Store } from './store.ts';
 import { limitStreams } from './streamLimit.ts';
 import { SyncAnswers } from './syncAnswers.ts';
 import { SyncCache, type SyncBody } from './syncCache.ts';
 import { SyncFastLane, putAhead } from './syncFastLane.ts';
-import { installTls, loadTls } from './tls.ts';
+import { http2HeaderTooLarge, installTls, loadTls } from './tls.ts';
 import type { TlsReloader } from './tlsFiles.ts';
 
 export interface AppOptions {
@@ -40,6 +42,11 @@ export interface AppOptions {
   now?: () => number;
   /** With TLS: HTTP/2 with HTTP/1.1 beside it (the default), or HTTP/1.1 alone (a benchmark). */
   http2?: boolean;
+}
+
+/** The one line of a stop that could not write its reports: how many, and no time. */
+export function lostReportsLine(held: number, cause: string): string {
+  return `${held} reports were not written and are lost: ${cause}`;
 }
 
 /** A failed write of an hour's reports is tried again this much later. */
@@ -62,6 +69,8 @@ declare module 'fastify' {
      * hour's, the current one too, when `all`, as at shutdown).
      */
     endOfHour: (all?: boolean) => Promise<void>;
+    /** Reports counted in memory and not yet written, of every hour. */
+    heldReports: () => number;
     /** Present when the server itself speaks HTTPS. */
     tlsReloader: TlsReloader | null;
   }
@@ -133,10 +142,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   );
   let signer: DirectorySigner;
   try {
-    signer = await openSigningKey(config);
+    signer = await openSigningKey(config, config.newSigningKey);
     app.log.info(`Signing the directory with key ${signer.keyId}`);
     const notListed = await keyListWarning(config.dataDir, signer.keyId);
     if (notListed) app.log.warn(notListed);
+    const untrusted = untrustedKeyWarning(config.appDist, signer);
+    if (untrusted !== null) app.log.warn(untrusted);
     // The last run may have stopped mid-hour, before it could rewrite the reports. A full disk
     // must not keep the server down: the next hour's end tries again.
     await store.sealReports().catch((error: unknown) => {
@@ -160,14 +171,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // At each hour's end: one line with the past hour's report answers, and its reports written.
   const endOfHour = async (all: boolean): Promise<void> => {
     clearTimeout(retry);
-    tally.flush(all);
+    tally.flush();
     try {
       await counter.write(store, all);
       await store.sealReports();
     } catch (error) {
       const message = (error as Error).message;
       if (all) {
-        app.log.error(`${counter.held} reports were not written and are lost: ${message}`);
+        app.log.error(lostReportsLine(counter.held, message));
         return;
       }
       app.log.error(
@@ -179,6 +190,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   };
   const stopHourly = everyHour(() => void endOfHour(false));
   app.decorate('endOfHour', (all = false) => endOfHour(all));
+  app.decorate('heldReports', () => counter.held);
   // One publication at a time, in the order the bodies were built.
   let publishing = Promise.resolve();
   const deltas = new DirectoryDeltas();
@@ -234,6 +246,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       reply.code(400).send(errorBody(400, 'A request must name its Host'));
       return;
     }
+    if (http2HeaderTooLarge(request.raw)) {
+      reply.code(431).send(errorBody(431));
+      return;
+    }
     if (request.url.length > MAX_URL_LENGTH) {
       reply.code(414).send({ statusCode: 414, error: 'URI Too Long', message: 'URI Too Long' });
       return;
@@ -257,7 +273,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   putAhead(app.server, lane);
   app.decorate('syncLane', lane);
-  reportRoutes(app, counter, new RateLimiter({ limit: 10, windowMs: 60_000, now }), now);
+  const limiter = new RateLimiter({ limit: 10, windowMs: 60_000, now });
+  reportRoutes(app, counter, limiter, new NetworkShare(sharesOf(MAX_PENDING_TEXTS)), now);
   logoRoutes(app, config.logoDir);
   keyRoutes(app, new KeyListSource(config.dataDir));
 

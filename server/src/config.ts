@@ -41,6 +41,11 @@ export interface Config {
   signingKeyGiven: boolean;
   /** How many earlier published bodies get a delta to each new one (0: none). */
   deltaCount: number;
+  /**
+   * NEW_SIGNING_KEY=1: the server may make that default key when it is missing. Unset, a missing
+   * key stops the start: a new key is one no built app trusts.
+   */
+  newSigningKey: boolean;
 }
 
 export class ConfigError extends Error {
@@ -163,6 +168,7 @@ export function loadConfig(env: Env = process.env): Config {
     signingKeyFile,
     signingKeyGiven,
     deltaCount,
+    newSigningKey: ['1', 'true'].includes(value('NEW_SIGNING_KEY') ?? ''),
   };
 }
 

@@ -1,5 +1,5 @@
 import { BUSINESS_KEYS, BusinessModel } from '@venmira/records';
-import { nameProblem, unsafeAssignedId } from './importChecks.ts';
+import { importedTextProblem, unsafeAssignedId } from './importChecks.ts';
 import { JsonError, parseJson, type JsonPath } from './jsonText.ts';
 
 /** A directory file that cannot be taken; the message names the first bad record and key. */
@@ -61,7 +61,7 @@ export function checkRecord(item: unknown, index: number, literals: NumberLitera
   for (const key of TEXT_KEYS) {
     const text = fields[key];
     const problem =
-      typeof text === 'string' ? (textProblem(key, text) ?? nameProblem(key, text)) : null;
+      typeof text === 'string' ? (textProblem(key, text) ?? importedTextProblem(key, text)) : null;
     if (problem !== null) refuse(`${JSON.stringify(key)} ${problem}`);
   }
   return record;

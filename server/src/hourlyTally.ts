@@ -39,11 +39,15 @@ export class HourlyTally {
     if (hour.failures.size < MAX_FAILURES) hour.failures.add(cause);
   }
 
-  /** Logs one line for each hour that is over (every hour when `all`) and forgets it. */
-  flush(all = false): void {
+  /**
+   * Logs one line for each hour that is over and forgets it. The current hour is never logged,
+   * not even at a stop: a line at the stop's time with the count so far would tell how many came
+   * before that minute (and the next run's line how many after).
+   */
+  flush(): void {
     const current = hourOf(this.now());
     for (const hour of [...this.hours.keys()].sort()) {
-      if (!all && hour >= current) continue;
+      if (hour >= current) continue;
       const { answers, failures } = this.hours.get(hour) as Hour;
       this.hours.delete(hour);
       const line: Record<string, unknown> = {

@@ -1,32 +1,11 @@
-import type { BusinessModel } from '@venmira/records';
-
-/** Keys whose text names a business in a list. */
-const NAME_KEYS = new Set(['Name', 'NameMyanmar']);
-/** Bidirectional embeddings, overrides and isolates: they reorder what is shown after them. */
-const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
-/** Invisible: format characters (zero-width space, joiners, BOM) and white space. */
-const INVISIBLE = /[\p{Cf}\p{White_Space}]/gu;
-
-function hex(code: number): string {
-  return `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
-}
+import { fieldProblem, type BusinessKey, type BusinessModel } from '@venmira/records';
 
 /**
- * Why a business name cannot be taken, or null: nothing visible in it, a character that turns
- * the text shown around it (a spoofed name), or a byte order mark inside.
+ * Why the text of an imported field cannot be taken, or null: the records' own rules (length,
+ * direction controls, a name that shows nothing, a logo that is not a plain file name).
  */
-export function nameProblem(key: string, text: string): string | null {
-  if (!NAME_KEYS.has(key)) return null;
-  if (text.replace(INVISIBLE, '') === '' && text !== '') return 'has no visible character';
-  const characters = [...text];
-  for (const [index, c] of characters.entries()) {
-    const code = c.codePointAt(0) as number;
-    if (BIDI_CONTROL.test(c)) {
-      return `holds the direction control ${hex(code)} (character ${index + 1})`;
-    }
-    if (code === 0xfeff) return `holds a byte order mark U+FEFF (character ${index + 1})`;
-  }
-  return null;
+export function importedTextProblem(key: string, text: string): string | null {
+  return key === 'Id' ? null : fieldProblem(key as Exclude<BusinessKey, 'Id'>, text);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { buildApp } from './app.ts';
+import { buildApp, lostReportsLine } from './app.ts';
 import { trustWarning } from './clientAddress.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 
@@ -34,6 +34,9 @@ async function main(): Promise<void> {
     app.log.info(`${signal}: finishing open requests`);
     const timer = setTimeout(() => {
       app.log.error('Open requests did not finish in time');
+      // The database may be what hangs: what it was not given is said, as a count only.
+      const held = app.heldReports();
+      if (held > 0) app.log.error(lostReportsLine(held, 'the stop ran out of time'));
       process.exit(1);
     }, SHUTDOWN_GRACE_MS);
     timer.unref();

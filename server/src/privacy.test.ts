@@ -82,13 +82,9 @@ describe('privacy', () => {
       ]);
       expect(Object.values(line)).not.toContain(clientPort);
     }
-    expect(test.logs.records.filter((r) => r.msg === 'Requests in the hour')).toEqual([
-      expect.objectContaining({
-        route: '/api/businesses/sendReport',
-        hour: expect.stringMatching(/T\d\d:00:00\.000Z$/),
-        answers: { 200: 2, 400: 1 },
-      }),
-    ]);
+    // The hour is not over: a stop logs no count of it, which would date the reports to before
+    // the stop's minute.
+    expect(test.logs.records.filter((r) => r.msg === 'Requests in the hour')).toEqual([]);
     const log = test.logs.lines.join('\n');
     for (const secret of [TEXT, query, AGENT, FORWARDED, ADDRESS, 'business=']) {
       expect(log).not.toContain(secret);
@@ -144,6 +140,9 @@ describe('report times', () => {
   async function run(order: number[]) {
     let now = HOUR;
     const test = await startTestApp({ now: () => now });
+    // The start's own publication, logged once written, is no report's line.
+    await test.app.syncCache.refresh();
+    await test.app.publishing();
     const linesAtReport: string[] = [];
     for (const [step, index] of order.entries()) {
       const [text, at] = reports[index] as [string, number];

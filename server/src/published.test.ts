@@ -117,7 +117,7 @@ describe.each(STORE_KINDS)('the published directory on $name', (store) => {
     const sets = fs.readdirSync(path.join(dataDir, PUBLISHED_SETS));
     // The current set and two before it; no half-written folder left behind.
     expect(sets).toHaveLength(3);
-    expect(sets.every((name) => /^\d+-[0-9a-f]{16}$/.test(name))).toBe(true);
+    expect(sets.every((name) => /^\d+-[0-9a-f]{16}-[0-9a-f]{16}$/.test(name))).toBe(true);
     expect(fs.readFileSync(path.join(dataDir, PUBLISHED_STAMP), 'utf8')).toBe(
       `${path.basename(fs.realpathSync(link))}\n`,
     );

@@ -43,13 +43,15 @@ export interface PublishedSet {
 
 const tempName = (base: string) => `.${base}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
 
-/** A set's name: its sequence and the start of its body's hash (and of its key list's). */
+/** A set's name: its sequence, the start of its body's hash, its key (and its key list's hash). */
 function setName(publication: Publication, keyList?: string): string {
+  // The key too: the same directory signed by a new key is a new set, published at start.
+  const { sequence } = publication.stamp;
   const keys =
     keyList === undefined
       ? ''
       : `-k${createHash('sha256').update(keyList).digest('hex').slice(0, 8)}`;
-  return `${publication.stamp.sequence}-${publication.statement.sha256.slice(0, 16)}${keys}`;
+  return `${sequence}-${publication.statement.sha256.slice(0, 16)}-${publication.statement.keyId}${keys}`;
 }
 
 /** What a publication carries besides its body: the key list in force, and the bodies deltas start from. */

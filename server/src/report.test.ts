@@ -158,6 +158,41 @@ describe.each(STORE_KINDS)('sendReport on $name', (store) => {
   });
 });
 
+describe('one network flooding the hour with different texts', () => {
+  it('fills its share only; reports from every other network are still taken', async () => {
+    let now = NOW;
+    const test = await startTestApp({ now: () => now });
+    current = test;
+    const send = (address: string, text: string) =>
+      test.app.inject({ url: `${REPORT}?business=${text}`, remoteAddress: address });
+    // The flood that filled the hour's 50,000 texts: 5,100 /64s of one /48, ten texts each (the
+    // rate limit's minute). A /48's share is 2,500, and a text already held still counts.
+    const statuses = new Map<number, number>();
+    for (let net = 0; net < 5100; net += 1) {
+      for (let i = 0; i < 10; i += 1) {
+        const { statusCode } = await send(
+          `2001:db8:66:${net.toString(16)}::${i + 1}`,
+          `junk-${net}-${i}`,
+        );
+        statuses.set(statusCode, (statuses.get(statusCode) ?? 0) + 1);
+      }
+    }
+    expect(Object.fromEntries(statuses)).toEqual({ 200: 2500, 503: 48_500 });
+    expect((await send('2001:db8:66:ffff::1', 'junk-0-0')).statusCode).toBe(200);
+    // Genuine reports, new texts, from IPv4 clients and from another /48.
+    const genuine = [
+      ...Array.from({ length: 50 }, (_, i) => `192.0.2.${i + 1}`),
+      ...Array.from({ length: 50 }, (_, i) => `2001:db8:77:${i.toString(16)}::1`),
+    ];
+    const answers = await Promise.all(genuine.map((address, i) => send(address, `Real ${i}`)));
+    expect(answers.map((a) => a.statusCode)).toEqual(genuine.map(() => 200));
+    now = NOW + 3_600_000;
+    const stored = await storedReports(test);
+    expect(stored.filter((r) => r.text.startsWith('junk-'))).toHaveLength(2500);
+    expect(stored.filter((r) => r.text.startsWith('Real '))).toHaveLength(100);
+  });
+});
+
 describe('RateLimiter', () => {
   it('forgets clients whose window has passed and never holds more than its bound', () => {
     let now = 0;

@@ -21,14 +21,17 @@ export class ReportCounter {
 
   constructor(private readonly now: () => number) {}
 
-  /** Counts one report; false when too many different texts are waiting. */
-  add(text: string, hour: string): boolean {
+  /**
+   * Counts one report; false when too many different texts are waiting, or when the text is new
+   * and `claim` (the sender's network's share of new texts) says no.
+   */
+  add(text: string, hour: string, claim: () => boolean = () => true): boolean {
     const held = this.pending.get(key(hour, text));
     if (held) {
       held.count += 1;
       return true;
     }
-    if (this.pending.size >= MAX_PENDING_TEXTS) return false;
+    if (this.pending.size >= MAX_PENDING_TEXTS || !claim()) return false;
     this.pending.set(key(hour, text), { hour, text, count: 1 });
     return true;
   }

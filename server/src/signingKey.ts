@@ -85,12 +85,22 @@ export async function generateSigningKey(file: string): Promise<DirectorySigner>
   return signer;
 }
 
-/** The configured key, made first when it is the default one in DATA_DIR and missing. */
-export async function openSigningKey(config: {
-  signingKeyFile: string;
-  signingKeyGiven: boolean;
-}): Promise<DirectorySigner> {
+/**
+ * The configured key, made first when it is the default one in DATA_DIR, missing, and `create`
+ * allows it (the build and the admin command do; the server only with NEW_SIGNING_KEY=1).
+ */
+export async function openSigningKey(
+  config: { signingKeyFile: string; signingKeyGiven: boolean },
+  create = true,
+): Promise<DirectorySigner> {
   const { signingKeyFile: file } = config;
+  if (!config.signingKeyGiven && !fs.existsSync(file) && !create) {
+    throw new SigningKeyError(
+      `No signing key at ${file}: a new one would be trusted by no built app. Give the key the ` +
+        'app was built with (SIGNING_KEY_FILE), build first (npm run build makes it), or start ' +
+        'with NEW_SIGNING_KEY=1',
+    );
+  }
   if (!config.signingKeyGiven && !fs.existsSync(file)) {
     try {
       return await generateSigningKey(file);

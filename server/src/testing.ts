@@ -59,6 +59,7 @@ export function testConfig(root: string, overrides: Partial<Config> = {}): Confi
     signingKeyFile: path.join(dataDir, 'signing-key.pem'),
     signingKeyGiven: false,
     deltaCount: 30,
+    newSigningKey: true,
     ...overrides,
   };
 }
@@ -158,7 +159,8 @@ export async function eventually(check: () => Promise<void> | void, ms = 2000): 
 export function startMain(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, ...env },
+    // A test's fresh DATA_DIR has no key yet: the server is told it may make one.
+    env: { ...process.env, NEW_SIGNING_KEY: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

@@ -4,7 +4,7 @@ import http2 from 'node:http2';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { TLSSocket } from 'node:tls';
+import tls, { type TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fingerprint, makeCertificate, type TestCertificate } from '../../e2e/secureOrigin.ts';
@@ -285,5 +285,117 @@ describe('a renewed certificate', () => {
     expect(run.output().stderr).toContain(
       `Cannot start: TLS_KEY ${second.keyFile} does not belong to the certificate in TLS_CERT ${first.certFile}`,
     );
+  });
+});
+
+/** A TLS 1.2 handshake offering only `ciphers`; the suite agreed and whether a ticket came. */
+function handshake(port: number, ciphers: string) {
+  return new Promise<{ suite: string; ticket: boolean } | { refused: string }>((resolve) => {
+    const socket = tls.connect({
+      host: '127.0.0.1',
+      port,
+      servername: 'venmira.test',
+      ca: [first.cert, second.cert],
+      maxVersion: 'TLSv1.2',
+      ciphers,
+    });
+    socket.once('secureConnect', () => {
+      // A TLS 1.2 ticket comes within the handshake, before it is done.
+      const ticket = socket.getTLSTicket() !== undefined;
+      resolve({ suite: socket.getCipher().name, ticket });
+      socket.destroy();
+    });
+    socket.once('error', (error) => resolve({ refused: error.message }));
+  });
+}
+
+/** The status of a GET over TLS (HTTP/1.1, or HTTP/2) with one header of `bytes` bytes. */
+function bigHeader(port: number, bytes: number, overHttp2 = false) {
+  if (overHttp2) {
+    return new Promise<number>((resolve, reject) => {
+      const session = http2.connect(`https://127.0.0.1:${port}`, {
+        servername: 'venmira.test',
+        ca: [first.cert, second.cert],
+      });
+      session.on('error', reject);
+      const stream = session.request({
+        ':path': '/api/businesses/getAllBusinessesSync',
+        'x-padding': 'a'.repeat(bytes),
+      });
+      stream.on('response', (headers) => {
+        resolve(Number(headers[':status']));
+        session.destroy();
+      });
+      stream.on('error', reject);
+    });
+  }
+  return new Promise<number>((resolve, reject) => {
+    const request = https.get(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/businesses/getAllBusinessesSync',
+        servername: 'venmira.test',
+        ca: [first.cert, second.cert],
+        agent: false,
+        headers: { 'x-padding': 'a'.repeat(bytes) },
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+describe('the TLS profile', () => {
+  it('keeps its suites, no tickets and the header limit at start and after each renewal', async () => {
+    const files = liveFiles('profile');
+    install(files, first);
+    const test = await startTestApp({ config: { tls: files } });
+    try {
+      await test.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = test.app.server.address() as AddressInfo;
+      for (const [moment, cert] of [
+        ['at start', first],
+        ['after a renewal', second],
+        ['after a second renewal', first],
+      ] as const) {
+        if (moment !== 'at start') {
+          install(files, cert);
+          expect(test.app.tlsReloader?.reload('SIGHUP'), moment).toBe(true);
+        }
+        const offered = await Promise.all(
+          [
+            'ECDHE-ECDSA-AES128-SHA',
+            'ECDHE-ECDSA-AES128-SHA256',
+            'ECDHE-ECDSA-AES128-CCM8',
+            'ECDHE-ECDSA-ARIA128-GCM-SHA256',
+            'ECDHE-ECDSA-AES128-GCM-SHA256',
+          ].map(async (suite) => [suite, await handshake(port, suite)]),
+        );
+        expect(Object.fromEntries(offered), moment).toEqual({
+          'ECDHE-ECDSA-AES128-SHA': { refused: expect.stringMatching(/handshake failure/) },
+          'ECDHE-ECDSA-AES128-SHA256': { refused: expect.stringMatching(/handshake failure/) },
+          'ECDHE-ECDSA-AES128-CCM8': { refused: expect.stringMatching(/handshake failure/) },
+          'ECDHE-ECDSA-ARIA128-GCM-SHA256': { refused: expect.stringMatching(/handshake failure/) },
+          'ECDHE-ECDSA-AES128-GCM-SHA256': {
+            suite: 'ECDHE-ECDSA-AES128-GCM-SHA256',
+            ticket: false,
+          },
+        });
+        // As over plain HTTP (Fastify's 8 KB): a header past it is a 431, one within it served.
+        const statuses = [];
+        for (const overHttp2 of [false, true]) {
+          for (const bytes of [9 * 1024, 6 * 1024]) {
+            statuses.push(await bigHeader(port, bytes, overHttp2));
+          }
+        }
+        expect(statuses, moment).toEqual([431, 200, 431, 200]);
+      }
+    } finally {
+      await test.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { constants } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
@@ -32,6 +33,33 @@ export const TLS12_CIPHERS = [
   'DHE-RSA-CHACHA20-POLY1305',
 ].join(':');
 
+/**
+ * What every secure context gets, at start and at each renewal (a context built without them takes
+ * OpenSSL's defaults: CBC, CCM8, ARIA). No session tickets: a ticket key that lives as long as the
+ * process would undo forward secrecy for every session it sealed; TLS 1.2 resumes from the
+ * session cache instead, as on the nginx site.
+ */
+export const TLS_CONTEXT = {
+  minVersion: 'TLSv1.2' as const,
+  ciphers: TLS12_CIPHERS,
+  secureOptions: constants.SSL_OP_NO_TICKET,
+};
+
+/** The request header's limit over TLS, as without it (Fastify's `http.maxHeaderSize`). */
+export const MAX_HEADER_BYTES = 8192;
+
+/**
+ * Whether an HTTP/2 request's header is past the limit HTTP/1.1's parser holds it to, counted as
+ * HTTP/1.1 would write it. nghttp2's own limit (SETTINGS_MAX_HEADER_LIST_SIZE) leaves a client
+ * waiting with no answer, so it stays looser and this one answers 431.
+ */
+export function http2HeaderTooLarge(request: IncomingMessage): boolean {
+  if (request.httpVersionMajor !== 2) return false;
+  let bytes = 0;
+  for (const field of request.rawHeaders) bytes += field.length + 2;
+  return bytes > MAX_HEADER_BYTES;
+}
+
 /** A client that opens a connection and never finishes its TLS handshake (Node's own: 120 s). */
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 
@@ -41,14 +69,14 @@ export function loadTls(files: TlsFiles, http2: boolean): ServerTls {
   const https = {
     cert: pair.cert,
     key: pair.key,
-    minVersion: 'TLSv1.2' as const,
-    ciphers: TLS12_CIPHERS,
+    ...TLS_CONTEXT,
     handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
     // The HTTP/1.1 server's own time limits, which Fastify's options reach only without TLS.
     headersTimeout: 10_000,
     requestTimeout: 15_000,
     connectionsCheckingInterval: 1000,
     requireHostHeader: false,
+    maxHeaderSize: MAX_HEADER_BYTES,
   };
   if (!http2) return { files, pair, http2, serverOptions: { https } };
   return {
@@ -78,6 +106,7 @@ function limitHttp1Fallback(app: FastifyInstance): void {
     headersTimeout: number;
     requestTimeout: number;
     keepAliveTimeout: number;
+    maxHeaderSize?: number;
   };
   const { requestTimeout, keepAliveTimeout } = app.initialConfig as {
     requestTimeout?: number;
@@ -86,6 +115,8 @@ function limitHttp1Fallback(app: FastifyInstance): void {
   server.requestTimeout = requestTimeout ?? server.requestTimeout;
   server.headersTimeout = Math.min(server.headersTimeout, server.requestTimeout);
   server.keepAliveTimeout = keepAliveTimeout ?? server.keepAliveTimeout;
+  // Its HTTP/1.1 parser reads this from the server, not from the options (unset: Node's 16 KB).
+  server.maxHeaderSize = MAX_HEADER_BYTES;
   limitHttp1Headers(app.server as unknown as tls.Server, server.headersTimeout);
 }
 
@@ -124,6 +155,7 @@ export function installTls(app: FastifyInstance, serverTls: ServerTls): TlsReloa
     serverTls.files,
     app.log,
     serverTls.pair,
+    TLS_CONTEXT,
   );
   if (serverTls.http2) limitHttp1Fallback(app);
   app.log.info(describePair(serverTls.pair));

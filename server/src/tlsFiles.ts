@@ -95,6 +95,8 @@ export class TlsReloader {
     private readonly files: TlsFiles,
     private readonly log: TlsLog,
     initial: TlsPair,
+    /** The options of every context besides the pair (suites, tickets), kept at each reload. */
+    private readonly contextOptions: tls.SecureContextOptions,
   ) {
     this.current = initial;
   }
@@ -122,7 +124,7 @@ export class TlsReloader {
       );
       return false;
     }
-    this.server.setSecureContext({ cert: next.cert, key: next.key });
+    this.server.setSecureContext({ ...this.contextOptions, cert: next.cert, key: next.key });
     this.current = next;
     this.log.info(`${reason}: ${describePair(next)}`);
     return true;

@@ -28,12 +28,20 @@ describe('BaseUrl', () => {
     expect(BaseUrl.baseUrl).toMatch(/^https?:\/\/[^/]+\/(.*\/)?$/);
   });
 
-  it.each(['logo one.png', 'a%20b.png', 'ဗမာ.jpg', 'x&y=z?.png', '../up #1.png'])(
-    'showLogo keeps %j unchanged',
-    (fileName) => {
-      const address = BaseUrl.showLogo(fileName);
-      expect(address.startsWith(BaseUrl.baseUrl)).toBe(true);
-      expect(address.slice(BaseUrl.baseUrl.length)).toBe(`businesses/getLogo?filename=${fileName}`);
-    },
-  );
+  it.each([
+    'plain.png',
+    'logo one.png',
+    'a%20b.png',
+    'ဗမာ.jpg',
+    'x&y=z?.png',
+    '../up #1.png',
+    'javascript:alert(1)',
+    'https://evil.test/a.png',
+  ])('showLogo asks the logo route for exactly %j', (fileName) => {
+    const address = new URL(BaseUrl.showLogo(fileName));
+    expect(address.href.startsWith(BaseUrl.baseUrl)).toBe(true);
+    expect(address.pathname).toBe(`${new URL(BaseUrl.baseUrl).pathname}businesses/getLogo`);
+    expect([...address.searchParams]).toEqual([['filename', fileName]]);
+    expect(address.hash).toBe('');
+  });
 });

@@ -64,8 +64,11 @@ export class BaseUrl {
     pageOrigin: typeof location === 'undefined' ? undefined : location.origin,
   });
 
-  /** The file name goes in as it is: no escaping. */
+  /**
+   * The file name is one query value, encoded: a name from a directory (any carrier's) cannot add
+   * parameters, a fragment or a path of its own to the address.
+   */
   static showLogo(fileName: string): string {
-    return BaseUrl.baseUrl + 'businesses/getLogo?filename=' + fileName;
+    return BaseUrl.baseUrl + 'businesses/getLogo?filename=' + encodeURIComponent(fileName);
   }
 }

@@ -6,5 +6,6 @@ export * from './directoryDeltaBuild';
 export * from './keyList';
 export * from './mirrors';
 export * from './myanmarText';
+export * from './recordRules';
 export * from './reportText';
 export * from './signedDirectory';

@@ -4,6 +4,7 @@ import { MAX_REPORT_LENGTH, reportTextProblem } from '@venmira/records';
 import type { ReportTextProblem } from '@venmira/records';
 import { hourOf } from '../hourlyTally.ts';
 import { MALFORMED, queryValues } from '../query.ts';
+import type { NetworkShare } from '../networkShare.ts';
 import type { RateLimiter } from '../rateLimiter.ts';
 import type { ReportCounter } from '../reportCounter.ts';
 
@@ -28,6 +29,10 @@ export function reportHour(now: number): string {
   return hourOf(now);
 }
 
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status], message });
 }
@@ -36,6 +41,7 @@ export function reportRoutes(
   app: FastifyInstance,
   counter: ReportCounter,
   limiter: RateLimiter,
+  share: NetworkShare,
   now: () => number,
 ): void {
   app.get(
@@ -62,7 +68,19 @@ export function reportRoutes(
         }
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
+      // A process that was hung (stopped, swapped out) finds the request and its client's
+      // goodbye waiting together: the proxy has answered 504 and the user may send it again.
+      // libuv reads the end of the stream one turn of the loop after the request (a read that
+      // did not fill its buffer ends the turn), so two turns let it be seen; a report whose
+      // answer cannot arrive is not counted.
+      await nextTurn();
+      await nextTurn();
+      if (request.raw.destroyed || request.raw.socket.destroyed) {
+        reply.hijack();
+        reply.raw.destroy();
+        return;
+      }
       const values = queryValues(request.url, 'business', true);
       if (values === MALFORMED) return refuse(reply, 400, 'The query is not valid UTF-8');
       const [text] = values;
@@ -72,7 +90,8 @@ export function reportRoutes(
       const problem = reportProblem(text);
       if (problem !== null) return refuse(reply, 400, problem);
       // Counted in memory; the hour's counts are written once it is over.
-      if (!counter.add(text, reportHour(now()))) {
+      const hour = reportHour(now());
+      if (!counter.add(text, hour, () => share.take(request.ip, hour))) {
         reply.header('retry-after', '3600');
         return refuse(reply, 503, 'Too many different reports this hour; try again later');
       }
