@@ -12,7 +12,8 @@ import { request } from '../e2e/loadClient';
 import { nginxPath } from '../e2e/proxies';
 import { loadFrom } from './loadGenerator';
 import { generateDirectory } from '../scripts/generate-directory';
-import { openStore, type Store } from '../server/src/store';
+import { openStore } from '../server/src/openStore';
+import type { Store } from '../server/src/store';
 
 const BUSINESSES = 10_000;
 const SYNC = '/api/businesses/getAllBusinessesSync';

@@ -11,7 +11,7 @@ import { stopChild } from '../server/src/childProcess';
 import { repoRoot } from '../server/src/config';
 import { freePort } from '../server/src/freePort';
 import { httpGet } from '../server/src/httpGet';
-import { openStore } from '../server/src/store';
+import { openStore } from '../server/src/openStore';
 import { startServer, type ServerProcess } from './server-process';
 
 const BUSINESSES = 10_000;

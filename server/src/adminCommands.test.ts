@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { addLogo, formatReports, runAdmin } from './admin.ts';
 import { adminTestBed } from './adminTestBed.ts';
 import { seedIfEmpty } from './seed.ts';
-import { openStore } from './store.ts';
+import { openStore } from './openStore.ts';
 import { JPEG_FIXTURE, SAMPLE_DIRECTORY, prepareTestServer, writeSeed } from './testing.ts';
 import { STORE_KINDS } from './testStores.ts';
 

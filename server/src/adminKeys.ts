@@ -3,7 +3,8 @@ import type { Config } from './config.ts';
 import { installKeyList, installedKeyList, listedKeys, signKeyList } from './keyListFile.ts';
 import { publishToDataDir } from './published.ts';
 import { generateSigningKey, openSigningKey } from './signingKey.ts';
-import { openStore, type Store } from './store.ts';
+import { openStore } from './openStore.ts';
+import type { Store } from './store.ts';
 import { buildSyncBody } from './syncBody.ts';
 
 /** What the admin command hands a key command. */

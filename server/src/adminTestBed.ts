@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import type { Config } from './config.ts';
 import { seedIfEmpty } from './seed.ts';
-import { openStore, type Store } from './store.ts';
+import { openStore } from './openStore.ts';
+import type { Store } from './store.ts';
 import { prepareTestServer, writeSeed } from './testing.ts';
 import type { StoreKind, TestDatabase } from './testStores.ts';
 

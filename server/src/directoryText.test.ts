@@ -5,7 +5,8 @@ import { exportDirectory, importDirectory } from './admin.ts';
 import { repoRoot } from './config.ts';
 import { DirectoryError } from './directory.ts';
 import { seedIfEmpty } from './seed.ts';
-import { openStore, type Store } from './store.ts';
+import { openStore } from './openStore.ts';
+import type { Store } from './store.ts';
 import { makeTempDir, runAdminCommand, testConfig, writeSeed } from './testing.ts';
 import type { Config } from './config.ts';
 

@@ -18,7 +18,7 @@ import { runAdmin } from './admin.ts';
 import { buildApp } from './app.ts';
 import { httpGet } from './httpGet.ts';
 import { LogLines, SAMPLE_DIRECTORY, makeTempDir, startTestApp, type TestApp } from './testing.ts';
-import { openStore } from './store.ts';
+import { openStore } from './openStore.ts';
 import { STORE_KINDS } from './testStores.ts';
 
 const SYNC = '/api/businesses/getAllBusinessesSync';

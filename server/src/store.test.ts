@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BusinessModel } from '@venmira/records';
-import { openStore, type Store } from './store.ts';
+import { openStore } from './openStore.ts';
+import type { Store } from './store.ts';
 import { eventually, prepareTestServer } from './testing.ts';
 import { STORE_KINDS } from './testStores.ts';
 

@@ -1,5 +1,4 @@
 import type { BusinessModel, RowMap } from '@venmira/records';
-import type { Config } from './config.ts';
 import type { VersionListener } from './versionWatch.ts';
 
 /** The directory as one consistent read: its rows in ascending "Id" order and their version. */
@@ -92,20 +91,4 @@ export interface Store {
    */
   watchDirectory(listener: VersionListener): () => void;
   close(): Promise<void>;
-}
-
-/** PostgreSQL when DATABASE_URL is set, else the embedded SQLite file in DATA_DIR. */
-export async function openStore(
-  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
-  options: { onError?: (error: Error) => void } = {},
-): Promise<Store> {
-  if (config.databaseUrl !== undefined) {
-    const { PostgresStore } = await import('./postgresStore.ts');
-    return PostgresStore.open(config.databaseUrl, {
-      poolSize: config.databasePoolSize,
-      ...(options.onError ? { onError: options.onError } : {}),
-    });
-  }
-  const { SqliteStore } = await import('./sqliteStore.ts');
-  return SqliteStore.open(config.dataDir);
 }

@@ -7,7 +7,7 @@ import { BusinessModel } from '@venmira/records';
 import { importDirectory } from './admin.ts';
 import { httpGet, type Answer } from './httpGet.ts';
 import { EncodingChoices, chooseEncoding } from './negotiation.ts';
-import { openStore } from './store.ts';
+import { openStore } from './openStore.ts';
 import { SAMPLE_DIRECTORY, eventually, startTestApp, type TestApp } from './testing.ts';
 import { STORE_KINDS } from './testStores.ts';
 
