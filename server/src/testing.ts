@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, type AppOptions } from './app.ts';
-import { repoRoot, type Config } from './config.ts';
+import { repoRoot, TIME_LIMITS, type Config } from './config.ts';
 import { STORE_KINDS, type StoreKind, type TestDatabase } from './testStores.ts';
 
 /** Helpers shared by the server's tests: each test gets its own folder, database and app. */
@@ -58,6 +58,7 @@ export function testConfig(root: string, overrides: Partial<Config> = {}): Confi
     seedLogoDir: path.join(root, 'seed', 'logos'),
     signingKeyFile: path.join(dataDir, 'signing-key.pem'),
     signingKeyGiven: false,
+    timeLimits: TIME_LIMITS,
     ...overrides,
   };
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
+import type { TimeLimits } from './config.ts';
 import { MAX_STREAMS_PER_CONNECTION } from './streamLimit.ts';
 import { describePair, readTlsPair, TlsReloader, type TlsFiles, type TlsPair } from './tlsFiles.ts';
 
@@ -32,22 +33,19 @@ export const TLS12_CIPHERS = [
   'DHE-RSA-CHACHA20-POLY1305',
 ].join(':');
 
-/** A client that opens a connection and never finishes its TLS handshake (Node's own: 120 s). */
-const HANDSHAKE_TIMEOUT_MS = 10_000;
-
 /** Reads the files for a server about to start; a TlsError says why they cannot serve. */
-export function loadTls(files: TlsFiles, http2: boolean): ServerTls {
+export function loadTls(files: TlsFiles, http2: boolean, limits: TimeLimits): ServerTls {
   const pair = readTlsPair(files);
   const https = {
     cert: pair.cert,
     key: pair.key,
     minVersion: 'TLSv1.2' as const,
     ciphers: TLS12_CIPHERS,
-    handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+    handshakeTimeout: limits.handshakeMs,
     // The HTTP/1.1 server's own time limits, which Fastify's options reach only without TLS.
-    headersTimeout: 10_000,
-    requestTimeout: 15_000,
-    connectionsCheckingInterval: 1000,
+    headersTimeout: limits.headerMs,
+    requestTimeout: limits.requestMs,
+    connectionsCheckingInterval: limits.checkMs,
     requireHostHeader: false,
   };
   if (!http2) return { files, pair, http2, serverOptions: { https } };
