@@ -7,14 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchPhone, repoRoot, sleep } from '../e2e/harness';
+import { freePort } from '../server/src/freePort';
 import { startServer } from './server-process';
 
 const KB = 1024;
 /** The check of a signed directory loads lazily: the first load stays within this. */
 const MAIN_JS_BUDGET = 125 * KB;
 const FIRST_VISIT_BUDGET = 700 * KB;
-/** The app calls its backend on port 3000 of the page's host, so the counting proxy sits there. */
-const PROXY_PORT = 3000;
+/** The app calls its backend on the origin it was loaded from: the counting proxy's. */
+const PROXY_PORT = await freePort();
 
 const dist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
 if (!existsSync(path.join(dist, 'index.html'))) {

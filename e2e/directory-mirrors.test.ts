@@ -39,7 +39,9 @@ beforeAll(async () => {
     VITE_MIRRORS: mirrors.join(','),
     VITE_DIRECTORY_KEYS: (await loadSigningKey(keyFile)).publicKey,
   };
-  await run('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
+  // Journeys build side by side, each into a folder of its own: Vite's lock against a second
+  // build of the app at once does not apply.
+  await run('npx', ['vite', 'build', '--bypass-lock', '--outDir', dist, '--emptyOutDir'], {
     cwd: path.join(repoRoot, 'app'),
     // The test runner's NODE_ENV would give a development build.
     env: { ...process.env, NODE_ENV: 'production', ...settings },

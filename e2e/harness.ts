@@ -11,12 +11,16 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { stopChild } from '../server/src/childProcess.ts';
 import { requireSystemPackage } from '../scripts/systemPackages.ts';
 import { buildSigningKeyFile } from '../server/src/signingKey.ts';
+import { workerPort } from './ports.ts';
 import { HOST_NAME, httpsGet } from './secureOrigin.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDist = path.join(repoRoot, 'app', 'dist');
-/** The app calls its backend on port 3000 of the host it was loaded from. */
-export const PORT = 3000;
+/**
+ * This journey file's port for our server, its own while the file runs (the app calls the origin
+ * it was loaded from). A file that starts a second server on its own gives it `workerPort(1)`.
+ */
+export const PORT = await workerPort();
 export const APP_URL = `http://localhost:${PORT}/`;
 
 export function chromiumPath(): string {
@@ -68,7 +72,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const start = async () => {
     // Another server on the port would answer in place of ours and the journey would test it.
-    if (await answers()) throw new Error(`Port ${PORT} is already in use by another server`);
+    if (await answers(env.PORT)) {
+      throw new Error(`Port ${env.PORT} is already in use by another server`);
+    }
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repoRoot,
       env,
@@ -154,9 +160,9 @@ async function syncBody(tlsCert: string | undefined): Promise<string> {
   return (await httpsGet(`https://${HOST_NAME}:${PORT}/${route}`, { cert })).body;
 }
 
-async function answers(): Promise<boolean> {
+async function answers(port: string): Promise<boolean> {
   try {
-    await fetch(APP_URL, { signal: AbortSignal.timeout(1000) });
+    await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(1000) });
     return true;
   } catch {
     return false;

@@ -7,7 +7,7 @@ import type { RunningServer } from './harness';
 import { secureOriginJourney } from './secureJourney';
 import { HOST_NAME, httpsGet, makeCertificate, type TestCertificate } from './secureOrigin';
 
-/** Our server speaking HTTPS itself, on port 3000 of a host name, with no proxy in front. */
+/** Our server speaking HTTPS itself, on this file's port of a host name, with no proxy in front. */
 const origin = `https://${HOST_NAME}:${PORT}`;
 let dir: string;
 let certificate: TestCertificate;

@@ -77,7 +77,7 @@ beforeAll(async () => {
     VITE_DIRECTORY_KEYS: (await loadSigningKey(buildSigningKeyFile())).publicKey,
     VITE_ROOT_KEYS: rootKey,
   };
-  await run('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
+  await run('npx', ['vite', 'build', '--bypass-lock', '--outDir', dist, '--emptyOutDir'], {
     cwd: path.join(repoRoot, 'app'),
     // The test runner's NODE_ENV would give a development build.
     env: { ...process.env, NODE_ENV: 'production', ...settings },

@@ -88,7 +88,9 @@ beforeAll(async () => {
     [publicKey],
   );
   dist = await temp('signed-app');
-  await run('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
+  // Journeys build side by side, each into a folder of its own: Vite's lock against a second
+  // build of the app at once does not apply.
+  await run('npx', ['vite', 'build', '--bypass-lock', '--outDir', dist, '--emptyOutDir'], {
     cwd: path.join(repoRoot, 'app'),
     // The test runner's NODE_ENV would give a development build.
     env: {

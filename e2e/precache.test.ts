@@ -5,10 +5,11 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { contentSecurityPolicy } from '../server/src/securityHeaders';
 import { documentOrWorker } from './guardedFiles';
 import { APP_URL, PORT, launchPhone, repoRoot, startServer } from './harness';
+import { workerPort } from './ports';
 import type { Phone, RunningServer } from './harness';
 
 /** The server sits behind a proxy that notes what it really sent: Chromium shows a 304 as 200. */
-const SERVER_PORT = PORT + 1;
+const SERVER_PORT = await workerPort(1);
 
 interface Answer {
   path: string;

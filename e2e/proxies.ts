@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { repoRoot, sleep } from './harness';
+import { PORT, repoRoot, sleep } from './harness';
 import { requireSystemPackage } from '../scripts/systemPackages';
 import { HOST_NAME, type TestCertificate } from './secureOrigin';
 import { stopChild } from '../server/src/childProcess';
@@ -118,6 +118,7 @@ export async function proxyWritings(
 export interface NginxOptions {
   /** The server's DATA_DIR; without one, a published folder with nothing in it (no sync served). */
   dataDir?: string;
+  /** By default the port of this file's server from the harness. */
   upstreamPort?: number;
   siteFile?: string;
   /** deploy/'s stream block in front by default; another version of it, or none (an older site). */
@@ -174,7 +175,7 @@ ${temp}
 ${await renderNginxSite(certificate, ports, {
   errorLog,
   dataDir: options.dataDir ?? (await emptyDataDir(dir)),
-  upstreamPort: options.upstreamPort,
+  upstreamPort: options.upstreamPort ?? PORT,
   siteFile: options.siteFile,
   socketDir: withStream ? dir : undefined,
 })}
@@ -277,7 +278,8 @@ export async function startCaddy(
   dir: string,
   certificate: TestCertificate,
   dataDir: string | undefined,
-  upstreamPort?: number,
+  /** By default the port of this file's server from the harness. */
+  upstreamPort: number = PORT,
 ): Promise<RunningProxy> {
   const ports = { https: await freePort(), http: 0 };
   const config = path.join(dir, 'Caddyfile');

@@ -206,6 +206,7 @@ describe('settings', () => {
       trustProxy: false,
       maxConnections: 4096,
       maxConnectionsPerClient: 64,
+      timeLimits: { headerMs: 10_000, requestMs: 15_000, handshakeMs: 10_000, checkMs: 1000 },
     });
     expect(loadConfig({ MAX_CONNECTIONS_PER_CLIENT: '8' }).maxConnectionsPerClient).toBe(8);
     expect(loadConfig({ DATA_DIR: '/srv/venmira' }).logoDir).toBe('/srv/venmira/logos');

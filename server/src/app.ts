@@ -88,7 +88,9 @@ class QuietLogController extends LogController {
 /** The whole server as a Fastify instance, not yet listening: call `listen` or `inject`. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const tls = config.tls ? loadTls(config.tls, options.http2 ?? true) : undefined;
+  const tls = config.tls
+    ? loadTls(config.tls, options.http2 ?? true, config.timeLimits)
+    : undefined;
   // Errors and data carry these; documents and workers the rest too.
   const securityHeaders = EVERY_ANSWER_HEADERS;
   const documentHeaders = documentSecurityHeaders(config.apiOrigin, config.mirrorOrigins);
@@ -111,15 +113,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     trustProxy: config.trustProxy === false ? false : trusted,
     // Slow or idle clients are dropped instead of holding sockets open.
     connectionTimeout: 30_000,
-    requestTimeout: 15_000,
+    requestTimeout: config.timeLimits.requestMs,
     keepAliveTimeout: 5_000,
     handlerTimeout: 30_000,
-    // Node looks for connections past their header and request time every 30 s by default,
-    // which lets a trickling client live three times as long.
     http: {
-      headersTimeout: 10_000,
+      headersTimeout: config.timeLimits.headerMs,
       maxHeaderSize: 8192,
-      connectionsCheckingInterval: 1000,
+      connectionsCheckingInterval: config.timeLimits.checkMs,
       // Node's own answer to a request without Host is a bare 400; ours is below.
       requireHostHeader: false,
     },

@@ -9,6 +9,28 @@ import type { TlsFiles } from './tlsFiles.ts';
 /** The repository root: defaults are resolved from here, so the cwd of `npm run` does not matter. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** How long a client may take over its request; tests shorten them to see the cut. */
+export interface TimeLimits {
+  /** From the connection to the last header line. */
+  headerMs: number;
+  /** The whole request, body included. */
+  requestMs: number;
+  /** A TLS handshake (Node's own: 120 s). */
+  handshakeMs: number;
+  /**
+   * How often Node looks for connections past them: its own 30 s lets a trickling client live
+   * three times as long.
+   */
+  checkMs: number;
+}
+
+export const TIME_LIMITS: TimeLimits = {
+  headerMs: 10_000,
+  requestMs: 15_000,
+  handshakeMs: 10_000,
+  checkMs: 1000,
+};
+
 export interface Config {
   port: number;
   host: string;
@@ -46,6 +68,7 @@ export interface Config {
    * key stops the start: a new key is one no built app trusts.
    */
   newSigningKey: boolean;
+  timeLimits: TimeLimits;
 }
 
 export class ConfigError extends Error {
@@ -169,6 +192,7 @@ export function loadConfig(env: Env = process.env): Config {
     signingKeyGiven,
     deltaCount,
     newSigningKey: ['1', 'true'].includes(value('NEW_SIGNING_KEY') ?? ''),
+    timeLimits: TIME_LIMITS,
   };
 }
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, type AppOptions } from './app.ts';
-import { repoRoot, type Config } from './config.ts';
+import { repoRoot, TIME_LIMITS, type Config } from './config.ts';
 import { STORE_KINDS, type StoreKind, type TestDatabase } from './testStores.ts';
 
 /** Helpers shared by the server's tests: each test gets its own folder, database and app. */
@@ -60,6 +60,7 @@ export function testConfig(root: string, overrides: Partial<Config> = {}): Confi
     signingKeyGiven: false,
     deltaCount: 30,
     newSigningKey: true,
+    timeLimits: TIME_LIMITS,
     ...overrides,
   };
 }

@@ -3,14 +3,19 @@ import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCertificate, type TestCertificate } from '../../e2e/secureOrigin.ts';
+import type { TimeLimits } from './config.ts';
 import { siteNetwork } from './connections.ts';
 import { makeTempDir, startTestApp, type TestApp } from './testing.ts';
 
+/** Short limits, so that the cut is seen in about a second; the defaults are ten times these. */
+const LIMITS: TimeLimits = { headerMs: 1000, requestMs: 1500, handshakeMs: 1000, checkMs: 100 };
 /**
- * The header limit (10 s; Node's own check of it over plain HTTP comes as late as the request
- * limit of 15 s), its check once a second, and room for a loaded machine.
+ * Node's own check of the header limit over plain HTTP comes as late as the request limit, then
+ * its next look, and room for a loaded machine.
  */
-const HEADER_LIMIT_MS = 15_000 + 1000 + 2000;
+const CUT_BY_MS = LIMITS.requestMs + LIMITS.checkMs + 1500;
+/** Well inside the header limit: each line would keep an idle-time check happy. */
+const TRICKLE_MS = 200;
 
 type Open = (port: number) => net.Socket;
 
@@ -24,14 +29,14 @@ function lifetime(port: number, open: Open, trickle: boolean): Promise<number> {
       if (trickle) socket.write(line++ === 0 ? 'GET /api/none HTTP/1.1\r\n' : `X-${line}: 1\r\n`);
     };
     socket.once(socket instanceof tls.TLSSocket ? 'secureConnect' : 'connect', send);
-    const timer = setInterval(send, 2000);
+    const timer = setInterval(send, TRICKLE_MS);
     socket.on('error', () => {});
     socket.on('close', () => {
       clearInterval(timer);
       resolve(Date.now() - started);
     });
     // Bounded whatever the server does; the expectation below says it kept it too long.
-    setTimeout(() => socket.destroy(), HEADER_LIMIT_MS * 2).unref();
+    setTimeout(() => socket.destroy(), CUT_BY_MS * 2).unref();
   });
 }
 
@@ -40,11 +45,10 @@ const apps: TestApp[] = [];
 const dir = makeTempDir();
 
 async function listening(withTls: boolean): Promise<number> {
-  const test = await startTestApp(
-    withTls
-      ? { config: { tls: { certFile: certificate.certFile, keyFile: certificate.keyFile } } }
-      : {},
-  );
+  const tlsFiles = { certFile: certificate.certFile, keyFile: certificate.keyFile };
+  const test = await startTestApp({
+    config: { timeLimits: LIMITS, ...(withTls ? { tls: tlsFiles } : {}) },
+  });
   apps.push(test);
   await test.app.listen({ host: '127.0.0.1', port: 0 });
   return (test.app.server.address() as AddressInfo).port;
@@ -61,17 +65,20 @@ describe('time limits as configured', () => {
   const plain: Open = (port) => net.connect(port, '127.0.0.1');
   const secure: Open = (port) =>
     tls.connect({ host: '127.0.0.1', port, ca: certificate.cert, servername: 'venmira.test' });
-  it.each([
+  // Side by side: each waits out a limit.
+  it.concurrent.for([
     ['a trickled header without TLS', false, plain, true],
     ['a trickled HTTP/1.1 header over TLS', true, secure, true],
     ['a connection that never sends a ClientHello', true, plain, false],
   ] as const)(
     'cut %s off within the header limit',
-    async (_name, withTls, open, trickle) => {
+    async ([, withTls, open, trickle], { expect }) => {
       const port = await listening(withTls);
-      expect(await lifetime(port, open, trickle)).toBeLessThan(HEADER_LIMIT_MS);
+      const lived = await lifetime(port, open, trickle);
+      // Not before the limit: something else cutting it sooner would not be the limit at work.
+      expect(lived).toBeGreaterThanOrEqual(LIMITS.headerMs - 50);
+      expect(lived).toBeLessThan(CUT_BY_MS);
     },
-    40_000,
   );
 });
 

@@ -2,6 +2,7 @@ import { constants } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
+import type { TimeLimits } from './config.ts';
 import { MAX_STREAMS_PER_CONNECTION } from './streamLimit.ts';
 import { describePair, readTlsPair, TlsReloader, type TlsFiles, type TlsPair } from './tlsFiles.ts';
 
@@ -60,21 +61,18 @@ export function http2HeaderTooLarge(request: IncomingMessage): boolean {
   return bytes > MAX_HEADER_BYTES;
 }
 
-/** A client that opens a connection and never finishes its TLS handshake (Node's own: 120 s). */
-const HANDSHAKE_TIMEOUT_MS = 10_000;
-
 /** Reads the files for a server about to start; a TlsError says why they cannot serve. */
-export function loadTls(files: TlsFiles, http2: boolean): ServerTls {
+export function loadTls(files: TlsFiles, http2: boolean, limits: TimeLimits): ServerTls {
   const pair = readTlsPair(files);
   const https = {
     cert: pair.cert,
     key: pair.key,
     ...TLS_CONTEXT,
-    handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+    handshakeTimeout: limits.handshakeMs,
     // The HTTP/1.1 server's own time limits, which Fastify's options reach only without TLS.
-    headersTimeout: 10_000,
-    requestTimeout: 15_000,
-    connectionsCheckingInterval: 1000,
+    headersTimeout: limits.headerMs,
+    requestTimeout: limits.requestMs,
+    connectionsCheckingInterval: limits.checkMs,
     requireHostHeader: false,
     maxHeaderSize: MAX_HEADER_BYTES,
   };
