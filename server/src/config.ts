@@ -3,8 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configuredApiOrigin, mirrorOrigins as mirrorOriginsOf } from '@venmira/records';
 import { parseTrustProxy, type TrustProxy } from './clientAddress.ts';
-import { DEFAULT_DELTA_COUNT } from './publishedDeltas.ts';
 import type { TlsFiles } from './tlsFiles.ts';
+
+/** How many earlier bodies get a delta to the new one, unless set otherwise. */
+export const DEFAULT_DELTA_COUNT = 30;
 
 /** The repository root: defaults are resolved from here, so the cwd of `npm run` does not matter. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -10,13 +10,8 @@ import {
   joinSignedFile,
 } from '@venmira/records';
 import { PUBLISHED_DELTA_FOLDER, isBodyHash } from '@venmira/records';
-import {
-  DEFAULT_DELTA_COUNT,
-  deltaFiles,
-  keepBody,
-  type DeltaHistory,
-  type DeltaReport,
-} from './publishedDeltas.ts';
+import { DEFAULT_DELTA_COUNT } from './config.ts';
+import { deltaFiles, keepBody, type DeltaHistory, type DeltaReport } from './publishedDeltas.ts';
 import { compressBrotli, compressGzip, type Publication, type SyncBody } from './syncBody.ts';
 
 /** In DATA_DIR: the current set (a link), the sets it points at, and the proxies' reload stamp. */

@@ -17,9 +17,6 @@ const unbrotli = promisify(zlib.brotliDecompress);
 /** In DATA_DIR: the Brotli copies of the last published bodies, which the next deltas start from. */
 export const PUBLISHED_BODIES = 'published-bodies';
 
-/** How many earlier bodies get a delta to the new one, unless set otherwise. */
-export const DEFAULT_DELTA_COUNT = 30;
-
 /** What the deltas of one publication start from: the store of bodies and how many to use. */
 export interface DeltaHistory {
   dataDir: string;

@@ -1,4 +1,4 @@
-import type { Language } from './uiLanguage';
+import type { Language } from './language';
 import { intlKnowsMyanmar, myanmarDigits } from './numbers';
 
 // A date as each language writes it: "November 1, 2026" / "၂၀၂၆ နိုဝင်ဘာ ၁". Where the engine has

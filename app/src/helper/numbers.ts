@@ -1,4 +1,4 @@
-import type { Language } from './uiLanguage';
+import type { Language } from './language';
 
 // Numbers as each language writes them: counts grouped (10,000 / ၁၀,၀၀၀), Myanmar in its own
 // digits. Some engines (Chromium's builds) carry no Myanmar data for Intl and answer in English

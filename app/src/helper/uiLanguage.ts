@@ -1,43 +1,12 @@
 import { Subscribable } from '@/platform/subscribable';
-import { formatCount } from './numbers';
+import { fillText } from './fillText';
+import type { Language } from './language';
 import type { MyanmarTexts, UiText } from './uiTexts';
 
-/** The interface's languages, as BCP 47 tags (also the stored value and the page's lang). */
-export type Language = 'en' | 'my';
-
-export const LANGUAGES: readonly { language: Language; name: string }[] = [
-  // Each named in its own script, so a reader finds theirs whatever is shown now.
-  { language: 'en', name: 'English' },
-  { language: 'my', name: 'မြန်မာ' },
-];
-
-/** The page's lang attribute for a language. */
-export function pageLang(language: Language): string {
-  return language === 'my' ? 'my' : 'en-US';
-}
-
-/** A stored value as a language: anything but "my" is English, the default. */
-export function languageOf(stored: string | undefined): Language {
-  return stored === 'my' ? 'my' : 'en';
-}
-
+export type { Language } from './language';
+export { LANGUAGES, languageOf, pageLang } from './language';
+export { fillText } from './fillText';
 export { myanmarDigits } from './numbers';
-
-/**
- * A text's template in a language, its values filled in: numbers are counts, grouped and in the
- * language's digits; texts go in as they are.
- */
-export function fillText(
-  language: Language,
-  template: string,
-  values: readonly (string | number)[],
-): string {
-  return template.replace(/\{(\d)\}/g, (_, index: string) => {
-    const value = values[Number(index)];
-    if (value === undefined) return '';
-    return typeof value === 'number' ? formatCount(language, value) : value;
-  });
-}
 
 /** An English text, its values filled in. */
 export function englishText(english: UiText, ...values: readonly (string | number)[]): string {

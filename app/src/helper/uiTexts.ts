@@ -1,5 +1,5 @@
-import { fillText } from './uiLanguage';
-import type { Language } from './uiLanguage';
+import { fillText } from './fillText';
+import type { Language } from './language';
 
 // The interface's texts. The English text is the key and stays word for word; beside it the
 // Myanmar form, as a Myanmar reader would say it. "{0}" stands for a value filled in at the draw.
