@@ -5,7 +5,17 @@ import globals from 'globals';
 
 // Every rule is an error: a warning that nobody fixes is noise.
 export default tseslint.config(
-  { ignores: ['**/*.css', '**/node_modules/**', '**/dist/**', 'server/data/**', 'bench/out/**'] },
+  {
+    // app/public is copied into the build as it is (the first-paint script runs before any module).
+    ignores: [
+      '**/*.css',
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/public/**',
+      'server/data/**',
+      'bench/out/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

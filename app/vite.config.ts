@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+// Vite loads a linked package's TypeScript as a plain Node module; a relative path is bundled.
+// eslint-disable-next-line no-restricted-imports
+import { FIRST_PAINT_SCRIPT } from '../packages/records/src/firstPaint';
 import { PACKAGED_SIGNATURE } from './src/directory/packagedPaths';
 import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './src/platform/receivedFiles';
 
@@ -26,6 +29,13 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   plugins: [
     react(),
+    {
+      // Before the splash in the page is parsed; the server's policy allows it by its hash.
+      name: 'first-paint-script',
+      transformIndexHtml: () => [
+        { tag: 'script', children: FIRST_PAINT_SCRIPT, injectTo: 'head-prepend' },
+      ],
+    },
     VitePWA({
       // The app registers the worker itself (src/platform/serviceWorker.ts).
       injectRegister: false,

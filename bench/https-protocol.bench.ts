@@ -82,7 +82,13 @@ try {
   const results: Record<string, { home: number[]; offline: number[] }> = {};
   for (const http2 of [false, true]) {
     const config = {
-      ...loadConfig({ DATA_DIR: path.join(root, `data-${http2}`), HOST: '127.0.0.1', PORT: '0' }),
+      ...loadConfig({
+        DATA_DIR: path.join(root, `data-${http2}`),
+        HOST: '127.0.0.1',
+        PORT: '0',
+        // A fresh data folder beside a build: the server makes its own key.
+        NEW_SIGNING_KEY: '1',
+      }),
       appDist: process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
       tls: { certFile: certificate.certFile, keyFile: certificate.keyFile },
     };

@@ -26,7 +26,9 @@ beforeAll(async () => {
   await waitForLog(bed.phone, 'Data inserted', 60_000);
   await ui
     .home()
-    .getByText(`Record found: ${expected(directory, 'All', '').length}`, { exact: true })
+    .getByText(`Record found: ${expected(directory, 'All', '').length.toLocaleString('en-US')}`, {
+      exact: true,
+    })
     .waitFor({ timeout: 30_000 });
   const cdp = await bed.phone.context.newCDPSession(bed.phone.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -144,13 +144,16 @@ test('a leaked key: the attacker locks the phone, a revocation from a mirror fre
   await expect.poll(() => home.getByText('Attacker Listing').isVisible()).toBe(true);
   // Its date is shown as the date it is, not as new.
   expect(await home.locator('.home-age-line').textContent()).toBe(
-    'This directory is dated 9999-12-31, a date still to come.',
+    'This directory is dated December 31, 9999, a date still to come.',
   );
   const leakedId = (await loadSigningKey(buildSigningKeyFile())).keyId;
+  // Dated in the phone's own zone, as the about screen dates it.
+  const day = new Date('9999-12-31T23:59:59Z').toLocaleDateString('en-US', { dateStyle: 'long' });
   expect(await aboutLines(page)).toEqual([
-    'Directory published on 9999-12-31 at 23:59 UTC',
-    `Sequence ${LAST}, signed by key ${leakedId}`,
-    'Its publication date, 9999-12-31, is still to come: it cannot be trusted.',
+    `Directory published on ${day}`,
+    `Directory version ${LAST}`,
+    `Its publication date, ${day}, is still to come: it cannot be trusted.`,
+    `Signed by key ${leakedId}`,
   ]);
 
   // The genuine publisher's next directory is older than the attacker's: refused.
@@ -190,8 +193,9 @@ test('a leaked key: the attacker locks the phone, a revocation from a mirror fre
   expect(await home.locator('.home-age-line').count()).toBe(0);
   const newId = (await loadSigningKey(newKey)).keyId;
   const about = await aboutLines(page);
-  expect(about[1]).toMatch(new RegExp(`^Sequence \\d+, signed by key ${newId}$`));
-  expect(about).toHaveLength(2);
+  expect(about[1]).toMatch(/^Directory version \d+$/);
+  expect(about[2]).toBe(`Signed by key ${newId}`);
+  expect(about).toHaveLength(3);
 
   // The attacker's copy again: its key is out of force for good.
   await writeFile(path.join(root, 'mirror', SIGNED_FILE_NAME), await attackerFile());

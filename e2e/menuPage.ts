@@ -22,7 +22,9 @@ export function menuPage(bed: Journey) {
       .locator(':scope > *')
       .first()
       .evaluate((element) => {
-        const style = getComputedStyle(element);
+        // A wrapper that only takes the screen's keys away while busy draws nothing of its own.
+        const drawn = element.classList.contains('busy-area') ? element.firstElementChild : element;
+        const style = getComputedStyle(drawn ?? element);
         return { background: style.backgroundColor, text: style.color };
       });
   }

@@ -78,6 +78,9 @@ beforeAll(async () => {
       // What only a page without scripts shows, and style sheets, are not drawn.
       if (node instanceof Element && node.matches('noscript, script, style')) return;
       if (node.parentElement?.closest('noscript, script, style')) return;
+      // The splash in the page holds its word in both languages and shows the stored one's.
+      const boot = node.parentElement?.closest('.boot-splash [lang]');
+      if (boot && !boot.checkVisibility()) return;
       if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) {
         drawn.push(node.textContent.trim());
       }

@@ -123,8 +123,11 @@ test("a first visit's precache revalidates what the page loaded: a 304, no secon
 
 test('the page the worker serves after those 304s still runs under its policy', async () => {
   const { page } = phone;
+  await page.evaluate(() => localStorage.setItem('venmira.settings.app language', 'en'));
   const response = await page.reload();
   await page.locator('[data-screen="home"]').waitFor({ timeout: 20_000 });
+  // The page's own inline script ran before the splash: the policy allows it by its hash.
+  expect(await page.evaluate(() => document.documentElement.dataset.bootLanguage)).toBe('en');
   expect(response?.fromServiceWorker()).toBe(true);
   expect((await response?.allHeaders())?.['content-security-policy']).toBe(contentSecurityPolicy());
   // The browser enforces it: an inline script is refused and reported.

@@ -73,6 +73,8 @@ beforeAll(async () => {
     APP_DIST: path.join(dir, 'no-app'),
     TLS_CERT: certificate.certFile,
     TLS_KEY: certificate.keyFile,
+    // No build here: the server makes its own key.
+    NEW_SIGNING_KEY: '1',
   });
   const app = await buildApp(config, { logStream: { write: () => {} } });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -52,7 +52,13 @@ describe('the policy', () => {
         .split('; ')
         .map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const),
     );
-    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    // Besides its own scripts, only the page's one inline script, by its hash (a journey checks
+    // that the built page's script runs under it).
+    expect(directives.get('script-src')).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/),
+    ]);
     expect(directives.get('worker-src')).toEqual(["'self'"]);
     expect(directives.get('connect-src')).toEqual(["'self'"]);
     expect(directives.get('img-src')).toEqual(["'self'"]);

@@ -1,10 +1,16 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { FIRST_PAINT_SCRIPT } from '@venmira/records';
 
 /** Two years, as browsers' preload lists ask; renewed by every HTTPS answer. */
 export const HSTS = 'max-age=63072000';
 
+/** The page's one inline script, allowed by its hash. */
+const FIRST_PAINT_HASH = `'sha256-${createHash('sha256').update(FIRST_PAINT_SCRIPT).digest('base64')}'`;
+
 /**
- * The page may run only its own scripts (and compile the SQLite wasm), talk to and show images from
+ * The page may run only its own scripts (and compile the SQLite wasm, and its one inline script
+ * that marks the stored language and theme before the first paint), talk to and show images from
  * its own origin and the API's, fetch the directory from its mirrors, and be framed by nobody.
  * Ionic's widgets add style elements at run time, hence inline styles.
  */
@@ -13,7 +19,7 @@ export function contentSecurityPolicy(apiOrigin?: string, mirrorOrigins: string[
   const mirrors = mirrorOrigins.map((origin) => ` ${origin}`).join('');
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src 'self' 'wasm-unsafe-eval' ${FIRST_PAINT_HASH}`,
     "worker-src 'self'",
     `connect-src 'self'${api}${mirrors}`,
     `img-src 'self'${api}`,

@@ -3,6 +3,7 @@ export * from './apiAddress';
 export * from './BusinessModel';
 export * from './directoryDelta';
 export * from './directoryDeltaBuild';
+export * from './firstPaint';
 export * from './keyList';
 export * from './mirrors';
 export * from './myanmarText';
