@@ -13,6 +13,7 @@ import {
   notBusy,
   screensAre,
   search,
+  settled,
   tap,
   until,
 } from './appSteps.ts';
@@ -271,10 +272,12 @@ describe('the message at phone size', () => {
       await markSeen(driver);
       await pullDown(phone.page, phone.page.locator(LIST).first());
       await nextTold(driver, true);
+      await settled(driver);
       expect(await clashes(driver)).toEqual([]);
       if (shotsDir) await driver.screenshot(`${shotsDir}/status-wait-${c.language}-${c.theme}.png`);
       await tap(driver, '.status-layer', c.cancel);
       await nextTold(driver);
+      await settled(driver);
       expect(await clashes(driver)).toEqual([]);
       if (shotsDir) await driver.screenshot(`${shotsDir}/status-told-${c.language}-${c.theme}.png`);
     },
