@@ -10,7 +10,6 @@ import type {
 export {
   encodeFormValue,
   RequestFailure,
-  type FailureReason,
   type BodySink,
   type HttpBytesResponse,
   type HttpResponse,
