@@ -76,10 +76,23 @@ describe('the message at phone size', () => {
       await settled(driver);
       expect(await clashes(driver)).toEqual([]);
       if (shotsDir) await driver.screenshot(`${shotsDir}/status-wait-${c.language}-${c.theme}.png`);
-      await tap(driver, '.status-layer', c.cancel);
+      // By keys this time: focus on Cancel, Enter; focus then stays on the screen.
+      const label = await driver.evaluate(() => {
+        const cancel = document.querySelector<HTMLButtonElement>('.status-action');
+        cancel?.focus();
+        return document.activeElement === cancel ? cancel?.textContent : undefined;
+      }, undefined);
+      expect(label).toBe(c.cancel);
+      await driver.press('Enter');
       await nextTold(driver);
       await settled(driver);
       expect(await clashes(driver)).toEqual([]);
+      await until(
+        driver,
+        'focus on the screen',
+        () => (document.activeElement?.closest('[data-screen="home"]') ? true : undefined),
+        undefined,
+      );
       if (shotsDir) await driver.screenshot(`${shotsDir}/status-told-${c.language}-${c.theme}.png`);
     },
   );
