@@ -1,6 +1,5 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
-import { useFocusHistory } from './focusHistory';
 import type { StatusMessages } from './statusMessages';
 import './StatusLayer.css';
 
@@ -10,15 +9,6 @@ import './StatusLayer.css';
  */
 export function StatusLayer({ status }: { status: StatusMessages }) {
   const message = useSyncExternalStore(status.subscribe, status.getSnapshot);
-  const focus = useFocusHistory();
-  const actionFocused = useRef(false);
-  // A Cancel pressed by key goes with its message: focus goes back to the screen on top.
-  useLayoutEffect(() => {
-    if (!actionFocused.current || !focus?.isLost) return;
-    actionFocused.current = false;
-    const top = Array.from(document.querySelectorAll('[data-screen]')).at(-1);
-    if (top) focus.restore(top);
-  }, [message, focus]);
   // In the ink's colour with the page's colour as text: it stands out of both themes' pages.
   const ink = cssColor(MyColor.colorBlack);
   const page = cssColor(MyColor.appBarColor);
@@ -37,11 +27,6 @@ export function StatusLayer({ status }: { status: StatusMessages }) {
               className="status-action"
               style={{ color: page, borderColor: page }}
               onClick={message.action.run}
-              onFocus={() => (actionFocused.current = true)}
-              // Moved on by the user; a blur with nowhere to go is the button's removal.
-              onBlur={(event) => {
-                if (event.relatedTarget) actionFocused.current = false;
-              }}
             >
               {message.action.label}
             </button>
