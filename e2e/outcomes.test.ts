@@ -178,27 +178,30 @@ describe.each([
     await homeShows(driver, SYNCED.length);
   });
 
-  test('a directory file opened from the menu: home shows its businesses on return', async (context) => {
-    // Picking a file is driven through playwright only.
-    if (!phone) return context.skip();
-    const opened = generateDirectory(321, { seed: 7 });
-    const signedFile = path.join(server.dataDir, 'published', SIGNED_FILE_NAME);
-    const before = await readFile(signedFile).catch(() => undefined);
-    await server.importDirectory(opened);
-    const file = await publishedFile(server.dataDir, before);
-    const chooser = phone.page.waitForEvent('filechooser');
-    await tap(driver, HOME, 'Menu');
-    await screensAre(driver, ['home', 'menu']);
-    await tap(driver, MENU, 'Open directory file');
-    await (await chooser).setFiles(file);
-    const dialog = phone.page.getByRole('dialog', { name: 'Directory file' });
-    await expect.poll(() => dialog.textContent(), { timeout: 20_000 }).toContain('321');
-    await tap(driver, DIALOG, 'Close');
-    await noDialog(driver);
-    await tap(driver, MENU, 'Back');
-    await screensAre(driver, ['home']);
-    await homeShows(driver, opened.length);
-  });
+  // Picking a file is driven through playwright only.
+  test.runIf(engine === 'Chromium')(
+    'a directory file opened from the menu: home shows its businesses on return',
+    async () => {
+      if (!phone) throw new Error('No Chromium phone');
+      const opened = generateDirectory(321, { seed: 7 });
+      const signedFile = path.join(server.dataDir, 'published', SIGNED_FILE_NAME);
+      const before = await readFile(signedFile).catch(() => undefined);
+      await server.importDirectory(opened);
+      const file = await publishedFile(server.dataDir, before);
+      const chooser = phone.page.waitForEvent('filechooser');
+      await tap(driver, HOME, 'Menu');
+      await screensAre(driver, ['home', 'menu']);
+      await tap(driver, MENU, 'Open directory file');
+      await (await chooser).setFiles(file);
+      const dialog = phone.page.getByRole('dialog', { name: 'Directory file' });
+      await expect.poll(() => dialog.textContent(), { timeout: 20_000 }).toContain('321');
+      await tap(driver, DIALOG, 'Close');
+      await noDialog(driver);
+      await tap(driver, MENU, 'Back');
+      await screensAre(driver, ['home']);
+      await homeShows(driver, opened.length);
+    },
+  );
 });
 
 const DIALOG_QUERY = '[role="dialog"], [role="alertdialog"]';
