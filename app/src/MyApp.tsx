@@ -10,6 +10,7 @@ import { attachKeyboardBounds } from '@/platform/keyboardBounds';
 import type { AppServices } from '@/platform/appServices';
 import type { ScreenName } from '@/platform/navigation';
 import { ScreenChange } from '@/platform/ScreenChange';
+import { StatusLayer } from '@/platform/StatusLayer';
 import { ABOUT_TITLE, AboutUsScreen } from '@/screens/AboutUsScreen';
 import { APP_NAME, HomeScreen } from '@/screens/HomeScreen';
 import { MENU_TITLE, MenuScreen } from '@/screens/MenuScreen';
@@ -92,6 +93,7 @@ export function MyApp({ services }: { services: AppServices }) {
           })}
         </div>
         <DialogLayer dialogs={dialogs} />
+        <StatusLayer status={services.status} />
         {/* After the layers: its effects run once they are in the document. */}
         <ScreenChange
           top={top}

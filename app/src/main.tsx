@@ -28,6 +28,7 @@ import {
   oneSettingsStore,
   usableLocalStorage,
 } from '@/platform/settingsStore';
+import { StatusMessages } from '@/platform/statusMessages';
 import { StorageNotice } from '@/platform/storageNotice';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
 import { prefetchOnceHomeIsUp } from '@/platform/prefetchLater';
@@ -74,6 +75,7 @@ function main(): void {
     language: new UiLanguage(),
     navigator: appNavigator,
     dialogs,
+    status: new StatusMessages(realTimers),
     storageNotice: new StorageNotice(dialogs, appNavigator, storage !== undefined),
     directory: new DirectoryReplacement(dbHelper),
     signedDirectories: lazyDirectorySources(async () => {

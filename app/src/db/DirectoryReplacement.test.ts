@@ -115,6 +115,7 @@ describe('a sync answer in place of the table', () => {
     const log = memoryLog();
     expect(await storeSyncAnswer(directory, given, directory.ticket, log)).toEqual({
       kind: 'refused',
+      reason: expect.stringMatching(why),
     });
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^Sync refused: /);

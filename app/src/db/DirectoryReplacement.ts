@@ -2,6 +2,7 @@ import type { BusinessModel } from '@/models/BusinessModel';
 import type { DatabaseHelper } from './DatabaseHelper';
 import { isOlderReason } from '@/directory/rollback';
 import type { Replacement, ReplacementSource, SignedStamp } from './protocol';
+import { Subscribable } from '@/platform/subscribable';
 import { toRecords } from './worker/replacement';
 
 /** The start-up a replacement belongs to: one asked for before a restart is dropped. */
@@ -10,14 +11,23 @@ export type StartupTicket = number;
 /**
  * The one way the whole directory is replaced (the splash's load, the home screen's and the
  * menu's sync): bytes in, checked whole by the worker, then the delete and the inserts as one
- * transaction, one replacement at a time.
+ * transaction, one replacement at a time. Its listeners hear of every stored one, so that a
+ * screen that shows the directory can read it again.
  */
-export class DirectoryReplacement {
+export class DirectoryReplacement extends Subscribable {
   private last: Promise<unknown> = Promise.resolve();
   private startup: StartupTicket = 0;
+  private stored = 0;
 
   /** `dbHelper` is the app's one database helper, whose table it replaces. */
-  constructor(readonly dbHelper: DatabaseHelper) {}
+  constructor(readonly dbHelper: DatabaseHelper) {
+    super();
+  }
+
+  /** Counts the stored replacements: a list read at another count is out of date. */
+  get generation(): number {
+    return this.stored;
+  }
 
   /** A decoded list as records, by the rules a replacement checks the list by. */
   static toRecords(value: unknown): BusinessModel[] {
@@ -52,7 +62,12 @@ export class DirectoryReplacement {
   ): Promise<Replacement | undefined> {
     return this.run(async () => {
       if (ticket !== this.startup) return undefined;
-      return this.dbHelper.replaceDirectory(source);
+      const outcome = await this.dbHelper.replaceDirectory(source);
+      if ('stored' in outcome) {
+        this.stored += 1;
+        this.notify();
+      }
+      return outcome;
     });
   }
 

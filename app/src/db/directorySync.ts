@@ -5,10 +5,13 @@ import type { Log } from '@/platform/log';
 import type { DirectoryReplacement, StartupTicket } from './DirectoryReplacement';
 import type { SignedStamp } from './protocol';
 
-/** How a sync ended: stored, refused (logged), failed as a request, or dropped by a restart. */
+/**
+ * How a sync ended: stored (`unchanged` when it is the directory already in use), refused
+ * (logged, with the reason), failed as a request, or dropped by a restart.
+ */
 export type SyncOutcome =
-  | { kind: 'stored'; count: number }
-  | { kind: 'refused' }
+  | { kind: 'stored'; count: number; unchanged?: true }
+  | { kind: 'refused'; reason: string }
   | { kind: 'failed'; failure: RequestFailure }
   | { kind: 'dropped' };
 
@@ -20,6 +23,7 @@ export type SyncOutcome =
 export async function syncDirectory(
   services: Pick<AppServices, 'directory' | 'log' | 'signedDirectories'>,
   setBusy: (busy: boolean) => void,
+  signal?: AbortSignal,
 ): Promise<SyncOutcome> {
   const { directory, log } = services;
   // A restart from here on (the menu's) drops this sync's write.
@@ -28,15 +32,29 @@ export async function syncDirectory(
   let fetched;
   try {
     // Our server's directory, else a mirror's, once its signature has passed (refusals logged).
-    fetched = await services.signedDirectories.fetch(log);
+    fetched = await services.signedDirectories.fetch(log, signal);
   } catch (error) {
     setBusy(false);
     if (error instanceof RequestFailure) return { kind: 'failed', failure: error };
     throw error;
   }
   setBusy(false);
-  if (!fetched) return { kind: 'refused' };
-  return storeSyncAnswer(directory, fetched.answer, ticket, log, fetched.signed, fetched.trusted);
+  if ('refused' in fetched) return { kind: 'refused', reason: fetched.refused };
+  // The same signed body as the one in use (a 304 the browser answered from its cache, or an
+  // unchanged publication): stored again all the same, and told as no change.
+  const inUse = await services.signedDirectories.stamp();
+  const outcome = await storeSyncAnswer(
+    directory,
+    fetched.answer,
+    ticket,
+    log,
+    fetched.signed,
+    fetched.trusted,
+  );
+  if (outcome.kind === 'stored' && inUse?.sha256 === fetched.signed.sha256) {
+    return { ...outcome, unchanged: true };
+  }
+  return outcome;
 }
 
 /** A sync's answer as it came, its body still bytes (moved to the worker, not copied). */
@@ -62,11 +80,14 @@ export async function storeSyncAnswer(
   if (outcome === undefined) return { kind: 'dropped' };
   // The client fails a request whose JSON does not parse; so does a sync read off the page.
   if ('malformed' in outcome) {
-    return { kind: 'failed', failure: new RequestFailure(outcome.malformed) };
+    return {
+      kind: 'failed',
+      failure: new RequestFailure(outcome.malformed, { reason: 'malformed' }),
+    };
   }
   if ('refused' in outcome) {
     log('Sync refused: ' + outcome.refused);
-    return { kind: 'refused' };
+    return { kind: 'refused', reason: outcome.refused };
   }
   // Both steps are done once the one transaction has committed.
   log('Data deleted');

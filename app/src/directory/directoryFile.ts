@@ -28,16 +28,12 @@ export async function openDirectoryFile(
     return { refused: checked.refused, older: isOlderReason(checked.refused) };
   }
   // The replacement logs its own refusal (a list the records' rules refuse, or a newer directory
-  // stored meanwhile); its reason is taken from that line.
-  let reason = '';
+  // stored meanwhile).
   const outcome = await storeSyncAnswer(
     directory,
     checked.answer,
     ticket,
-    (line: string) => {
-      if (line.startsWith(REFUSED)) reason = line.slice(REFUSED.length);
-      log(line);
-    },
+    log,
     checked.signed,
     checked.trusted,
   );
@@ -45,7 +41,7 @@ export async function openDirectoryFile(
     case 'stored':
       return { stored: outcome.count, published: checked.signed.published };
     case 'refused':
-      return { refused: reason, older: isOlderReason(reason) };
+      return { refused: outcome.reason, older: isOlderReason(outcome.reason) };
     case 'failed':
       // A signed body that is no JSON fails as a sync's answer does.
       throw outcome.failure;

@@ -23,7 +23,7 @@ export type PackagedCheck = { body: Uint8Array } & (
 );
 
 export interface DirectorySources {
-  fetch(log: Log): Promise<CheckedDirectory | undefined>;
+  fetch(log: Log, signal?: AbortSignal): Promise<CheckedDirectory | { refused: string }>;
   fromFile(file: Uint8Array): Promise<CheckedDirectory | { refused: string }>;
   /** The packaged file and its signature file, checked as a sync is but for the sequence. */
   checkPackaged(body: Uint8Array, signatureFile: Uint8Array): Promise<PackagedCheck>;
@@ -50,7 +50,7 @@ export function lazyDirectorySources(load: () => Promise<DirectorySources>): Dir
     return loaded;
   };
   return {
-    fetch: async (log) => (await sources()).fetch(log),
+    fetch: async (log, signal) => (await sources()).fetch(log, signal),
     fromFile: async (file) => (await sources()).fromFile(file),
     checkPackaged: async (body, signatureFile) =>
       (await sources()).checkPackaged(body, signatureFile),

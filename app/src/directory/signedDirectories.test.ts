@@ -216,7 +216,10 @@ describe('a directory is taken', () => {
       storeSyncAnswer(app.directory, eight.answer, ticket, log, eight.signed),
       storeSyncAnswer(app.directory, six.answer, ticket, log, six.signed),
     ];
-    expect(await Promise.all(stored)).toEqual([{ kind: 'stored', count: 2 }, { kind: 'refused' }]);
+    expect(await Promise.all(stored)).toEqual([
+      { kind: 'stored', count: 2 },
+      { kind: 'refused', reason: 'older than the stored directory (sequence 6 < 8)' },
+    ]);
     expect(log.lines.at(-1)).toBe('Sync refused: older than the stored directory (sequence 6 < 8)');
     expect(await names()).toEqual(['Newer Seven', 'Newer Eight']);
     expect(await sequence()).toBe(8);

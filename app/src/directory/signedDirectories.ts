@@ -38,15 +38,15 @@ export class SignedDirectories implements DirectorySources {
 
   /**
    * The first directory that passes the check: our server's, else each mirror's in order. A
-   * refusal is logged ("Sync refused: ..."); undefined when every source was refused or failed
-   * after a refusal. Our server's request failure is thrown when no source did better, as the
-   * callers handle a failed request.
+   * refusal is logged ("Sync refused: ..."); the last refusal's reason when every source was
+   * refused or failed after a refusal. Our server's request failure is thrown when no source did
+   * better, as the callers handle a failed request; a cancel (`signal`) is thrown at once.
    */
-  async fetch(log: Log): Promise<CheckedDirectory | undefined> {
+  async fetch(log: Log, signal?: AbortSignal): Promise<CheckedDirectory | { refused: string }> {
     // Started now, so that it is ready when the answer is in.
     const hasher = this.newHasher();
     try {
-      return await this.firstPassing(log, hasher);
+      return await this.firstPassing(log, hasher, signal);
     } finally {
       hasher.close();
     }
@@ -79,16 +79,21 @@ export class SignedDirectories implements DirectorySources {
     }
   }
 
-  private async firstPassing(log: Log, hasher: Hasher): Promise<CheckedDirectory | undefined> {
+  private async firstPassing(
+    log: Log,
+    hasher: Hasher,
+    signal: AbortSignal | undefined,
+  ): Promise<CheckedDirectory | { refused: string }> {
     const { newServiceHelper, mirrors } = this.options;
     const sources = [
       async () => {
         // Hashed as it comes in: little is left to hash when its last byte is in.
-        const answer = await newServiceHelper().getAllBusinessesSyncStreamed(hasher.stream());
+        const helper = newServiceHelper();
+        const answer = await helper.getAllBusinessesSyncStreamed(hasher.stream(), signal);
         return candidateFromAnswer(answer.headers, answer.body);
       },
       ...mirrors.map((base) => async () => {
-        const answer = await newServiceHelper().getMirrorCopy(base + SIGNED_FILE_NAME);
+        const answer = await newServiceHelper().getMirrorCopy(base + SIGNED_FILE_NAME, signal);
         return candidateFromFile(answer.bytes, hasher.hash);
       }),
     ];
@@ -97,13 +102,15 @@ export class SignedDirectories implements DirectorySources {
     // Read once, when the first answer is in: a failed request reads nothing.
     let stored: Promise<SignedStamp | undefined> | undefined;
     let failure: RequestFailure | undefined;
-    let refused = false;
+    let refused: string | undefined;
     for (const [index, source] of sources.entries()) {
       let candidate;
       try {
         candidate = await source();
       } catch (error) {
         if (!(error instanceof RequestFailure)) throw error;
+        // The user gave up: no mirror is asked.
+        if (error.reason === 'cancelled') throw error;
         if (index > 0) log(`Mirror ${mirrors[index - 1]}: ${error.message}`);
         failure ??= error;
         continue;
@@ -113,10 +120,11 @@ export class SignedDirectories implements DirectorySources {
       const outcome = await this.checked(candidate, await stored);
       if ('signed' in outcome) return outcome;
       log('Sync refused: ' + outcome.refused);
-      refused = true;
+      refused = outcome.refused;
     }
-    if (failure && !refused) throw failure;
-    return undefined;
+    if (refused !== undefined) return { refused };
+    // With no source at all, nothing was refused either.
+    throw failure ?? new RequestFailure('No source for the directory');
   }
 
   private newHasher(): Hasher {

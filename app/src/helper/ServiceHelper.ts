@@ -54,9 +54,12 @@ export class ServiceHelper {
    * on the way), for the database engine to decode off the page's thread (decodeBody gives the
    * same body).
    */
-  async getAllBusinessesSyncStreamed<T>(sink: BodySink<T>): Promise<HttpStreamedResponse<T>> {
+  async getAllBusinessesSyncStreamed<T>(
+    sink: BodySink<T>,
+    signal?: AbortSignal,
+  ): Promise<HttpStreamedResponse<T>> {
     this.applyTimeouts();
-    const response = await this.httpClient.getStreamed(this.baseUrl + SYNC_PATH, sink);
+    const response = await this.httpClient.getStreamed(this.baseUrl + SYNC_PATH, sink, signal);
     this.response = response;
     return response;
   }
@@ -77,9 +80,9 @@ export class ServiceHelper {
    * A mirror's copy of the directory at its complete address: one self-contained signed file, so
    * that the body and its signature come from one publication. Reports never go to a mirror.
    */
-  async getMirrorCopy(address: string): Promise<HttpBytesResponse> {
+  async getMirrorCopy(address: string, signal?: AbortSignal): Promise<HttpBytesResponse> {
     this.applyTimeouts();
-    return this.httpClient.getBytes(address);
+    return this.httpClient.getBytes(address, undefined, signal);
   }
 
   /** Sends the reported name as the query value "business". */

@@ -82,6 +82,36 @@ export const MYANMAR = {
     '{0} တွင် ထုတ်ပြန်ထားသည့် လုပ်ငန်း ၁ ခု ပါသော စာရင်းကို ဖွင့်လိုက်ပါပြီ။',
   'Opened a directory of {0} businesses, published on {1}.':
     'လုပ်ငန်း {0} ခု ပါသော စာရင်းကို ဖွင့်လိုက်ပါပြီ။ ထုတ်ပြန်သည့်နေ့ - {1}။',
+  // What came of a sync or a report, told in the status message
+  'Getting the latest directory…': 'နောက်ဆုံးထုတ် လုပ်ငန်းစာရင်းကို ရယူနေပါသည်…',
+  Cancel: 'မလုပ်တော့ပါ',
+  'The list is updated: 1 business.': 'စာရင်းကို အသစ်ပြောင်းပြီးပါပြီ - လုပ်ငန်း ၁ ခု။',
+  'The list is updated: {0} businesses.': 'စာရင်းကို အသစ်ပြောင်းပြီးပါပြီ - လုပ်ငန်း {0} ခု။',
+  'No change: the list is already the latest.': 'ပြောင်းလဲမှု မရှိပါ - စာရင်းသည် နောက်ဆုံးထုတ်အတိုင်း ဖြစ်ပြီးသားပါ။',
+  'The update was refused: it is not signed by the publisher, or it was changed on the way. The list is unchanged.':
+    'ရလာသည့် စာရင်းကို လက်မခံပါ - ထုတ်ဝေသူ လက်မှတ်ထိုးထားသည့် စာရင်း မဟုတ်ပါ (သို့) လမ်းတွင် ပြင်ဆင်ခံထားရသည်။ စာရင်းကို မပြောင်းပါ။',
+  'The update was refused: it is older than the list you have. The list is unchanged.':
+    'ရလာသည့် စာရင်းကို လက်မခံပါ - သင့်ထံရှိ စာရင်းထက် ဟောင်းနေသည်။ စာရင်းကို မပြောင်းပါ။',
+  'The update was refused: what came is not a directory (perhaps a Wi-Fi sign-in page). The list is unchanged.':
+    'ရလာသည့်အရာကို လက်မခံပါ - လုပ်ငန်းစာရင်း မဟုတ်ပါ (Wi-Fi ဝင်ရန် စာမျက်နှာ ဖြစ်နိုင်သည်)။ စာရင်းကို မပြောင်းပါ။',
+  'Could not reach the server or its mirrors: no connection, or it broke off. The list is unchanged.':
+    'ဆာဗာနှင့် အရန်ဆာဗာများကို ဆက်သွယ်၍ မရပါ - အင်တာနက် မရှိပါ (သို့) လိုင်းပြတ်သွားသည်။ စာရင်းကို မပြောင်းပါ။',
+  'Could not reach the server or its mirrors: the server answered with an error. The list is unchanged.':
+    'ဆာဗာနှင့် အရန်ဆာဗာများကို ဆက်သွယ်၍ မရပါ - ဆာဗာတွင် အမှားရှိနေသည်။ စာရင်းကို မပြောင်းပါ။',
+  'Could not reach the server or its mirrors: it took too long. The list is unchanged.':
+    'ဆာဗာနှင့် အရန်ဆာဗာများကို ဆက်သွယ်၍ မရပါ - အချိန် အလွန်ကြာသွားသည်။ စာရင်းကို မပြောင်းပါ။',
+  'Sync cancelled. The list is unchanged.': 'ဒေတာအသစ် ရယူခြင်းကို ရပ်လိုက်ပါပြီ။ စာရင်းကို မပြောင်းပါ။',
+  'Something went wrong during the sync. The list is unchanged.':
+    'ဒေတာအသစ် ရယူရာတွင် တစ်ခုခု မှားသွားပါသည်။ စာရင်းကို မပြောင်းပါ။',
+  'Not sent: too many reports from this network, try later. Nothing was kept.':
+    'မပို့နိုင်ပါ - ဤကွန်ရက်မှ သတင်းပို့မှု များလွန်းနေသည်၊ နောက်မှ ထပ်ကြိုးစားပါ။ ဘာမှ သိမ်းမထားပါ။',
+  'The report was not sent and nothing was kept: no connection to the server.':
+    'သတင်းကို မပို့နိုင်ပါ၊ ဘာမှလည်း သိမ်းမထားပါ - ဆာဗာကို ဆက်သွယ်၍ မရပါ။',
+  'The report was not sent and nothing was kept: the server answered with an error.':
+    'သတင်းကို မပို့နိုင်ပါ၊ ဘာမှလည်း သိမ်းမထားပါ - ဆာဗာတွင် အမှားရှိနေသည်။',
+  'The report was not sent and nothing was kept: the server took too long.':
+    'သတင်းကို မပို့နိုင်ပါ၊ ဘာမှလည်း သိမ်းမထားပါ - ဆာဗာက အလွန်ကြာနေသည်။',
+  'The report was not sent and nothing was kept.': 'သတင်းကို မပို့နိုင်ပါ၊ ဘာမှလည်း သိမ်းမထားပါ။',
   // Notices shown in place of the app
   'Venmira needs a secure address': 'Venmira ကို လုံခြုံသည့် လိပ်စာဖြင့်သာ ဖွင့်နိုင်ပါသည်',
   'Open Venmira through its https:// address. Over plain http:// the browser does not let it keep the directory on this phone.':

@@ -9,6 +9,7 @@ import type { DialogStack } from './dialogs';
 import type { Log } from './log';
 import type { Navigator } from './navigation';
 import type { SettingsStore } from './settingsStore';
+import type { StatusMessages } from './statusMessages';
 import type { StorageNotice } from './storageNotice';
 import type { ThemeSwitcher } from './themeSwitcher';
 import type { Timers } from './timers';
@@ -31,6 +32,8 @@ export interface AppServices {
   navigator: Navigator;
   /** The dialogs drawn above every screen. */
   dialogs: DialogStack;
+  /** The short message that tells what came of a sync or a report, above everything. */
+  status: StatusMessages;
   /** The one replacement of the whole directory, shared by every screen. */
   directory: DirectoryReplacement;
   /** Where a directory comes from and the signature check it passes before `directory` takes it. */

@@ -6,15 +6,30 @@ export interface HttpResponse {
   data: unknown;
 }
 
+/**
+ * Why a request failed, for what the user is told: no connection (or it broke off), an error
+ * status, a time-out, a body that is not the JSON it says, the user's cancel, or something else.
+ */
+export type FailureReason =
+  'connection' | 'status' | 'timeout' | 'malformed' | 'cancelled' | 'other';
+
+/** The message of a request the user cancelled. */
+export const CANCELLED_MESSAGE = 'Cancelled';
+
 /** The one error every failed request ends in. */
 export class RequestFailure extends Error {
   /** Set when the server answered with a status outside 200–299. */
   readonly statusCode: number | undefined;
+  readonly reason: FailureReason;
 
-  constructor(message: string, options: { statusCode?: number; cause?: unknown } = {}) {
+  constructor(
+    message: string,
+    options: { statusCode?: number; cause?: unknown; reason?: FailureReason } = {},
+  ) {
     super(message, { cause: options.cause });
     this.name = 'RequestFailure';
     this.statusCode = options.statusCode;
+    this.reason = options.reason ?? (options.statusCode === undefined ? 'other' : 'status');
   }
 }
 
@@ -113,13 +128,22 @@ export class HttpClient {
       return { statusCode, headers, data: decodeBody(bytes, headers['content-type']) };
     } catch (error) {
       // Only unparsable JSON can fail here; its message already names the parser's reason.
-      throw new RequestFailure((error as Error).message, { cause: error });
+      throw new RequestFailure((error as Error).message, { cause: error, reason: 'malformed' });
     }
   }
 
   /** The same request, its body left as bytes: decodeBody gives what get() would. */
-  async getBytes(url: string, query?: Record<string, string>): Promise<HttpBytesResponse> {
-    const { body, ...rest } = await this.request(url, query, (response) => response.arrayBuffer());
+  async getBytes(
+    url: string,
+    query?: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<HttpBytesResponse> {
+    const { body, ...rest } = await this.request(
+      url,
+      query,
+      (response) => response.arrayBuffer(),
+      signal,
+    );
     return { ...rest, bytes: body };
   }
 
@@ -127,9 +151,13 @@ export class HttpClient {
    * The same request, its body handed to `sink` chunk by chunk as it comes in (the sink is aborted
    * when the request fails), for work on the body that need not wait for its end.
    */
-  async getStreamed<T>(url: string, sink: BodySink<T>): Promise<HttpStreamedResponse<T>> {
+  async getStreamed<T>(
+    url: string,
+    sink: BodySink<T>,
+    signal?: AbortSignal,
+  ): Promise<HttpStreamedResponse<T>> {
     try {
-      return await this.request(url, undefined, (response) => readInto(response, sink));
+      return await this.request(url, undefined, (response) => readInto(response, sink), signal);
     } catch (error) {
       sink.abort();
       throw error;
@@ -140,6 +168,7 @@ export class HttpClient {
     url: string,
     query: Record<string, string> | undefined,
     read: (response: Response) => Promise<T>,
+    signal?: AbortSignal,
   ): Promise<HttpStreamedResponse<T>> {
     const pairs = Object.entries(query ?? {});
     const address =
@@ -158,38 +187,53 @@ export class HttpClient {
       }, ms);
       return work.finally(() => clearTimeout(timer));
     };
+    // The user's cancel ends the request as a time-out does; the failure says which it was.
+    const failure = (error: unknown) =>
+      signal?.aborted
+        ? new RequestFailure(CANCELLED_MESSAGE, { cause: error, reason: 'cancelled' })
+        : new RequestFailure(expired ?? describe(error), {
+            cause: error,
+            reason: expired ? 'timeout' : 'connection',
+          });
+    if (signal?.aborted) throw failure(signal.reason);
+    const cancel = () => controller.abort();
+    signal?.addEventListener('abort', cancel, { once: true });
 
-    let response: Response;
     try {
-      // Redirects: the browser's fetch follows them itself (up to 20); a limit of 5 cannot be set.
-      // Default cache mode on purpose: the browser revalidates with the server's ETag for us.
-      response = await limit(
-        fetch(address, { method: 'GET', signal: controller.signal }),
-        this.connectTimeout,
-        `Connecting timed out [${this.connectTimeout}ms]`,
-      );
-    } catch (error) {
-      throw new RequestFailure(expired ?? describe(error), { cause: error });
-    }
-    const statusCode = response.status;
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name] = value;
-    });
-    if (statusCode < 200 || statusCode > 299) {
-      // Its body is not wanted.
-      void response.body?.cancel().catch(() => undefined);
-      throw new RequestFailure(`Http status error [${statusCode}]`, { statusCode });
-    }
-    try {
-      const body = await limit(
-        read(response),
-        this.receiveTimeout,
-        `Receiving data timed out [${this.receiveTimeout}ms]`,
-      );
-      return { statusCode, headers, body };
-    } catch (error) {
-      throw new RequestFailure(expired ?? describe(error), { cause: error });
+      let response: Response;
+      try {
+        // Redirects: the browser's fetch follows them itself (up to 20); a limit of 5 cannot be set.
+        // Default cache mode on purpose: the browser revalidates with the server's ETag for us.
+        response = await limit(
+          fetch(address, { method: 'GET', signal: controller.signal }),
+          this.connectTimeout,
+          `Connecting timed out [${this.connectTimeout}ms]`,
+        );
+      } catch (error) {
+        throw failure(error);
+      }
+      const statusCode = response.status;
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name] = value;
+      });
+      if (statusCode < 200 || statusCode > 299) {
+        // Its body is not wanted.
+        void response.body?.cancel().catch(() => undefined);
+        throw new RequestFailure(`Http status error [${statusCode}]`, { statusCode });
+      }
+      try {
+        const body = await limit(
+          read(response),
+          this.receiveTimeout,
+          `Receiving data timed out [${this.receiveTimeout}ms]`,
+        );
+        return { statusCode, headers, body };
+      } catch (error) {
+        throw failure(error);
+      }
+    } finally {
+      signal?.removeEventListener('abort', cancel);
     }
   }
 }

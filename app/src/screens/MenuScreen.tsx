@@ -1,5 +1,4 @@
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
-import { syncDirectory } from '@/db/directorySync';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import type { Language } from '@/helper/uiLanguage';
@@ -17,6 +16,7 @@ import { LanguageChoice } from './LanguageChoice';
 import { ChevronIcon, SyncIcon } from './menuIcons';
 import { RestartDialog } from './RestartDialog';
 import { ThemeSwitch } from './ThemeSwitch';
+import { toldSync } from './toldSync';
 import './MenuScreen.css';
 
 export { RESTART_MESSAGE } from './RestartDialog';
@@ -122,7 +122,7 @@ export class _MenuScreenState extends ScreenState {
   async _getDataSync(): Promise<void> {
     // The overlay keeps the row from a second tap; this keeps a second call out as well.
     if (this.isLoading) return;
-    const outcome = await syncDirectory(this.services, (busy) => this.setLoading(busy));
+    const outcome = await toldSync(this.services, (busy) => this.setLoading(busy));
     if (outcome.kind === 'failed') this.services.log(outcome.failure.message);
   }
 

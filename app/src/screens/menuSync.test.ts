@@ -185,3 +185,32 @@ describe('the sync', () => {
     expect(state.isLoading).toBe(true);
   });
 });
+
+describe('what the sync tells', () => {
+  test.each([
+    {
+      answer: json(fromServer),
+      text: 'The list is updated: 2 businesses.',
+      logged: ['Data deleted', 'Data inserted'],
+    },
+    {
+      answer: { status: 502, type: 'text/html', body: 'Bad Gateway' },
+      text: 'Could not reach the server or its mirrors: the server answered with an error. The list is unchanged.',
+      logged: ['Http status error [502]'],
+    },
+    {
+      answer: { status: 200, type: 'text/html', body: '<html>Sign in to the Wi-Fi</html>' },
+      text: 'The update was refused: what came is not a directory (perhaps a Wi-Fi sign-in page). The list is unchanged.',
+      logged: ['Sync refused: no signature'],
+    },
+  ])('$text', async ({ answer, text, logged }) => {
+    await seed(packaged);
+    bed.api.answer = answer;
+    const { state, log, services } = bed.openMenu();
+    await state._getDataSync();
+    expect(services.status.getSnapshot()?.text).toBe(text);
+    // The log keeps its lines as before.
+    expect(log.lines).toEqual(logged);
+    expect(await bed.db.getBusinessCount()).toBe(logged.length === 2 ? 2 : packaged.length);
+  });
+});

@@ -12,6 +12,8 @@ export interface Answer {
   headers?: Record<string, string>;
   /** The body written in pieces of this many bytes, each a little later (as a network gives it). */
   pieces?: number;
+  /** The connection is cut after this many bytes of the body (a link that drops mid-transfer). */
+  cutAfter?: number;
 }
 
 /** A list as our server answers it: unsigned. */
@@ -55,10 +57,16 @@ export class AnsweringServer {
     this.open.add(res);
     res.on('close', () => this.open.delete(res));
     const pathname = (req.url ?? '').split('?')[0] ?? '';
-    const { status, type, body, headers, pieces } = this.byPath[pathname] ?? this.answer;
+    const { status, type, body, headers, pieces, cutAfter } = this.byPath[pathname] ?? this.answer;
     void (this.gate ?? Promise.resolve()).then(async () => {
-      res.writeHead(status, { ...headers, 'content-type': type });
       const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+      if (cutAfter !== undefined) {
+        const length = String(bytes.length);
+        res.writeHead(status, { ...headers, 'content-type': type, 'content-length': length });
+        res.write(bytes.subarray(0, cutAfter), () => res.destroy());
+        return;
+      }
+      res.writeHead(status, { ...headers, 'content-type': type });
       for (let at = 0; pieces && at < bytes.length; at += pieces) {
         res.write(bytes.subarray(at, at + pieces));
         await new Promise((resolve) => setTimeout(resolve, 1));

@@ -18,6 +18,7 @@ import { Navigator } from '@/platform/navigation';
 import type { ScreenName } from '@/platform/navigation';
 import { MemorySettingsStore } from '@/platform/settingsStore';
 import type { SettingsStore } from '@/platform/settingsStore';
+import { StatusMessages } from '@/platform/statusMessages';
 import { StorageNotice } from '@/platform/storageNotice';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
 import { realTimers } from '@/platform/timers';
@@ -92,6 +93,7 @@ export function testServices(
     palette,
     navigator,
     dialogs,
+    status: new StatusMessages(realTimers),
     storageNotice: new StorageNotice(dialogs, navigator),
     directory: options.directory ?? new DirectoryReplacement(dbHelper),
     signedDirectories: new SignedDirectories({

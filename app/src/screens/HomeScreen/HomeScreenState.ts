@@ -1,5 +1,4 @@
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
-import { syncDirectory } from '@/db/directorySync';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
@@ -11,6 +10,8 @@ import type { OneShotTimer } from '@/platform/timers';
 import { reportUnhandled, unawaited } from '@/platform/unhandled';
 import { directoryAge } from '../directoryAge';
 import type { DirectoryAge } from '../directoryAge';
+import { reportFailureText } from '../outcomeTexts';
+import { toldSync } from '../toldSync';
 import { showPullToRefreshHint, showReportSent } from './homeDialogs';
 import { HomeItemList } from './homeItemList';
 import { SearchAhead } from './searchAhead';
@@ -46,6 +47,9 @@ export class _HomeScreenState extends ScreenState {
   directoryAge: DirectoryAge = undefined;
   /** The load whose rows are in the list (the list keeps them while the next one runs). */
   shownLoad = 0;
+  /** The directory's count of replacements when the list was last read. */
+  private listedDirectory = -1;
+  private readonly stopWatching: (() => void)[] = [];
   private readonly searchAhead: SearchAhead;
 
   constructor(
@@ -70,6 +74,22 @@ export class _HomeScreenState extends ScreenState {
     this.searchController.addListener(this._onSearchChanged);
     this.scrollController = new ScrollController();
     this.scrollController.addListener(this._onScroll);
+    // The directory replaced behind home (the menu's sync, an opened file): read again on show.
+    this.stopWatching.push(
+      this.services.directory.subscribe(this._onShownOrReplaced),
+      this.services.navigator.subscribe(this._onShownOrReplaced),
+    );
+  }
+
+  readonly _onShownOrReplaced = (): void => {
+    if (this.services.navigator.top === 'home') this.reloadIfReplaced();
+  };
+
+  /** Reads the list again, with its chip and search, when the directory changed since. */
+  private reloadIfReplaced(): void {
+    if (this.services.directory.generation === this.listedDirectory) return;
+    unawaited(this._getItemsData());
+    unawaited(this._readDirectoryAge());
   }
 
   /** Opens the settings and shows the pull-to-refresh hint on the first opening only. */
@@ -108,6 +128,7 @@ export class _HomeScreenState extends ScreenState {
   /** Completes once the query is started; the rows are added when it answers. */
   _getItemsData(): Promise<void> {
     const generation = ++this.loadGeneration;
+    this.listedDirectory = this.services.directory.generation;
     // The rows shown stay until the new ones are in: no moment of "0" and "not found".
     this.setState(() => (this.itemList = this.itemList.pending()));
     this.dbHelper.getBusinessRows(this.selectedCategory, this.searchText).then(
@@ -219,14 +240,11 @@ export class _HomeScreenState extends ScreenState {
   }
 
   async _getDataSync(): Promise<void> {
-    const outcome = await syncDirectory(this.services, (busy) =>
+    const outcome = await toldSync(this.services, (busy) =>
       this.setState(() => (this.isLoading = busy)),
     );
-    // A failed request is neither logged nor shown; the list and the data stay as they were.
-    if (outcome.kind === 'stored') {
-      unawaited(this._getItemsData());
-      unawaited(this._readDirectoryAge());
-    }
+    // A failed request is not logged; the list and the data stay as they were.
+    if (outcome.kind === 'stored') this.reloadIfReplaced();
   }
 
   async _sendReport(): Promise<void> {
@@ -242,6 +260,7 @@ export class _HomeScreenState extends ScreenState {
       }
       this.services.log(error.message);
       this.setState(() => (this.isLoading = false));
+      this.services.status.show(reportFailureText(error, this.services.language));
       return;
     }
     this.setState(() => (this.isLoading = false));
@@ -249,6 +268,7 @@ export class _HomeScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    for (const stop of this.stopWatching.splice(0)) stop();
     this.searchController.removeListener(this._onSearchChanged);
     this.searchController.dispose();
     this.debounceTimer?.cancel();
