@@ -8,6 +8,7 @@ import {
   HOME,
   MENU,
   dialogShown,
+  holdRequest,
   holdSync,
   homeShows,
   noDialog,
@@ -26,7 +27,7 @@ import { phoneJourney, shotsDir } from './journey.ts';
 import { packaged } from './homePage.ts';
 
 // Every screen, dialog and state, in both themes and both languages, checked by axe-core at
-// WCAG 2.2 A and AA: none may have a violation.
+// WCAG 2.2 A and AA and its best practices: none may have a violation.
 
 const bed = phoneJourney();
 
@@ -66,6 +67,25 @@ async function violationsInEveryState(
     );
   };
 
+  /** The busy veil of a slow answer to what `start` asks: held, checked, then let through. */
+  const waitFor = async (
+    state: string,
+    hold: (driver: Driver) => Promise<() => Promise<void>>,
+    start: () => Promise<void>,
+  ) => {
+    const release = await hold(driver);
+    await start();
+    await until(
+      driver,
+      state,
+      () => (document.querySelector('.busy-overlay') ? true : undefined),
+      undefined,
+    );
+    await check(state);
+    await release();
+    await notBusy(driver);
+  };
+
   await startWith(driver, theme, language);
   await homeShows(driver, packaged.length, 30_000);
   expect(await driver.evaluate(() => document.documentElement.lang, undefined)).toBe(
@@ -76,13 +96,38 @@ async function violationsInEveryState(
   await tap(driver, DIALOG, t('Close'));
   await noDialog(driver);
   await check('home');
+  await driver.click(`${HOME} .home-row`);
+  // Opened, and the tap's ripple faded (Ionic keeps each in its element's shadow root).
+  await until(
+    driver,
+    'an opened row',
+    () => {
+      const row = document.querySelector('[data-screen="home"] .home-row[aria-expanded="true"]');
+      const ripples = row?.querySelector('ion-ripple-effect')?.shadowRoot;
+      const faded = !ripples?.querySelector('.ripple-effect');
+      return row?.querySelector('.home-row-detail') && faded ? true : undefined;
+    },
+    undefined,
+  );
+  await check('opened row');
+  // Under the finger: the ripple at its height, behind the row's texts.
+  const lift = await driver.hold(`${HOME} .home-row[aria-expanded="true"]`);
+  await check('pressed row');
+  await lift();
+  await waitFor('pull sync overlay', holdSync, () =>
+    driver.pullDown(`${HOME} [data-testid="business-list"]`),
+  );
 
   await driver.click(`${HOME} .home-search-input`);
   await check('empty search');
   await search(driver, 'No business has this name');
   await homeShows(driver, 0);
   await check('not found');
-  await tap(driver, HOME, t('Anonymous Report'));
+  await waitFor(
+    'report overlay',
+    (d) => holdRequest(d, 'businesses/sendReport'),
+    () => tap(driver, HOME, t('Anonymous Report')),
+  );
   await dialogShown(driver, t('Report sent'));
   await check('report sent');
   await tap(driver, DIALOG, t('Close'));
@@ -93,17 +138,7 @@ async function violationsInEveryState(
   await tap(driver, HOME, t('Menu'));
   await screensAre(driver, ['home', 'menu']);
   await check('menu');
-  const release = await holdSync(driver);
-  await tap(driver, MENU, t('Sync Data'));
-  await until(
-    driver,
-    'the sync overlay',
-    () => (document.querySelector('.busy-overlay') ? true : undefined),
-    undefined,
-  );
-  await check('sync overlay');
-  await release();
-  await notBusy(driver);
+  await waitFor('sync overlay', holdSync, () => tap(driver, MENU, t('Sync Data')));
 
   await tap(driver, MENU, t('About us'));
   await screensAre(driver, ['home', 'menu', 'about']);
@@ -134,7 +169,8 @@ function expectNone(found: Record<string, string[]>): void {
 }
 
 const STATES =
-  'hint, home, empty search, not found, report sent, menu, sync overlay, about, restart dialog';
+  'hint, home, opened row, pressed row, pull sync overlay, empty search, not found, report overlay, ' +
+  'report sent, menu, sync overlay, about, restart dialog';
 
 describe.each(COMBINATIONS)(
   'Chromium: no axe violation, %s theme, language %s',

@@ -188,14 +188,17 @@ export async function rowsAre(driver: Driver, names: string[]): Promise<void> {
   }
 }
 
-/** Replaces the page's fetch so that the sync's request waits until `release` is called. */
-export async function holdSync(driver: Driver): Promise<() => Promise<void>> {
-  await driver.evaluate(() => {
-    const w = window as unknown as { __releaseSync?: () => void };
+/**
+ * Holds the page's first request to the server's `path` (e.g. "businesses/sendReport") until
+ * `release` is called: a slow answer, which still comes from the real server.
+ */
+export async function holdRequest(driver: Driver, path: string): Promise<() => Promise<void>> {
+  await driver.evaluate((path) => {
+    const w = window as unknown as { __releaseHeld?: () => void };
     const original = window.fetch.bind(window);
-    let gate: Promise<void> = new Promise((resolve) => (w.__releaseSync = resolve));
+    let gate: Promise<void> = new Promise((resolve) => (w.__releaseHeld = resolve));
     window.fetch = (input, init) => {
-      if (!String(input instanceof Request ? input.url : input).includes('getAllBusinessesSync')) {
+      if (!String(input instanceof Request ? input.url : input).includes(path)) {
         return original(input, init);
       }
       const held = gate.then(() => original(input, init));
@@ -203,12 +206,15 @@ export async function holdSync(driver: Driver): Promise<() => Promise<void>> {
       gate = Promise.resolve();
       return held;
     };
-  }, undefined);
+  }, path);
   return () =>
     driver.evaluate(() => {
-      (window as unknown as { __releaseSync?: () => void }).__releaseSync?.();
+      (window as unknown as { __releaseHeld?: () => void }).__releaseHeld?.();
     }, undefined);
 }
+
+/** Holds the page's first sync request until `release` is called. */
+export const holdSync = (driver: Driver) => holdRequest(driver, 'getAllBusinessesSync');
 
 /** Waits until no busy veil covers any screen. */
 export async function notBusy(driver: Driver, timeout = 30_000): Promise<void> {

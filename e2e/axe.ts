@@ -2,14 +2,23 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Driver } from './driver.ts';
 
-// axe-core in the page, whatever the engine: WCAG 2.2 A and AA, every rule of those levels.
+// axe-core in the page, whatever the engine: every rule of WCAG 2.2 A and AA, and axe's best
+// practices, among them "region": everything drawn sits in a landmark or a live region.
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
   'utf8',
 );
 
-export const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+export const RULE_TAGS = [
+  'wcag2a',
+  'wcag2aa',
+  'wcag21a',
+  'wcag21aa',
+  'wcag22a',
+  'wcag22aa',
+  'best-practice',
+];
 
 export interface Violation {
   rule: string;
@@ -44,5 +53,5 @@ export async function axeViolations(driver: Driver): Promise<Violation[]> {
         (node) => `${node.target.join(' ')}: ${node.failureSummary?.replace(/\s+/g, ' ') ?? ''}`,
       ),
     }));
-  }, WCAG_AA);
+  }, RULE_TAGS);
 }

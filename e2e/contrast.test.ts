@@ -18,6 +18,15 @@ describe.each(['light', 'dark'])('texts in the %s theme', (theme) => {
     expect(await lowContrastTexts(bed.phone.page)).toEqual([]);
   });
 
+  test('home: an opened row, its detail below its names and category', async () => {
+    const row = ui.home().locator('.home-row').first();
+    await row.tap();
+    await row.locator('.home-row-detail').waitFor();
+    expect(await lowContrastTexts(bed.phone.page)).toEqual([]);
+    await row.tap();
+    await row.locator('.home-row-detail').waitFor({ state: 'detached' });
+  });
+
   test('home: the not-found block with the searched text and the report button', async () => {
     await ui.search('Nowhere Contrast');
     await ui.showsCount(0);

@@ -26,6 +26,11 @@ export interface Driver {
   press(key: string): Promise<void>;
   /** A mouse drag down from near the top of the element, as far as a thumb would pull. */
   pullDown(selector: string): Promise<void>;
+  /**
+   * Presses in the middle of the element and keeps the button down; the answer lifts it, off to
+   * the top of the screen, so that the press clicks nothing.
+   */
+  hold(selector: string): Promise<() => Promise<void>>;
   screenshot(file: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -49,6 +54,11 @@ export function chromiumDriver(phone: Phone): Driver {
       if (!box) throw new Error(`${selector} is not on screen`);
       await mouseDrag(page.mouse, box);
     },
+    hold: async (selector) => {
+      const box = await page.locator(selector).first().boundingBox();
+      if (!box) throw new Error(`${selector} is not on screen`);
+      return mouseHold(page.mouse, box);
+    },
     screenshot: async (file) => void (await page.screenshot({ path: file })),
     close: () => phone.close(),
   };
@@ -70,6 +80,20 @@ async function mouseDrag(mouse: Mouse, box: { x: number; y: number; width: numbe
     await new Promise((resolve) => setTimeout(resolve, 16));
   }
   await mouse.up();
+}
+
+async function mouseHold(
+  mouse: Mouse,
+  box: { x: number; y: number; width: number; height: number },
+): Promise<() => Promise<void>> {
+  const x = box.x + box.width / 2;
+  await mouse.move(x, box.y + box.height / 2);
+  await mouse.down();
+  return async () => {
+    // Upwards: a pull down would start the refresher.
+    await mouse.move(x, 2);
+    await mouse.up();
+  };
 }
 
 const PHONE_VIEWPORT = { width: 360, height: 740, deviceScaleFactor: 2 };
@@ -116,6 +140,11 @@ export async function launchFirefox(options: FirefoxOptions = {}): Promise<Drive
       const box = await (await page.$(selector))?.boundingBox();
       if (!box) throw new Error(`${selector} is not on screen`);
       await mouseDrag(page.mouse, box);
+    },
+    hold: async (selector) => {
+      const box = await (await page.$(selector))?.boundingBox();
+      if (!box) throw new Error(`${selector} is not on screen`);
+      return mouseHold(page.mouse, box);
     },
     screenshot: async (file) => void (await page.screenshot({ path: file as `${string}.png` })),
     close: async () => {

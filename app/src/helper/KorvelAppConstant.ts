@@ -28,7 +28,7 @@ export class MyColor {
     return MyColor.pick(0xff939597, 0xff59595b);
   }
   static get colorTextSecondary(): Argb {
-    return MyColor.pick(0xff767676, 0xff808991);
+    return MyColor.pick(0xff666666, 0xff808991);
   }
   static get colorPrimary(): Argb {
     return 0xff0072f0;

@@ -28,3 +28,9 @@ export const controlColors = {
 
 /** The veil over a busy screen: the ink at half opacity. */
 export const VEIL_OPACITY = 0.5;
+
+/**
+ * A row's tap ripple at its height: Ionic's, in the row's secondary colour (HomeScreen.css), drawn
+ * under the row's texts.
+ */
+export const RIPPLE_OPACITY = 0.16;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { controlColors, VEIL_OPACITY } from './controlColors';
+import { controlColors, RIPPLE_OPACITY, VEIL_OPACITY } from './controlColors';
 import { MyColor } from './KorvelAppConstant';
 import type { Argb } from './KorvelAppConstant';
 
@@ -38,6 +38,8 @@ function over(top: Argb, opacity: number, under: Argb): Argb {
 
 const page = () => MyColor.appBarColor;
 const veil = () => over(MyColor.colorBlack, VEIL_OPACITY, page());
+/** A row under the finger: its ripple at its height, under the texts. */
+const pressedRow = () => over(MyColor.colorTextSecondary, RIPPLE_OPACITY, page());
 
 /** What is drawn, in which colour, on what. */
 const TEXT: [string, () => Argb, () => Argb][] = [
@@ -51,12 +53,15 @@ const TEXT: [string, () => Argb, () => Argb][] = [
     () => MyColor.colorPrimary,
   ],
   ['the search text and its hint', () => MyColor.colorBlack, () => MyColor.colorTextboxBackground],
+  ['a pressed row: its names', () => MyColor.colorBlack, pressedRow],
+  ['a pressed row: its category and detail', () => MyColor.colorTextSecondary, pressedRow],
 ];
 
 const NON_TEXT: [string, () => Argb, () => Argb][] = [
   ['the search field on the page', () => MyColor.colorTextboxBackground, page],
   ['the magnifier in the field', () => MyColor.colorBlack, () => MyColor.colorTextboxBackground],
   ['icons', () => MyColor.colorBlack, page],
+  ['the arrow of a pressed row', () => MyColor.colorBlack, pressedRow],
   ['the close mark', () => MyColor.colorGrey, page],
   ['focus rings, the selected chip, the information icon', () => MyColor.colorPrimary, page],
   ['the success icon', () => MyColor.successColor, page],
