@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import type { StatusMessages } from './statusMessages';
+import { SyllableText } from './SyllableText';
 import './StatusLayer.css';
 
 /**
@@ -20,7 +21,9 @@ export function StatusLayer({ status }: { status: StatusMessages }) {
           className="status-message"
           style={{ backgroundColor: ink, color: page }}
         >
-          <span className="status-text">{message.text}</span>
+          <span className="status-text">
+            <SyllableText text={message.text} />
+          </span>
           {message.action && (
             <button
               type="button"
