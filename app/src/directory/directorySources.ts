@@ -19,7 +19,8 @@ export interface CheckedDirectory {
 export type PackagedCheck = { body: Uint8Array } & ({ signed: SignedStamp } | { refused: string });
 
 export interface DirectorySources {
-  fetch(log: Log): Promise<CheckedDirectory | undefined>;
+  /** A delta from the held body first, unless `whole`; see SignedDirectories. */
+  fetch(log: Log, whole?: boolean): Promise<CheckedDirectory | undefined>;
   fromFile(file: Uint8Array): Promise<CheckedDirectory | { refused: string }>;
   /** The packaged file and its signature file, checked as a sync is but for the sequence. */
   checkPackaged(body: Uint8Array, signatureFile: Uint8Array): Promise<PackagedCheck>;
@@ -42,7 +43,7 @@ export function lazyDirectorySources(load: () => Promise<DirectorySources>): Dir
     return loaded;
   };
   return {
-    fetch: async (log) => (await sources()).fetch(log),
+    fetch: async (log, whole) => (await sources()).fetch(log, whole),
     fromFile: async (file) => (await sources()).fromFile(file),
     checkPackaged: async (body, signatureFile) =>
       (await sources()).checkPackaged(body, signatureFile),

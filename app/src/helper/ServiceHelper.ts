@@ -1,3 +1,4 @@
+import { DELTA_ROUTE } from '@venmira/records';
 import { BaseUrl } from '@/helper/KorvelAppConstant';
 import { DEFAULT_TIMEOUT_MS, HttpClient } from '@/platform/httpClient';
 import type {
@@ -17,6 +18,8 @@ export {
 } from '@/platform/httpClient';
 
 const SYNC_PATH = 'businesses/getAllBusinessesSync';
+/** The delta route below the base address (which ends in "/api/"). */
+const DELTA_PATH = DELTA_ROUTE.replace(/^\/api\//, '');
 
 export interface ServiceHelperOptions {
   /** Defaults to `BaseUrl.baseUrl`; tests point it at their own server. */
@@ -59,12 +62,19 @@ export class ServiceHelper {
   }
 
   /**
-   * A mirror's copy of the directory at its complete address: one self-contained signed file, so
-   * that the body and its signature come from one publication. Reports never go to a mirror.
+   * A mirror's file at its complete address (the self-contained signed file, so that the body
+   * and its signature come from one publication; its statement; a delta), unpacked from gzip when
+   * asked. Reports never go to a mirror.
    */
-  async getMirrorCopy(address: string): Promise<HttpBytesResponse> {
+  async getMirrorCopy(address: string, gunzip = false): Promise<HttpBytesResponse> {
     this.applyTimeouts();
-    return this.httpClient.getBytes(address);
+    return this.httpClient.getBytes(address, undefined, { gunzip });
+  }
+
+  /** The delta from the body whose SHA-256 is `from` to the directory our server has now. */
+  async getDirectoryDelta(from: string): Promise<HttpBytesResponse> {
+    this.applyTimeouts();
+    return this.httpClient.getBytes(this.baseUrl + DELTA_PATH, { from });
   }
 
   /** Sends the reported name as the query value "business". */

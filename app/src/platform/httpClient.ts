@@ -1,3 +1,6 @@
+import { MAX_DIRECTORY_BYTES } from '@venmira/records';
+import { TooLarge, bytesWithin, gunzip, readWithin } from './boundedRead';
+
 /** What a request hands back: status, headers (lower-case names) and the decoded body. */
 export interface HttpResponse {
   statusCode: number;
@@ -43,6 +46,13 @@ export interface HttpStreamedResponse<T> {
 export interface HttpClientOptions {
   connectTimeout?: number;
   receiveTimeout?: number;
+  /** The most body bytes read (unpacked), past which the request fails as "too large". */
+  maxBytes?: number;
+}
+
+/** How a body is read: gzip-compressed by name (a static host's copy), unpacked as it comes. */
+export interface ReadOptions {
+  gunzip?: boolean;
 }
 
 export const DEFAULT_TIMEOUT_MS = 60000;
@@ -101,9 +111,13 @@ export class HttpClient {
   /** From the start of reading the body until its end. */
   receiveTimeout: number;
 
+  /** The most body bytes read, unpacked: nothing past it is held, downloaded or unpacked. */
+  maxBytes: number;
+
   constructor(options: HttpClientOptions = {}) {
     this.connectTimeout = options.connectTimeout ?? DEFAULT_TIMEOUT_MS;
     this.receiveTimeout = options.receiveTimeout ?? DEFAULT_TIMEOUT_MS;
+    this.maxBytes = options.maxBytes ?? MAX_DIRECTORY_BYTES;
   }
 
   /** Sends a GET without body or headers of our own. Query values are form-encoded. */
@@ -118,8 +132,16 @@ export class HttpClient {
   }
 
   /** The same request, its body left as bytes: decodeBody gives what get() would. */
-  async getBytes(url: string, query?: Record<string, string>): Promise<HttpBytesResponse> {
-    const { body, ...rest } = await this.request(url, query, (response) => response.arrayBuffer());
+  async getBytes(
+    url: string,
+    query?: Record<string, string>,
+    options: ReadOptions = {},
+  ): Promise<HttpBytesResponse> {
+    const { body, ...rest } = await this.request(url, query, async (response) => {
+      if (!response.body) return new ArrayBuffer(0);
+      const stream = response.body as ReadableStream<Uint8Array<ArrayBuffer>>;
+      return (await bytesWithin(options.gunzip ? gunzip(stream) : stream, this.maxBytes)).buffer;
+    });
     return { ...rest, bytes: body };
   }
 
@@ -129,7 +151,9 @@ export class HttpClient {
    */
   async getStreamed<T>(url: string, sink: BodySink<T>): Promise<HttpStreamedResponse<T>> {
     try {
-      return await this.request(url, undefined, (response) => readInto(response, sink));
+      return await this.request(url, undefined, (response) =>
+        readInto(response, sink, this.maxBytes),
+      );
     } catch (error) {
       sink.abort();
       throw error;
@@ -181,6 +205,11 @@ export class HttpClient {
       void response.body?.cancel().catch(() => undefined);
       throw new RequestFailure(`Http status error [${statusCode}]`, { statusCode });
     }
+    // Counted as it comes all the same: the length may be absent, or that of a compressed body.
+    if (Number(headers['content-length']) > this.maxBytes) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new RequestFailure(new TooLarge().message);
+    }
     try {
       const body = await limit(
         read(response),
@@ -194,13 +223,15 @@ export class HttpClient {
   }
 }
 
-/** A response's body handed to `sink` chunk by chunk as it comes in, then its end. */
-export async function readInto<T>(response: Response, sink: BodySink<T>): Promise<T> {
-  const reader = response.body?.getReader();
-  for (;;) {
-    const read = await reader?.read();
-    if (!read || read.done) break;
-    sink.write(read.value);
+/** A response's body handed to `sink` chunk by chunk as it comes in (within the bound), then its end. */
+export async function readInto<T>(
+  response: Response,
+  sink: BodySink<T>,
+  maxBytes = MAX_DIRECTORY_BYTES,
+): Promise<T> {
+  if (response.body) {
+    const stream = response.body as ReadableStream<Uint8Array<ArrayBuffer>>;
+    await readWithin(stream, maxBytes, (chunk) => sink.write(chunk));
   }
   return sink.end();
 }

@@ -5,10 +5,12 @@ import type {
   BusinessLoad,
   PackedTable,
   Replacement,
+  ReplacementSource,
   Request,
   SignedStamp,
 } from '../protocol';
 import type { ParallelQueries } from './parallelQueries';
+import { deltaRows } from './deltaReplacement';
 import { readReplacement } from './replacement';
 import type { SqliteEngine } from './sqliteEngine';
 import {
@@ -68,7 +70,7 @@ export class DirectoryEngine {
       case 'delete':
         return { op: 'delete', value: this.sql.execute(this.file(), deleteStatement()).changes };
       case 'replace':
-        return { op: 'replace', value: this.replace(request) };
+        return { op: 'replace', value: await this.replace(request) };
       case 'storedVersion':
         return { op: 'storedVersion', value: this.storedVersion() };
       case 'signed':
@@ -161,7 +163,8 @@ export class DirectoryEngine {
    * transaction starts: a refusal writes nothing.
    * Then the delete and the inserts commit together, and the log is emptied into the file.
    */
-  private replace({ source }: Extract<Request, { op: 'replace' }>): Replacement {
+  private async replace({ source }: Extract<Request, { op: 'replace' }>): Promise<Replacement> {
+    if (source.kind === 'delta') return this.replaceRows(source);
     const read = readReplacement(source);
     if (!('records' in read)) return read;
     // Checked again here, in the queue: another replacement may have stored a newer one since.
@@ -180,6 +183,29 @@ export class DirectoryEngine {
     this.sql.checkpoint(path);
     this.searches?.fitCache(this.sql, path);
     return { stored: read.records.length };
+  }
+
+  /**
+   * A delta's rows in place of theirs, with the body it rebuilds and its signature, in one
+   * commit: the table is the old signed body or the new one, never a mix. Rebuilt from the body
+   * stored now, in the queue: a delta from a body replaced meanwhile misses its hash.
+   */
+  private async replaceRows(source: Extract<ReplacementSource, { kind: 'delta' }>) {
+    const { signed } = source;
+    const stored = this.signed(true);
+    const older = olderReason(signed.sequence, stored?.signed.sequence ?? 0);
+    if (older) return { refused: older };
+    const rows = await deltaRows(stored, source.bytes, signed);
+    if (!('body' in rows)) return rows;
+    const path = this.file();
+    const batch = new BusinessBatch().deleteIds(rows.remove).put(rows.put);
+    batch.signature(signed, rows.body);
+    this.sql.batch(path, WRITE, batch.build(), true);
+    this.sql.execute(path, 'PRAGMA incremental_vacuum', undefined, false);
+    this.sql.checkpoint(path);
+    this.searches?.fitCache(this.sql, path);
+    const [row] = this.sql.execute(path, countStatement()).rows;
+    return { stored: Number(row ? Object.values(row)[0] : 0) };
   }
 
   /** The stored signature (and the bytes it signs); undefined for an unsigned directory. */

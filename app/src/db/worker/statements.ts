@@ -1,5 +1,5 @@
 import { BUSINESS_COLUMNS } from '@/models/BusinessModel';
-import type { BusinessKey, BusinessModel } from '@/models/BusinessModel';
+import type { BusinessId, BusinessKey, BusinessModel } from '@/models/BusinessModel';
 import type { PackedColumn } from '../packedColumns';
 import type { BusinessLoad, RowQuery, SignedStamp } from '../protocol';
 import { BatchBuilder } from './packedArgs';
@@ -108,24 +108,38 @@ export function loadStatements({ category, search: text }: BusinessLoad): SqlSta
 export class BusinessBatch {
   private readonly builder = new BatchBuilder();
   /** Insert texts by which fields are present: a bulk insert has only a few shapes. */
-  private readonly insertTexts = new Map<number, string>();
+  private readonly insertTexts = new Map<string, string>();
 
   deleteAll(): this {
     this.builder.statement(deleteStatement());
     return this;
   }
 
+  /** The rows of these Ids deleted. */
+  deleteIds(ids: readonly BusinessId[]): this {
+    for (const id of ids) {
+      this.builder.statement(`DELETE FROM ${BUSINESS_TABLE} WHERE ${column('Id')} = ?`);
+      this.builder.value(id);
+    }
+    return this;
+  }
+
+  /** Each record in place of the row of its Id, or added. */
+  put(records: readonly BusinessModel[]): this {
+    return this.insert(records, 'INSERT OR REPLACE');
+  }
+
   /** The statement that each record's row map (toMap) gives, its text built once per shape. */
-  insert(records: readonly BusinessModel[]): this {
+  insert(records: readonly BusinessModel[], verb = 'INSERT'): this {
     const batch = this.builder;
     for (const record of records) {
       const values = record.values();
       let shape = 0;
       for (let i = 0; i < values.length; i++) if (values[i] !== undefined) shape |= 1 << i;
-      let sql = this.insertTexts.get(shape);
+      let sql = this.insertTexts.get(verb + shape);
       if (sql === undefined) {
-        sql = insertText(values);
-        this.insertTexts.set(shape, sql);
+        sql = insertText(verb, values);
+        this.insertTexts.set(verb + shape, sql);
       }
       batch.statement(sql);
       for (const value of values) if (value !== undefined) batch.value(value);
@@ -173,7 +187,7 @@ export class BusinessBatch {
  * The insert of one row map (toMap): its keys in column order, "Id" left out when absent, "?"
  * for each present value and the literal NULL for each absent text.
  */
-function insertText(values: readonly unknown[]): string {
+function insertText(verb: string, values: readonly unknown[]): string {
   const keys: string[] = [];
   const items: string[] = [];
   BUSINESS_COLUMNS.forEach(({ key }, i) => {
@@ -183,7 +197,7 @@ function insertText(values: readonly unknown[]): string {
     items.push(present ? '?' : 'NULL');
   });
   return (
-    'INSERT' +
+    verb +
     ' INTO ' +
     BUSINESS_TABLE +
     ' (' +
