@@ -18,22 +18,29 @@ export async function deltaBetween(
 ): Promise<{ oldBody: string; newBody: string; delta: string }> {
   const oldBody = canonicalBody(from);
   const newBody = canonicalBody(to);
-  const texts = (records: readonly BusinessFields[]) =>
-    new Map(records.map((r) => [Number(r.id), JSON.stringify(new BusinessModel(r).toJson())]));
-  const before = texts(from);
-  const after = texts(to);
+  return { oldBody, newBody, delta: await deltaOfBodies(oldBody, newBody) };
+}
+
+/** The delta between two canonical bodies as they are (a server's answers, say). */
+export async function deltaOfBodies(oldBody: string, newBody: string): Promise<string> {
+  const texts = (body: string) =>
+    new Map(
+      (JSON.parse(body) as { Id: number }[]).map((record) => [record.Id, JSON.stringify(record)]),
+    );
+  const before = texts(oldBody);
+  const after = texts(newBody);
   const remove = [...before.keys()].filter((id) => !after.has(id)).sort((a, b) => a - b);
   const put = [...after.entries()]
     .filter(([id, text]) => before.get(id) !== text)
     .sort(([a], [b]) => a - b)
     .map(([, text]) => text);
   const encoder = new TextEncoder();
-  const delta =
+  return (
     `{"format":${JSON.stringify(DELTA_FORMAT)},` +
     `"from":"${await sha256Hex(encoder.encode(oldBody))}",` +
     `"to":"${await sha256Hex(encoder.encode(newBody))}",` +
-    `"remove":${JSON.stringify(remove)},"put":[${put.join(',')}]}`;
-  return { oldBody, newBody, delta };
+    `"remove":${JSON.stringify(remove)},"put":[${put.join(',')}]}`
+  );
 }
 
 /** A business with every text set, its texts marked by `mark`. */
