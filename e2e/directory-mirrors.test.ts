@@ -130,14 +130,12 @@ describe('mirrors', () => {
       await waitForLog(phone, 'Data inserted', 70_000);
       await expect.poll(() => home.getByText('Record found: 3').isVisible()).toBe(true);
       expect(await home.getByText('Mirrored Beer').isVisible()).toBe(true);
-      // Each asked for its statement first (a delta), then its compressed copy, then the plain
-      // one. The good mirror's statement names the body held (the server's, synced at the
-      // start): nothing more is downloaded from it.
+      // The phone holds only the packaged directory (no signed body to start a delta from):
+      // each mirror is asked for its compressed copy, then its plain one.
       expect(mirror.requested).toEqual([
-        `/tampered/${PUBLISHED_SIGNATURE_FILE}`,
         `/tampered/${SIGNED_FILE_NAME}.gz`,
         `/tampered/${SIGNED_FILE_NAME}`,
-        `/good/${PUBLISHED_SIGNATURE_FILE}`,
+        `/good/${SIGNED_FILE_NAME}.gz`,
       ]);
       expect(phone.logs).toContain('Sync refused: body does not match signature');
       // Nothing the page did broke its policy: the mirrors' origin is in its connect-src.
@@ -153,8 +151,8 @@ describe('mirrors', () => {
     const held = await readFile(path.join(root, 'good', PUBLISHED_BODY_FILE), 'utf8');
     // 702 changed, 703 removed, 704 added.
     const changed = [
-      DIRECTORY[0],
-      { ...DIRECTORY[1], Name: 'Mirrored Lager' },
+      { Id: 701, Name: 'Mirrored Cement', Category: 'Construction' },
+      { Id: 702, Name: 'Mirrored Lager', Category: 'Drinks' },
       { Id: 704, Name: 'Mirrored Air', Category: 'Transport' },
     ];
     await server.importDirectory(changed);
