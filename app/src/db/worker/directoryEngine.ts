@@ -10,6 +10,8 @@ import type {
   SignedStamp,
 } from '../protocol';
 import type { ParallelQueries } from './parallelQueries';
+import { partsToWrite, splitBody } from './bodyParts';
+import type { BodyPart } from './bodyParts';
 import { deltaRows } from './deltaReplacement';
 import { readReplacement } from './replacement';
 import type { SqliteEngine } from './sqliteEngine';
@@ -25,6 +27,13 @@ import {
 } from './statements';
 
 const SCHEMA_VERSION = 1;
+
+/** The stored signature, with the body it signs and its parts when asked. */
+interface StoredSigned {
+  signed: SignedStamp;
+  body?: Uint8Array;
+  parts?: BodyPart[];
+}
 /** SQLite's auto_vacuum mode that frees pages when asked (incremental_vacuum). */
 const INCREMENTAL = 2;
 const WRITE = 'BEGIN IMMEDIATE';
@@ -73,8 +82,14 @@ export class DirectoryEngine {
         return { op: 'replace', value: await this.replace(request) };
       case 'storedVersion':
         return { op: 'storedVersion', value: this.storedVersion() };
-      case 'signed':
-        return { op: 'signed', value: this.signed(request.withBody) };
+      case 'signed': {
+        const stored = this.signed(request.withBody);
+        // Where the parts lie stays here.
+        const value =
+          stored &&
+          (stored.body ? { signed: stored.signed, body: stored.body } : { signed: stored.signed });
+        return { op: 'signed', value };
+      }
       case 'release':
         this.release();
         return { op: 'release', value: null };
@@ -199,7 +214,9 @@ export class DirectoryEngine {
     if (!('body' in rows)) return rows;
     const path = this.file();
     const batch = new BusinessBatch().deleteIds(rows.remove).put(rows.put);
-    batch.signature(signed, rows.body);
+    const changed = [...rows.remove, ...rows.put.map(({ id }) => Number(id))].sort((a, b) => a - b);
+    const parts = partsToWrite(stored?.parts ?? [], splitBody(rows.body), changed);
+    batch.signature(signed, rows.body, parts);
     this.sql.batch(path, WRITE, batch.build(), true);
     this.sql.execute(path, 'PRAGMA incremental_vacuum', undefined, false);
     this.sql.checkpoint(path);
@@ -209,7 +226,7 @@ export class DirectoryEngine {
   }
 
   /** The stored signature (and the bytes it signs); undefined for an unsigned directory. */
-  private signed(withBody: boolean): { signed: SignedStamp; body?: Uint8Array } | undefined {
+  private signed(withBody: boolean): StoredSigned | undefined {
     // Looked up rather than created: a write would make the readers cut their slices again.
     if (this.rows(signedStatements.tableExists).length === 0) return undefined;
     const [row] = this.rows(signedStatements.stamp);
@@ -222,8 +239,28 @@ export class DirectoryEngine {
       signature: String(row.signature),
     };
     if (!withBody) return { signed };
+    const stored = this.storedParts();
+    if (stored) return { signed, ...stored };
     const body = this.rows(signedStatements.body)[0]?.body as unknown;
-    return body instanceof Uint8Array ? { signed, body } : undefined;
+    return body instanceof Uint8Array ? { signed, body, parts: [] } : undefined;
+  }
+
+  /** The body joined from its parts, with where each lies in it; undefined when none are kept. */
+  private storedParts(): { body: Uint8Array; parts: BodyPart[] } | undefined {
+    if (this.rows(signedStatements.partsExist).length === 0) return undefined;
+    const rows = this.rows(signedStatements.parts);
+    if (rows.length === 0) return undefined;
+    const pieces = rows.map((row) => row.part as unknown as Uint8Array);
+    const body = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+    const parts: BodyPart[] = [];
+    let at = 0;
+    rows.forEach((row, i) => {
+      const piece = pieces[i] as Uint8Array;
+      body.set(piece, at);
+      parts.push({ key: Number(row.key), start: at, end: at + piece.length });
+      at += piece.length;
+    });
+    return { body, parts };
   }
 
   private storedVersion(): string | undefined {

@@ -2,6 +2,8 @@ import { BUSINESS_COLUMNS } from '@/models/BusinessModel';
 import type { BusinessId, BusinessKey, BusinessModel } from '@/models/BusinessModel';
 import type { PackedColumn } from '../packedColumns';
 import type { BusinessLoad, RowQuery, SignedStamp } from '../protocol';
+import { splitBody } from './bodyParts';
+import type { BodyPart } from './bodyParts';
 import { BatchBuilder } from './packedArgs';
 import type { ScannedTable } from './tableSlices';
 
@@ -33,6 +35,9 @@ const SIGNED_TABLE_DEFINITION =
   `CREATE TABLE IF NOT EXISTS ${SIGNED_TABLE} (one INTEGER PRIMARY KEY CHECK (one = 1), ` +
   'sequence INTEGER NOT NULL, published TEXT NOT NULL, key TEXT NOT NULL, ' +
   'sha256 TEXT NOT NULL, signature TEXT NOT NULL, body BLOB NOT NULL)';
+/** The signed body in parts (see bodyParts.ts): a delta rewrites only the parts it touches. */
+export const BODY_PART_TABLE = 'signed_body_part';
+const BODY_PART_DEFINITION = `CREATE TABLE IF NOT EXISTS ${BODY_PART_TABLE} (key INTEGER PRIMARY KEY, part BLOB NOT NULL)`;
 /** The column the searches order by: the table's row id, so slices by row id keep that order. */
 const ORDER_COLUMN: BusinessKey = 'Id';
 /** What a search scans, for the readers' slices. */
@@ -161,20 +166,38 @@ export class BusinessBatch {
 
   /**
    * The signature of the rows written, with the exact bytes it covers (so that the directory can
-   * be handed on as signed); none for an unsigned list (a packaged file without its signature
-   * file), which counts as 0.
+   * be handed on as signed), in parts: all of them anew, or only `parts.write` with `parts.drop`
+   * gone (a delta). None for an unsigned list (a packaged file without its signature file),
+   * which counts as 0.
    */
-  signature(signed: SignedStamp | undefined, body?: Uint8Array): this {
-    this.builder.statement(SIGNED_TABLE_DEFINITION);
-    this.builder.statement(`DELETE FROM ${SIGNED_TABLE}`);
+  signature(
+    signed: SignedStamp | undefined,
+    body?: Uint8Array,
+    parts?: { write: readonly BodyPart[]; drop: readonly number[] },
+  ): this {
+    const batch = this.builder;
+    batch.statement(SIGNED_TABLE_DEFINITION);
+    batch.statement(`DELETE FROM ${SIGNED_TABLE}`);
+    batch.statement(BODY_PART_DEFINITION);
+    if (!parts || signed === undefined || body === undefined) {
+      batch.statement(`DELETE FROM ${BODY_PART_TABLE}`);
+    }
     if (signed === undefined || body === undefined) return this;
-    this.builder.statement(
+    batch.statement(
       `INSERT INTO ${SIGNED_TABLE} (one, sequence, published, key, sha256, signature, body) ` +
-        'VALUES (1, ?, ?, ?, ?, ?, ?)',
+        "VALUES (1, ?, ?, ?, ?, ?, X'')",
     );
     const { sequence, published, key, sha256, signature } = signed;
-    for (const value of [sequence, published, key, sha256, signature]) this.builder.value(value);
-    this.builder.value(body);
+    for (const value of [sequence, published, key, sha256, signature]) batch.value(value);
+    for (const gone of parts?.drop ?? []) {
+      batch.statement(`DELETE FROM ${BODY_PART_TABLE} WHERE key = ?`);
+      batch.value(gone);
+    }
+    for (const part of parts?.write ?? splitBody(body)) {
+      batch.statement(`INSERT OR REPLACE INTO ${BODY_PART_TABLE} (key, part) VALUES (?, ?)`);
+      batch.value(part.key);
+      batch.value(body.subarray(part.start, part.end));
+    }
     return this;
   }
 
@@ -224,5 +247,11 @@ export const signedStatements = {
     args: [SIGNED_TABLE],
   },
   stamp: { sql: `SELECT sequence, published, key, sha256, signature FROM ${SIGNED_TABLE}` },
+  /** A directory stored before the parts: its body whole. */
   body: { sql: `SELECT body FROM ${SIGNED_TABLE}` },
+  partsExist: {
+    sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+    args: [BODY_PART_TABLE],
+  },
+  parts: { sql: `SELECT key, part FROM ${BODY_PART_TABLE} ORDER BY key` },
 } satisfies Record<string, SqlStatement>;
