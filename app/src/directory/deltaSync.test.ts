@@ -110,12 +110,26 @@ describe('a delta from our server', () => {
     expect(writes.filter((s) => /^INSERT/.test(s))).toHaveLength(3);
   });
 
-  test('none kept from the held body (404): the whole body, in the same sync', async () => {
+  test('none kept from the held body (404): the whole body, in the same sync, as the rows it changes', async () => {
     api.answer = signed(made.newBody, 6);
     const log = await menuSync();
     expect(api.requested).toEqual([`${DELTA_PATH}?from=${held}`, SYNC_PATH]);
     expect(await ids()).toEqual(rowsOf(NEW));
+    expect(await storedBody()).toBe(made.newBody);
     expect(log).toEqual(['Data deleted', 'Data inserted']);
+    expect(tableWrites().filter((s) => /^DELETE/.test(s))).toEqual([
+      'DELETE FROM business_table WHERE Id = ?',
+      'DELETE FROM business_table WHERE Id = ?',
+    ]);
+  });
+
+  test('a whole body that changes most rows rewrites the table', async () => {
+    const most = OLD.map((r) => (Number(r.id) > 5 ? business(Number(r.id), ' (new)') : r));
+    const { newBody } = await deltaBetween(OLD, most);
+    api.answer = signed(newBody, 6);
+    await menuSync();
+    expect(await storedBody()).toBe(newBody);
+    expect(tableWrites().filter((s) => /^DELETE/.test(s))).toEqual(['DELETE FROM business_table']);
   });
 
   const tampered = () => made.delta.replace('Business 3 (moved)', 'Business 3 (moves)');

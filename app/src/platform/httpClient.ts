@@ -83,7 +83,8 @@ export function encodeFormValue(value: string): string {
   return out;
 }
 
-function isJsonType(contentType: string | undefined): boolean {
+/** Whether a media type is JSON's (its parameters aside). */
+export function isJsonType(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;
   const essence = contentType.split(';', 1)[0] ?? '';
   return essence.trim().toLowerCase() === 'application/json';

@@ -1,3 +1,5 @@
+import { idAt, nextRecordStart, startsRecord } from './canonicalBody';
+
 /**
  * The signed body kept in parts, so that a delta rewrites only the parts it touches instead of
  * the whole body (tens of megabytes written, and checkpointed, on every sync). A part is a run
@@ -15,16 +17,12 @@ export interface BodyPart {
 
 export const FIRST_PART = Number.MIN_SAFE_INTEGER;
 
-/** `{"Id":` after "[" or ",": a record's start in a canonical body. */
-const RECORD_START = [0x7b, 0x22, 0x49, 0x64, 0x22, 0x3a];
-
 /** The body's parts, in body order, keys ascending. */
 export function splitBody(body: Uint8Array): BodyPart[] {
   const starts: BodyPart[] = [{ key: FIRST_PART, start: 0, end: body.length }];
   if (body[0] !== 0x5b || !startsRecord(body, 1)) return starts;
   let key = FIRST_PART;
-  for (let at = body.indexOf(0x7b, 2); at !== -1; at = body.indexOf(0x7b, at + 1)) {
-    if (body[at - 1] !== 0x2c || !startsRecord(body, at)) continue;
+  for (let at = nextRecordStart(body, 1); at !== -1; at = nextRecordStart(body, at)) {
     const id = idAt(body, at);
     // Keys only grow: a body out of Id order is kept in fewer parts, never out of order.
     if (id === undefined || id <= key || !isBoundary(id)) continue;
@@ -71,23 +69,6 @@ function anyWithin(ids: readonly number[], low: number, high: number): boolean {
     else hi = mid;
   }
   return lo < ids.length && (ids[lo] as number) < high;
-}
-
-function startsRecord(body: Uint8Array, at: number): boolean {
-  return RECORD_START.every((byte, i) => body[at + i] === byte);
-}
-
-function idAt(body: Uint8Array, start: number): number | undefined {
-  let at = start + RECORD_START.length;
-  const negative = body[at] === 0x2d;
-  if (negative) at++;
-  const first = at;
-  let id = 0;
-  for (let byte = body[at]; byte !== undefined && byte >= 0x30 && byte <= 0x39; byte = body[++at]) {
-    id = id * 10 + (byte - 0x30);
-  }
-  if (at === first || !Number.isSafeInteger(id)) return undefined;
-  return negative ? -id : id;
 }
 
 /** One Id in about 256, spread whatever the Ids' pattern. */

@@ -1,5 +1,6 @@
 import { BusinessModel } from '@/models/BusinessModel';
 import { olderReason } from '@/directory/rollback';
+import { isJsonType } from '@/platform/httpClient';
 import type {
   Answer,
   BusinessLoad,
@@ -12,7 +13,7 @@ import type {
 import type { ParallelQueries } from './parallelQueries';
 import { partsToWrite, splitBody } from './bodyParts';
 import type { BodyPart } from './bodyParts';
-import { deltaRows } from './deltaReplacement';
+import { bodyChanges, deltaRows } from './deltaReplacement';
 import { readReplacement } from './replacement';
 import type { SqliteEngine } from './sqliteEngine';
 import {
@@ -180,6 +181,14 @@ export class DirectoryEngine {
    */
   private async replace({ source }: Extract<Request, { op: 'replace' }>): Promise<Replacement> {
     if (source.kind === 'delta') return this.replaceRows(source);
+    if (source.kind === 'answer' && source.signed && isJsonType(source.contentType)) {
+      // A signed body like the stored one: only the rows it changes are written.
+      const stored = this.signed(true);
+      const { signed } = source;
+      const newer = !olderReason(signed.sequence, stored?.signed.sequence ?? 0);
+      const changes = newer ? bodyChanges(stored, new Uint8Array(source.bytes)) : undefined;
+      if (changes) return this.writeRows(signed, stored, changes);
+    }
     const read = readReplacement(source);
     if (!('records' in read)) return read;
     // Checked again here, in the queue: another replacement may have stored a newer one since.
@@ -212,6 +221,15 @@ export class DirectoryEngine {
     if (older) return { refused: older };
     const rows = await deltaRows(stored, source.bytes, signed);
     if (!('body' in rows)) return rows;
+    return this.writeRows(signed, stored, rows);
+  }
+
+  /** Rows deleted and written in place, with the new body (in parts) and its signature. */
+  private writeRows(
+    signed: SignedStamp,
+    stored: StoredSigned | undefined,
+    rows: { body: Uint8Array; put: BusinessModel[]; remove: number[] },
+  ): Replacement {
     const path = this.file();
     const batch = new BusinessBatch().deleteIds(rows.remove).put(rows.put);
     const changed = [...rows.remove, ...rows.put.map(({ id }) => Number(id))].sort((a, b) => a - b);
