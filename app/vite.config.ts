@@ -59,11 +59,22 @@ export default defineConfig({
           method: 'POST',
           enctype: 'multipart/form-data',
           params: {
-            files: [{ name: SHARE_TARGET_FIELD, accept: ['.venmira', 'application/octet-stream'] }],
+            files: [
+              {
+                name: SHARE_TARGET_FIELD,
+                accept: ['.venmira', '.gz', 'application/gzip', 'application/octet-stream'],
+              },
+            ],
           },
         },
         file_handlers: [
-          { action: '/', accept: { 'application/x-venmira-directory': ['.venmira'] } },
+          {
+            action: '/',
+            accept: {
+              'application/x-venmira-directory': ['.venmira'],
+              'application/gzip': ['.gz'],
+            },
+          },
         ],
         // An opened file goes to the window already open: a second one could not open the database.
         launch_handler: { client_mode: 'focus-existing' },

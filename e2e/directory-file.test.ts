@@ -1,4 +1,8 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import { createGzip, gunzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -20,6 +24,8 @@ const SECOND = [...FIRST, { Id: 804, Name: 'Shared Airline', Category: 'Transpor
 
 const TAMPERED =
   'This file was refused: it is not a directory signed by its publisher, or it was changed on the way. The directory in use stays as it was.';
+const TOO_LARGE =
+  'This file was refused: it is too large to be a directory. The directory in use stays as it was.';
 const OLDER =
   'This file was refused: it holds an older directory than the one in use. The directory in use stays as it was.';
 
@@ -71,8 +77,11 @@ async function shareToFile(page: Page, name: string): Promise<string> {
   await layer(page, 'menu').getByRole('button', { name: 'Share directory' }).tap();
   const saved = path.join(files, name);
   const file = await download;
-  expect(file.suggestedFilename()).toBe(SIGNED_FILE_NAME);
+  // Compressed, under a name chat apps and file managers pass on.
+  expect(file.suggestedFilename()).toBe(`${SIGNED_FILE_NAME}.gz`);
   await file.saveAs(saved);
+  const head = (await readFile(saved)).subarray(0, 2);
+  expect([...head]).toEqual([0x1f, 0x8b]);
   return saved;
 }
 
@@ -115,7 +124,7 @@ describe('a directory shared from one phone and opened on another', () => {
     await openHome(sender.page);
     await openMenu(sender.page);
     await syncFromMenu(sender);
-    first = await shareToFile(sender.page, 'first.venmira');
+    first = await shareToFile(sender.page, 'first.venmira.gz');
 
     const today = new Intl.DateTimeFormat('en-US', { dateStyle: 'long' }).format(new Date());
     expect(await openFile(receiver.page, first)).toBe(
@@ -129,7 +138,8 @@ describe('a directory shared from one phone and opened on another', () => {
   });
 
   test('a tampered file and an older file are refused, the directory stays', async () => {
-    const bytes = await readFile(first);
+    // Unpacked: the plain form is taken as well, and refused alike when changed.
+    const bytes = gunzipSync(await readFile(first));
     const at = bytes.indexOf('Shared Beer') + 'Shared B'.length;
     bytes[at] = 'p'.charCodeAt(0);
     const tampered = path.join(files, 'tampered.venmira');
@@ -146,6 +156,25 @@ describe('a directory shared from one phone and opened on another', () => {
         /^Sync refused: older than the stored directory \(sequence \d+ < \d+\)$/,
       ),
     ]);
+    expect(await homeNames(receiver.page)).toHaveLength(4);
+  });
+
+  test('a compressed bomb (1 MB unpacking to 1 GiB) is refused as too large, the directory stays', async () => {
+    const bomb = path.join(files, 'bomb.venmira.gz');
+    const zeros = Buffer.alloc(1024 * 1024);
+    await pipeline(
+      Readable.from(
+        (function* () {
+          for (let i = 0; i < 1024; i++) yield zeros;
+        })(),
+      ),
+      createGzip(),
+      createWriteStream(bomb),
+    );
+    receiver.logs.length = 0;
+    await openMenu(receiver.page);
+    expect(await openFile(receiver.page, bomb)).toBe(TOO_LARGE);
+    expect(receiver.logs).toContain('Sync refused: too large');
     expect(await homeNames(receiver.page)).toHaveLength(4);
   });
 });
@@ -192,7 +221,7 @@ describe('a phone whose WebCrypto lacks Ed25519', () => {
       // Online, the sync is checked by the library.
       await openMenu(page);
       await syncFromMenu(phone);
-      const file = await shareToFile(page, 'by-library.venmira');
+      const file = await shareToFile(page, 'by-library.venmira.gz');
 
       // Offline, after a restart, the library comes from the worker's cache.
       await context.setOffline(true);

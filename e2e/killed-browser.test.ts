@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page, Worker } from 'playwright-core';
-import { APP_URL, sleep, startServer } from './harness';
+import { createHash } from 'node:crypto';
+import { deltaOfBodies } from '@venmira/records/deltaFixture';
+import { APP_URL, PORT, sleep, startServer } from './harness';
+import { startDeltaFront } from './deltaProxy';
+import type { DeltaFront } from './deltaProxy';
 import type { RunningServer } from './harness';
 import { launchKillable } from './killableChromium';
 import type { KillableChromium } from './killableChromium';
@@ -36,16 +40,25 @@ function directory(prefix: ListName, firstId: number): object[] {
 }
 
 let server: RunningServer;
+/** In front of the server: it serves the deltas of the last rounds. */
+let front: DeltaFront;
+const UPSTREAM = PORT + 1;
 let profileDir: string;
 let phone: KillableChromium | undefined;
 
 beforeAll(async () => {
-  server = await startServer({ appDist: process.env.VENMIRA_APP_DIST });
+  server = await startServer({
+    appDist: process.env.VENMIRA_APP_DIST,
+    env: { PORT: String(UPSTREAM) },
+    ready: async () => (await fetch(upstreamSync)).ok,
+  });
+  front = await startDeltaFront(PORT, UPSTREAM);
   profileDir = await mkdtemp(path.join(os.tmpdir(), 'venmira-killed-'));
 });
 
 afterAll(async () => {
   await phone?.close();
+  await front?.close();
   await server?.dispose();
   if (profileDir) await rm(profileDir, { recursive: true, force: true });
 });
@@ -132,12 +145,33 @@ async function launch(): Promise<Page> {
 }
 
 let serverHolds: ListName | undefined;
+const upstreamSync = `http://127.0.0.1:${UPSTREAM}/api/businesses/getAllBusinessesSync`;
+/** Each list's body as the server signed it, with its signature header. */
+const served: Partial<Record<ListName, { body: string; signature: string }>> = {};
 
 /** The server's directory becomes `name` (imported only when it holds the other one). */
 async function serve(name: ListName): Promise<void> {
   if (serverHolds === name) return;
   await server.importDirectory(lists[name]);
   serverHolds = name;
+  const answer = await fetch(upstreamSync);
+  served[name] = {
+    body: await answer.text(),
+    signature: answer.headers.get('venmira-signature') ?? '',
+  };
+}
+
+/** The server's directory becomes `name`, offered as a delta from the other list's body. */
+async function serveDelta(name: ListName): Promise<void> {
+  const from = served[name === 'Alpha' ? 'Beta' : 'Alpha'];
+  await serve(name);
+  const to = served[name];
+  if (!from || !to) throw new Error('Both lists must have been served whole first');
+  front.deltas.clear();
+  front.deltas.set(createHash('sha256').update(from.body).digest('hex'), {
+    body: await deltaOfBodies(from.body, to.body),
+    signature: to.signature,
+  });
 }
 
 async function kill(): Promise<void> {
@@ -253,9 +287,18 @@ test(
     expect(tally.old + tally.new).toBe(ROUNDS);
 
     // A kill that falls inside the commit's writes, made certain: early in the commit and well
-    // into it (a commit here is several hundred writes).
-    for (const at of [40, 250]) {
-      await serve(current === 'Alpha' ? 'Beta' : 'Alpha');
+    // into it (a commit here is several hundred writes); then the same for a delta's commit,
+    // which changes every row (the other list) in place and stores the body it rebuilt.
+    for (const [at, delta] of [
+      [40, false],
+      [250, false],
+      [40, true],
+      [250, true],
+    ] as const) {
+      const target = current === 'Alpha' ? 'Beta' : 'Alpha';
+      if (delta) await serveDelta(target);
+      else await serve(target);
+      front.requested = [];
       const worker = await databaseWorker(page);
       await worker.evaluate(cutWritesAt, at);
       const cut = worker.waitForEvent('console', { timeout: syncMs * 2 + 5000 });
@@ -263,6 +306,8 @@ test(
       expect((await cut).text()).toBe(`Write ${at} cut`);
       // The cut fell inside the sync: it never reported its end.
       expect(phone?.logs).not.toContain('Data inserted');
+      if (delta) expect(front.requested.some((p) => p.includes('getDirectoryDelta'))).toBe(true);
+      if (delta) expect(front.requested).not.toContain('/api/businesses/getAllBusinessesSync');
       await kill();
       page = await launch();
       const found = await openAndRead(page);

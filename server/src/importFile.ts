@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import { MAX_DIRECTORY_BYTES } from '@venmira/records';
 
-/** The largest directory file taken: some 40 times the size of 10,000 businesses. */
-export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
+/** The largest directory file taken: the app reads none larger either. */
+export const MAX_IMPORT_BYTES = MAX_DIRECTORY_BYTES;
 
 export class ImportFileError extends Error {
   override name = 'ImportFileError';

@@ -53,6 +53,8 @@ const stored = (count: number) => ({ kind: 'stored', count });
 const NO_SIGNATURE = [
   expect.stringMatching(/^CREATE TABLE IF NOT EXISTS signed_directory /),
   'DELETE FROM signed_directory',
+  expect.stringMatching(/^CREATE TABLE IF NOT EXISTS signed_body_part /),
+  'DELETE FROM signed_body_part',
 ];
 const INSERT_ID_NAME_CATEGORY =
   'INSERT INTO business_table (Id, Name, Category, Detail, Logo, NameMyanmar, CategoryMyanmar, DetailMyanmar) ' +

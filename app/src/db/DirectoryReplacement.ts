@@ -96,6 +96,7 @@ export class DirectoryReplacement extends Subscribable {
     const outcome = await this.replace(source, ticket);
     if (outcome === undefined) return { kind: 'dropped' };
     if ('malformed' in outcome) throw new SyntaxError(outcome.malformed);
+    if ('unusable' in outcome) throw new TypeError(outcome.unusable);
     if ('refused' in outcome) {
       if (isOlderReason(outcome.refused)) return { kind: 'kept', reason: outcome.refused };
       throw new TypeError(outcome.refused);

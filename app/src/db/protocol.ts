@@ -41,6 +41,11 @@ export interface SignedStamp extends DirectoryStamp {
 export type ReplacementSource = (
   | { kind: 'packaged'; bytes: Uint8Array; version: string; signed?: SignedStamp }
   | { kind: 'answer'; bytes: ArrayBuffer; contentType: string | undefined; signed?: SignedStamp }
+  /**
+   * A delta from the stored signed body, and the signature of the body it rebuilds: only the
+   * rows it changes are written, with the rebuilt body, in one commit.
+   */
+  | { kind: 'delta'; bytes: ArrayBuffer; signed: SignedStamp }
 ) & {
   /**
    * The ids of the keys in force when it was checked: a stored directory signed by another key
@@ -53,7 +58,12 @@ export type ReplacementSource = (
  * What became of a replacement: stored (how many records), refused (why the list breaks the
  * record's rules) or malformed (the bytes are not JSON). Nothing is written unless stored.
  */
-export type Replacement = { stored: number } | { refused: string } | { malformed: string };
+export type Replacement =
+  | { stored: number }
+  | { refused: string }
+  | { malformed: string }
+  /** A delta that does not rebuild the signed body from the stored one: the whole body is wanted. */
+  | { unusable: string };
 
 /** Where the database lives in this window. */
 export interface Opened {

@@ -1,5 +1,6 @@
 import { SIGNED_FILE_NAME, buildSignatureFile, joinSignedFile } from '@venmira/records';
 import { storeSyncAnswer } from '@/db/directorySync';
+import { gzipped } from '@/platform/boundedRead';
 import type { AppServices } from '@/platform/appServices';
 import { isOlderReason } from './rollback';
 
@@ -47,6 +48,9 @@ export async function openDirectoryFile(
       throw outcome.failure;
     case 'dropped':
       return { dropped: true };
+    case 'unusable':
+      // A file is a whole body, never a delta.
+      return { refused: outcome.reason, older: false };
   }
 }
 
@@ -70,5 +74,10 @@ export async function signedFileInUse(
     keyId: signed.key,
   };
   const bytes = joinSignedFile(buildSignatureFile(statement, signed.signature), body, keyList);
-  return new File([bytes], SIGNED_FILE_NAME, { type: 'application/octet-stream' });
+  // Compressed: some 20x smaller, and the name and type chat apps and file managers pass on.
+  return new File([await gzipped(bytes)], SHARED_FILE_NAME, { type: SHARED_FILE_TYPE });
 }
+
+/** The shared file's name and type. */
+export const SHARED_FILE_NAME = `${SIGNED_FILE_NAME}.gz`;
+export const SHARED_FILE_TYPE = 'application/gzip';

@@ -22,8 +22,15 @@ export type PackagedCheck = { body: Uint8Array } & (
   { signed: SignedStamp; trusted: string[] } | { refused: string }
 );
 
+/** How a sync asks: `signal` is the user's cancel; `whole` skips the delta. */
+export interface FetchOptions {
+  signal?: AbortSignal;
+  whole?: boolean;
+}
+
 export interface DirectorySources {
-  fetch(log: Log, signal?: AbortSignal): Promise<CheckedDirectory | { refused: string }>;
+  /** A delta from the held body first, unless `whole`; see SignedDirectories. */
+  fetch(log: Log, options?: FetchOptions): Promise<CheckedDirectory | { refused: string }>;
   fromFile(file: Uint8Array): Promise<CheckedDirectory | { refused: string }>;
   /** The packaged file and its signature file, checked as a sync is but for the sequence. */
   checkPackaged(body: Uint8Array, signatureFile: Uint8Array): Promise<PackagedCheck>;
@@ -50,7 +57,7 @@ export function lazyDirectorySources(load: () => Promise<DirectorySources>): Dir
     return loaded;
   };
   return {
-    fetch: async (log, signal) => (await sources()).fetch(log, signal),
+    fetch: async (log, options) => (await sources()).fetch(log, options),
     fromFile: async (file) => (await sources()).fromFile(file),
     checkPackaged: async (body, signatureFile) =>
       (await sources()).checkPackaged(body, signatureFile),

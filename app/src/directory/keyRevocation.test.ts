@@ -84,7 +84,7 @@ describe('a leaked key is revoked by a key list signed by the root', () => {
     [
       'from our server',
       async () => {
-        api.byPath[KEYS_PATH] = { status: 200, type: 'text/plain', body: revocation };
+        api.byPath.set(KEYS_PATH, { status: 200, type: 'text/plain', body: revocation });
         api.answer = signed(GENUINE, fresh.header(GENUINE, 10));
         return (await menuSync()).log.lines;
       },
@@ -139,7 +139,7 @@ describe('a leaked key is revoked by a key list signed by the root', () => {
       'Key list refused: key list signed by an unknown root key',
     ],
   ])('with %s, the new key is not trusted and the table stays', async (_c, list, line) => {
-    if (list !== '') api.byPath[KEYS_PATH] = { status: 200, type: 'text/plain', body: list };
+    if (list !== '') api.byPath.set(KEYS_PATH, { status: 200, type: 'text/plain', body: list });
     api.answer = signed(GENUINE, fresh.header(GENUINE, 10));
     const run = await menuSync();
     expect(run.log.lines).toContain(line);

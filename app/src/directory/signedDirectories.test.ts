@@ -234,11 +234,15 @@ describe('mirrors', () => {
   });
   const bases = () => mirrors.map((mirror) => mirror.baseUrl.replace(/api\/$/, 'copy/'));
 
-  test('with none set, a sync is one GET to our server', async () => {
+  test('with none set, a sync asks our server only: a delta from the held body, then the whole', async () => {
     api.reset();
     api.answer = answerOf(newer, testSigner.header(newer, 6));
+    const held = (await db.getSignedStamp())?.sha256;
     await menuSync();
-    expect(api.requested).toEqual(['/api/businesses/getAllBusinessesSync']);
+    expect(api.requested).toEqual([
+      `/api/businesses/getDirectoryDelta?from=${held}`,
+      '/api/businesses/getAllBusinessesSync',
+    ]);
     expect(mirrors.map((mirror) => mirror.requested)).toEqual([[], []]);
   });
 
@@ -263,10 +267,13 @@ describe('mirrors', () => {
     await new _MenuScreenState(run.services)._getDataSync();
     await run.services.directory.run(() => Promise.resolve());
     expect(await names()).toEqual(['Newer Seven', 'Newer Eight']);
-    expect(mirrors.map((mirror) => mirror.requested)).toEqual([
-      ['/copy/venmira-directory.venmira'],
-      ['/copy/venmira-directory.venmira'],
-    ]);
+    // Each mirror: its statement (for a delta), its compressed copy, then its plain one.
+    const asked = [
+      '/copy/businesses.json.sig',
+      '/copy/venmira-directory.venmira.gz',
+      '/copy/venmira-directory.venmira',
+    ];
+    expect(mirrors.map((mirror) => mirror.requested)).toEqual([asked, asked]);
     expect(run.log.lines).toContain('Sync refused: body does not match signature');
     expect(run.log.lines.slice(-2)).toEqual(['Data deleted', 'Data inserted']);
   });

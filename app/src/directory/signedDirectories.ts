@@ -1,13 +1,25 @@
-import { SIGNED_FILE_NAME } from '@venmira/records';
+import {
+  PUBLISHED_DELTA_FOLDER,
+  PUBLISHED_SIGNATURE_FILE,
+  SIGNED_FILE_NAME,
+  TOO_LARGE,
+  deltaFileName,
+} from '@venmira/records';
 import type { DatabaseHelper } from '@/db/DatabaseHelper';
 import type { SignedStamp } from '@/db/protocol';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import type { ServiceHelper } from '@/helper/ServiceHelper';
 import type { Log } from '@/platform/log';
 import { candidateFromAnswer, candidateFromFile, candidateFromSibling } from './signatureCheck';
+import { candidateFromDelta, claimFromSignatureFile, unchangedDelta } from './deltaCandidates';
 import { hasherHere } from './hashInWorker';
 import type { Hasher } from './hashInWorker';
-import type { CheckedDirectory, DirectorySources, PackagedCheck } from './directorySources';
+import type {
+  CheckedDirectory,
+  FetchOptions,
+  DirectorySources,
+  PackagedCheck,
+} from './directorySources';
 import type { DirectoryCheck, SignedCandidate } from './signatureCheck';
 import type { KeyListOutcome } from '@venmira/records';
 
@@ -37,16 +49,21 @@ export class SignedDirectories implements DirectorySources {
   constructor(private readonly options: SignedDirectoriesOptions) {}
 
   /**
-   * The first directory that passes the check: our server's, else each mirror's in order. A
-   * refusal is logged ("Sync refused: ..."); the last refusal's reason when every source was
-   * refused or failed after a refusal. Our server's request failure is thrown when no source did
-   * better, as the callers handle a failed request; a cancel (`signal`) is thrown at once.
+   * The first directory that passes the check: our server's, else each mirror's in order, each
+   * asked first for a delta from the held body (unless `whole`), then for the whole body. A
+   * refusal is logged ("Sync refused: ..."; a delta's, "Delta refused: ...", is no refusal of the
+   * directory); the last refusal's reason when every source was refused or failed after a
+   * refusal. Our server's request failure is thrown when no source did better, as the callers
+   * handle a failed request; a cancel (`signal`) is thrown at once.
    */
-  async fetch(log: Log, signal?: AbortSignal): Promise<CheckedDirectory | { refused: string }> {
+  async fetch(
+    log: Log,
+    { signal, whole = false }: FetchOptions = {},
+  ): Promise<CheckedDirectory | { refused: string }> {
     // Started now, so that it is ready when the answer is in.
     const hasher = this.newHasher();
     try {
-      return await this.firstPassing(log, hasher, signal);
+      return await this.firstPassing(log, hasher, signal, whole);
     } finally {
       hasher.close();
     }
@@ -83,48 +100,126 @@ export class SignedDirectories implements DirectorySources {
     log: Log,
     hasher: Hasher,
     signal: AbortSignal | undefined,
+    whole: boolean,
   ): Promise<CheckedDirectory | { refused: string }> {
     const { newServiceHelper, mirrors } = this.options;
-    const sources = [
-      async () => {
+    // The body held, by its hash: a delta from it is asked first, the whole body after.
+    const held = whole ? undefined : (await this.stamp())?.sha256;
+    const sources: Source[] = [];
+    if (held) sources.push({ delta: true, get: () => this.serverDelta(held, signal) });
+    sources.push({
+      get: async () => {
         // Hashed as it comes in: little is left to hash when its last byte is in.
         const helper = newServiceHelper();
         const answer = await helper.getAllBusinessesSyncStreamed(hasher.stream(), signal);
         return candidateFromAnswer(answer.headers, answer.body);
       },
-      ...mirrors.map((base) => async () => {
-        const answer = await newServiceHelper().getMirrorCopy(base + SIGNED_FILE_NAME, signal);
-        return candidateFromFile(answer.bytes, hasher.hash);
-      }),
-    ];
+    });
+    for (const base of mirrors) {
+      if (held) {
+        sources.push({
+          delta: true,
+          mirror: base,
+          get: () => this.mirrorDelta(base, held, signal),
+        });
+      }
+      sources.push({ mirror: base, get: () => this.mirrorWhole(base, hasher, signal) });
+    }
     // Beside the sync, and in before any directory is checked: it may revoke the stored one's key.
     const keyList = this.refreshKeyList(log);
     // Read once, when the first answer is in: a failed request reads nothing.
     let stored: Promise<SignedStamp | undefined> | undefined;
     let failure: RequestFailure | undefined;
     let refused: string | undefined;
-    for (const [index, source] of sources.entries()) {
+    for (const { delta = false, mirror, get } of sources) {
       let candidate;
       try {
-        candidate = await source();
+        candidate = await get();
       } catch (error) {
         if (!(error instanceof RequestFailure)) throw error;
         // The user gave up: no mirror is asked.
         if (error.reason === 'cancelled') throw error;
-        if (index > 0) log(`Mirror ${mirrors[index - 1]}: ${error.message}`);
-        failure ??= error;
+        if (error.message === TOO_LARGE) {
+          log('Sync refused: ' + TOO_LARGE);
+          if (!delta) refused = TOO_LARGE;
+        } else if (delta) {
+          // None kept from the held body (404) is no news: the whole body is next.
+          if (error.statusCode !== 404) log(`Delta not used: ${error.message}`);
+        } else {
+          if (mirror !== undefined) log(`Mirror ${mirror}: ${error.message}`);
+          failure ??= error;
+        }
+        continue;
+      }
+      if (!candidate) {
+        log('Delta not used: not in form');
         continue;
       }
       await keyList;
       stored ??= this.stamp();
-      const outcome = await this.checked(candidate, await stored);
+      const outcome = await this.checked(candidate, await stored, delta);
       if ('signed' in outcome) return outcome;
-      log('Sync refused: ' + outcome.refused);
-      refused = outcome.refused;
+      log((delta ? 'Delta refused: ' : 'Sync refused: ') + outcome.refused);
+      if (!delta) refused = outcome.refused;
     }
     if (refused !== undefined) return { refused };
     // With no source at all, nothing was refused either.
     throw failure ?? new RequestFailure('No source for the directory');
+  }
+
+  /** Our server's delta from the held body; its signature comes in the header, as a sync's. */
+  private async serverDelta(
+    held: string,
+    signal: AbortSignal | undefined,
+  ): Promise<SignedCandidate | undefined> {
+    const answer = await this.options.newServiceHelper().getDirectoryDelta(held, signal);
+    return candidateFromDelta('header', answer.headers, answer.bytes);
+  }
+
+  /**
+   * A mirror's statement, then its compressed delta from the held body (none when the statement
+   * names the held body: nothing changed).
+   */
+  private async mirrorDelta(
+    base: string,
+    held: string,
+    signal: AbortSignal | undefined,
+  ): Promise<SignedCandidate | undefined> {
+    const helper = this.options.newServiceHelper();
+    const claim = claimFromSignatureFile(
+      (await helper.getMirrorCopy(base + PUBLISHED_SIGNATURE_FILE, { signal })).bytes,
+    );
+    if (!claim) return undefined;
+    const bytes =
+      claim.statement.sha256 === held
+        ? unchangedDelta(held)
+        : (
+            await helper.getMirrorCopy(
+              `${base}${PUBLISHED_DELTA_FOLDER}/${deltaFileName(held)}.gz`,
+              { gunzip: true, signal },
+            )
+          ).bytes;
+    return candidateFromDelta(claim, {}, bytes);
+  }
+
+  /** A mirror's signed file: its gzip copy (a static host sends it as it is), else the plain one. */
+  private async mirrorWhole(
+    base: string,
+    hasher: Hasher,
+    signal: AbortSignal | undefined,
+  ): Promise<SignedCandidate> {
+    let answer;
+    try {
+      answer = await this.options
+        .newServiceHelper()
+        .getMirrorCopy(`${base}${SIGNED_FILE_NAME}.gz`, { gunzip: true, signal });
+    } catch (error) {
+      if (!(error instanceof RequestFailure) || error.statusCode === undefined) throw error;
+      answer = await this.options
+        .newServiceHelper()
+        .getMirrorCopy(base + SIGNED_FILE_NAME, { signal });
+    }
+    return candidateFromFile(answer.bytes, hasher.hash);
   }
 
   private newHasher(): Hasher {
@@ -162,15 +257,25 @@ export class SignedDirectories implements DirectorySources {
   private async checked(
     candidate: SignedCandidate,
     stored: SignedStamp | undefined,
+    delta = false,
   ): Promise<CheckedDirectory | { refused: string }> {
     const outcome = await this.options.check.check(candidate, stored);
     if ('refused' in outcome) return outcome;
-    // The body crosses to the database as it is (moved): it is the body that was signed.
+    // The body crosses to the database as it is (moved): it is the body that was signed, or the
+    // delta that rebuilds it.
     const headers: Record<string, string> =
       candidate.contentType === undefined ? {} : { 'content-type': candidate.contentType };
     const { signed, trusted } = outcome;
-    return { answer: { headers, bytes: candidate.body }, signed, trusted };
+    return { answer: { headers, bytes: candidate.body, delta }, signed, trusted };
   }
+}
+
+/** One place a directory is asked for: a delta, or a whole body; our server's or a mirror's. */
+interface Source {
+  delta?: boolean;
+  mirror?: string;
+  /** Undefined for a delta not in form. */
+  get(): Promise<SignedCandidate | undefined>;
 }
 
 /** The bytes as a buffer of their own, to be moved to the hashing: copied only when a view. */

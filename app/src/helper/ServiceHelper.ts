@@ -1,3 +1,4 @@
+import { DELTA_ROUTE } from '@venmira/records';
 import { BaseUrl } from '@/helper/KorvelAppConstant';
 import { DEFAULT_TIMEOUT_MS, HttpClient, RequestFailure } from '@/platform/httpClient';
 import type {
@@ -20,6 +21,8 @@ const SYNC_PATH = 'businesses/getAllBusinessesSync';
 const KEYS_PATH = 'businesses/getDirectoryKeys';
 /** A key list is a few lines; anything longer is not one. */
 const MAX_KEY_LIST_BYTES = 8192;
+/** The delta route below the base address (which ends in "/api/"). */
+const DELTA_PATH = DELTA_ROUTE.replace(/^\/api\//, '');
 
 export interface ServiceHelperOptions {
   /** Defaults to `BaseUrl.baseUrl`; tests point it at their own server. */
@@ -77,12 +80,22 @@ export class ServiceHelper {
   }
 
   /**
-   * A mirror's copy of the directory at its complete address: one self-contained signed file, so
-   * that the body and its signature come from one publication. Reports never go to a mirror.
+   * A mirror's file at its complete address (the self-contained signed file, so that the body
+   * and its signature come from one publication; its statement; a delta), unpacked from gzip when
+   * asked. Reports never go to a mirror.
    */
-  async getMirrorCopy(address: string, signal?: AbortSignal): Promise<HttpBytesResponse> {
+  async getMirrorCopy(
+    address: string,
+    { gunzip = false, signal }: { gunzip?: boolean; signal?: AbortSignal } = {},
+  ): Promise<HttpBytesResponse> {
     this.applyTimeouts();
-    return this.httpClient.getBytes(address, undefined, signal);
+    return this.httpClient.getBytes(address, undefined, { gunzip, signal });
+  }
+
+  /** The delta from the body whose SHA-256 is `from` to the directory our server has now. */
+  async getDirectoryDelta(from: string, signal?: AbortSignal): Promise<HttpBytesResponse> {
+    this.applyTimeouts();
+    return this.httpClient.getBytes(this.baseUrl + DELTA_PATH, { from }, { signal });
   }
 
   /** Sends the reported name as the query value "business". */

@@ -32,6 +32,8 @@ export function serviceTestBed() {
     handler: json('[]'),
     /** The requests the server had, in order. */
     received: [] as Received[],
+    /** The server's base address ("http://127.0.0.1:<port>/api/"). */
+    base: () => base,
     helper: (timeout?: number) =>
       new ServiceHelper(timeout === undefined ? { baseUrl: base } : { baseUrl: base, timeout }),
   };

@@ -78,6 +78,8 @@ export const MYANMAR = {
     'ဤဖိုင်ကို လက်မခံပါ - အသုံးပြုနေသည့် စာရင်းထက် ဟောင်းသည့် စာရင်း ဖြစ်နေသည်။ အသုံးပြုနေသည့် စာရင်းကို မပြောင်းပါ။',
   'This file was refused: its list of businesses cannot be read. The directory in use stays as it was.':
     'ဤဖိုင်ကို လက်မခံပါ - ၎င်းထဲရှိ လုပ်ငန်းစာရင်းကို ဖတ်၍ မရပါ။ အသုံးပြုနေသည့် စာရင်းကို မပြောင်းပါ။',
+  'This file was refused: it is too large to be a directory. The directory in use stays as it was.':
+    'ဤဖိုင်ကို လက်မခံပါ - လုပ်ငန်းစာရင်း ဖိုင်အဖြစ် အရွယ်အစား ကြီးလွန်းသည်။ အသုံးပြုနေသည့် စာရင်းကို မပြောင်းပါ။',
   'Opened a directory of 1 business, published on {0}.':
     '{0} တွင် ထုတ်ပြန်ထားသည့် လုပ်ငန်း ၁ ခု ပါသော စာရင်းကို ဖွင့်လိုက်ပါပြီ။',
   'Opened a directory of {0} businesses, published on {1}.':

@@ -1,3 +1,6 @@
+import { MAX_DIRECTORY_BYTES } from '@venmira/records';
+import { TooLarge, bytesWithin, gunzip, readWithin } from './boundedRead';
+
 /** What a request hands back: status, headers (lower-case names) and the decoded body. */
 export interface HttpResponse {
   statusCode: number;
@@ -12,6 +15,10 @@ export interface HttpResponse {
  */
 export type FailureReason =
   'connection' | 'status' | 'timeout' | 'malformed' | 'cancelled' | 'other';
+
+/** An answer past the size any directory can have: no directory, whoever sent it. */
+const tooLarge = (cause?: unknown) =>
+  new RequestFailure(new TooLarge().message, { cause, reason: 'malformed' });
 
 /** The message of a request the user cancelled. */
 export const CANCELLED_MESSAGE = 'Cancelled';
@@ -58,6 +65,15 @@ export interface HttpStreamedResponse<T> {
 export interface HttpClientOptions {
   connectTimeout?: number;
   receiveTimeout?: number;
+  /** The most body bytes read (unpacked), past which the request fails as "too large". */
+  maxBytes?: number;
+}
+
+/** How a body is read: gzip-compressed by name (a static host's copy), unpacked as it comes. */
+export interface ReadOptions {
+  gunzip?: boolean;
+  /** The user's cancel. */
+  signal?: AbortSignal;
 }
 
 export const DEFAULT_TIMEOUT_MS = 60000;
@@ -88,7 +104,8 @@ export function encodeFormValue(value: string): string {
   return out;
 }
 
-function isJsonType(contentType: string | undefined): boolean {
+/** Whether a media type is JSON's (its parameters aside). */
+export function isJsonType(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;
   const essence = contentType.split(';', 1)[0] ?? '';
   return essence.trim().toLowerCase() === 'application/json';
@@ -116,9 +133,13 @@ export class HttpClient {
   /** From the start of reading the body until its end. */
   receiveTimeout: number;
 
+  /** The most body bytes read, unpacked: nothing past it is held, downloaded or unpacked. */
+  maxBytes: number;
+
   constructor(options: HttpClientOptions = {}) {
     this.connectTimeout = options.connectTimeout ?? DEFAULT_TIMEOUT_MS;
     this.receiveTimeout = options.receiveTimeout ?? DEFAULT_TIMEOUT_MS;
+    this.maxBytes = options.maxBytes ?? MAX_DIRECTORY_BYTES;
   }
 
   /** Sends a GET without body or headers of our own. Query values are form-encoded. */
@@ -136,13 +157,18 @@ export class HttpClient {
   async getBytes(
     url: string,
     query?: Record<string, string>,
-    signal?: AbortSignal,
+    options: ReadOptions = {},
   ): Promise<HttpBytesResponse> {
     const { body, ...rest } = await this.request(
       url,
       query,
-      (response) => response.arrayBuffer(),
-      signal,
+      async (response) => {
+        if (!response.body) return new ArrayBuffer(0);
+        const stream = response.body as ReadableStream<Uint8Array<ArrayBuffer>>;
+        const unpacked = options.gunzip ? gunzip(stream) : stream;
+        return (await bytesWithin(unpacked, this.maxBytes)).buffer;
+      },
+      options.signal,
     );
     return { ...rest, bytes: body };
   }
@@ -157,7 +183,12 @@ export class HttpClient {
     signal?: AbortSignal,
   ): Promise<HttpStreamedResponse<T>> {
     try {
-      return await this.request(url, undefined, (response) => readInto(response, sink), signal);
+      return await this.request(
+        url,
+        undefined,
+        (response) => readInto(response, sink, this.maxBytes),
+        signal,
+      );
     } catch (error) {
       sink.abort();
       throw error;
@@ -222,6 +253,11 @@ export class HttpClient {
         void response.body?.cancel().catch(() => undefined);
         throw new RequestFailure(`Http status error [${statusCode}]`, { statusCode });
       }
+      // Counted as it comes all the same: the length may be absent, or that of a compressed body.
+      if (Number(headers['content-length']) > this.maxBytes) {
+        void response.body?.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
       try {
         const body = await limit(
           read(response),
@@ -230,7 +266,7 @@ export class HttpClient {
         );
         return { statusCode, headers, body };
       } catch (error) {
-        throw failure(error);
+        throw error instanceof TooLarge ? tooLarge(error) : failure(error);
       }
     } finally {
       signal?.removeEventListener('abort', cancel);
@@ -238,13 +274,15 @@ export class HttpClient {
   }
 }
 
-/** A response's body handed to `sink` chunk by chunk as it comes in, then its end. */
-export async function readInto<T>(response: Response, sink: BodySink<T>): Promise<T> {
-  const reader = response.body?.getReader();
-  for (;;) {
-    const read = await reader?.read();
-    if (!read || read.done) break;
-    sink.write(read.value);
+/** A response's body handed to `sink` chunk by chunk as it comes in (within the bound), then its end. */
+export async function readInto<T>(
+  response: Response,
+  sink: BodySink<T>,
+  maxBytes = MAX_DIRECTORY_BYTES,
+): Promise<T> {
+  if (response.body) {
+    const stream = response.body as ReadableStream<Uint8Array<ArrayBuffer>>;
+    await readWithin(stream, maxBytes, (chunk) => sink.write(chunk));
   }
   return sink.end();
 }

@@ -21,17 +21,17 @@ type LaunchWindow = Window & {
 };
 
 /**
- * Hands every received file's bytes to `open`, one after the other, once `ready` says the app can
+ * Hands every received file to `open`, one after the other, once `ready` says the app can
  * take them. The address's flag is removed at once, so a reload does not open the file again.
  */
 export function receiveDirectoryFiles(
   page: LaunchWindow,
   ready: () => Promise<unknown>,
-  open: (file: Uint8Array) => Promise<void>,
+  open: (file: Blob) => Promise<void>,
   onError: (error: unknown) => void,
 ): void {
   let queue: Promise<unknown> = ready();
-  const take = (file: () => Promise<Uint8Array | undefined>) => {
+  const take = (file: () => Promise<Blob | undefined>) => {
     queue = queue
       .then(file)
       .then((bytes) => bytes && open(bytes))
@@ -46,13 +46,13 @@ export function receiveDirectoryFiles(
       const cache = await page.caches.open(RECEIVED_CACHE);
       const stored = await cache.match(RECEIVED_ENTRY);
       await cache.delete(RECEIVED_ENTRY);
-      return stored && new Uint8Array(await stored.arrayBuffer());
+      return stored && stored.blob();
     });
   }
 
   page.launchQueue?.setConsumer((params) => {
     for (const handle of params.files) {
-      take(async () => new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+      take(() => handle.getFile());
     }
   });
 }

@@ -17,7 +17,7 @@ export function DirectoryFileRows({
   t: UiLanguage['t'];
   divider: ReactNode;
   onShare: () => void;
-  onOpen: (file: Uint8Array) => void;
+  onOpen: (file: Blob) => void;
 }) {
   const picker = useRef<HTMLInputElement>(null);
   return (
@@ -33,7 +33,7 @@ export function DirectoryFileRows({
       <input
         ref={picker}
         type="file"
-        accept=".venmira,application/octet-stream"
+        accept=".venmira,.gz,application/gzip,application/octet-stream"
         hidden
         aria-hidden="true"
         tabIndex={-1}
@@ -42,7 +42,8 @@ export function DirectoryFileRows({
           const chosen = input.files?.[0];
           // The same file may be chosen again later.
           input.value = '';
-          if (chosen) void chosen.arrayBuffer().then((bytes) => onOpen(new Uint8Array(bytes)));
+          // Read by the check, within its bound: not here, whole.
+          if (chosen) onOpen(chosen);
         }}
       />
     </>

@@ -133,7 +133,7 @@ export class _MenuScreenState extends ScreenState {
   }
 
   /** A directory file chosen on the phone: checked and stored under the overlay, then told. */
-  async _openDirectoryFile(file: Uint8Array): Promise<void> {
+  async _openDirectoryFile(file: Blob): Promise<void> {
     if (this.isLoading) return;
     this.setLoading(true);
     try {

@@ -200,6 +200,8 @@ describe('after a version change the packaged file replaces the rows in one tran
       // The packaged file is unsigned: no signature stays with its rows.
       expect.stringMatching(/^CREATE TABLE IF NOT EXISTS signed_directory /),
       'DELETE FROM signed_directory',
+      expect.stringMatching(/^CREATE TABLE IF NOT EXISTS signed_body_part /),
+      'DELETE FROM signed_body_part',
       'COMMIT',
     ]);
   });

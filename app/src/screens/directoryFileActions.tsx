@@ -7,6 +7,7 @@ import { RequestFailure } from '@/helper/ServiceHelper';
 import type { UiLanguage } from '@/helper/uiLanguage';
 import type { AppServices } from '@/platform/appServices';
 import { MessageDialog } from '@/platform/MessageDialog';
+import { TooLarge, readDirectoryFile } from '@/platform/boundedRead';
 
 // What the menu's directory file rows (and a file received from another app) do: loaded with the
 // check, on first use.
@@ -19,6 +20,9 @@ export const OLDER_TEXT =
   'This file was refused: it holds an older directory than the one in use. The directory in use stays as it was.' as const;
 export const UNREADABLE_TEXT =
   'This file was refused: its list of businesses cannot be read. The directory in use stays as it was.' as const;
+
+export const TOO_LARGE_TEXT =
+  'This file was refused: it is too large to be a directory. The directory in use stays as it was.' as const;
 
 /** What the user is told once a file has been opened, or refused. */
 export function openedText(
@@ -56,13 +60,19 @@ function tell(services: FileServices, text: string, success = false): void {
 }
 
 /** A directory file in place of the directory, through the check, then what came of it told. */
-export async function openAndTell(services: FileServices, file: Uint8Array): Promise<void> {
+export async function openAndTell(services: FileServices, file: Blob): Promise<void> {
   let outcome;
   try {
-    outcome = await openDirectoryFile(services, file);
+    // Plain or gzip-compressed; past the bound it is refused before it fills memory.
+    outcome = await openDirectoryFile(services, await readDirectoryFile(file));
   } catch (error) {
-    // A signed body that is no JSON fails as a sync's answer does.
-    if (!(error instanceof RequestFailure)) throw error;
+    if (error instanceof TooLarge) {
+      services.log('Sync refused: ' + error.message);
+      tell(services, services.language.t(TOO_LARGE_TEXT));
+      return;
+    }
+    // A signed body that is no JSON fails as a sync's answer does (and a file that does not unpack).
+    if (!(error instanceof RequestFailure || error instanceof TypeError)) throw error;
     services.log(error.message);
     tell(services, openedText('unreadable', services.language));
     return;

@@ -35,6 +35,8 @@ export function signedAnswer(
   return { ...answer, headers: { ...answer.headers, [SIGNATURE_HEADER]: header } };
 }
 
+const NOT_HERE: Answer = { status: 404, type: 'text/plain', body: 'Not Found' };
+
 /** A list as our server answers it, signed at sequence 1. */
 export const json = (value: unknown): Answer => signedAnswer(unsignedJson(value));
 
@@ -45,19 +47,25 @@ export const json = (value: unknown): Answer => signedAnswer(unsignedJson(value)
 export class AnsweringServer {
   answer: Answer = unsignedJson([]);
   /** Answers for particular paths (without the query), in place of `answer`. */
-  byPath: Record<string, Answer> = {};
   /** Paths and queries asked for, in order. */
   requested: string[] = [];
   /** While set, answers wait for it. */
   gate: Promise<void> | undefined;
   baseUrl = '';
   private readonly open = new Set<ServerResponse>();
+  /**
+   * Answers by path (without the query), before `answer`. Unless set here, a delta, a statement
+   * file and a compressed copy are not there (404), as with a server or mirror of before.
+   */
+  byPath = new Map<string, Answer>();
   private readonly server: Server = createServer((req, res) => {
     this.requested.push(req.url ?? '');
     this.open.add(res);
     res.on('close', () => this.open.delete(res));
-    const pathname = (req.url ?? '').split('?')[0] ?? '';
-    const { status, type, body, headers, pieces, cutAfter } = this.byPath[pathname] ?? this.answer;
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    const missing = /getDirectoryDelta$|\/deltas\/|\.sig$|\.gz$/.test(path);
+    const { status, type, body, headers, pieces, cutAfter } =
+      this.byPath.get(path) ?? (missing ? NOT_HERE : this.answer);
     void (this.gate ?? Promise.resolve()).then(async () => {
       const bytes = typeof body === 'string' ? Buffer.from(body) : body;
       if (cutAfter !== undefined) {
@@ -86,7 +94,7 @@ export class AnsweringServer {
   reset(): void {
     for (const res of this.open) res.destroy();
     this.answer = unsignedJson([]);
-    this.byPath = {};
+    this.byPath.clear();
     this.requested = [];
     this.gate = undefined;
   }

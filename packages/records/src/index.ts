@@ -2,6 +2,7 @@
 export * from './apiAddress';
 export * from './BusinessModel';
 export * from './directoryDelta';
+export * from './directoryDeltaApply';
 export * from './directoryDeltaBuild';
 export * from './firstPaint';
 export * from './keyList';
@@ -10,3 +11,4 @@ export * from './myanmarText';
 export * from './recordRules';
 export * from './reportText';
 export * from './signedDirectory';
+export * from './sizeLimit';

@@ -1,14 +1,19 @@
 import { BusinessModel } from '@/models/BusinessModel';
 import { rollbackReason } from '@/directory/rollback';
+import { isJsonType } from '@/platform/httpClient';
 import type {
   Answer,
   BusinessLoad,
   PackedTable,
   Replacement,
+  ReplacementSource,
   Request,
   SignedStamp,
 } from '../protocol';
 import type { ParallelQueries } from './parallelQueries';
+import { partsToWrite, splitBody } from './bodyParts';
+import type { BodyPart } from './bodyParts';
+import { bodyChanges, deltaRows } from './deltaReplacement';
 import { readReplacement } from './replacement';
 import type { SqliteEngine } from './sqliteEngine';
 import {
@@ -23,6 +28,13 @@ import {
 } from './statements';
 
 const SCHEMA_VERSION = 1;
+
+/** The stored signature, with the body it signs and its parts when asked. */
+interface StoredSigned {
+  signed: SignedStamp;
+  body?: Uint8Array;
+  parts?: BodyPart[];
+}
 /** SQLite's auto_vacuum mode that frees pages when asked (incremental_vacuum). */
 const INCREMENTAL = 2;
 const WRITE = 'BEGIN IMMEDIATE';
@@ -68,11 +80,17 @@ export class DirectoryEngine {
       case 'delete':
         return { op: 'delete', value: this.sql.execute(this.file(), deleteStatement()).changes };
       case 'replace':
-        return { op: 'replace', value: this.replace(request) };
+        return { op: 'replace', value: await this.replace(request) };
       case 'storedVersion':
         return { op: 'storedVersion', value: this.storedVersion() };
-      case 'signed':
-        return { op: 'signed', value: this.signed(request.withBody) };
+      case 'signed': {
+        const stored = this.signed(request.withBody);
+        // Where the parts lie stays here.
+        const value =
+          stored &&
+          (stored.body ? { signed: stored.signed, body: stored.body } : { signed: stored.signed });
+        return { op: 'signed', value };
+      }
       case 'release':
         this.release();
         return { op: 'release', value: null };
@@ -161,7 +179,16 @@ export class DirectoryEngine {
    * transaction starts: a refusal writes nothing.
    * Then the delete and the inserts commit together, and the log is emptied into the file.
    */
-  private replace({ source }: Extract<Request, { op: 'replace' }>): Replacement {
+  private async replace({ source }: Extract<Request, { op: 'replace' }>): Promise<Replacement> {
+    if (source.kind === 'delta') return this.replaceRows(source);
+    if (source.kind === 'answer' && source.signed && isJsonType(source.contentType)) {
+      // A signed body like the stored one: only the rows it changes are written.
+      const stored = this.signed(true);
+      const { signed } = source;
+      const newer = !rollbackReason(signed, stored?.signed, source.trusted);
+      const changes = newer ? bodyChanges(stored, new Uint8Array(source.bytes)) : undefined;
+      if (changes) return this.writeRows(signed, stored, changes);
+    }
     const read = readReplacement(source);
     if (!('records' in read)) return read;
     // Checked again here, in the queue: another replacement may have stored a newer one since.
@@ -184,8 +211,42 @@ export class DirectoryEngine {
     return { stored: read.records.length };
   }
 
+  /**
+   * A delta's rows in place of theirs, with the body it rebuilds and its signature, in one
+   * commit: the table is the old signed body or the new one, never a mix. Rebuilt from the body
+   * stored now, in the queue: a delta from a body replaced meanwhile misses its hash.
+   */
+  private async replaceRows(source: Extract<ReplacementSource, { kind: 'delta' }>) {
+    const { signed } = source;
+    const stored = this.signed(true);
+    const older = rollbackReason(signed, stored?.signed, source.trusted);
+    if (older) return { refused: older };
+    const rows = await deltaRows(stored, source.bytes, signed);
+    if (!('body' in rows)) return rows;
+    return this.writeRows(signed, stored, rows);
+  }
+
+  /** Rows deleted and written in place, with the new body (in parts) and its signature. */
+  private writeRows(
+    signed: SignedStamp,
+    stored: StoredSigned | undefined,
+    rows: { body: Uint8Array; put: BusinessModel[]; remove: number[] },
+  ): Replacement {
+    const path = this.file();
+    const batch = new BusinessBatch().deleteIds(rows.remove).put(rows.put);
+    const changed = [...rows.remove, ...rows.put.map(({ id }) => Number(id))].sort((a, b) => a - b);
+    const parts = partsToWrite(stored?.parts ?? [], splitBody(rows.body), changed);
+    batch.signature(signed, rows.body, parts);
+    this.sql.batch(path, WRITE, batch.build(), true);
+    this.sql.execute(path, 'PRAGMA incremental_vacuum', undefined, false);
+    this.sql.checkpoint(path);
+    this.searches?.fitCache(this.sql, path);
+    const [row] = this.sql.execute(path, countStatement()).rows;
+    return { stored: Number(row ? Object.values(row)[0] : 0) };
+  }
+
   /** The stored signature (and the bytes it signs); undefined for an unsigned directory. */
-  private signed(withBody: boolean): { signed: SignedStamp; body?: Uint8Array } | undefined {
+  private signed(withBody: boolean): StoredSigned | undefined {
     // Looked up rather than created: a write would make the readers cut their slices again.
     if (this.rows(signedStatements.tableExists).length === 0) return undefined;
     const [row] = this.rows(signedStatements.stamp);
@@ -198,8 +259,28 @@ export class DirectoryEngine {
       signature: String(row.signature),
     };
     if (!withBody) return { signed };
+    const stored = this.storedParts();
+    if (stored) return { signed, ...stored };
     const body = this.rows(signedStatements.body)[0]?.body as unknown;
-    return body instanceof Uint8Array ? { signed, body } : undefined;
+    return body instanceof Uint8Array ? { signed, body, parts: [] } : undefined;
+  }
+
+  /** The body joined from its parts, with where each lies in it; undefined when none are kept. */
+  private storedParts(): { body: Uint8Array; parts: BodyPart[] } | undefined {
+    if (this.rows(signedStatements.partsExist).length === 0) return undefined;
+    const rows = this.rows(signedStatements.parts);
+    if (rows.length === 0) return undefined;
+    const pieces = rows.map((row) => row.part as unknown as Uint8Array);
+    const body = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+    const parts: BodyPart[] = [];
+    let at = 0;
+    rows.forEach((row, i) => {
+      const piece = pieces[i] as Uint8Array;
+      body.set(piece, at);
+      parts.push({ key: Number(row.key), start: at, end: at + piece.length });
+      at += piece.length;
+    });
+    return { body, parts };
   }
 
   private storedVersion(): string | undefined {

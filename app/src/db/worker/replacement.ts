@@ -47,7 +47,7 @@ export function parsePackaged(text: string | undefined): BusinessModel[] {
  * record's rules, malformed when the bytes are not JSON. Anything else thrown is a fault.
  */
 export function readReplacement(
-  source: ReplacementSource,
+  source: Exclude<ReplacementSource, { kind: 'delta' }>,
 ): { records: BusinessModel[] } | Exclude<Replacement, { stored: number }> {
   let value: unknown;
   try {

@@ -1,7 +1,9 @@
 import { BUSINESS_COLUMNS } from '@/models/BusinessModel';
-import type { BusinessKey, BusinessModel } from '@/models/BusinessModel';
+import type { BusinessId, BusinessKey, BusinessModel } from '@/models/BusinessModel';
 import type { PackedColumn } from '../packedColumns';
 import type { BusinessLoad, RowQuery, SignedStamp } from '../protocol';
+import { splitBody } from './bodyParts';
+import type { BodyPart } from './bodyParts';
 import { BatchBuilder } from './packedArgs';
 import type { ScannedTable } from './tableSlices';
 
@@ -33,6 +35,9 @@ const SIGNED_TABLE_DEFINITION =
   `CREATE TABLE IF NOT EXISTS ${SIGNED_TABLE} (one INTEGER PRIMARY KEY CHECK (one = 1), ` +
   'sequence INTEGER NOT NULL, published TEXT NOT NULL, key TEXT NOT NULL, ' +
   'sha256 TEXT NOT NULL, signature TEXT NOT NULL, body BLOB NOT NULL)';
+/** The signed body in parts (see bodyParts.ts): a delta rewrites only the parts it touches. */
+export const BODY_PART_TABLE = 'signed_body_part';
+const BODY_PART_DEFINITION = `CREATE TABLE IF NOT EXISTS ${BODY_PART_TABLE} (key INTEGER PRIMARY KEY, part BLOB NOT NULL)`;
 /** The column the searches order by: the table's row id, so slices by row id keep that order. */
 const ORDER_COLUMN: BusinessKey = 'Id';
 /** What a search scans, for the readers' slices. */
@@ -116,24 +121,38 @@ export function loadStatements({ category, search: text }: BusinessLoad): SqlSta
 export class BusinessBatch {
   private readonly builder = new BatchBuilder();
   /** Insert texts by which fields are present: a bulk insert has only a few shapes. */
-  private readonly insertTexts = new Map<number, string>();
+  private readonly insertTexts = new Map<string, string>();
 
   deleteAll(): this {
     this.builder.statement(deleteStatement());
     return this;
   }
 
+  /** The rows of these Ids deleted. */
+  deleteIds(ids: readonly BusinessId[]): this {
+    for (const id of ids) {
+      this.builder.statement(`DELETE FROM ${BUSINESS_TABLE} WHERE ${column('Id')} = ?`);
+      this.builder.value(id);
+    }
+    return this;
+  }
+
+  /** Each record in place of the row of its Id, or added. */
+  put(records: readonly BusinessModel[]): this {
+    return this.insert(records, 'INSERT OR REPLACE');
+  }
+
   /** The statement that each record's row map (toMap) gives, its text built once per shape. */
-  insert(records: readonly BusinessModel[]): this {
+  insert(records: readonly BusinessModel[], verb = 'INSERT'): this {
     const batch = this.builder;
     for (const record of records) {
       const values = record.values();
       let shape = 0;
       for (let i = 0; i < values.length; i++) if (values[i] !== undefined) shape |= 1 << i;
-      let sql = this.insertTexts.get(shape);
+      let sql = this.insertTexts.get(verb + shape);
       if (sql === undefined) {
-        sql = insertText(values);
-        this.insertTexts.set(shape, sql);
+        sql = insertText(verb, values);
+        this.insertTexts.set(verb + shape, sql);
       }
       batch.statement(sql);
       for (const value of values) if (value !== undefined) batch.value(value);
@@ -155,20 +174,38 @@ export class BusinessBatch {
 
   /**
    * The signature of the rows written, with the exact bytes it covers (so that the directory can
-   * be handed on as signed); none for an unsigned list (a packaged file without its signature
-   * file), which counts as 0.
+   * be handed on as signed), in parts: all of them anew, or only `parts.write` with `parts.drop`
+   * gone (a delta). None for an unsigned list (a packaged file without its signature file),
+   * which counts as 0.
    */
-  signature(signed: SignedStamp | undefined, body?: Uint8Array): this {
-    this.builder.statement(SIGNED_TABLE_DEFINITION);
-    this.builder.statement(`DELETE FROM ${SIGNED_TABLE}`);
+  signature(
+    signed: SignedStamp | undefined,
+    body?: Uint8Array,
+    parts?: { write: readonly BodyPart[]; drop: readonly number[] },
+  ): this {
+    const batch = this.builder;
+    batch.statement(SIGNED_TABLE_DEFINITION);
+    batch.statement(`DELETE FROM ${SIGNED_TABLE}`);
+    batch.statement(BODY_PART_DEFINITION);
+    if (!parts || signed === undefined || body === undefined) {
+      batch.statement(`DELETE FROM ${BODY_PART_TABLE}`);
+    }
     if (signed === undefined || body === undefined) return this;
-    this.builder.statement(
+    batch.statement(
       `INSERT INTO ${SIGNED_TABLE} (one, sequence, published, key, sha256, signature, body) ` +
-        'VALUES (1, ?, ?, ?, ?, ?, ?)',
+        "VALUES (1, ?, ?, ?, ?, ?, X'')",
     );
     const { sequence, published, key, sha256, signature } = signed;
-    for (const value of [sequence, published, key, sha256, signature]) this.builder.value(value);
-    this.builder.value(body);
+    for (const value of [sequence, published, key, sha256, signature]) batch.value(value);
+    for (const gone of parts?.drop ?? []) {
+      batch.statement(`DELETE FROM ${BODY_PART_TABLE} WHERE key = ?`);
+      batch.value(gone);
+    }
+    for (const part of parts?.write ?? splitBody(body)) {
+      batch.statement(`INSERT OR REPLACE INTO ${BODY_PART_TABLE} (key, part) VALUES (?, ?)`);
+      batch.value(part.key);
+      batch.value(body.subarray(part.start, part.end));
+    }
     return this;
   }
 
@@ -181,7 +218,7 @@ export class BusinessBatch {
  * The insert of one row map (toMap): its keys in column order, "Id" left out when absent, "?"
  * for each present value and the literal NULL for each absent text.
  */
-function insertText(values: readonly unknown[]): string {
+function insertText(verb: string, values: readonly unknown[]): string {
   const keys: string[] = [];
   const items: string[] = [];
   BUSINESS_COLUMNS.forEach(({ key }, i) => {
@@ -191,7 +228,7 @@ function insertText(values: readonly unknown[]): string {
     items.push(present ? '?' : 'NULL');
   });
   return (
-    'INSERT' +
+    verb +
     ' INTO ' +
     BUSINESS_TABLE +
     ' (' +
@@ -218,5 +255,11 @@ export const signedStatements = {
     args: [SIGNED_TABLE],
   },
   stamp: { sql: `SELECT sequence, published, key, sha256, signature FROM ${SIGNED_TABLE}` },
+  /** A directory stored before the parts: its body whole. */
   body: { sql: `SELECT body FROM ${SIGNED_TABLE}` },
+  partsExist: {
+    sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+    args: [BODY_PART_TABLE],
+  },
+  parts: { sql: `SELECT key, part FROM ${BODY_PART_TABLE} ORDER BY key` },
 } satisfies Record<string, SqlStatement>;

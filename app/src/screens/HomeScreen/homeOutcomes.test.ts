@@ -218,7 +218,7 @@ describe('the list shows the stored directory', () => {
     const run = bed.openHome();
     await shows(run.state, ALL);
     run.services.navigator.push('menu');
-    await openAndTell(run.services, testSigner.file(new TextEncoder().encode(body), 4));
+    await openAndTell(run.services, new Blob([testSigner.file(new TextEncoder().encode(body), 4)]));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(ids(run.state)).toEqual(ALL);
     // Its dialog, then the menu.
