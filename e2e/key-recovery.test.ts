@@ -197,7 +197,10 @@ test('a leaked key: the attacker locks the phone, a revocation from a mirror fre
   expect(about[2]).toBe(`Signed by key ${newId}`);
   expect(about).toHaveLength(3);
 
-  // The attacker's copy again: its key is out of force for good.
+  // The attacker's copy again, from a mirror that serves only it: its key is out of force for
+  // good. (Beside the publisher's statement, the mirror's own would say nothing changed.)
+  await rm(path.join(root, 'mirror'), { recursive: true });
+  await mkdir(path.join(root, 'mirror'));
   await writeFile(path.join(root, 'mirror', SIGNED_FILE_NAME), await attackerFile());
   await pullFrom(page, 'Sync refused: unknown key');
   expect(await home.getByText('Recovered Cement').isVisible()).toBe(true);
