@@ -1,7 +1,8 @@
 // The bystander and the genuine reporter while one IPv6 network attacks, through deploy/'s nginx
-// stream block and site (2 workers of 768 connections, Debian's nginx.conf) in front of our
-// server (TRUST_PROXY). The networks are IPv6 addresses this bench adds to the loopback device,
-// so it runs as root in a network namespace of its own:
+// stream block and site (2 workers of 768 connections as in Debian's nginx.conf, or
+// BENCH_WORKER_CONNECTIONS) in front of our server (TRUST_PROXY). The networks are IPv6
+// addresses this bench adds to the loopback device, so it runs as root in a network namespace of
+// its own:
 //   /work/wt/netns-run NAME node --import tsx bench/network-limits.bench.ts
 // Parts (BENCH_PARTS, all by default): "trickle", 3,000 TLS connections trickling a header from
 // as many addresses of one /64; "bodies", as many slow report bodies; "reports", 5,100 /64s of
@@ -31,6 +32,8 @@ const GENUINE = Array.from({ length: 500 }, (_, n) => `fd00:a:${(n + 1).toString
 const RAMP_SECONDS = 10;
 const MEASURE_SECONDS = 40;
 const TIMEOUT_MS = 10_000;
+/** Debian's nginx.conf; docs/operations.md gives what three per connection takes. */
+const WORKER_CONNECTIONS = Number(process.env.BENCH_WORKER_CONNECTIONS ?? 768);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -78,7 +81,7 @@ async function startSite(root: string, certificate: TestCertificate): Promise<Si
       upstreamPort: server.port,
       dataDir,
       workers: 2,
-      workerConnections: 768,
+      workerConnections: WORKER_CONNECTIONS,
       ipv6: true,
       ...(process.env.BENCH_BEFORE === '1' ? perAddressFiles(dir) : {}),
     });
@@ -210,7 +213,8 @@ async function main(): Promise<void> {
     const certificate = await makeCertificate(root);
     const site = () => startSite(root, certificate);
     console.log(
-      `${os.availableParallelism()} cores (shared machine: figures are noisy); nginx caps keyed ` +
+      `${os.availableParallelism()} cores (shared machine: figures are noisy); 2 nginx workers of ` +
+        `${WORKER_CONNECTIONS} connections; caps keyed ` +
         `${process.env.BENCH_BEFORE === '1' ? 'by whole address (before)' : 'by network (deploy/)'}`,
     );
     const goals: [string, boolean][] = [];
