@@ -19,7 +19,8 @@ function ipBatch(lines: string[]): { ok: boolean; error: string } {
 }
 
 /** Adds `addresses` to lo, or says why it cannot (no `ip`, not permitted). */
-export function addLoopbackAddresses(addresses: readonly string[]): LoopbackAddresses | string {
+export function addLoopbackAddresses(wanted: readonly string[]): LoopbackAddresses | string {
+  const addresses = [...new Set(wanted)];
   const remove = () => void ipBatch(addresses.map((a) => `addr del ${a}/128 dev lo`));
   // Those a run that was killed left behind go first.
   remove();
@@ -31,7 +32,18 @@ export function addLoopbackAddresses(addresses: readonly string[]): LoopbackAddr
   return { remove };
 }
 
-/** The hosts PREFIX1..PREFIXn in hex, as bench/trickleAttack.ts's "PREFIX+N" names them. */
-export function hostsOf(prefix: string, count: number): string[] {
-  return Array.from({ length: count }, (_, n) => prefix + (n + 1).toString(16));
+/**
+ * The addresses FROM names: one address, or "PATTERN+N" for N addresses, each PATTERN with n (1
+ * to N, in hex) in place of its "*", or after it without one: "fd00:1:2:3::+3000" is
+ * fd00:1:2:3::1 to fd00:1:2:3::bb8, one /64; "fd00:b:*::1+600" 600 /48s.
+ */
+export function addressesOf(from: string): string[] {
+  const plus = from.lastIndexOf('+');
+  if (plus === -1) return [from];
+  const pattern = from.slice(0, plus).includes('*')
+    ? from.slice(0, plus)
+    : `${from.slice(0, plus)}*`;
+  return Array.from({ length: Number(from.slice(plus + 1)) }, (_, n) =>
+    pattern.replace('*', (n + 1).toString(16)),
+  );
 }

@@ -6,8 +6,9 @@
 //   /work/wt/netns-run NAME node --import tsx bench/network-limits.bench.ts
 // Parts (BENCH_PARTS, all by default): "trickle", 3,000 TLS connections trickling a header from
 // as many addresses of one /64; "bodies", as many slow report bodies; "reports", 5,100 /64s of
-// one /48 sending 10 new report texts each against 500 genuine reports from other networks.
-// Each beside a run without the attack. BENCH_BEFORE=1 keys nginx's caps by the whole address,
+// one /48 sending 10 new report texts each against 500 genuine reports from other networks, each
+// beside a run without the attack; "distinct", 1,000 trickling connections from as many /48s,
+// with Debian's worker_connections and with the 12,288 docs/operations.md gives. BENCH_BEFORE=1 keys nginx's caps by the whole address,
 // as before they were by network. Bounded: about 7 minutes for all.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,13 +19,16 @@ import { replaceOnce, NGINX_STREAM } from '../e2e/nginxConfig';
 import { NGINX_SITE, startNginx, type RunningNginx } from '../e2e/proxies';
 import { makeCertificate, type TestCertificate } from '../e2e/secureOrigin';
 import { bystander, shareText, type HttpsClient, type Served } from './bystander';
-import { addLoopbackAddresses, hostsOf } from './loopbackAddresses';
+import { addLoopbackAddresses, addressesOf } from './loopbackAddresses';
 import { floodReports } from './reportFlood';
 import { startServer } from './server-process';
 
 const GOAL = 0.95;
-const ATTACKER = 'fd00:1:2:3::';
 const ATTACK_CONNECTIONS = 3000;
+/** As many hosts of one /64 as the attack's connections. */
+const ATTACKER = `fd00:1:2:3::+${ATTACK_CONNECTIONS}`;
+/** One host in each of as many /48s. */
+const DISTINCT = 'fd00:b:*::1+1000';
 /** The bystander's /64s in a /48 of its own: the server lets one /64 send 10 reports a minute. */
 const BYSTANDER = Array.from({ length: 64 }, (_, n) => `fd00:9:9:${(n + 1).toString(16)}::1`);
 const FLOODERS = Array.from({ length: 5100 }, (_, n) => `fd00:1:2:${(n + 0x100).toString(16)}::1`);
@@ -59,7 +63,11 @@ function perAddressFiles(dir: string): { siteFile: string; streamFile: string } 
   };
 }
 
-async function startSite(root: string, certificate: TestCertificate): Promise<Site> {
+async function startSite(
+  root: string,
+  certificate: TestCertificate,
+  workerConnections = WORKER_CONNECTIONS,
+): Promise<Site> {
   const dir = fs.mkdtempSync(path.join(root, 'run-'));
   fs.chmodSync(dir, 0o755);
   const dataDir = path.join(dir, 'data');
@@ -81,7 +89,7 @@ async function startSite(root: string, certificate: TestCertificate): Promise<Si
       upstreamPort: server.port,
       dataDir,
       workers: 2,
-      workerConnections: WORKER_CONNECTIONS,
+      workerConnections,
       ipv6: true,
       ...(process.env.BENCH_BEFORE === '1' ? perAddressFiles(dir) : {}),
     });
@@ -99,7 +107,7 @@ async function startSite(root: string, certificate: TestCertificate): Promise<Si
 }
 
 /** bench/tls-trickle-attacker.ts from the attacker's /64 for `seconds`; its counts at the end. */
-function trickle(port: number, seconds: number, body: boolean): Promise<string> {
+function trickle(port: number, seconds: number, body: boolean, from = ATTACKER): Promise<string> {
   const child = spawn(
     process.execPath,
     [
@@ -107,8 +115,8 @@ function trickle(port: number, seconds: number, body: boolean): Promise<string> 
       'tsx',
       'bench/tls-trickle-attacker.ts',
       String(port),
-      `${ATTACKER}+${ATTACK_CONNECTIONS}`,
-      String(ATTACK_CONNECTIONS),
+      from,
+      String(addressesOf(from).length),
       String(seconds),
     ],
     {
@@ -196,10 +204,39 @@ async function reportsUnderFlood(site: () => Promise<Site>): Promise<boolean> {
   return met;
 }
 
+/**
+ * Connections from many networks at once, each one of its own: what nginx's worker_connections
+ * holds (three per connection through the stream block) with Debian's and with the documented.
+ */
+async function distinctNetworks(
+  site: (workerConnections: number) => Promise<Site>,
+): Promise<boolean> {
+  const count = addressesOf(DISTINCT).length;
+  let met = true;
+  for (const workerConnections of [768, 12_288]) {
+    const running = await site(workerConnections);
+    try {
+      // Within the site's 10 s for a header, so only nginx's own ceiling closes any.
+      const held = JSON.parse(await trickle(running.client.port, 8, false, DISTINCT)) as {
+        openAtEnd: number;
+      };
+      console.log(
+        `${count} trickling TLS connections from as many /48s, 2 workers of ` +
+          `${workerConnections}: ${held.openAtEnd} held after 8 s`,
+      );
+      if (workerConnections > 768) met = held.openAtEnd >= count * GOAL;
+    } finally {
+      await running.stop();
+    }
+  }
+  return met;
+}
+
 async function main(): Promise<void> {
-  const parts = (process.env.BENCH_PARTS ?? 'trickle,bodies,reports').split(',');
+  const parts = (process.env.BENCH_PARTS ?? 'trickle,bodies,reports,distinct').split(',');
   const addresses = addLoopbackAddresses([
-    ...hostsOf(ATTACKER, ATTACK_CONNECTIONS),
+    ...addressesOf(ATTACKER),
+    ...(parts.includes('distinct') ? addressesOf(DISTINCT) : []),
     ...BYSTANDER,
     ...(parts.includes('reports') ? [...FLOODERS, ...GENUINE] : []),
   ]);
@@ -211,7 +248,7 @@ async function main(): Promise<void> {
   fs.chmodSync(root, 0o755);
   try {
     const certificate = await makeCertificate(root);
-    const site = () => startSite(root, certificate);
+    const site = (workerConnections?: number) => startSite(root, certificate, workerConnections);
     console.log(
       `${os.availableParallelism()} cores (shared machine: figures are noisy); 2 nginx workers of ` +
         `${WORKER_CONNECTIONS} connections; caps keyed ` +
@@ -221,6 +258,7 @@ async function main(): Promise<void> {
     if (parts.includes('trickle')) goals.push(['trickle', await underAttack(site, false)]);
     if (parts.includes('bodies')) goals.push(['bodies', await underAttack(site, true)]);
     if (parts.includes('reports')) goals.push(['reports', await reportsUnderFlood(site)]);
+    if (parts.includes('distinct')) goals.push(['distinct', await distinctNetworks(site)]);
     for (const [part, met] of goals) {
       console.log(`goal >= ${GOAL * 100} % (${part}): ${met ? 'met' : 'MISSED'}`);
       if (!met) process.exitCode = 1;
