@@ -4,12 +4,16 @@
 // addresses this bench adds to the loopback device, so it runs as root in a network namespace of
 // its own:
 //   /work/wt/netns-run NAME node --import tsx bench/network-limits.bench.ts
-// Parts (BENCH_PARTS, all by default): "trickle", 3,000 TLS connections trickling a header from
-// as many addresses of one /64; "bodies", as many slow report bodies; "reports", 5,100 /64s of
-// one /48 sending 10 new report texts each against 500 genuine reports from other networks, each
-// beside a run without the attack; "distinct", 1,000 trickling connections from as many /48s,
-// with Debian's worker_connections and with the 12,288 docs/operations.md gives. BENCH_BEFORE=1 keys nginx's caps by the whole address,
-// as before they were by network. Bounded: about 7 minutes for all.
+// Parts (BENCH_PARTS, all by default), each beside a run without the attack:
+// - "trickle": 3,000 TLS connections trickling a header from as many addresses of one /64;
+// - "bodies": as many slow report bodies from that /64;
+// - "site": the trickle from 3,000 /64s of one /48;
+// - "reports": 5,100 /64s of one /48 sending 10 new report texts each, against 500 genuine
+//   reports from other networks;
+// - "distinct": 1,000 trickling connections from as many /48s, with Debian's worker_connections
+//   and with the 12,288 docs/operations.md gives.
+// BENCH_BEFORE=1 keys nginx's caps by the whole address, as before they were by network.
+// Bounded: about 9 minutes for all.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,6 +31,8 @@ const GOAL = 0.95;
 const ATTACK_CONNECTIONS = 3000;
 /** As many hosts of one /64 as the attack's connections. */
 const ATTACKER = `fd00:1:2:3::+${ATTACK_CONNECTIONS}`;
+/** One host in each of as many /64s of one /48. */
+const SITE_ATTACKER = `fd00:1:5:*::1+${ATTACK_CONNECTIONS}`;
 /** One host in each of as many /48s. */
 const DISTINCT = 'fd00:b:*::1+1000';
 /** The bystander's /64s in a /48 of its own: the server lets one /64 send 10 reports a minute. */
@@ -137,7 +143,11 @@ function trickle(port: number, seconds: number, body: boolean, from = ATTACKER):
 }
 
 /** The bystander's share with no attack, then under the attacker's slow connections. */
-async function underAttack(site: () => Promise<Site>, body: boolean): Promise<boolean> {
+async function underAttack(
+  site: () => Promise<Site>,
+  body: boolean,
+  from: { pattern: string; name: string },
+): Promise<boolean> {
   const pace = {
     from: BYSTANDER,
     // Syncs only under trickled headers; syncs and reports in turn under slow report bodies.
@@ -154,7 +164,7 @@ async function underAttack(site: () => Promise<Site>, body: boolean): Promise<bo
     const running = await site();
     try {
       const attacker = attacked
-        ? trickle(running.client.port, RAMP_SECONDS + MEASURE_SECONDS + 12, body)
+        ? trickle(running.client.port, RAMP_SECONDS + MEASURE_SECONDS + 12, body, from.pattern)
         : Promise.resolve('none');
       if (attacked) await sleep(RAMP_SECONDS * 1000);
       outcomes.push(await bystander(running.client, pace));
@@ -168,7 +178,8 @@ async function underAttack(site: () => Promise<Site>, body: boolean): Promise<bo
   const requests = body ? 'syncs and reports' : 'syncs';
   console.log(`bystander's ${requests}, no attack:        ${shareText(reference)}`);
   console.log(
-    `under ${ATTACK_CONNECTIONS} ${what} from one /64: ${shareText(attacked)}; attacker ${attack}`,
+    `under ${ATTACK_CONNECTIONS} ${what} from ${from.name}: ${shareText(attacked)}; ` +
+      `attacker ${attack}`,
   );
   return attacked.served / attacked.total >= GOAL;
 }
@@ -233,10 +244,11 @@ async function distinctNetworks(
 }
 
 async function main(): Promise<void> {
-  const parts = (process.env.BENCH_PARTS ?? 'trickle,bodies,reports,distinct').split(',');
+  const parts = (process.env.BENCH_PARTS ?? 'trickle,bodies,site,reports,distinct').split(',');
   const addresses = addLoopbackAddresses([
     ...addressesOf(ATTACKER),
     ...(parts.includes('distinct') ? addressesOf(DISTINCT) : []),
+    ...(parts.includes('site') ? addressesOf(SITE_ATTACKER) : []),
     ...BYSTANDER,
     ...(parts.includes('reports') ? [...FLOODERS, ...GENUINE] : []),
   ]);
@@ -255,8 +267,11 @@ async function main(): Promise<void> {
         `${process.env.BENCH_BEFORE === '1' ? 'by whole address (before)' : 'by network (deploy/)'}`,
     );
     const goals: [string, boolean][] = [];
-    if (parts.includes('trickle')) goals.push(['trickle', await underAttack(site, false)]);
-    if (parts.includes('bodies')) goals.push(['bodies', await underAttack(site, true)]);
+    const one64 = { pattern: ATTACKER, name: 'one /64' };
+    const one48 = { pattern: SITE_ATTACKER, name: `${ATTACK_CONNECTIONS} /64s of one /48` };
+    if (parts.includes('trickle')) goals.push(['trickle', await underAttack(site, false, one64)]);
+    if (parts.includes('bodies')) goals.push(['bodies', await underAttack(site, true, one64)]);
+    if (parts.includes('site')) goals.push(['site', await underAttack(site, false, one48)]);
     if (parts.includes('reports')) goals.push(['reports', await reportsUnderFlood(site)]);
     if (parts.includes('distinct')) goals.push(['distinct', await distinctNetworks(site)]);
     for (const [part, met] of goals) {

@@ -5,8 +5,8 @@ import https from 'node:https';
 import { getFrom, type HttpsClient } from './bystander';
 
 const REPORT = '/api/businesses/sendReport?business=';
-/** The flood's /64s sending at once. */
-const FLOOD_AT_ONCE = 128;
+/** The flood's /64s sending at once (nginx lets one /48 hold 256 connections). */
+const FLOOD_AT_ONCE = Number(process.env.BENCH_FLOOD_AT_ONCE ?? 128);
 const GENUINE_EVERY_MS = 20;
 
 export interface FloodShape {
