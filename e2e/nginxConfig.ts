@@ -56,25 +56,36 @@ export function streamModuleLine(): string {
   return `load_module ${STREAM_MODULE};\n`;
 }
 
-/**
- * deploy/'s stream block on the test's loopback ports, its sockets and error log in `dir`. With
- * `clientsFromHeader`, each connection first names its client in a PROXY protocol header, which
- * the block believes from loopback: a test reaches it "from" any address, IPv6 ones too.
- */
+export interface StreamOptions {
+  /** Another version of the stream block (a benchmark's before). */
+  file?: string | undefined;
+  /**
+   * Each connection first names its client in a PROXY protocol header, which the block believes
+   * from loopback: a test reaches it "from" any address, IPv6 ones too.
+   */
+  clientsFromHeader?: boolean | undefined;
+  /** Listens on ::1 too, for clients bound to IPv6 addresses added to the loopback device. */
+  ipv6?: boolean | undefined;
+}
+
+/** deploy/'s stream block on the test's loopback ports, its sockets and error log in `dir`. */
 export function renderNginxStream(
   dir: string,
   ports: Ports,
   errorLog: string,
-  file = NGINX_STREAM,
-  clientsFromHeader = false,
+  options: StreamOptions = {},
 ): string {
-  let stream = withErrorLog(withSockets(readFileSync(file, 'utf8'), dir), errorLog);
-  const flag = clientsFromHeader ? ' proxy_protocol' : '';
+  let stream = withErrorLog(
+    withSockets(readFileSync(options.file ?? NGINX_STREAM, 'utf8'), dir),
+    errorLog,
+  );
+  const flag = options.clientsFromHeader ? ' proxy_protocol' : '';
+  const v6 = (port: number) => (options.ipv6 ? `listen [::1]:${port}${flag};` : '');
   stream = replaceOnce(stream, 'listen 443;', `listen 127.0.0.1:${ports.https}${flag};`);
-  stream = replaceOnce(stream, 'listen [::]:443;', '');
+  stream = replaceOnce(stream, 'listen [::]:443;', v6(ports.https));
   stream = replaceOnce(stream, 'listen 80;', `listen 127.0.0.1:${ports.http}${flag};`);
-  stream = replaceOnce(stream, 'listen [::]:80;', '');
-  return clientsFromHeader
+  stream = replaceOnce(stream, 'listen [::]:80;', v6(ports.http));
+  return options.clientsFromHeader
     ? replaceOnce(stream, 'stream {', 'stream {\n    set_real_ip_from 127.0.0.1;')
     : stream;
 }

@@ -125,6 +125,8 @@ export interface NginxOptions {
   streamFile?: string | null;
   /** The stream block takes each client's address from a PROXY protocol header (tests only). */
   clientsFromHeader?: boolean;
+  /** The stream block listens on ::1 too (clients from IPv6 addresses on the loopback device). */
+  ipv6?: boolean;
   /** Worker processes and connections each, as in the main nginx.conf (1 and 256 by default). */
   workers?: number;
   workerConnections?: number;
@@ -153,13 +155,11 @@ export async function startNginx(
   const brotli = existsSync(BROTLI_STATIC) ? `load_module ${BROTLI_STATIC};\n` : '';
   const withStream = options.streamFile !== null;
   const stream = withStream
-    ? renderNginxStream(
-        dir,
-        ports,
-        errorLog,
-        options.streamFile ?? undefined,
-        options.clientsFromHeader,
-      )
+    ? renderNginxStream(dir, ports, errorLog, {
+        file: options.streamFile ?? undefined,
+        clientsFromHeader: options.clientsFromHeader,
+        ipv6: options.ipv6,
+      })
     : '';
   await writeFile(
     file('nginx.conf'),
