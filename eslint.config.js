@@ -25,6 +25,7 @@ export default tseslint.config(
       parserOptions: {
         project: [
           './packages/records/tsconfig.json',
+          './packages/testkit/tsconfig.json',
           './app/tsconfig.json',
           './server/tsconfig.json',
           './tsconfig.tools.json',

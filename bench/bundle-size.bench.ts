@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchPhone, repoRoot, sleep } from '../e2e/harness';
-import { freePort } from '../server/src/freePort';
+import { freePort } from '@venmira/testkit';
 import { startServer } from './server-process';
 
 const KB = 1024;

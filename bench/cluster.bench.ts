@@ -5,15 +5,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { stopChild } from '../server/src/childProcess';
-import { freePort } from '../server/src/freePort';
+import { stopChild, freePort } from '@venmira/testkit';
 import { nextCommit, servesNewTag, startCluster, startProxy } from '../e2e/clusterHarness';
 import { request } from '../e2e/loadClient';
 import { nginxPath } from '../e2e/proxies';
 import { loadFrom } from './loadGenerator';
 import { generateDirectory } from '../scripts/generate-directory';
-import { openStore } from '../server/src/openStore';
-import type { Store } from '../server/src/store';
+import { openStore } from '../server/src/store/openStore';
+import type { Store } from '../server/src/store/store';
 
 const BUSINESSES = 10_000;
 const SYNC = '/api/businesses/getAllBusinessesSync';

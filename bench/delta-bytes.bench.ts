@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { DELTA_ROUTE, sha256Hex } from '@venmira/records';
 import { generateDirectory } from '../scripts/generate-directory';
 import { importDirectory } from '../server/src/admin';
-import { openStore } from '../server/src/openStore';
+import { openStore } from '../server/src/store/openStore';
 import { startServer, type ServerProcess } from './server-process';
 
 type SampleRecord = ReturnType<typeof generateDirectory>[number];

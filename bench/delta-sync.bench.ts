@@ -11,7 +11,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
-import { deltaOfBodies } from '@venmira/records/deltaFixture';
+import { deltaOfBodies } from '@venmira/testkit';
 import { generateDirectory } from '../scripts/generate-directory';
 import { APP_URL, PORT, chromiumPath, pullDown, repoRoot, startServer } from '../e2e/harness';
 import type { RunningServer } from '../e2e/harness';

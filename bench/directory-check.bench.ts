@@ -22,7 +22,7 @@ import { build } from 'vite';
 import type * as Check from '../app/src/directory/signatureCheck';
 import type * as Keys from '../app/src/directory/trustedKeys';
 import type * as Ways from '../app/src/directory/ed25519';
-import type * as InWorker from '../app/src/directory/hashInWorker';
+import type * as InWorker from '../app/src/directory/hashing/hashInWorker';
 import type * as Http from '../app/src/platform/httpClient';
 import type * as Arriving from './arrivingAnswer';
 import { TestSigner } from '../app/src/testing/testSigner';

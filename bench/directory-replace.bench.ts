@@ -6,9 +6,9 @@ import { runWithAppAlias } from './appAlias';
 
 runWithAppAlias(import.meta.url);
 
-const { DatabaseHelper } = await import('../app/src/db/DatabaseHelper');
-const { DirectoryReplacement } = await import('../app/src/db/DirectoryReplacement');
-const { InProcessDatabase } = await import('../app/src/db/inProcessDatabase');
+const { DatabaseHelper } = await import('../app/src/db/page/DatabaseHelper');
+const { DirectoryReplacement } = await import('../app/src/db/page/DirectoryReplacement');
+const { InProcessDatabase } = await import('../app/src/db/page/inProcessDatabase');
 
 const SIZE = 10_000;
 const RUNS = 7;

@@ -9,9 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { makeCertificate } from '../e2e/secureOrigin';
 import { generateDirectory } from '../scripts/generate-directory';
-import { stopChild } from '../server/src/childProcess';
+import { stopChild, freePort } from '@venmira/testkit';
 import { repoRoot } from '../server/src/config';
-import { freePort } from '../server/src/freePort';
 import { percentile } from './server-process';
 
 const SESSIONS = 64;

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { generateDirectory } from '../scripts/generate-directory';
 import { repoRoot } from '../server/src/config';
-import { httpGet } from '../server/src/httpGet';
+import { httpGet } from '@venmira/testkit';
 import { percentile, startServer, type ServerProcess } from './server-process';
 
 const BUSINESSES = 50_000;

@@ -8,13 +8,13 @@ import { runWithAppAlias } from './appAlias';
 
 runWithAppAlias(import.meta.url);
 
-const { DatabaseHelper } = await import('../app/src/db/DatabaseHelper');
-const { DatabaseOpener } = await import('../app/src/db/openDatabase');
+const { DatabaseHelper } = await import('../app/src/db/page/DatabaseHelper');
+const { DatabaseOpener } = await import('../app/src/db/page/openDatabase');
 const { SqliteEngine } = await import('../app/src/db/worker/sqliteEngine');
 const { DirectoryEngine } = await import('../app/src/db/worker/directoryEngine');
-const { InProcessTransport } = await import('../app/src/db/transports');
+const { InProcessTransport } = await import('../app/src/db/page/transports');
 const { readResultColumns } = await import('../app/src/db/worker/resultColumnReader');
-const { DirectoryReplacement } = await import('../app/src/db/DirectoryReplacement');
+const { DirectoryReplacement } = await import('../app/src/db/page/DirectoryReplacement');
 
 const SIZE = 50_000;
 const RUNS = 15;

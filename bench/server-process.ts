@@ -1,11 +1,9 @@
 // The real server entry in a process of its own, for benchmarks that load it from outside.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
-import { stopChild } from '../server/src/childProcess';
+import { stopChild, freePort, httpGet } from '@venmira/testkit';
 import { repoRoot } from '../server/src/config';
-import { freePort } from '../server/src/freePort';
-import { httpGet } from '../server/src/httpGet';
-import { buildSigningKeyFile } from '../server/src/signingKey';
+import { buildSigningKeyFile } from '../server/src/directory/signingKey';
 
 export interface ServerProcess {
   port: number;

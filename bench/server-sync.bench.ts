@@ -7,11 +7,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { generateDirectory } from '../scripts/generate-directory';
 import { importDirectory } from '../server/src/admin';
-import { stopChild } from '../server/src/childProcess';
+import { stopChild, freePort, httpGet } from '@venmira/testkit';
 import { repoRoot } from '../server/src/config';
-import { freePort } from '../server/src/freePort';
-import { httpGet } from '../server/src/httpGet';
-import { openStore } from '../server/src/openStore';
+import { openStore } from '../server/src/store/openStore';
 import { startServer, type ServerProcess } from './server-process';
 
 const BUSINESSES = 10_000;

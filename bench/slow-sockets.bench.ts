@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { repoRoot } from '../server/src/config';
-import { httpGet } from '../server/src/httpGet';
+import { httpGet } from '@venmira/testkit';
 import { percentile, startServer } from './server-process';
 
 const ATTACK_SOCKETS = 20_000;

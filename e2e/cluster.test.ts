@@ -2,7 +2,7 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDirectory } from '../scripts/generate-directory.ts';
-import { openStore } from '../server/src/openStore.ts';
+import { openStore } from '../server/src/store/openStore.ts';
 import { nextCommit, servesNewTag, startCluster, type Cluster } from './clusterHarness.ts';
 import path from 'node:path';
 import { launchPhone, pullDown, repoRoot, sleep, waitForLog } from './harness.ts';

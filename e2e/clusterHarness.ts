@@ -5,13 +5,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import http from 'node:http';
 import pg from 'pg';
-import { DIRECTORY_CHANNEL } from '../server/src/postgresStore.ts';
+import { DIRECTORY_CHANNEL } from '../server/src/store/postgres/postgresStore.ts';
 import { request } from './loadClient.ts';
 import {
   startPostgresCluster,
   type ClusterOptions,
   type PostgresCluster,
-} from '../server/src/postgresCluster.ts';
+} from '../server/testing/postgresCluster.ts';
 import { repoRoot, sleep } from './harness.ts';
 import { nginxPath, waitForPort, type RunningProxy } from './proxies.ts';
 import {
@@ -21,9 +21,8 @@ import {
   withSockets,
   type Ports,
 } from './nginxConfig.ts';
-import { stopChild } from '../server/src/childProcess.ts';
-import { freePort } from '../server/src/freePort.ts';
-import { buildSigningKeyFile } from '../server/src/signingKey';
+import { stopChild, freePort } from '@venmira/testkit';
+import { buildSigningKeyFile } from '../server/src/directory/signingKey';
 
 /** Several server instances on one PostgreSQL database behind nginx, all on loopback. */
 

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { createGzip } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { deltaOfBodies } from '@venmira/records/deltaFixture';
+import { deltaOfBodies } from '@venmira/testkit';
 import { APP_URL, PORT, launchPhone, pullDown, sleep, startServer, waitForLog } from './harness';
 import type { Phone, RunningServer } from './harness';
 import { startDeltaFront } from './deltaProxy';

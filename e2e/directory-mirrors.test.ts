@@ -12,8 +12,8 @@ import {
   PUBLISHED_SIGNATURE_FILE,
   SIGNED_FILE_NAME,
 } from '@venmira/records';
-import { deltaOfBodies } from '@venmira/records/deltaFixture';
-import { buildSigningKeyFile, loadSigningKey } from '../server/src/signingKey.ts';
+import { deltaOfBodies } from '@venmira/testkit';
+import { buildSigningKeyFile, loadSigningKey } from '../server/src/directory/signingKey.ts';
 import { APP_URL, launchPhone, pullDown, repoRoot, startServer, waitForLog } from './harness';
 import type { Phone, RunningServer } from './harness';
 import { startStaticMirror } from './staticMirror';

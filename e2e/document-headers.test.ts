@@ -2,8 +2,8 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DELTA_ROUTE } from '@venmira/records';
-import { httpGet } from '../server/src/httpGet';
-import { contentSecurityPolicy } from '../server/src/securityHeaders';
+import { httpGet } from '@venmira/testkit';
+import { contentSecurityPolicy } from '../server/src/http/securityHeaders';
 import { documentOrWorker } from './guardedFiles';
 import { PORT, repoRoot, startServer, type RunningServer } from './harness';
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { deltaOfBodies } from '@venmira/records/deltaFixture';
+import { deltaOfBodies } from '@venmira/testkit';
 import { HOME, homeShows, notBusy, openApp, rowsAre } from './appSteps.ts';
 import { launchFirefox } from './driver.ts';
 import type { Driver } from './driver.ts';

@@ -8,9 +8,9 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { stopChild } from '../server/src/childProcess.ts';
+import { stopChild } from '@venmira/testkit';
 import { requireSystemPackage } from '../scripts/systemPackages.ts';
-import { buildSigningKeyFile } from '../server/src/signingKey.ts';
+import { buildSigningKeyFile } from '../server/src/directory/signingKey.ts';
 import { workerPort } from './ports.ts';
 import { HOST_NAME, httpsGet } from './secureOrigin.ts';
 

@@ -12,7 +12,7 @@ import {
   buildStatement,
   joinSignedFile,
 } from '@venmira/records';
-import { buildSigningKeyFile, loadSigningKey } from '../server/src/signingKey.ts';
+import { buildSigningKeyFile, loadSigningKey } from '../server/src/directory/signingKey.ts';
 import { APP_URL, launchPhone, pullDown, repoRoot, startServer, waitForLog } from './harness';
 import type { Phone, RunningServer } from './harness';
 import { closeFirstUseHint } from './firstUseHint';

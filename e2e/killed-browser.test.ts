@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page, Worker } from 'playwright-core';
 import { createHash } from 'node:crypto';
-import { deltaOfBodies } from '@venmira/records/deltaFixture';
+import { deltaOfBodies } from '@venmira/testkit';
 import { APP_URL, PORT, sleep, startServer } from './harness';
 import { startDeltaFront } from './deltaProxy';
 import type { DeltaFront } from './deltaProxy';

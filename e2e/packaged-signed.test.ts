@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildSigningKeyFile, loadSigningKey } from '../server/src/signingKey.ts';
+import { buildSigningKeyFile, loadSigningKey } from '../server/src/directory/signingKey.ts';
 import { packagePublished } from '../scripts/packagedDirectory.ts';
 import {
   APP_URL,

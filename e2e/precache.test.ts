@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { contentSecurityPolicy } from '../server/src/securityHeaders';
+import { contentSecurityPolicy } from '../server/src/http/securityHeaders';
 import { documentOrWorker } from './guardedFiles';
 import { APP_URL, PORT, launchPhone, repoRoot, startServer } from './harness';
 import { workerPort } from './ports';

@@ -6,8 +6,7 @@ import path from 'node:path';
 import { PORT, repoRoot, sleep } from './harness';
 import { requireSystemPackage } from '../scripts/systemPackages';
 import { HOST_NAME, type TestCertificate } from './secureOrigin';
-import { stopChild } from '../server/src/childProcess';
-import { freePort } from '../server/src/freePort';
+import { stopChild, freePort } from '@venmira/testkit';
 import {
   renderNginxStream,
   replaceOnce,

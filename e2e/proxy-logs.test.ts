@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { freePort } from '../server/src/freePort';
+import { freePort } from '@venmira/testkit';
 import { startClusterSite } from './clusterHarness';
 import { sleep } from './harness';
 import { proxyWritings, startCaddy, startNginx, type RunningProxy } from './proxies';

@@ -2,7 +2,7 @@ import { createPublicKey, verify } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { rebuildByRule } from '@venmira/records/delta-rule';
+import { rebuildByRule } from '@venmira/testkit';
 import {
   DELTA_ROUTE,
   buildStatement,
@@ -11,7 +11,7 @@ import {
   sha256Hex,
   statementFromFields,
 } from '@venmira/records';
-import { buildSigningKeyFile } from '../server/src/signingKey';
+import { buildSigningKeyFile } from '../server/src/directory/signingKey';
 import type { RunningProxy } from './proxies';
 import { httpsGet } from './secureOrigin';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page, Request, Worker } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
 import { generateDirectory } from '../scripts/generate-directory';
-import { contentSecurityPolicy } from '../server/src/securityHeaders';
+import { contentSecurityPolicy } from '../server/src/http/securityHeaders';
 import { launchPhone, pullDown, repoRoot, waitForLog } from './harness';
 import type { Phone, RunningServer } from './harness';
 import { HOST_NAME, secureOriginArgs, type TestCertificate } from './secureOrigin';

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
-import { TLS12_CIPHERS } from '../server/src/tls';
+import { TLS12_CIPHERS } from '../server/src/tls/tls';
 import { startNginx, type RunningProxy } from './proxies';
 import { HOST_NAME, httpsGet, makeCertificate, type TestCertificate } from './secureOrigin';
 

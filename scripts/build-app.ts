@@ -10,11 +10,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipAsync } from '@gfx/zopfli';
 import { ConfigError, loadConfig, repoRoot } from '../server/src/config';
-import { precompressDir } from '../server/src/precompress';
-import type { GzipCoder } from '../server/src/precompress';
-import { KeyListError, installedKeyList } from '../server/src/keyListFile';
-import { openSigningKey } from '../server/src/signingKey';
-import { writeTrustedKeys } from '../server/src/trustedKeys';
+import { precompressDir } from '../server/src/sync/precompress';
+import type { GzipCoder } from '../server/src/sync/precompress';
+import { KeyListError, installedKeyList } from '../server/src/directory/keyListFile';
+import { openSigningKey } from '../server/src/directory/signingKey';
+import { writeTrustedKeys } from '../server/src/directory/trustedKeys';
 import { PackagedDirectoryError, packagePublished } from './packagedDirectory';
 
 /** Five passes: as small as fifteen within 0.1% on the app's files, in half the time. */

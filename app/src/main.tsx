@@ -1,12 +1,12 @@
 // First: starts the database worker before the modules below are evaluated.
 import { earlyWorker } from './warmUp';
 import { createRoot } from 'react-dom/client';
-import { createBrowserDatabasePlatform } from '@/db/browserDatabase';
-import { DatabaseHelper } from '@/db/DatabaseHelper';
-import { DirectoryReplacement } from '@/db/DirectoryReplacement';
+import { createBrowserDatabasePlatform } from '@/db/page/browserDatabase';
+import { DatabaseHelper } from '@/db/page/DatabaseHelper';
+import { DirectoryReplacement } from '@/db/page/DirectoryReplacement';
 import { lazyDirectorySources } from '@/directory/directorySources';
 import { PACKAGED_DATA, PACKAGED_SIGNATURE } from '@/directory/packagedPaths';
-import { WorkerTransport } from '@/db/transports';
+import { WorkerTransport } from '@/db/page/transports';
 import { SearchTextNormalizer } from '@/helper/searchText';
 import { MyColor } from '@/helper/KorvelAppConstant';
 import { ServiceHelper } from '@/helper/ServiceHelper';

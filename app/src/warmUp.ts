@@ -1,4 +1,4 @@
-import { startSqliteWorker } from '@/db/sqliteWorker';
+import { startSqliteWorker } from '@/db/page/sqliteWorker';
 
 /**
  * Imported first by the entry, so it runs before the interface's code is evaluated: the SQLite

@@ -3,20 +3,20 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BusinessModel } from '@venmira/records';
 import { ConfigError, baseDir, deltaCountSetting, loadConfig } from './config.ts';
-import { DirectoryError, parseDirectory } from './directory.ts';
-import { ImportFileError, readImportFile } from './importFile.ts';
-import { normalizeDirectoryText, type TextCounts } from './directoryText.ts';
-import { detectImageType, isPlainFileName, type ImageType } from './images.ts';
-import { MAX_LOGO_BYTES } from './logos.ts';
-import { makePrivateDir, writePrivateFile } from './privateFiles.ts';
-import { publishToDataDir, publishToFolder, setFolder } from './published.ts';
-import { describePublished } from './publishReport.ts';
-import { SigningKeyError, openSigningKey } from './signingKey.ts';
-import { openStore } from './openStore.ts';
-import { SequenceLimitError, type Store } from './store.ts';
-import { runKeyCommand } from './adminKeys.ts';
-import { KeyListError, installedKeyList } from './keyListFile.ts';
-import { buildSyncBody } from './syncBody.ts';
+import { DirectoryError, parseDirectory } from './directory/directory.ts';
+import { ImportFileError, readImportFile } from './directory/importFile.ts';
+import { normalizeDirectoryText, type TextCounts } from './directory/directoryText.ts';
+import { detectImageType, isPlainFileName, type ImageType } from './logos/images.ts';
+import { MAX_LOGO_BYTES } from './logos/logos.ts';
+import { makePrivateDir, writePrivateFile } from './store/privateFiles.ts';
+import { publishToDataDir, publishToFolder, setFolder } from './directory/published.ts';
+import { describePublished } from './admin/publishReport.ts';
+import { SigningKeyError, openSigningKey } from './directory/signingKey.ts';
+import { openStore } from './store/openStore.ts';
+import { SequenceLimitError, type Store } from './store/store.ts';
+import { runKeyCommand } from './admin/adminKeys.ts';
+import { KeyListError, installedKeyList } from './directory/keyListFile.ts';
+import { buildSyncBody } from './sync/syncBody.ts';
 
 export const HELP = `Usage: npm run admin -- <command>
 

@@ -9,8 +9,8 @@ import {
   startMain,
   startTestApp,
   type TestApp,
-} from './testing.ts';
-import { STORE_KINDS } from './testStores.ts';
+} from '../testing/testing.ts';
+import { STORE_KINDS } from '../testing/testStores.ts';
 
 let current: TestApp | undefined;
 afterEach(async () => {

@@ -1,14 +1,19 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { trustFunction } from './clientAddress.ts';
+import { trustFunction } from './http/clientAddress.ts';
 import type { Config } from './config.ts';
-import { limitConnections, parserErrorHandler, refuseConnect } from './connections.ts';
-import { errorBody, installErrorHandler, makeErrorHandler, notFoundHandler } from './errors.ts';
-import { HourlyTally, everyHour } from './hourlyTally.ts';
-import { LineBudget } from './lineBudget.ts';
-import { RateLimiter } from './rateLimiter.ts';
-import { NetworkShare, sharesOf } from './networkShare.ts';
-import { MAX_PENDING_TEXTS, ReportCounter } from './reportCounter.ts';
-import { installRequestLog, privateSerializers, randomRequestIds } from './requestLog.ts';
+import { limitConnections, parserErrorHandler, refuseConnect } from './http/connections.ts';
+import {
+  errorBody,
+  installErrorHandler,
+  makeErrorHandler,
+  notFoundHandler,
+} from './http/errors.ts';
+import { HourlyTally, everyHour } from './reports/hourlyTally.ts';
+import { LineBudget } from './http/lineBudget.ts';
+import { RateLimiter } from './http/rateLimiter.ts';
+import { NetworkShare, sharesOf } from './reports/networkShare.ts';
+import { MAX_PENDING_TEXTS, ReportCounter } from './reports/reportCounter.ts';
+import { installRequestLog, privateSerializers, randomRequestIds } from './http/requestLog.ts';
 import { keyRoutes } from './routes/keys.ts';
 import { logoRoutes } from './routes/logo.ts';
 import { REPORT_ROUTE, reportRoutes } from './routes/report.ts';
@@ -18,22 +23,22 @@ import {
   EVERY_ANSWER_HEADERS,
   documentSecurityHeaders,
   installSecurityHeaders,
-} from './securityHeaders.ts';
-import { KeyListSource, installedKeyList, keyListWarning } from './keyListFile.ts';
-import { DirectoryDeltas } from './directoryDeltas.ts';
-import { publishToDataDir, setFolder } from './published.ts';
+} from './http/securityHeaders.ts';
+import { KeyListSource, installedKeyList, keyListWarning } from './directory/keyListFile.ts';
+import { DirectoryDeltas } from './sync/directoryDeltas.ts';
+import { publishToDataDir, setFolder } from './directory/published.ts';
 import { deltaRoutes } from './routes/delta.ts';
-import { seedIfEmpty } from './seed.ts';
-import { openSigningKey, type DirectorySigner } from './signingKey.ts';
-import { untrustedKeyWarning } from './trustedKeys.ts';
-import { openStore } from './openStore.ts';
-import type { Store } from './store.ts';
-import { limitStreams } from './streamLimit.ts';
-import { SyncAnswers } from './syncAnswers.ts';
-import { SyncCache, type SyncBody } from './syncCache.ts';
-import { SyncFastLane, putAhead } from './syncFastLane.ts';
-import { http2HeaderTooLarge, installTls, loadTls } from './tls.ts';
-import type { TlsReloader } from './tlsFiles.ts';
+import { seedIfEmpty } from './directory/seed.ts';
+import { openSigningKey, type DirectorySigner } from './directory/signingKey.ts';
+import { untrustedKeyWarning } from './directory/trustedKeys.ts';
+import { openStore } from './store/openStore.ts';
+import type { Store } from './store/store.ts';
+import { limitStreams } from './http/streamLimit.ts';
+import { SyncAnswers } from './sync/syncAnswers.ts';
+import { SyncCache, type SyncBody } from './sync/syncCache.ts';
+import { SyncFastLane, putAhead } from './sync/syncFastLane.ts';
+import { http2HeaderTooLarge, installTls, loadTls } from './tls/tls.ts';
+import type { TlsReloader } from './tls/tlsFiles.ts';
 
 export interface AppOptions {
   /** Where log lines go (one JSON object a line); standard output when absent. */

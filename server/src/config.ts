@@ -2,8 +2,8 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configuredApiOrigin, mirrorOrigins as mirrorOriginsOf } from '@venmira/records';
-import { parseTrustProxy, type TrustProxy } from './clientAddress.ts';
-import type { TlsFiles } from './tlsFiles.ts';
+import { parseTrustProxy, type TrustProxy } from './http/clientAddress.ts';
+import type { TlsFiles } from './tls/tlsFiles.ts';
 
 /** How many earlier bodies get a delta to the new one, unless set otherwise. */
 export const DEFAULT_DELTA_COUNT = 30;

@@ -1,5 +1,5 @@
 import { buildApp, lostReportsLine } from './app.ts';
-import { trustWarning } from './clientAddress.ts';
+import { trustWarning } from './http/clientAddress.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 
 /** Longest wait for open requests at shutdown before giving up on them. */

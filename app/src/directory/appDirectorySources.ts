@@ -1,7 +1,7 @@
-import type { DatabaseHelper } from '@/db/DatabaseHelper';
+import type { DatabaseHelper } from '@/db/page/DatabaseHelper';
 import type { ServiceHelper } from '@/helper/ServiceHelper';
 import type { SettingsStore } from '@/platform/settingsStore';
-import { hasherInWorker } from './hashInWorker';
+import { hasherInWorker } from './hashing/hashInWorker';
 import {
   builtInKeyList,
   builtInKeys,

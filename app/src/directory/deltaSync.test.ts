@@ -1,9 +1,9 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { business, canonicalBody, deltaBetween } from '@venmira/records/deltaFixture';
+import { business, canonicalBody, deltaBetween } from '@venmira/testkit';
 import type { BusinessFields } from '@venmira/records';
-import { DatabaseHelper } from '@/db/DatabaseHelper';
-import { InProcessDatabase } from '@/db/inProcessDatabase';
+import { DatabaseHelper } from '@/db/page/DatabaseHelper';
+import { InProcessDatabase } from '@/db/page/inProcessDatabase';
 import { _MenuScreenState } from '@/screens/MenuScreen';
 import { AnsweringServer } from '@/testing/answeringServer';
 import type { Answer } from '@/testing/answeringServer';

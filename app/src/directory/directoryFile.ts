@@ -1,5 +1,5 @@
 import { SIGNED_FILE_NAME, buildSignatureFile, joinSignedFile } from '@venmira/records';
-import { storeSyncAnswer } from '@/db/directorySync';
+import { storeSyncAnswer } from '@/db/page/directorySync';
 import { gzipped } from '@/platform/boundedRead';
 import type { AppServices } from '@/platform/appServices';
 import { isOlderReason } from './rollback';

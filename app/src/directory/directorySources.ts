@@ -1,5 +1,5 @@
-import type { SyncAnswer } from '@/db/directorySync';
-import type { SignedStamp } from '@/db/protocol';
+import type { SyncAnswer } from '@/db/page/directorySync';
+import type { SignedStamp } from '@/db/wire/protocol';
 import type { Log } from '@/platform/log';
 
 /** A directory whose signature passed, ready for the one replacement. */

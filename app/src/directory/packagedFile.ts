@@ -1,4 +1,4 @@
-import type { SignedStamp } from '@/db/protocol';
+import type { SignedStamp } from '@/db/wire/protocol';
 import type { AppServices } from '@/platform/appServices';
 import { PACKAGED_DATA, PACKAGED_SIGNATURE } from './packagedPaths';
 

@@ -8,9 +8,9 @@ import {
   statementFromFields,
 } from '@venmira/records';
 import type { SignedStatement } from '@venmira/records';
-import type { SignedStamp } from '@/db/protocol';
-import { hashHere } from './bodyHash';
-import type { BodyHasher, HashedBody } from './bodyHash';
+import type { SignedStamp } from '@/db/wire/protocol';
+import { hashHere } from './hashing/bodyHash';
+import type { BodyHasher, HashedBody } from './hashing/bodyHash';
 import { verifyEd25519 } from './ed25519';
 import type { Ed25519Verify } from './ed25519';
 import { BAD_SIGNATURE, BODY_MISMATCH, NO_SIGNATURE, UNKNOWN_KEY } from './refusals';

@@ -1,8 +1,8 @@
 import { joinSignedFile, splitSignedFile } from '@venmira/records';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { DatabaseHelper } from '@/db/DatabaseHelper';
-import { storeSyncAnswer } from '@/db/directorySync';
-import { InProcessDatabase } from '@/db/inProcessDatabase';
+import { DatabaseHelper } from '@/db/page/DatabaseHelper';
+import { storeSyncAnswer } from '@/db/page/directorySync';
+import { InProcessDatabase } from '@/db/page/inProcessDatabase';
 import { _MenuScreenState } from '@/screens/MenuScreen';
 import { AnsweringServer, signedAnswer, unsignedJson } from '@/testing/answeringServer';
 import type { Answer } from '@/testing/answeringServer';

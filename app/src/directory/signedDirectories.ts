@@ -5,15 +5,15 @@ import {
   TOO_LARGE,
   deltaFileName,
 } from '@venmira/records';
-import type { DatabaseHelper } from '@/db/DatabaseHelper';
-import type { SignedStamp } from '@/db/protocol';
+import type { DatabaseHelper } from '@/db/page/DatabaseHelper';
+import type { SignedStamp } from '@/db/wire/protocol';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import type { ServiceHelper } from '@/helper/ServiceHelper';
 import type { Log } from '@/platform/log';
 import { candidateFromAnswer, candidateFromFile, candidateFromSibling } from './signatureCheck';
 import { candidateFromDelta, claimFromSignatureFile, unchangedDelta } from './deltaCandidates';
-import { hasherHere } from './hashInWorker';
-import type { Hasher } from './hashInWorker';
+import { hasherHere } from './hashing/hashInWorker';
+import type { Hasher } from './hashing/hashInWorker';
 import type {
   CheckedDirectory,
   FetchOptions,

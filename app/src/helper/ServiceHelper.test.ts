@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeFormValue } from '@/helper/ServiceHelper';
-import { failure, json, serviceTestBed } from './serviceTestBed';
+import { failure, json, serviceTestBed } from '../testing/serviceTestBed';
 
 const bed = serviceTestBed();
 

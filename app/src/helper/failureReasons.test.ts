@@ -2,8 +2,8 @@ import type { ServerResponse } from 'node:http';
 import { describe, expect, test } from 'vitest';
 import type { FailureReason } from '@/platform/httpClient';
 import { ServiceHelper } from './ServiceHelper';
-import { failure, serviceTestBed } from './serviceTestBed';
-import type { Handler } from './serviceTestBed';
+import { failure, serviceTestBed } from '../testing/serviceTestBed';
+import type { Handler } from '../testing/serviceTestBed';
 
 const bed = serviceTestBed();
 

@@ -2,11 +2,11 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { streamHere } from '@/directory/bodyHash';
+import { streamHere } from '@/directory/hashing/bodyHash';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import { decodeBody } from '@/platform/httpClient';
 import type { BodySink } from '@/platform/httpClient';
-import { failure, json, serviceTestBed } from './serviceTestBed';
+import { failure, json, serviceTestBed } from '../testing/serviceTestBed';
 
 // What the helper makes of the server's answers: failures, time-outs and the body's decoding.
 

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
-import type { DatabaseHelper } from '@/db/DatabaseHelper';
-import type { DirectoryReplacement } from '@/db/DirectoryReplacement';
+import type { DatabaseHelper } from '@/db/page/DatabaseHelper';
+import type { DirectoryReplacement } from '@/db/page/DirectoryReplacement';
 import type { DirectorySources } from '@/directory/directorySources';
 import type { ServiceHelper } from '@/helper/ServiceHelper';
 import type { UiLanguage } from '@/helper/uiLanguage';

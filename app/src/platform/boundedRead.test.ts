@@ -1,8 +1,8 @@
 import { gzipSync } from 'node:zlib';
 import type { ServerResponse } from 'node:http';
 import { describe, expect, test } from 'vitest';
-import { streamHere } from '@/directory/bodyHash';
-import { failure, serviceTestBed } from '@/helper/serviceTestBed';
+import { streamHere } from '@/directory/hashing/bodyHash';
+import { failure, serviceTestBed } from '@/testing/serviceTestBed';
 import { TooLarge, readDirectoryFile } from './boundedRead';
 
 // Reading stops at the bound, on a real server on loopback: what passes it is refused as "too

@@ -1,4 +1,4 @@
-import type { DatabaseHelper } from '@/db/DatabaseHelper';
+import type { DatabaseHelper } from '@/db/page/DatabaseHelper';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import type { Language } from '@/helper/uiLanguage';

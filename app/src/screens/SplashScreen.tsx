@@ -1,6 +1,6 @@
-import type { DatabaseHelper } from '@/db/DatabaseHelper';
+import type { DatabaseHelper } from '@/db/page/DatabaseHelper';
 import { parsePackaged } from '@/db/worker/replacement';
-import type { StartupTicket } from '@/db/DirectoryReplacement';
+import type { StartupTicket } from '@/db/page/DirectoryReplacement';
 import { readPackaged } from '@/directory/packagedFile';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';

@@ -1,4 +1,4 @@
-import type { SignedStamp } from '@/db/protocol';
+import type { SignedStamp } from '@/db/wire/protocol';
 import { formatDate } from '@/helper/dates';
 import { plainNumber } from '@/helper/numbers';
 import { englishText } from '@/helper/uiLanguage';

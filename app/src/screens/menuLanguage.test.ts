@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { menuTestBed, screens } from './menuTestBed';
+import { menuTestBed, screens } from '../testing/menuTestBed';
 
 // The menu's language row: the choice, where it is kept, and the restart it offers.
 

@@ -5,7 +5,7 @@ import { ServiceHelper } from '@/helper/ServiceHelper';
 import { BusinessModel } from '@/models/BusinessModel';
 import { json, signedAnswer, unsignedJson } from '@/testing/answeringServer';
 import { until } from '@/testing/until';
-import { menuTestBed } from './menuTestBed';
+import { menuTestBed } from '../testing/menuTestBed';
 
 const bed = menuTestBed();
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { MenuRun } from './menuTestBed';
-import { menuTestBed, screens } from './menuTestBed';
+import type { MenuRun } from '../testing/menuTestBed';
+import { menuTestBed, screens } from '../testing/menuTestBed';
 
 // The menu's theme switch: how it is set up, the order of the theme's three places, the dialog.
 

@@ -1,4 +1,4 @@
-import type { SyncOutcome } from '@/db/directorySync';
+import type { SyncOutcome } from '@/db/page/directorySync';
 import { NO_SIGNATURE, isSignatureRefusal } from '@/directory/refusals';
 import { isOlderReason } from '@/directory/rollback';
 import type { RequestFailure } from '@/helper/ServiceHelper';

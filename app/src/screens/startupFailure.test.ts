@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { DatabaseError } from '@/db/protocol';
+import { DatabaseError } from '@/db/wire/protocol';
 import { plainCause } from './startupFailure';
 
 test.each([

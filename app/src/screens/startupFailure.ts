@@ -1,4 +1,4 @@
-import { DatabaseError } from '@/db/protocol';
+import { DatabaseError } from '@/db/wire/protocol';
 import type { UiText } from '@/helper/uiTexts';
 
 /**

@@ -1,5 +1,5 @@
-import { syncDirectory } from '@/db/directorySync';
-import type { SyncOutcome } from '@/db/directorySync';
+import { syncDirectory } from '@/db/page/directorySync';
+import type { SyncOutcome } from '@/db/page/directorySync';
 import type { AppServices } from '@/platform/appServices';
 import { syncOutcomeText } from './outcomeTexts';
 

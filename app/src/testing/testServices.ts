@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DatabaseHelper } from '@/db/DatabaseHelper';
-import type { DatabasePlatform } from '@/db/databasePlatform';
-import { DirectoryReplacement } from '@/db/DirectoryReplacement';
+import { DatabaseHelper } from '@/db/page/DatabaseHelper';
+import type { DatabasePlatform } from '@/db/page/databasePlatform';
+import { DirectoryReplacement } from '@/db/page/DirectoryReplacement';
 import { KeysInForce, parseRootKeys, settingsKeyListStore } from '@/directory/keysInForce';
 import { PACKAGED_SIGNATURE } from '@/directory/packagedPaths';
 import { DirectoryCheck } from '@/directory/signatureCheck';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { BusinessFields } from './BusinessModel';
 import { applyDirectoryDelta } from './directoryDeltaApply';
-import { business, canonicalBody, deltaBetween } from './deltaFixture';
+import { business, canonicalBody, deltaBetween } from '@venmira/testkit';
 import { sha256Hex } from './signedDirectory';
 
 const encoder = new TextEncoder();

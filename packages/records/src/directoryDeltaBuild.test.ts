@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { DELTA_FORMAT } from './directoryDelta';
 import { buildDirectoryDelta } from './directoryDeltaBuild';
-import { readDeltaByRule, rebuildByRule } from './directoryDeltaRule';
+import { readDeltaByRule, rebuildByRule } from '@venmira/testkit';
 
 /** A record as the server writes it: all eight keys in order, the Id as given (any width). */
 function record(id: string, name: string, detail: string | null = null): string {

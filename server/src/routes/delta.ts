@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { DELTA_ROUTE, isBodyHash } from '@venmira/records';
-import type { DirectoryDeltas } from '../directoryDeltas.ts';
-import { errorBody } from '../errors.ts';
-import { chooseEncoding, noneMatchHits } from '../negotiation.ts';
-import { MALFORMED, queryValues } from '../query.ts';
-import type { SyncAnswers } from '../syncAnswers.ts';
+import type { DirectoryDeltas } from '../sync/directoryDeltas.ts';
+import { errorBody } from '../http/errors.ts';
+import { chooseEncoding, noneMatchHits } from '../http/negotiation.ts';
+import { MALFORMED, queryValues } from '../http/query.ts';
+import type { SyncAnswers } from '../sync/syncAnswers.ts';
 
 /**
  * The delta from the body a phone holds to the one served now, with the sync answer's own headers

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { KeyListSource } from '../keyListFile.ts';
+import type { KeyListSource } from '../directory/keyListFile.ts';
 
 export const KEYS_ROUTE = '/api/businesses/getDirectoryKeys';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { readLogo } from '../logos.ts';
-import { noneMatchHits } from '../negotiation.ts';
-import { MALFORMED, queryValues } from '../query.ts';
+import { readLogo } from '../logos/logos.ts';
+import { noneMatchHits } from '../http/negotiation.ts';
+import { MALFORMED, queryValues } from '../http/query.ts';
 
 export function logoRoutes(app: FastifyInstance, logoDir: string): void {
   app.get(

@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import { MAX_REPORT_LENGTH, reportTextProblem } from '@venmira/records';
 import type { ReportTextProblem } from '@venmira/records';
-import { hourOf } from '../hourlyTally.ts';
-import { MALFORMED, queryValues } from '../query.ts';
-import type { NetworkShare } from '../networkShare.ts';
-import type { RateLimiter } from '../rateLimiter.ts';
-import type { ReportCounter } from '../reportCounter.ts';
+import { hourOf } from '../reports/hourlyTally.ts';
+import { MALFORMED, queryValues } from '../http/query.ts';
+import type { NetworkShare } from '../reports/networkShare.ts';
+import type { RateLimiter } from '../http/rateLimiter.ts';
+import type { ReportCounter } from '../reports/reportCounter.ts';
 
 export { MAX_REPORT_LENGTH };
 export const REPORT_ROUTE = '/api/businesses/sendReport';

@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import { precompressDir } from '../precompress.ts';
+import { precompressDir } from '../sync/precompress.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { chooseEncoding, noneMatchHits } from '../negotiation.ts';
-import type { SyncAnswers } from '../syncAnswers.ts';
+import { chooseEncoding, noneMatchHits } from '../http/negotiation.ts';
+import type { SyncAnswers } from '../sync/syncAnswers.ts';
 
 export const SYNC_ROUTE = '/api/businesses/getAllBusinessesSync';
 

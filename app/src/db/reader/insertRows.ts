@@ -1,6 +1,6 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { NULL, NUMBER, TEXT } from '../packedColumns';
-import type { PackedTable } from '../protocol';
+import { NULL, NUMBER, TEXT } from '../wire/packedColumns';
+import type { PackedTable } from '../wire/protocol';
 
 type Call = (...args: number[]) => number;
 

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import type { ReaderAnswer, ReaderMessage } from './copyReader';
 import { CopyReader } from './copyReader';
-import { resultBuffers } from '../packedColumns';
+import { resultBuffers } from '../wire/packedColumns';
 import { loadSqlite } from '../worker/sqliteModule';
 
 declare const self: DedicatedWorkerGlobalScope;

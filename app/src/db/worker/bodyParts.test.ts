@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { business, canonicalBody } from '@venmira/records/deltaFixture';
+import { business, canonicalBody } from '@venmira/testkit';
 import type { BusinessFields } from '@venmira/records';
 import { partsToWrite, splitBody } from './bodyParts';
 import type { BodyPart } from './bodyParts';

@@ -5,7 +5,7 @@ import {
   sha256Hex,
 } from '@venmira/records';
 import type { BusinessModel } from '@/models/BusinessModel';
-import type { Replacement, SignedStamp } from '../protocol';
+import type { Replacement, SignedStamp } from '../wire/protocol';
 import { diffBodies } from './bodyDiff';
 import { toRecords } from './replacement';
 

@@ -9,7 +9,7 @@ import type {
   ReplacementSource,
   Request,
   SignedStamp,
-} from '../protocol';
+} from '../wire/protocol';
 import type { ParallelQueries } from './parallelQueries';
 import { partsToWrite, splitBody } from './bodyParts';
 import type { BodyPart } from './bodyParts';

@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { NULL, NUMBER, OTHER, TEXT } from '../packedColumns';
-import type { PackedColumn } from '../packedColumns';
+import { NULL, NUMBER, OTHER, TEXT } from '../wire/packedColumns';
+import type { PackedColumn } from '../wire/packedColumns';
 import type { SqlValue, StatementBatch } from './statements';
 
 /**

@@ -8,10 +8,10 @@ import {
   TEXT,
   resultBuffers,
   unpackColumn,
-} from '../packedColumns';
-import type { ResultColumn } from '../packedColumns';
+} from '../wire/packedColumns';
+import type { ResultColumn } from '../wire/packedColumns';
 import { BatchBuilder } from './packedArgs';
-import { memoryUsed } from './parallelQueriesTestBed';
+import { memoryUsed } from '../../testing/parallelQueriesTestBed';
 import { SqliteEngine } from './sqliteEngine';
 import type { SqlStatement, SqlValue } from './statements';
 

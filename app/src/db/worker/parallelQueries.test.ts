@@ -10,7 +10,7 @@ import {
   inProcessReaders,
   search,
   values,
-} from './parallelQueriesTestBed';
+} from '../../testing/parallelQueriesTestBed';
 import { DirectoryEngine } from './directoryEngine';
 import { loadStatements } from './statements';
 

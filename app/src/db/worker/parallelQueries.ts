@@ -1,4 +1,4 @@
-import type { PackedTable } from '../protocol';
+import type { PackedTable } from '../wire/protocol';
 import type { ReaderAnswer } from '../reader/copyReader';
 import type { SqliteEngine } from './sqliteEngine';
 import { joinTables, statementsKey } from './searchRows';

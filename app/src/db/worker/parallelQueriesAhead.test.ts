@@ -1,6 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { ParallelQueries } from './parallelQueries';
-import { alone, ask, copied, directory, inProcessReaders, search } from './parallelQueriesTestBed';
+import {
+  alone,
+  ask,
+  copied,
+  directory,
+  inProcessReaders,
+  search,
+} from '../../testing/parallelQueriesTestBed';
 import { DirectoryEngine } from './directoryEngine';
 import type { SqliteEngine } from './sqliteEngine';
 import type { SqlStatement } from './statements';

@@ -1,4 +1,4 @@
-import type { PackedTable } from '../protocol';
+import type { PackedTable } from '../wire/protocol';
 import type { ReaderAnswer, ReaderMessage } from '../reader/copyReader';
 import type { SqlStatement } from './statements';
 

@@ -1,7 +1,7 @@
 import { BUSINESS_COLUMNS, BusinessModel, RecordTypeError } from '@/models/BusinessModel';
 import type { BusinessId } from '@/models/BusinessModel';
 import { decodeBody } from '@/platform/httpClient';
-import type { Replacement, ReplacementSource } from '../protocol';
+import type { Replacement, ReplacementSource } from '../wire/protocol';
 
 /**
  * A decoded list as records, by the record's own rules, plus ids unique within the list and texts

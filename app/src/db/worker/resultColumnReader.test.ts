@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, expect, test } from 'vitest';
-import { unpackColumn } from '../packedColumns';
+import { unpackColumn } from '../wire/packedColumns';
 import { readResultColumns } from './resultColumnReader';
 import { valueLayoutHolds } from './sqliteValues';
 

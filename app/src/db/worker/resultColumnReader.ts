@@ -1,6 +1,6 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { INEXACT_SEEN, NULL, NUMBER, OTHER, TEXT } from '../packedColumns';
-import type { ResultColumn } from '../packedColumns';
+import { INEXACT_SEEN, NULL, NUMBER, OTHER, TEXT } from '../wire/packedColumns';
+import type { ResultColumn } from '../wire/packedColumns';
 import {
   HeapViews,
   TYPE_OF_FLAGS,

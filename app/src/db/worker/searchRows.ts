@@ -1,6 +1,6 @@
-import { joinResultColumns } from '../packedColumns';
-import type { ResultColumn } from '../packedColumns';
-import type { PackedTable } from '../protocol';
+import { joinResultColumns } from '../wire/packedColumns';
+import type { ResultColumn } from '../wire/packedColumns';
+import type { PackedTable } from '../wire/protocol';
 import type { SqlStatement } from './statements';
 
 /** One statement's rows from each slice, in slice order, as one table. */

@@ -8,9 +8,9 @@ import {
   memoryUsed,
   sqlite3,
   values,
-} from './parallelQueriesTestBed';
+} from '../../testing/parallelQueriesTestBed';
 import { BatchBuilder } from './packedArgs';
-import type { PackedTable } from '../protocol';
+import type { PackedTable } from '../wire/protocol';
 
 /** A table's columns as bytes that compare fast, and their rare values beside them. */
 const exactly = ({ columns, packed }: PackedTable) => ({

@@ -1,4 +1,4 @@
-import { resultBuffers } from '../packedColumns';
+import { resultBuffers } from '../wire/packedColumns';
 import type { ReaderLink } from './readerAsks';
 import type { SqliteEngine } from './sqliteEngine';
 import type { SqlStatement } from './statements';

@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { resultBuffers } from '../packedColumns';
+import { resultBuffers } from '../wire/packedColumns';
 import { readAsset } from '@/platform/assets';
-import type { Answer, Failure, Request, WorkerMessage, WorkerReply } from '../protocol';
+import type { Answer, Failure, Request, WorkerMessage, WorkerReply } from '../wire/protocol';
 import { DirectoryEngine } from './directoryEngine';
 import { ParallelQueries } from './parallelQueries';
 import { readerCount, startReader, thisDevice } from './readerLinks';

@@ -1,6 +1,6 @@
 import type { Database, Sqlite3Static, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { RowMap } from '@/models/BusinessModel';
-import type { PackedTable } from '../protocol';
+import type { PackedTable } from '../wire/protocol';
 import { PackedBinder } from './packedArgs';
 import { readResultColumns } from './resultColumnReader';
 import type { SqlStatement, SqlValue, StatementBatch } from './statements';

@@ -1,7 +1,7 @@
 import { BUSINESS_COLUMNS } from '@/models/BusinessModel';
 import type { BusinessId, BusinessKey, BusinessModel } from '@/models/BusinessModel';
-import type { PackedColumn } from '../packedColumns';
-import type { BusinessLoad, RowQuery, SignedStamp } from '../protocol';
+import type { PackedColumn } from '../wire/packedColumns';
+import type { BusinessLoad, RowQuery, SignedStamp } from '../wire/protocol';
 import { splitBody } from './bodyParts';
 import type { BodyPart } from './bodyParts';
 import { BatchBuilder } from './packedArgs';

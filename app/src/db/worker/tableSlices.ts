@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { PackedTable } from '../protocol';
+import type { PackedTable } from '../wire/protocol';
 import { readResultColumns } from './resultColumnReader';
 
 export interface ScannedTable {

@@ -1,4 +1,4 @@
-import type { DatabaseHelper } from '@/db/DatabaseHelper';
+import type { DatabaseHelper } from '@/db/page/DatabaseHelper';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';

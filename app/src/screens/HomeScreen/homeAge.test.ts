@@ -6,7 +6,7 @@ import { testSigner } from '@/testing/testSigner';
 import { testServices } from '@/testing/testServices';
 import { until } from '@/testing/until';
 import { homeAgeLine } from '../directoryAge';
-import { ALL, DIRECTORY, homeTestBed, shows } from './homeTestBed';
+import { ALL, DIRECTORY, homeTestBed, shows } from '../../testing/homeTestBed';
 
 // The home screen's one line on the age of the directory in use, from its signed publication time.
 

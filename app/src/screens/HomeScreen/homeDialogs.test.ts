@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemorySettingsStore } from '@/platform/settingsStore';
 import { json } from '@/testing/answeringServer';
 import { until } from '@/testing/until';
-import { ALL, DIRECTORY, dialogs, homeTestBed, shows, type } from './homeTestBed';
+import { ALL, DIRECTORY, dialogs, homeTestBed, shows, type } from '../../testing/homeTestBed';
 
 // The home screen's two dialogs: the first-use hint and the report's confirmation.
 

@@ -1,10 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
-import { DirectoryReplacement } from '@/db/DirectoryReplacement';
+import { DirectoryReplacement } from '@/db/page/DirectoryReplacement';
 import { MemorySettingsStore } from '@/platform/settingsStore';
 import { json, signedAnswer, unsignedJson } from '@/testing/answeringServer';
 import { until } from '@/testing/until';
 import type { _HomeScreenState } from './HomeScreenState';
-import { dialogs, homeTestBed } from './homeTestBed';
+import { dialogs, homeTestBed } from '../../testing/homeTestBed';
 import { SEARCH_MAX_LENGTH } from './searchLimit';
 
 // The faults a phone meets: screens over the home screen, a restart, repeated presses, long input.

@@ -12,7 +12,7 @@ import {
   shows,
   tapChip,
   type,
-} from './homeTestBed';
+} from '../../testing/homeTestBed';
 
 // The list: the first view, the category chips and the reset, the title over the list.
 

@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import { DatabaseHelper } from '@/db/DatabaseHelper';
-import { InProcessDatabase } from '@/db/inProcessDatabase';
-import { StoredBusinessList } from '@/db/StoredBusinessList';
+import { DatabaseHelper } from '@/db/page/DatabaseHelper';
+import { InProcessDatabase } from '@/db/page/inProcessDatabase';
+import { StoredBusinessList } from '@/db/page/StoredBusinessList';
 import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { BusinessModel } from '@/models/BusinessModel';
 import { MemorySettingsStore } from '@/platform/settingsStore';

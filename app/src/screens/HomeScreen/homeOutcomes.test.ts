@@ -8,8 +8,17 @@ import { json, signedAnswer, unsignedJson } from '@/testing/answeringServer';
 import type { Answer } from '@/testing/answeringServer';
 import { TestSigner, testSigner } from '@/testing/testSigner';
 import { until } from '@/testing/until';
-import { ALL, DIRECTORY, dialogs, homeTestBed, ids, shows, tapChip, type } from './homeTestBed';
-import type { HomeRun } from './homeTestBed';
+import {
+  ALL,
+  DIRECTORY,
+  dialogs,
+  homeTestBed,
+  ids,
+  shows,
+  tapChip,
+  type,
+} from '../../testing/homeTestBed';
+import type { HomeRun } from '../../testing/homeTestBed';
 
 const bed = homeTestBed(DIRECTORY);
 

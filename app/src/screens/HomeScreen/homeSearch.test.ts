@@ -2,7 +2,16 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { until } from '@/testing/until';
 import type { _HomeScreenState } from './HomeScreenState';
-import { ALL, DIRECTORY, homeTestBed, ids, rows, shows, tapChip, type } from './homeTestBed';
+import {
+  ALL,
+  DIRECTORY,
+  homeTestBed,
+  ids,
+  rows,
+  shows,
+  tapChip,
+  type,
+} from '../../testing/homeTestBed';
 
 const bed = homeTestBed(DIRECTORY);
 

@@ -1,7 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import { json, signedAnswer } from '@/testing/answeringServer';
 import { until } from '@/testing/until';
-import { ALL, DIRECTORY, chips, homeTestBed, ids, rows, shows, tapChip } from './homeTestBed';
+import {
+  ALL,
+  DIRECTORY,
+  chips,
+  homeTestBed,
+  ids,
+  rows,
+  shows,
+  tapChip,
+} from '../../testing/homeTestBed';
 
 const bed = homeTestBed(DIRECTORY);
 
