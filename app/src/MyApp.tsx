@@ -3,14 +3,15 @@ import type { ComponentType } from 'react';
 import { darkThemeData, lightThemeData, applyThemeData } from '@/helper/themes';
 import { pageLang } from '@/helper/uiLanguage';
 import type { UiText } from '@/helper/uiTexts';
-import { AppServicesContext } from '@/platform/appServices';
+import { AppServicesContext } from '@/services';
 import { DialogLayer } from '@/platform/DialogLayer';
 import { FocusHistory, FocusHistoryContext } from '@/platform/focusHistory';
 import { attachKeyboardBounds } from '@/platform/keyboardBounds';
-import type { AppServices } from '@/platform/appServices';
+import type { AppServices } from '@/services';
 import type { ScreenName } from '@/platform/navigation';
 import { ScreenChange } from '@/platform/ScreenChange';
-import { StatusLayer } from '@/platform/StatusLayer';
+import { StatusLayer } from '@/ui/StatusLayer';
+import { TranslateContext } from '@/ui/uiText';
 import { ABOUT_TITLE, AboutUsScreen } from '@/screens/AboutUsScreen';
 import { APP_NAME, HomeScreen } from '@/screens/HomeScreen';
 import { MENU_TITLE, MenuScreen } from '@/screens/MenuScreen';
@@ -66,43 +67,45 @@ export function MyApp({ services }: { services: AppServices }) {
 
   return (
     <AppServicesContext.Provider value={services}>
-      <FocusHistoryContext.Provider value={focus}>
-        <div className="screen-stack" inert={underDialog}>
-          {stack.map((entry, index) => {
-            const { Screen } = screens[entry.name];
-            const covered = index < stack.length - 1;
-            return (
-              <div
-                key={entry.key}
-                ref={(element) => {
-                  if (element) layers.current.set(entry.key, element);
-                  else layers.current.delete(entry.key);
-                }}
-                className={
-                  index > 0 || entry.name !== 'splash'
-                    ? 'screen-layer screen-enter'
-                    : 'screen-layer'
-                }
-                data-covered={covered}
-                data-screen={entry.name}
-                inert={covered}
-              >
-                <Screen />
-              </div>
-            );
-          })}
-        </div>
-        <DialogLayer dialogs={dialogs} />
-        <StatusLayer status={services.status} />
-        {/* After the layers: its effects run once they are in the document. */}
-        <ScreenChange
-          top={top}
-          title={topTitle ? language.t(topTitle) : APP_NAME}
-          dialogCount={dialogCount}
-          layers={layers.current}
-          focus={focus}
-        />
-      </FocusHistoryContext.Provider>
+      <TranslateContext.Provider value={language.t}>
+        <FocusHistoryContext.Provider value={focus}>
+          <div className="screen-stack" inert={underDialog}>
+            {stack.map((entry, index) => {
+              const { Screen } = screens[entry.name];
+              const covered = index < stack.length - 1;
+              return (
+                <div
+                  key={entry.key}
+                  ref={(element) => {
+                    if (element) layers.current.set(entry.key, element);
+                    else layers.current.delete(entry.key);
+                  }}
+                  className={
+                    index > 0 || entry.name !== 'splash'
+                      ? 'screen-layer screen-enter'
+                      : 'screen-layer'
+                  }
+                  data-covered={covered}
+                  data-screen={entry.name}
+                  inert={covered}
+                >
+                  <Screen />
+                </div>
+              );
+            })}
+          </div>
+          <DialogLayer dialogs={dialogs} />
+          <StatusLayer status={services.status} />
+          {/* After the layers: its effects run once they are in the document. */}
+          <ScreenChange
+            top={top}
+            title={topTitle ? language.t(topTitle) : APP_NAME}
+            dialogCount={dialogCount}
+            layers={layers.current}
+            focus={focus}
+          />
+        </FocusHistoryContext.Provider>
+      </TranslateContext.Provider>
     </AppServicesContext.Provider>
   );
 }

@@ -14,7 +14,7 @@ import { packagedLoadExpected, storedLanguage } from '@/helper/SharePreferencesH
 import { UiLanguage, pageLang } from '@/helper/uiLanguage';
 import type { Language } from '@/helper/uiLanguage';
 import type { UiText } from '@/helper/uiTexts';
-import type { AppServices } from '@/platform/appServices';
+import type { AppServices } from '@/services';
 import { assetUrl, fetchAsset, withEarlyLoads } from '@/platform/assets';
 import { DialogStack } from '@/platform/dialogs';
 import { defineIonicElements, defineMenuElements } from '@/platform/ionic';
@@ -29,7 +29,7 @@ import {
   usableLocalStorage,
 } from '@/platform/settingsStore';
 import { StatusMessages } from '@/platform/statusMessages';
-import { StorageNotice } from '@/platform/storageNotice';
+import { StorageNotice } from '@/ui/storageNotice';
 import { ThemeSwitcher } from '@/platform/themeSwitcher';
 import { prefetchOnceHomeIsUp } from '@/platform/prefetchLater';
 import { realTimers } from '@/platform/timers';
@@ -79,7 +79,7 @@ function main(): void {
     storageNotice: new StorageNotice(dialogs, appNavigator, storage !== undefined),
     directory: new DirectoryReplacement(dbHelper),
     signedDirectories: lazyDirectorySources(async () => {
-      const { appDirectorySources } = await import('@/directory/appDirectorySources');
+      const { appDirectorySources } = await import('@/screens/directoryChunk');
       return appDirectorySources(dbHelper, newServiceHelper, services.openSettings);
     }),
     log: consoleLog,
@@ -98,7 +98,7 @@ function main(): void {
   receiveDirectoryFiles(
     window,
     () => services.navigator.whenOnTop('home', () => true),
-    async (file) => (await import('@/directory/appDirectorySources')).openAndTell(services, file),
+    async (file) => (await import('@/screens/directoryChunk')).openAndTell(services, file),
     reportUnhandled,
   );
   const root = document.getElementById('root');

@@ -35,6 +35,3 @@ export function appDirectorySources(
     ...(hasRootKeys() ? { keyLists: keys } : {}),
   });
 }
-
-// What the directory file's rows do comes in the same chunk: one download for all of it.
-export { openAndTell, shareDirectory } from '@/screens/directoryFileActions';

@@ -1,8 +1,11 @@
 import { SIGNED_FILE_NAME, buildSignatureFile, joinSignedFile } from '@venmira/records';
-import { storeSyncAnswer } from '@/db/page/directorySync';
+import { storeSyncAnswer } from './directorySync';
 import { gzipped } from '@/platform/boundedRead';
-import type { AppServices } from '@/platform/appServices';
-import { isOlderReason } from './rollback';
+import type { DatabaseHelper } from '@/db/page/DatabaseHelper';
+import type { DirectoryReplacement } from '@/db/page/DirectoryReplacement';
+import type { Log } from '@/platform/log';
+import type { DirectorySources } from './directorySources';
+import { isOlderReason } from '@/db/wire/rollback';
 
 /** What opening a directory file came to. */
 export type OpenOutcome =
@@ -18,7 +21,11 @@ const REFUSED = 'Sync refused: ';
  * same check as a sync, then the one replacement. Refusals are logged as a sync's are.
  */
 export async function openDirectoryFile(
-  services: Pick<AppServices, 'directory' | 'signedDirectories' | 'log'>,
+  services: {
+    directory: DirectoryReplacement;
+    signedDirectories: Pick<DirectorySources, 'fromFile'>;
+    log: Log;
+  },
   file: Uint8Array,
 ): Promise<OpenOutcome> {
   const { directory, signedDirectories, log } = services;
@@ -58,9 +65,10 @@ export async function openDirectoryFile(
  * The directory in use as one self-contained signed file, with the key list held (so that a
  * revocation travels with it); undefined for the unsigned packaged one.
  */
-export async function signedFileInUse(
-  services: Pick<AppServices, 'dbHelper' | 'signedDirectories'>,
-): Promise<File | undefined> {
+export async function signedFileInUse(services: {
+  dbHelper: Pick<DatabaseHelper, 'getSignedCopy'>;
+  signedDirectories: Pick<DirectorySources, 'keyListFile'>;
+}): Promise<File | undefined> {
   const [copy, keyList] = await Promise.all([
     services.dbHelper.getSignedCopy(),
     services.signedDirectories.keyListFile(),

@@ -1,4 +1,4 @@
-import type { SyncAnswer } from '@/db/page/directorySync';
+import type { SyncAnswer } from '@/db/wire/syncAnswer';
 import type { SignedStamp } from '@/db/wire/protocol';
 import type { Log } from '@/platform/log';
 

@@ -1,5 +1,8 @@
 import type { SignedStamp } from '@/db/wire/protocol';
-import type { AppServices } from '@/platform/appServices';
+import type { DatabaseHelper } from '@/db/page/DatabaseHelper';
+import type { AssetLoader } from '@/platform/assets';
+import type { Log } from '@/platform/log';
+import type { DirectorySources } from './directorySources';
 import { PACKAGED_DATA, PACKAGED_SIGNATURE } from './packagedPaths';
 
 /** The log's words before why the packaged file's signature was not believed. */
@@ -10,12 +13,14 @@ export const PACKAGED_REFUSED = 'Packaged signature refused: ';
  * passed the check. A refused one is logged and the file is used as unsigned (sequence 0): it is
  * part of the app itself, and refusing it would leave the app empty.
  */
-export async function readPackaged(
-  services: Pick<
-    AppServices,
-    'loadAsset' | 'packagedSigned' | 'signedDirectories' | 'log' | 'dbHelper'
-  >,
-): Promise<{ bytes: Uint8Array; signed?: SignedStamp; trusted?: string[] }> {
+export async function readPackaged(services: {
+  loadAsset: AssetLoader;
+  /** Whether the build packaged a signature file beside the data file. */
+  packagedSigned: boolean;
+  signedDirectories: Pick<DirectorySources, 'trusted' | 'checkPackaged'>;
+  log: Log;
+  dbHelper: Pick<DatabaseHelper, 'getSignedStamp'>;
+}): Promise<{ bytes: Uint8Array; signed?: SignedStamp; trusted?: string[] }> {
   const { loadAsset, packagedSigned, signedDirectories, log, dbHelper } = services;
   const [bytes, signatureFile, stored] = await Promise.all([
     loadAsset(PACKAGED_DATA),

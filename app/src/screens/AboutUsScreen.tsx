@@ -1,11 +1,11 @@
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import type { UiLanguage } from '@/helper/uiLanguage';
-import { useAppServices } from '@/platform/appServices';
-import type { AppServices } from '@/platform/appServices';
+import { useAppServices } from '@/services';
+import type { AppServices } from '@/services';
 import { unawaited } from '@/platform/unhandled';
 import { ScreenState } from '@/platform/screenState';
-import { SyllableText } from '@/platform/SyllableText';
-import { TitleBar } from '@/platform/TitleBar';
+import { SyllableText } from '@/ui/SyllableText';
+import { TitleBar } from '@/ui/TitleBar';
 import { useScreenState } from '@/platform/useScreenState';
 import { directoryLines } from './aboutDirectory';
 import type { DirectoryLines } from './aboutDirectory';

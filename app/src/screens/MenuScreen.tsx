@@ -2,12 +2,12 @@ import type { DatabaseHelper } from '@/db/page/DatabaseHelper';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import type { Language } from '@/helper/uiLanguage';
-import type { AppServices } from '@/platform/appServices';
-import { useAppServices } from '@/platform/appServices';
-import { BusyArea } from '@/platform/BusyOverlay';
+import type { AppServices } from '@/services';
+import { useAppServices } from '@/services';
+import { BusyArea } from '@/ui/BusyOverlay';
 import { startRipple } from '@/platform/ripple';
 import { ScreenState } from '@/platform/screenState';
-import { TitleBar } from '@/platform/TitleBar';
+import { TitleBar } from '@/ui/TitleBar';
 import { unawaited } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
 import { MenuRowButton } from './MenuRowButton';
@@ -128,7 +128,7 @@ export class _MenuScreenState extends ScreenState {
 
   /** The directory in use as a signed file, to another phone. */
   async _shareDirectory(): Promise<void> {
-    const { shareDirectory } = await import('@/directory/appDirectorySources');
+    const { shareDirectory } = await import('./directoryChunk');
     await shareDirectory(this.services);
   }
 
@@ -137,7 +137,7 @@ export class _MenuScreenState extends ScreenState {
     if (this.isLoading) return;
     this.setLoading(true);
     try {
-      const { openAndTell } = await import('@/directory/appDirectorySources');
+      const { openAndTell } = await import('./directoryChunk');
       await openAndTell(this.services, file);
     } finally {
       this.setLoading(false);

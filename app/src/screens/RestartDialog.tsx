@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
-import { useAppServices } from '@/platform/appServices';
+import { useAppServices } from '@/services';
 import { startRipple } from '@/platform/ripple';
 import './RestartDialog.css';
 

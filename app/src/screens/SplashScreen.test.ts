@@ -4,7 +4,7 @@ import { InProcessDatabase } from '@/db/page/inProcessDatabase';
 import { SharePreferencesHelper, packagedLoadExpected } from '@/helper/SharePreferencesHelper';
 import { BusinessModel } from '@/models/BusinessModel';
 import { MemorySettingsStore, oneSettingsStore } from '@/platform/settingsStore';
-import { StorageNotice } from '@/platform/storageNotice';
+import { StorageNotice } from '@/ui/storageNotice';
 import { setUnhandledLog } from '@/platform/unhandled';
 import { consoleLog, memoryLog } from '@/platform/log';
 import { testServices } from '@/testing/testServices';

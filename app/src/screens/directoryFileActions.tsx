@@ -5,8 +5,8 @@ import { formatDate } from '@/helper/dates';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { RequestFailure } from '@/helper/ServiceHelper';
 import type { UiLanguage } from '@/helper/uiLanguage';
-import type { AppServices } from '@/platform/appServices';
-import { MessageDialog } from '@/platform/MessageDialog';
+import type { AppServices } from '@/services';
+import { MessageDialog } from '@/ui/MessageDialog';
 import { TooLarge, readDirectoryFile } from '@/platform/boundedRead';
 
 // What the menu's directory file rows (and a file received from another app) do: loaded with the

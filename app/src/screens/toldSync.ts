@@ -1,6 +1,6 @@
-import { syncDirectory } from '@/db/page/directorySync';
-import type { SyncOutcome } from '@/db/page/directorySync';
-import type { AppServices } from '@/platform/appServices';
+import { syncDirectory } from '@/directory/directorySync';
+import type { SyncOutcome } from '@/directory/directorySync';
+import type { AppServices } from '@/services';
 import { syncOutcomeText } from './outcomeTexts';
 
 /** After this long a sync says what it is doing and offers to stop. */

@@ -6,7 +6,7 @@ import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { BusinessModel } from '@/models/BusinessModel';
 import { consoleLog, memoryLog } from '@/platform/log';
 import { MemorySettingsStore } from '@/platform/settingsStore';
-import type { AppServices } from '@/platform/appServices';
+import type { AppServices } from '@/services';
 import { setUnhandledLog } from '@/platform/unhandled';
 import { AnsweringServer } from '@/testing/answeringServer';
 import { testServices } from '@/testing/testServices';

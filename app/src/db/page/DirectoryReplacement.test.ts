@@ -4,8 +4,8 @@ import { RequestFailure } from '@/platform/httpClient';
 import { memoryLog } from '@/platform/log';
 import { DatabaseHelper } from './DatabaseHelper';
 import { DirectoryReplacement } from './DirectoryReplacement';
-import { storeSyncAnswer } from './directorySync';
-import type { SyncAnswer } from './directorySync';
+import { storeSyncAnswer } from '@/directory/directorySync';
+import type { SyncAnswer } from '../wire/syncAnswer';
 import { InProcessDatabase } from './inProcessDatabase';
 import type { ReplacementSource } from '../wire/protocol';
 

@@ -1,7 +1,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { NULL, NUMBER, OTHER, TEXT } from '../wire/packedColumns';
 import type { PackedColumn } from '../wire/packedColumns';
-import type { SqlValue, StatementBatch } from './statements';
+import type { SqlValue, StatementBatch } from './sqlTypes';
 
 /**
  * Builds a batch statement by statement in its compact form: each distinct text once, the

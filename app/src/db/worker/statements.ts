@@ -1,29 +1,14 @@
 import { BUSINESS_COLUMNS } from '@/models/BusinessModel';
 import type { BusinessId, BusinessKey, BusinessModel } from '@/models/BusinessModel';
-import type { PackedColumn } from '../wire/packedColumns';
 import type { BusinessLoad, RowQuery, SignedStamp } from '../wire/protocol';
 import { splitBody } from './bodyParts';
 import type { BodyPart } from './bodyParts';
 import { BatchBuilder } from './packedArgs';
 import type { ScannedTable } from './tableSlices';
 
-/** A statement's text and the values bound to it. */
-export interface SqlStatement {
-  sql: string;
-  args?: SqlValue[];
-}
+import type { SqlStatement, StatementBatch } from './sqlTypes';
 
-export type SqlValue = string | number | bigint | null;
-
-/**
- * Many statements in a compact form for the engine: each distinct text once, for each statement
- * in order the index of its text, and the arguments of all statements one after the other.
- */
-export interface StatementBatch {
-  texts: string[];
-  order: number[];
-  args: PackedColumn;
-}
+export type { SqlStatement, SqlValue, StatementBatch } from './sqlTypes';
 
 export const BUSINESS_TABLE = 'business_table';
 export const SETTING_TABLE = 'app_setting';

@@ -2,10 +2,10 @@ import { memo } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { BaseUrl } from '@/helper/KorvelAppConstant';
 import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
-import { useAppServices } from '@/platform/appServices';
+import { useAppServices } from '@/services';
 import { NetworkImage } from '@/platform/NetworkImage';
 import { startRipple } from '@/platform/ripple';
-import { SyllableText } from '@/platform/SyllableText';
+import { SyllableText } from '@/ui/SyllableText';
 import { Icon, ICONS } from './icons';
 import type { _HomeScreenState } from './HomeScreenState';
 

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import type { CategorySelectModel } from '@/models/CategorySelectModel';
-import { useAppServices } from '@/platform/appServices';
+import { useAppServices } from '@/services';
 import type { _HomeScreenState } from './HomeScreenState';
 
 interface CategoryStripProps {

@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useRef } from 'react';
 import type { CSSProperties, FocusEvent } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
-import { useAppServices } from '@/platform/appServices';
+import { useAppServices } from '@/services';
 import { unawaited } from '@/platform/unhandled';
 import { BusinessRow } from './BusinessRow';
 import { HomeHeader } from './HomeHeader';

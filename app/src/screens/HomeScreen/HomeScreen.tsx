@@ -1,8 +1,8 @@
 import { memo, useCallback } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
-import { useAppServices } from '@/platform/appServices';
-import { BusyArea } from '@/platform/BusyOverlay';
-import { TitleBar } from '@/platform/TitleBar';
+import { useAppServices } from '@/services';
+import { BusyArea } from '@/ui/BusyOverlay';
+import { TitleBar } from '@/ui/TitleBar';
 import { useScreenState } from '@/platform/useScreenState';
 import { HomeList } from './HomeList';
 import { Icon, ICONS } from './icons';

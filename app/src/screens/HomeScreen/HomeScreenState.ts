@@ -3,7 +3,7 @@ import { RequestFailure } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { CategorySelectModel } from '@/models/CategorySelectModel';
-import type { AppServices } from '@/platform/appServices';
+import type { AppServices } from '@/services';
 import { ScrollController, TextEditingController } from '@/platform/controllers';
 import { ScreenState } from '@/platform/screenState';
 import type { OneShotTimer } from '@/platform/timers';

@@ -1,7 +1,7 @@
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import type { UiLanguage } from '@/helper/uiLanguage';
 import type { DialogStack } from '@/platform/dialogs';
-import { MessageDialog } from '@/platform/MessageDialog';
+import { MessageDialog } from '@/ui/MessageDialog';
 
 export const PULL_TO_REFRESH_TEXT =
   '"Pull-to-refresh" to receive the updated data. The app can be used in both online and offline. ' as const;

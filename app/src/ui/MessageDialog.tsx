@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
-import { useAppServices } from './appServices';
+import { useTranslate } from './uiText';
 import './MessageDialog.css';
 
 export type MessageDialogKind = 'info' | 'success';
@@ -21,7 +21,7 @@ interface MessageDialogProps {
  */
 export function MessageDialog({ kind, label, onClose, children }: MessageDialogProps) {
   const panel = useRef<HTMLDivElement>(null);
-  const { t } = useAppServices().language;
+  const t = useTranslate();
 
   // Focus moves into the dialog for screen readers and keys, without a ring on a touch screen;
   // the app gives it back to the screen when the dialog closes.

@@ -4,15 +4,15 @@ import type { DirectoryReplacement } from '@/db/page/DirectoryReplacement';
 import type { DirectorySources } from '@/directory/directorySources';
 import type { ServiceHelper } from '@/helper/ServiceHelper';
 import type { UiLanguage } from '@/helper/uiLanguage';
-import type { AssetLoader } from './assets';
-import type { DialogStack } from './dialogs';
-import type { Log } from './log';
-import type { Navigator } from './navigation';
-import type { SettingsStore } from './settingsStore';
-import type { StatusMessages } from './statusMessages';
-import type { StorageNotice } from './storageNotice';
-import type { ThemeSwitcher } from './themeSwitcher';
-import type { Timers } from './timers';
+import type { AssetLoader } from '@/platform/assets';
+import type { DialogStack } from '@/platform/dialogs';
+import type { Log } from '@/platform/log';
+import type { Navigator } from '@/platform/navigation';
+import type { SettingsStore } from '@/platform/settingsStore';
+import type { StatusMessages } from '@/platform/statusMessages';
+import type { StorageNotice } from '@/ui/storageNotice';
+import type { ThemeSwitcher } from '@/platform/themeSwitcher';
+import type { Timers } from '@/platform/timers';
 
 /** Where the current theme name lives: `MyColor` in the app, whose getters follow it. */
 export interface Palette {

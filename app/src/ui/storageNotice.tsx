@@ -1,7 +1,7 @@
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
-import { useAppServices } from './appServices';
-import type { DialogStack } from './dialogs';
-import type { Navigator } from './navigation';
+import { useTranslate } from './uiText';
+import type { DialogStack } from '@/platform/dialogs';
+import type { Navigator } from '@/platform/navigation';
 import { MessageDialog } from './MessageDialog';
 
 export const STORAGE_NOTICE =
@@ -35,7 +35,7 @@ export class StorageNotice {
 }
 
 function StorageNoticeDialog({ close }: { close: () => void }) {
-  const { t } = useAppServices().language;
+  const t = useTranslate();
   return (
     <MessageDialog kind="info" label={t('Storage')} onClose={close}>
       <p className="home-dialog-text" style={{ color: cssColor(MyColor.colorBlack), fontSize: 15 }}>

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
-import type { StatusMessages } from './statusMessages';
+import type { StatusMessages } from '@/platform/statusMessages';
 import { SyllableText } from './SyllableText';
 import './StatusLayer.css';
 

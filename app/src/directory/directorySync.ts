@@ -1,9 +1,9 @@
+import type { DirectoryReplacement, StartupTicket } from '@/db/page/DirectoryReplacement';
+import type { ReplacementSource, SignedStamp } from '@/db/wire/protocol';
+import type { SyncAnswer } from '@/db/wire/syncAnswer';
 import { RequestFailure } from '@/platform/httpClient';
-import type { HttpBytesResponse } from '@/platform/httpClient';
-import type { AppServices } from '@/platform/appServices';
 import type { Log } from '@/platform/log';
-import type { DirectoryReplacement, StartupTicket } from './DirectoryReplacement';
-import type { ReplacementSource, SignedStamp } from '../wire/protocol';
+import type { DirectorySources } from './directorySources';
 
 /**
  * How a sync ended: stored (`unchanged` when it is the directory already in use), refused
@@ -15,13 +15,20 @@ export type SyncOutcome =
   | { kind: 'failed'; failure: RequestFailure }
   | { kind: 'dropped' };
 
+/** What a sync works with. */
+export interface SyncServices {
+  directory: DirectoryReplacement;
+  log: Log;
+  signedDirectories: Pick<DirectorySources, 'fetch' | 'stamp'>;
+}
+
 /**
  * The sync both screens run: the server's whole list in place of the directory. `setBusy` shows
  * the wait for the server only; the replacement runs behind the rows. The answer is decoded,
  * checked and stored by the worker, before anything is deleted; the page keeps no copy of it.
  */
 export async function syncDirectory(
-  services: Pick<AppServices, 'directory' | 'log' | 'signedDirectories'>,
+  services: SyncServices,
   setBusy: (busy: boolean) => void,
   signal?: AbortSignal,
 ): Promise<SyncOutcome> {
@@ -58,7 +65,7 @@ export async function syncDirectory(
 }
 
 async function syncWhole(
-  services: Pick<AppServices, 'directory' | 'log' | 'signedDirectories'>,
+  services: SyncServices,
   ticket: StartupTicket,
   setBusy: (busy: boolean) => void,
   signal: AbortSignal | undefined,
@@ -91,12 +98,6 @@ async function syncWhole(
 function unchangedIf(outcome: SyncOutcome, inUse: string | undefined, synced: string): SyncOutcome {
   return outcome.kind === 'stored' && inUse === synced ? { ...outcome, unchanged: true } : outcome;
 }
-
-/** A sync's answer as it came, its body still bytes (moved to the worker, not copied). */
-export type SyncAnswer = Pick<HttpBytesResponse, 'headers' | 'bytes'> & {
-  /** The bytes are a delta from the stored signed body to the signed one. */
-  delta?: boolean;
-};
 
 /** What storing an answer came to; a delta that does not rebuild the signed body is unusable. */
 export type StoreOutcome = SyncOutcome | { kind: 'unusable'; reason: string };

@@ -2,8 +2,8 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { VEIL_OPACITY } from '@/helper/controlColors';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
-import { useAppServices } from './appServices';
-import { useFocusHistory } from './focusHistory';
+import { useTranslate } from './uiText';
+import { useFocusHistory } from '@/platform/focusHistory';
 
 /**
  * The veil over the whole screen, its title bar too, while it waits: takes every touch and cannot
@@ -11,7 +11,7 @@ import { useFocusHistory } from './focusHistory';
  */
 export function BusyOverlay({ visible }: { visible: boolean }) {
   const veil = useRef<HTMLDivElement>(null);
-  const { t } = useAppServices().language;
+  const t = useTranslate();
   // The content under it is inert; focus comes here, so keys and screen readers meet the wait.
   useEffect(() => {
     if (visible) veil.current?.focus({ preventScroll: true });

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
-import { useAppServices } from './appServices';
+import { useTranslate } from './uiText';
 
 interface TitleBarProps {
   title: string;
@@ -15,7 +15,7 @@ interface TitleBarProps {
 /** A flat title bar with a centred title, in the screen's own colours. */
 export function TitleBar({ title, onBack, actions, heading = true }: TitleBarProps) {
   const color = cssColor(MyColor.colorBlack);
-  const { t } = useAppServices().language;
+  const t = useTranslate();
   return (
     <header className="title-bar" style={{ backgroundColor: cssColor(MyColor.appBarColor), color }}>
       <div className="title-bar-side">

@@ -1,0 +1,19 @@
+import type { PackedColumn } from '../wire/packedColumns';
+
+/** A statement's text and the values bound to it. */
+export interface SqlStatement {
+  sql: string;
+  args?: SqlValue[];
+}
+
+export type SqlValue = string | number | bigint | null;
+
+/**
+ * Many statements in a compact form for the engine: each distinct text once, for each statement
+ * in order the index of its text, and the arguments of all statements one after the other.
+ */
+export interface StatementBatch {
+  texts: string[];
+  order: number[];
+  args: PackedColumn;
+}
