@@ -6,6 +6,7 @@ export * from './directoryDeltaApply';
 export * from './directoryDeltaBuild';
 export * from './firstPaint';
 export * from './keyList';
+export * from './listRules';
 export * from './mirrors';
 export * from './myanmarText';
 export * from './recordRules';

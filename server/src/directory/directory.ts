@@ -1,4 +1,4 @@
-import { BUSINESS_KEYS, BusinessModel } from '@venmira/records';
+import { BUSINESS_KEYS, BusinessModel, ListIds, loneSurrogateAt } from '@venmira/records';
 import { importedTextProblem, unsafeAssignedId } from './importChecks.ts';
 import { JsonError, parseJson, type JsonPath } from './jsonText.ts';
 
@@ -72,14 +72,17 @@ function textProblem(key: string, text: string): string | null {
   // With the u flag a surrogate pair is one character, so only a lone half is \p{Cs}.
   if (!/[\p{Cc}\p{Cs}]/u.test(text)) return null;
   const characters = [...text];
-  for (const [index, c] of characters.entries()) {
-    const code = c.codePointAt(0) as number;
-    if (/\p{Cs}/u.test(c)) return `holds half of a surrogate pair (character ${index + 1})`;
-    if (/\p{Cc}/u.test(c) && !(c === '\n' && MULTILINE_KEYS.has(key))) {
-      return `holds the control character ${hex(code)} (character ${index + 1})`;
-    }
+  const surrogate = loneSurrogateAt(text);
+  const control = characters.findIndex(
+    (c) => /\p{Cc}/u.test(c) && !(c === '\n' && MULTILINE_KEYS.has(key)),
+  );
+  // The first of the two is named.
+  if (surrogate >= 0 && (control < 0 || surrogate < control)) {
+    return `holds half of a surrogate pair (character ${surrogate + 1})`;
   }
-  return null;
+  if (control < 0) return null;
+  const code = characters[control]?.codePointAt(0) as number;
+  return `holds the control character ${hex(code)} (character ${control + 1})`;
 }
 
 /** The file's text without a UTF-8 BOM, and where its first byte that is not UTF-8 stands. */
@@ -155,17 +158,14 @@ export function parseDirectory(input: Uint8Array | string): BusinessModel[] {
     throw new DirectoryError('The file must hold one JSON array of businesses');
   }
   const records: BusinessModel[] = [];
-  const seen = new Map<BusinessModel['id'], number>();
+  const ids = new ListIds();
   parsed.value.forEach((item: unknown, index) => {
     const record = checkRecord(item, index, parsed.numberLiterals);
-    if (record.id !== undefined) {
-      const first = seen.get(record.id);
-      if (first !== undefined) {
-        throw new DirectoryError(
-          `${recordName(index)}: "Id" ${record.id} is already used by ${recordName(first).toLowerCase()}`,
-        );
-      }
-      seen.set(record.id, index);
+    const first = ids.repeated(record.id, index);
+    if (first !== undefined) {
+      throw new DirectoryError(
+        `${recordName(index)}: "Id" ${record.id} is already used by ${recordName(first).toLowerCase()}`,
+      );
     }
     records.push(record);
   });

@@ -1,5 +1,5 @@
+import { ListIds, loneSurrogateAt } from '@venmira/records';
 import { BUSINESS_COLUMNS, BusinessModel, RecordTypeError } from '@/models/BusinessModel';
-import type { BusinessId } from '@/models/BusinessModel';
 import { decodeBody } from '@/platform/httpClient';
 import type { Replacement, ReplacementSource } from '../wire/protocol';
 
@@ -10,31 +10,26 @@ import type { Replacement, ReplacementSource } from '../wire/protocol';
  */
 export function toRecords(value: unknown): BusinessModel[] {
   const records = BusinessModel.listFromJson(value);
-  const seen = new Map<BusinessId, number>();
+  const ids = new ListIds();
   records.forEach((record, index) => {
     const values = record.values();
     BUSINESS_COLUMNS.forEach(({ key }, c) => {
       const text = values[c];
-      if (typeof text === 'string' && LONE_SURROGATE.test(text)) {
+      if (typeof text === 'string' && loneSurrogateAt(text) >= 0) {
         throw new RecordTypeError(
           `Business at position ${index}: "${key}" holds half of a surrogate pair`,
         );
       }
     });
-    if (record.id === undefined) return;
-    const first = seen.get(record.id);
+    const first = ids.repeated(record.id, index);
     if (first !== undefined) {
       throw new RecordTypeError(
         `Business at position ${index}: "Id" ${record.id} repeats the business at position ${first}`,
       );
     }
-    seen.set(record.id, index);
   });
   return records;
 }
-
-/** With the u flag a pair is one character: only a lone half is a surrogate code point. */
-const LONE_SURROGATE = /\p{Cs}/u;
 
 /** The packaged file's text as records, in file order; absent text is an empty list. */
 export function parsePackaged(text: string | undefined): BusinessModel[] {
