@@ -1,12 +1,9 @@
 import { sha256Hex } from '@venmira/records';
 import type { BodySink } from '@/platform/httpClient';
 import { StreamedDigest } from './streamedDigest';
+import type { HashedBody } from './streamedDigest';
 
-/** A body as one buffer of its own, with its SHA-256 (lowercase hex). */
-export interface HashedBody {
-  sha256: string;
-  body: ArrayBuffer;
-}
+export type { HashedBody } from './streamedDigest';
 
 /**
  * The SHA-256 of a body that starts `offset` bytes into `bytes`, with that body as a buffer of its

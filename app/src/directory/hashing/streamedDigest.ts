@@ -1,12 +1,17 @@
 import { sha256Hex } from '@venmira/records';
 import type { IHasher } from 'hash-wasm';
-import type { HashedBody } from './bodyHash';
 
 /**
  * Finishing the running hash beats hashing the whole body again with WebCrypto only while less
  * than this share is left: WebCrypto's digest is about 4x faster than the running (wasm) one.
  */
 const FINISH_SHARE = 1 / 4;
+
+/** A body as one buffer of its own, with its SHA-256 (lowercase hex). */
+export interface HashedBody {
+  sha256: string;
+  body: ArrayBuffer;
+}
 
 /** Runs a step on a later turn of the event loop, so that messages in between are seen first. */
 export type Later = (step: () => void) => void;
