@@ -8,7 +8,7 @@ import {
   makeErrorHandler,
   notFoundHandler,
 } from './http/errors.ts';
-import { HourlyTally, everyHour } from './reports/hourlyTally.ts';
+import { HourlyTally, everyHour } from './http/hourlyTally.ts';
 import { LineBudget } from './http/lineBudget.ts';
 import { RateLimiter } from './http/rateLimiter.ts';
 import { NetworkShare, sharesOf } from './reports/networkShare.ts';

@@ -3,7 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configuredApiOrigin, mirrorOrigins as mirrorOriginsOf } from '@venmira/records';
 import { parseTrustProxy, type TrustProxy } from './http/clientAddress.ts';
-import type { TlsFiles } from './tls/tlsFiles.ts';
+
+/** Where the certificate (PEM, the chain after it) and its private key (PEM) are. */
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
+}
 
 /** How many earlier bodies get a delta to the new one, unless set otherwise. */
 export const DEFAULT_DELTA_COUNT = 30;

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import type { Config } from '../src/config.ts';
 import { createDatabase, dropDatabase } from './postgresCluster.ts';
-import { REPORTS_FILE } from '../src/reports/reportStore.ts';
+import { REPORTS_FILE } from '../src/store/sqlite/reportStore.ts';
 import { DB_FILE } from '../src/store/sqlite/sqliteStore.ts';
 
 type Rows = Record<string, unknown>[];

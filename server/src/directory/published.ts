@@ -12,7 +12,7 @@ import {
 import { PUBLISHED_DELTA_FOLDER, isBodyHash } from '@venmira/records';
 import { DEFAULT_DELTA_COUNT } from '../config.ts';
 import { deltaFiles, keepBody, type DeltaHistory, type DeltaReport } from './publishedDeltas.ts';
-import { compressBrotli, compressGzip, type Publication, type SyncBody } from '../sync/syncBody.ts';
+import { compressBrotli, compressGzip, type Publication, type SyncBody } from './publication.ts';
 
 /** In DATA_DIR: the current set (a link), the sets it points at, and the proxies' reload stamp. */
 export const PUBLISHED_LINK = 'published';

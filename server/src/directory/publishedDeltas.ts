@@ -10,7 +10,7 @@ import {
   isBodyHash,
 } from '@venmira/records';
 import { makePrivateDir, writePrivateFile } from '../store/privateFiles.ts';
-import { compressBrotli, compressGzip, type Publication, type SyncBody } from '../sync/syncBody.ts';
+import { compressBrotli, compressGzip, type Publication, type SyncBody } from './publication.ts';
 
 const unbrotli = promisify(zlib.brotliDecompress);
 

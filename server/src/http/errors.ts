@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
-import type { HourlyTally } from '../reports/hourlyTally.ts';
+import type { HourlyTally } from './hourlyTally.ts';
 import type { LineBudget } from './lineBudget.ts';
 import { logFailure } from './requestLog.ts';
 

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { HourlyTally } from '../reports/hourlyTally.ts';
+import type { HourlyTally } from './hourlyTally.ts';
 import type { LineBudget } from './lineBudget.ts';
 
 declare module 'fastify' {

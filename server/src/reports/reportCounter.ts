@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { hourOf } from './hourlyTally.ts';
+import { hourOf } from '../http/hourlyTally.ts';
 import type { ReportCount, Store } from '../store/store.ts';
 
 /**

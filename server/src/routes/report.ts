@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import { MAX_REPORT_LENGTH, reportTextProblem } from '@venmira/records';
 import type { ReportTextProblem } from '@venmira/records';
-import { hourOf } from '../reports/hourlyTally.ts';
+import { hourOf } from '../http/hourlyTally.ts';
 import { MALFORMED, queryValues } from '../http/query.ts';
 import type { NetworkShare } from '../reports/networkShare.ts';
 import type { RateLimiter } from '../http/rateLimiter.ts';

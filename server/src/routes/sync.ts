@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { chooseEncoding, noneMatchHits } from '../http/negotiation.ts';
-import type { SyncAnswers } from '../sync/syncAnswers.ts';
+import { SYNC_ROUTE, type SyncAnswers } from '../sync/syncAnswers.ts';
 
-export const SYNC_ROUTE = '/api/businesses/getAllBusinessesSync';
+export { SYNC_ROUTE } from '../sync/syncAnswers.ts';
 
 export function syncRoutes(app: FastifyInstance, answers: SyncAnswers): void {
   app.get(SYNC_ROUTE, { schema: { querystring: { type: 'object' } } }, async (request, reply) => {

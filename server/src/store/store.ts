@@ -1,5 +1,5 @@
 import type { BusinessModel, RowMap } from '@venmira/records';
-import type { VersionListener } from '../sync/versionWatch.ts';
+import type { VersionListener } from './versionWatch.ts';
 
 /** The directory as one consistent read: its rows in ascending "Id" order and their version. */
 export interface DirectorySnapshot {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { PUBLISHED_DELTA_FOLDER, deltaFileName } from '@venmira/records';
 import type { Encoding } from '../http/negotiation.ts';
 import { deltaSources } from '../directory/publishedDeltas.ts';
-import type { Publication } from './syncBody.ts';
+import type { Publication } from '../directory/publication.ts';
 
 const SUFFIX: Record<Encoding, string> = { identity: '', gzip: '.gz', br: '.br' };
 

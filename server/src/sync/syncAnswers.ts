@@ -3,6 +3,9 @@ import { plainHits, type Encoding } from '../http/negotiation.ts';
 import { CACHE_UPDATE_FIELDS, HSTS } from '../http/securityHeaders.ts';
 import type { SyncBody, SyncCache } from './syncCache.ts';
 
+/** Where the app asks for the whole directory. */
+export const SYNC_ROUTE = '/api/businesses/getAllBusinessesSync';
+
 const ENCODINGS: readonly Encoding[] = ['identity', 'gzip', 'br'];
 
 type Headers = Record<string, string>;

@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 import {
   BusinessModel,
   buildSignatureFile,
@@ -9,33 +7,17 @@ import {
   formatPublished,
   type SignedStatement,
 } from '@venmira/records';
-import type { Encoding } from '../http/negotiation.ts';
+import {
+  compressBrotli,
+  compressGzip,
+  type Publication,
+  type SyncBody,
+} from '../directory/publication.ts';
 import type { DirectorySigner } from '../directory/signingKey.ts';
 import type { DirectoryStamp, Store } from '../store/store.ts';
 
-const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
-
 /** Rows read and serialized between two turns of the event loop: a few milliseconds of work. */
 const PAGE_ROWS = 500;
-
-/** What the body is signed as; absent while the directory was never replaced (nothing to sign). */
-export interface Publication {
-  stamp: DirectoryStamp;
-  statement: SignedStatement;
-  /** The Venmira-Signature header's value. */
-  header: string;
-  /** The sibling signature file's text. */
-  signatureFile: string;
-}
-
-export interface SyncBody {
-  version: number;
-  /** Strong ETag per coding: the hash of the JSON bytes, marked with the coding. */
-  etags: Record<Encoding, string>;
-  bodies: Record<Encoding, Buffer>;
-  publication: Publication | undefined;
-}
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -103,23 +85,6 @@ export async function buildSyncBody(store: Store, signer: DirectorySigner): Prom
     bodies: { identity, gzip: gz, br },
     publication: stamp.sequence > 0 ? publish(stamp, digest.toString('hex'), signer) : undefined,
   };
-}
-
-/** Brotli as the sync sends it. */
-export function compressBrotli(bytes: Buffer): Promise<Buffer> {
-  return brotli(bytes, {
-    params: {
-      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-      // 9 is the knee: 10 saves 3 % more and takes ten times as long (seconds for 10,000 rows).
-      [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
-      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-    },
-  });
-}
-
-/** Gzip as the sync sends it. */
-export function compressGzip(bytes: Buffer): Promise<Buffer> {
-  return gzip(bytes, { level: 9 });
 }
 
 /** The SHA-256 of `bytes`, fed in slices so that no single step is long. */

@@ -1,6 +1,7 @@
 import type { DirectorySigner } from '../directory/signingKey.ts';
 import type { Store } from '../store/store.ts';
-import { buildSyncBody, type SyncBody } from './syncBody.ts';
+import type { SyncBody } from '../directory/publication.ts';
+import { buildSyncBody } from './syncBody.ts';
 
 export type { SyncBody };
 

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { EncodingChoices, noneMatchHits } from '../http/negotiation.ts';
 import { requestLine, type RequestLine } from '../http/requestLog.ts';
-import { SYNC_ROUTE } from '../routes/sync.ts';
+import { SYNC_ROUTE } from './syncAnswers.ts';
 import type { SyncAnswers } from './syncAnswers.ts';
 
 export interface FastLaneOptions {

@@ -2,12 +2,9 @@ import { X509Certificate, createPrivateKey } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import tls from 'node:tls';
+import type { TlsFiles } from '../config.ts';
 
-/** Where the certificate (PEM, the chain after it) and its private key (PEM) are. */
-export interface TlsFiles {
-  certFile: string;
-  keyFile: string;
-}
+export type { TlsFiles } from '../config.ts';
 
 /** A certificate and key that have been read and found to belong together. */
 export interface TlsPair {

@@ -12,7 +12,7 @@ import {
   type ReportCount,
   type Store,
 } from '../store.ts';
-import { VersionWatch, type VersionListener } from '../../sync/versionWatch.ts';
+import { VersionWatch, type VersionListener } from '../versionWatch.ts';
 
 /** The channel an import notifies, with the new version as payload. */
 export const DIRECTORY_CHANNEL = 'venmira_directory';

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { BUSINESS_KEYS, type BusinessModel, type RowMap } from '@venmira/records';
 import { makePrivateDir, preparePrivateDatabase } from '../privateFiles.ts';
-import { ReportStore } from '../../reports/reportStore.ts';
+import { ReportStore } from './reportStore.ts';
 import {
   nextSequence,
   type DirectorySnapshot,
@@ -11,7 +11,7 @@ import {
   type ReportCount,
   type Store,
 } from '../store.ts';
-import { VersionWatch, type VersionListener } from '../../sync/versionWatch.ts';
+import { VersionWatch, type VersionListener } from '../versionWatch.ts';
 
 export const DB_FILE = 'venmira.db';
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { preparePrivateDatabase } from '../store/privateFiles.ts';
+import { preparePrivateDatabase } from '../privateFiles.ts';
 
 export const REPORTS_FILE = 'reports.db';
 
