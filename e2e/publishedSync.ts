@@ -129,6 +129,18 @@ export async function expectPublishedDelta(
   const body = await readFile(path.join(folder, 'businesses.json'), 'utf8');
   const snippet = await readFile(path.join(folder, 'nginx-delta.conf'), 'utf8');
   const url = `${origin}${DELTA_ROUTE}?from=${from}`;
+  // The server, which notices the import too, may be writing the same set a moment later.
+  const written = path.join(folder, 'deltas', `${from}.json.br`);
+  await expect
+    .poll(
+      () =>
+        stat(written).then(
+          () => true,
+          () => false,
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   for (const [coding, suffix] of [
     ['identity', ''],
     ['gzip', '.gz'],

@@ -7,7 +7,6 @@ import { ScreenState } from '@/platform/screenState';
 import { SyllableText } from '@/ui/SyllableText';
 import { TitleBar } from '@/ui/TitleBar';
 import { useScreenState } from '@/platform/useScreenState';
-import { directoryLines } from './aboutDirectory';
 import type { DirectoryLines } from './aboutDirectory';
 import './AboutUsScreen.css';
 
@@ -34,6 +33,8 @@ export class _AboutUsScreenState extends ScreenState {
     const { signedDirectories } = this.services;
     const stamp = await signedDirectories.stamp();
     const trusted = !stamp || (await signedDirectories.trusted()).includes(stamp.key);
+    // Its words and dates load with the screen's first opening: the first draw needs none.
+    const { directoryLines } = await import('./aboutDirectory');
     const lines = directoryLines(stamp, this.now(), this.language, this.timeZone, trusted);
     this.setState(() => (this.directoryLines = lines));
   }

@@ -1,7 +1,5 @@
-import { syncDirectory } from '@/directory/directorySync';
 import type { SyncOutcome } from '@/directory/directorySync';
 import type { AppServices } from '@/services';
-import { syncOutcomeText } from './outcomeTexts';
 
 /** After this long a sync says what it is doing and offers to stop. */
 export const SLOW_SYNC_MS = 3000;
@@ -20,6 +18,22 @@ export async function toldSync(
   setBusy: (busy: boolean) => void,
 ): Promise<SyncOutcome> {
   const { status, language, timers } = services;
+  // The sync and its texts load with the first sync (the first draw needs neither); the veil is
+  // up meanwhile, and a restart meanwhile drops this sync as it would drop its write.
+  const ticket = services.directory.ticket;
+  setBusy(true);
+  let loaded;
+  try {
+    loaded = await Promise.all([import('@/directory/directorySync'), import('./outcomeTexts')]);
+  } catch (error) {
+    setBusy(false);
+    throw error;
+  }
+  const [{ syncDirectory }, { syncOutcomeText }] = loaded;
+  if (services.directory.ticket !== ticket) {
+    setBusy(false);
+    return { kind: 'dropped' };
+  }
   const cancel = new AbortController();
   let closeWait: (() => void) | undefined;
   const slow = timers.oneShot(SLOW_SYNC_MS, () => {

@@ -10,7 +10,6 @@ import type { OneShotTimer } from '@/platform/timers';
 import { reportUnhandled, unawaited } from '@/platform/unhandled';
 import { directoryAge } from '../directoryAge';
 import type { DirectoryAge } from '../directoryAge';
-import { reportFailureText } from '../outcomeTexts';
 import { toldSync } from '../toldSync';
 import { showPullToRefreshHint, showReportSent } from './homeDialogs';
 import { HomeItemList } from './homeItemList';
@@ -260,6 +259,7 @@ export class _HomeScreenState extends ScreenState {
       }
       this.services.log(error.message);
       this.setState(() => (this.isLoading = false));
+      const { reportFailureText } = await import('../outcomeTexts');
       this.services.status.show(reportFailureText(error, this.services.language));
       return;
     }
