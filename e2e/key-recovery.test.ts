@@ -18,6 +18,7 @@ import type { Phone, RunningServer } from './harness';
 import { closeFirstUseHint } from './firstUseHint';
 import { startStaticMirror } from './staticMirror';
 import type { StaticMirror } from './staticMirror';
+import { aboutLines, layer } from './aboutSteps';
 
 // A leaked directory key, and the recovery the operator runs: the attacker's directory at the
 // last safe sequence, dated 9999-12-31, is stored on the phone; a key list signed by the offline
@@ -94,19 +95,6 @@ afterAll(async () => {
   await mirror?.close();
   for (const dir of [root, dist]) if (dir) await rm(dir, { recursive: true, force: true });
 });
-
-const layer = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-
-async function aboutLines(page: Page): Promise<string[]> {
-  await layer(page, 'home').getByRole('button', { name: 'Menu' }).tap();
-  await layer(page, 'menu').getByRole('button', { name: 'About us' }).tap();
-  const lines = layer(page, 'about').locator('.about-directory > *');
-  await lines.first().waitFor();
-  const text = await lines.allTextContents();
-  await page.goBack();
-  await page.goBack();
-  return text;
-}
 
 /** The attacker's copy: the leaked key's signature at the last sequence, dated 9999-12-31. */
 async function attackerFile(): Promise<Uint8Array> {

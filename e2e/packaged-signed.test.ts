@@ -17,6 +17,7 @@ import {
 } from './harness';
 import type { Phone, RunningServer } from './harness';
 import { closeFirstUseHint } from './firstUseHint';
+import { aboutLines, layer } from './aboutSteps';
 
 // A release whose packaged file is a published directory, signed: the app starts with that
 // directory's sequence, refuses a sync answer older than it, and an update of the app does not
@@ -111,23 +112,10 @@ afterAll(async () => {
   for (const dir of temps) await rm(dir, { recursive: true, force: true });
 });
 
-const layer = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-
 async function homeNames(page: Page): Promise<string[]> {
   const home = layer(page, 'home');
   await home.getByText(/^Record found: [\d,]+$/).waitFor({ timeout: 20_000 });
   return home.locator('.home-row-name').allTextContents();
-}
-
-async function aboutLines(page: Page): Promise<string[]> {
-  await layer(page, 'home').getByRole('button', { name: 'Menu' }).tap();
-  await layer(page, 'menu').getByRole('button', { name: 'About us' }).tap();
-  const lines = layer(page, 'about').locator('.about-directory > *');
-  await lines.first().waitFor();
-  const text = await lines.allTextContents();
-  await page.goBack();
-  await page.goBack();
-  return text;
 }
 
 async function syncFromMenu(): Promise<void> {
