@@ -164,3 +164,46 @@ export function inTurn(): <T>(task: () => T | Promise<T>) => Promise<T> {
     return run;
   };
 }
+
+/**
+ * A port to handlers in this same thread: each ask is handled on `later` (a later microtask by
+ * default), nothing is copied, and a fault rejects the ask as it would across threads.
+ */
+export function inThread<A extends Asks>(
+  handlers: Handlers<A>,
+  later: (task: () => void) => void = queueMicrotask,
+): Asker<A> {
+  const waiting = new Set<(error: Error) => void>();
+  let failure: Error | undefined;
+  const run = (kind: string, input: unknown) =>
+    new Promise<unknown>((resolve, reject) => {
+      if (failure) throw failure;
+      const handler = handlers[kind] as (input: unknown) => Answerable<unknown>;
+      waiting.add(reject);
+      later(() => {
+        if (!waiting.has(reject)) return;
+        Promise.resolve()
+          .then(() => handler(input))
+          .then((outcome) => {
+            waiting.delete(reject);
+            resolve(outcome instanceof Moved ? outcome.value : outcome);
+          })
+          .catch((error: unknown) => {
+            waiting.delete(reject);
+            reject(error instanceof Error ? error : new Error(String(error)));
+          });
+      });
+    });
+  return {
+    ask: (kind, input) => run(kind, input) as Promise<never>,
+    tell: (kind, input) => void run(kind, input).catch(() => undefined),
+    fail: (error) => {
+      failure ??= error;
+      for (const reject of waiting) reject(error);
+      waiting.clear();
+    },
+    get failure() {
+      return failure;
+    },
+  };
+}
