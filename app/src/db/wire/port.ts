@@ -64,8 +64,8 @@ export interface Asker<A extends Asks> {
 }
 
 export interface AskerOptions {
-  /** The error a fault of the other side rejects its ask with. */
-  fault?: (fault: Fault) => Error;
+  /** The error a fault of the other side rejects an ask of `kind` with. */
+  fault?: (fault: Fault, kind: string) => Error;
 }
 
 const faultError = ({ name, message }: Fault): Error => Object.assign(new Error(message), { name });
@@ -73,10 +73,8 @@ const faultError = ({ name, message }: Fault): Error => Object.assign(new Error(
 /** The asking side of a port over `endpoint`. */
 export function asker<A extends Asks>(endpoint: Endpoint, options: AskerOptions = {}): Asker<A> {
   const toError = options.fault ?? faultError;
-  const waiting = new Map<
-    number,
-    { resolve: (output: unknown) => void; reject: (e: Error) => void }
-  >();
+  type Waiting = { kind: string; resolve: (output: unknown) => void; reject: (e: Error) => void };
+  const waiting = new Map<number, Waiting>();
   let next = 1;
   let failure: Error | undefined;
   const hear = (event: MessageEvent) => {
@@ -84,7 +82,7 @@ export function asker<A extends Asks>(endpoint: Endpoint, options: AskerOptions 
     const waiter = waiting.get(answer.id);
     if (!waiter) return;
     waiting.delete(answer.id);
-    if ('fault' in answer) waiter.reject(toError(answer.fault));
+    if ('fault' in answer) waiter.reject(toError(answer.fault, waiter.kind));
     else waiter.resolve(answer.output);
   };
   const port: Asker<A> = {
@@ -92,7 +90,7 @@ export function asker<A extends Asks>(endpoint: Endpoint, options: AskerOptions 
       new Promise((resolve, reject) => {
         if (failure) throw failure;
         const id = next++;
-        waiting.set(id, { resolve: resolve as (output: unknown) => void, reject });
+        waiting.set(id, { kind, resolve: resolve as (output: unknown) => void, reject });
         endpoint.postMessage({ id, kind, input } satisfies AskMessage, transfer);
       }),
     tell: (kind, input, transfer = []) => {
