@@ -1,6 +1,6 @@
 import type { Asker } from './port';
 import type { PackedTable } from './protocol';
-import type { SqlStatement } from '../worker/statements';
+import type { SqlStatement } from './sqlStatement';
 
 /**
  * A window of rows of a new copy (a slice of the table). The first window of a copy brings the

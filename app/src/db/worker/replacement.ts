@@ -1,46 +1,8 @@
-import { BUSINESS_COLUMNS, BusinessModel, RecordTypeError } from '@/models/BusinessModel';
-import type { BusinessId } from '@/models/BusinessModel';
-import { decodeBody } from '@/platform/httpClient';
+import { RecordTypeError } from '@/models/BusinessModel';
+import type { BusinessModel } from '@/models/BusinessModel';
+import { toRecords } from '../wire/businessList';
+import { decodeBody } from '../wire/bodyText';
 import type { Replacement, ReplacementSource } from '../wire/protocol';
-
-/**
- * A decoded list as records, by the record's own rules, plus ids unique within the list and texts
- * that are whole Unicode (half of a surrogate pair would be stored as U+FFFD, silently changed).
- * A list that breaks them is a RecordTypeError naming the business and why.
- */
-export function toRecords(value: unknown): BusinessModel[] {
-  const records = BusinessModel.listFromJson(value);
-  const seen = new Map<BusinessId, number>();
-  records.forEach((record, index) => {
-    const values = record.values();
-    BUSINESS_COLUMNS.forEach(({ key }, c) => {
-      const text = values[c];
-      if (typeof text === 'string' && LONE_SURROGATE.test(text)) {
-        throw new RecordTypeError(
-          `Business at position ${index}: "${key}" holds half of a surrogate pair`,
-        );
-      }
-    });
-    if (record.id === undefined) return;
-    const first = seen.get(record.id);
-    if (first !== undefined) {
-      throw new RecordTypeError(
-        `Business at position ${index}: "Id" ${record.id} repeats the business at position ${first}`,
-      );
-    }
-    seen.set(record.id, index);
-  });
-  return records;
-}
-
-/** With the u flag a pair is one character: only a lone half is a surrogate code point. */
-const LONE_SURROGATE = /\p{Cs}/u;
-
-/** The packaged file's text as records, in file order; absent text is an empty list. */
-export function parsePackaged(text: string | undefined): BusinessModel[] {
-  if (text === undefined) return [];
-  return toRecords(JSON.parse(text));
-}
 
 /**
  * The records of a replacement's bytes, or why there are none: refused when the list breaks the

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { readAsset } from '@/platform/assets';
+import { readAsset } from '../wire/assetFile';
 import { serve } from '../wire/port';
 import type { DatabaseAsks } from '../wire/protocol';
 import { databaseHandlers } from './databaseService';

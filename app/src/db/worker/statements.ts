@@ -6,14 +6,9 @@ import { splitBody } from './bodyParts';
 import type { BodyPart } from './bodyParts';
 import { BatchBuilder } from './packedArgs';
 import type { ScannedTable } from './tableSlices';
+import type { SqlStatement } from '../wire/sqlStatement';
 
-/** A statement's text and the values bound to it. */
-export interface SqlStatement {
-  sql: string;
-  args?: SqlValue[];
-}
-
-export type SqlValue = string | number | bigint | null;
+export type { SqlStatement, SqlValue } from '../wire/sqlStatement';
 
 /**
  * Many statements in a compact form for the engine: each distinct text once, for each statement

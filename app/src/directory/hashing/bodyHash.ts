@@ -1,5 +1,5 @@
 import { sha256Hex } from '@venmira/records';
-import type { BodySink } from '@/platform/httpClient';
+import type { BodySink } from '@/db/wire/bodyText';
 import { StreamedDigest } from './streamedDigest';
 
 /** A body as one buffer of its own, with its SHA-256 (lowercase hex). */
