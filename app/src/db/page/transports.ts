@@ -3,34 +3,9 @@ import { asker } from '../wire/port';
 import type { Asker, Fault } from '../wire/port';
 import { DatabaseError } from '../wire/protocol';
 import type { Answer, DatabaseAsks, Request } from '../wire/protocol';
-import type { DirectoryEngine } from '../worker/directoryEngine';
 
 /** An error of the worker's, on this side: the database's or a fault, never a refusal. */
-const databaseError = ({ name, message }: Fault) => new DatabaseError(message, name);
-
-/** Runs the engine in this thread, one request after the other (Node tests and tools). */
-export class InProcessTransport implements DatabaseTransport {
-  private queue: Promise<unknown> = Promise.resolve();
-
-  constructor(
-    private readonly engine: DirectoryEngine,
-    private readonly onRequest: (request: Request) => void = () => undefined,
-  ) {}
-
-  send(request: Request): Promise<Answer> {
-    this.onRequest(request);
-    // Structured as the worker's messages are: a refusal is an answer, an error is an error.
-    const run = this.queue.then(() =>
-      this.engine.handle(structuredClone(request)).catch((error: unknown) => {
-        throw databaseError(
-          error instanceof Error ? error : { name: 'Error', message: String(error) },
-        );
-      }),
-    );
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-}
+export const databaseError = ({ name, message }: Fault) => new DatabaseError(message, name);
 
 /** A file's failure as the worker saw it: a failed download is a TypeError, as on this thread. */
 const fileError = ({ name, message }: Fault) =>
