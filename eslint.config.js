@@ -21,10 +21,13 @@ const pageCode = {
       `**/${f}/**`,
     ]),
     '../page/**',
+    // The directory's page side; its hashing worker is reached from its own folder.
+    '@/directory/*',
     '@/App*',
     '@/main*',
   ],
-  message: 'Worker code never reaches the page (screens, UI, platform, HTTP client).',
+  message:
+    'Worker code never reaches the page (screens, UI, platform, HTTP client, the directory).',
 };
 const restrictImports = (...patterns) => ({
   'no-restricted-imports': ['error', { patterns: [packageFolders, ...patterns] }],

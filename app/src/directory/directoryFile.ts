@@ -2,7 +2,7 @@ import { SIGNED_FILE_NAME, buildSignatureFile, joinSignedFile } from '@venmira/r
 import { storeSyncAnswer } from '@/db/page/directorySync';
 import { gzipped } from '@/platform/boundedRead';
 import type { AppServices } from '@/platform/appServices';
-import { isOlderReason } from './rollback';
+import { isOlderReason } from '@/db/wire/rollback';
 
 /** What opening a directory file came to. */
 export type OpenOutcome =

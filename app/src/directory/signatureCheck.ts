@@ -14,7 +14,7 @@ import type { BodyHasher, HashedBody } from './hashing/bodyHash';
 import { verifyEd25519 } from './ed25519';
 import type { Ed25519Verify } from './ed25519';
 import { BAD_SIGNATURE, BODY_MISMATCH, NO_SIGNATURE, UNKNOWN_KEY } from './refusals';
-import { rollbackReason } from './rollback';
+import { rollbackReason } from '@/db/wire/rollback';
 import type { TrustedKey } from './trustedKeys';
 
 /** A directory as it came, its signature not yet believed. */

@@ -1,6 +1,6 @@
 import type { SyncOutcome } from '@/db/page/directorySync';
 import { NO_SIGNATURE, isSignatureRefusal } from '@/directory/refusals';
-import { isOlderReason } from '@/directory/rollback';
+import { isOlderReason } from '@/db/wire/rollback';
 import type { RequestFailure } from '@/helper/ServiceHelper';
 import { myanmarDigits } from '@/helper/uiLanguage';
 import type { Language, UiLanguage } from '@/helper/uiLanguage';

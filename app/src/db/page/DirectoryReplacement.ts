@@ -1,6 +1,6 @@
 import type { BusinessModel } from '@/models/BusinessModel';
 import type { DatabaseHelper } from './DatabaseHelper';
-import { isOlderReason } from '@/directory/rollback';
+import { isOlderReason } from '@/db/wire/rollback';
 import type { Replacement, ReplacementSource, SignedStamp } from '../wire/protocol';
 import { Subscribable } from '@/platform/subscribable';
 import { toRecords } from '../wire/businessList';

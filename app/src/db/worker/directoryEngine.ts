@@ -1,5 +1,5 @@
 import { BusinessModel } from '@/models/BusinessModel';
-import { rollbackReason } from '@/directory/rollback';
+import { rollbackReason } from '../wire/rollback';
 import { isJsonType } from '../wire/bodyText';
 import type {
   Answer,
