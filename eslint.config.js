@@ -3,6 +3,36 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/** Imports that cross a workspace package's folder. */
+const packageFolders = {
+  group: ['**/app/src/**', '**/server/src/**', '**/packages/**'],
+  message: 'Import the workspace package by its name, not through its folder.',
+};
+/** The workers' code, seen from the page. */
+const workerCode = {
+  group: ['@/db/worker/**', '@/db/reader/**', '**/worker/**', '**/reader/**'],
+  message: 'Page code reaches a worker only through its messages in db/wire.',
+};
+/** The page's code, seen from a worker. */
+const pageCode = {
+  group: [
+    ...['screens', 'ui', 'platform', 'helper', 'db/page'].flatMap((f) => [
+      `@/${f}/**`,
+      `**/${f}/**`,
+    ]),
+    '../page/**',
+    // The directory's page side; its hashing worker is reached from its own folder.
+    '@/directory/*',
+    '@/App*',
+    '@/main*',
+  ],
+  message:
+    'Worker code never reaches the page (screens, UI, platform, HTTP client, the directory).',
+};
+const restrictImports = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns: [packageFolders, ...patterns] }],
+});
+
 // Every rule is an error: a warning that nobody fixes is noise.
 export default tseslint.config(
   {
@@ -51,19 +81,40 @@ export default tseslint.config(
   {
     // The workspace packages meet through their names, never through each other's folders.
     files: ['app/**', 'server/**', 'packages/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/app/src/**', '**/server/src/**', '**/packages/**'],
-              message: 'Import the workspace package by its name, not through its folder.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: restrictImports(),
+  },
+  {
+    // Page code reaches the workers' code only through the messages between them (db/wire).
+    files: [
+      'app/src/db/page/**',
+      'app/src/screens/**',
+      'app/src/platform/**',
+      'app/src/ui/**',
+      'app/src/helper/**',
+      'app/src/models/**',
+      'app/src/directory/**',
+      'app/src/*.{ts,tsx}',
+    ],
+    ignores: ['**/*.test.ts', 'app/src/directory/hashing/**'],
+    rules: restrictImports(workerCode),
+  },
+  {
+    // Worker code never reaches the page: no screens, no UI, no platform (the HTTP client among
+    // it), no page side of the database.
+    files: ['app/src/db/worker/**', 'app/src/db/reader/**', 'app/src/directory/hashing/**'],
+    ignores: ['**/*.test.ts', 'app/src/directory/hashing/hashInWorker.ts'],
+    rules: restrictImports(pageCode),
+  },
+  {
+    // Hashing's page side starts its worker by address, and reaches only its messages.
+    files: ['app/src/directory/hashing/hashInWorker.ts'],
+    rules: restrictImports(workerCode),
+  },
+  {
+    // The messages between the threads stand below both sides.
+    files: ['app/src/db/wire/**'],
+    ignores: ['**/*.test.ts'],
+    rules: restrictImports(workerCode, pageCode),
   },
   {
     // The config is plain JavaScript outside every project.

@@ -121,7 +121,7 @@ async function storage(server: RunningServer): Promise<void> {
     });
     // The same list in a file of its own, stored signed as the app stores a sync (its body kept
     // for sharing): the database's size without a log. The stamp's values are not checked here.
-    const { InProcessDatabase } = await import('../app/src/db/page/inProcessDatabase');
+    const { InProcessDatabase } = await import('../app/src/testing/inProcessDatabase');
     const { DatabaseHelper } = await import('../app/src/db/page/DatabaseHelper');
     const sqlite = await InProcessDatabase.create();
     const helper = new DatabaseHelper(sqlite.platform);

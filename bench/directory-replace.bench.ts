@@ -8,7 +8,7 @@ runWithAppAlias(import.meta.url);
 
 const { DatabaseHelper } = await import('../app/src/db/page/DatabaseHelper');
 const { DirectoryReplacement } = await import('../app/src/db/page/DirectoryReplacement');
-const { InProcessDatabase } = await import('../app/src/db/page/inProcessDatabase');
+const { InProcessDatabase } = await import('../app/src/testing/inProcessDatabase');
 
 const SIZE = 10_000;
 const RUNS = 7;

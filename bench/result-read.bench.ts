@@ -12,7 +12,7 @@ const { DatabaseHelper } = await import('../app/src/db/page/DatabaseHelper');
 const { DatabaseOpener } = await import('../app/src/db/page/openDatabase');
 const { SqliteEngine } = await import('../app/src/db/worker/sqliteEngine');
 const { DirectoryEngine } = await import('../app/src/db/worker/directoryEngine');
-const { InProcessTransport } = await import('../app/src/db/page/transports');
+const { InProcessTransport } = await import('../app/src/testing/inProcessTransport');
 const { readResultColumns } = await import('../app/src/db/worker/resultColumnReader');
 const { DirectoryReplacement } = await import('../app/src/db/page/DirectoryReplacement');
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { business, canonicalBody, deltaBetween } from '@venmira/testkit';
 import type { BusinessFields } from '@venmira/records';
 import { DatabaseHelper } from '@/db/page/DatabaseHelper';
-import { InProcessDatabase } from '@/db/page/inProcessDatabase';
+import { InProcessDatabase } from '@/testing/inProcessDatabase';
 import { _MenuScreenState } from '@/screens/MenuScreen';
 import { AnsweringServer } from '@/testing/answeringServer';
 import type { Answer } from '@/testing/answeringServer';

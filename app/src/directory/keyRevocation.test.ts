@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DatabaseHelper } from '@/db/page/DatabaseHelper';
-import { InProcessDatabase } from '@/db/page/inProcessDatabase';
+import { InProcessDatabase } from '@/testing/inProcessDatabase';
 import { MemorySettingsStore } from '@/platform/settingsStore';
 import { _MenuScreenState } from '@/screens/MenuScreen';
 import { AnsweringServer } from '@/testing/answeringServer';

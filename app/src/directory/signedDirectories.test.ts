@@ -2,7 +2,7 @@ import { joinSignedFile, splitSignedFile } from '@venmira/records';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DatabaseHelper } from '@/db/page/DatabaseHelper';
 import { storeSyncAnswer } from './directorySync';
-import { InProcessDatabase } from '@/db/page/inProcessDatabase';
+import { InProcessDatabase } from '@/testing/inProcessDatabase';
 import { _MenuScreenState } from '@/screens/MenuScreen';
 import { AnsweringServer, signedAnswer, unsignedJson } from '@/testing/answeringServer';
 import type { Answer } from '@/testing/answeringServer';

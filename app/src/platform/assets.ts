@@ -1,3 +1,8 @@
+import { readAsset } from '@/db/wire/assetFile';
+
+// The database's worker reads assets too, without the rest of this file.
+export { readAsset } from '@/db/wire/assetFile';
+
 /**
  * Loads a text asset packaged with the app, by its path (e.g. "assets/json/data.json"), as its
  * UTF-8 bytes: the reader decodes them (for the data file, the database worker does).
@@ -7,14 +12,6 @@ export type AssetLoader = (path: string) => Promise<Uint8Array>;
 /** The asset's address in full: a worker resolves a relative one against its own script. */
 export const assetUrl = (path: string) =>
   new URL(import.meta.env.BASE_URL + path, document.baseURI).href;
-
-/** Reads an asset's bytes from its address, in whichever thread runs it. */
-export async function readAsset(url: string, path: string): Promise<Uint8Array> {
-  const response = await fetch(url);
-  if (!response.ok)
-    throw new Error(`Asset ${path} could not be loaded (status ${response.status})`);
-  return new Uint8Array(await response.arrayBuffer());
-}
 
 export const fetchAsset: AssetLoader = (path) => readAsset(assetUrl(path), path);
 

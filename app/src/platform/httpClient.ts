@@ -1,5 +1,11 @@
 import { MAX_DIRECTORY_BYTES } from '@venmira/records';
 import { TooLarge, bytesWithin, gunzip, readWithin } from './boundedRead';
+import { decodeBody } from '@/db/wire/bodyText';
+import type { BodySink } from '@/db/wire/bodyText';
+
+// Shared with the workers, which never load the HTTP client itself.
+export { decodeBody, isJsonType } from '@/db/wire/bodyText';
+export type { BodySink } from '@/db/wire/bodyText';
 
 /** What a request hands back: status, headers (lower-case names) and the decoded body. */
 export interface HttpResponse {
@@ -45,14 +51,6 @@ export interface HttpBytesResponse {
   statusCode: number;
   headers: Record<string, string>;
   bytes: ArrayBuffer;
-}
-
-/** Where a body's bytes go as they come in, and what it makes of them at the end. */
-export interface BodySink<T> {
-  write(chunk: Uint8Array<ArrayBuffer>): void;
-  end(): Promise<T>;
-  /** The body broke off or is not wanted: what was written is dropped. */
-  abort(): void;
 }
 
 /** An answer whose body went into a sink as it came. */
@@ -102,13 +100,6 @@ export function encodeFormValue(value: string): string {
     }
   }
   return out;
-}
-
-/** Whether a media type is JSON's (its parameters aside). */
-export function isJsonType(contentType: string | undefined): boolean {
-  if (contentType === undefined) return false;
-  const essence = contentType.split(';', 1)[0] ?? '';
-  return essence.trim().toLowerCase() === 'application/json';
 }
 
 /** Node's fetch says only "fetch failed"; the reason (ECONNREFUSED, ...) is in the cause. */
@@ -285,18 +276,4 @@ export async function readInto<T>(
     await readWithin(stream, maxBytes, (chunk) => sink.write(chunk));
   }
   return sink.end();
-}
-
-/**
- * A body as the client hands it over: UTF-8 with malformed bytes replaced; parsed JSON when it is
- * labelled JSON and not empty, otherwise the text. Unparsable JSON is a SyntaxError.
- */
-export function decodeBody(bytes: ArrayBuffer, contentType: string | undefined): unknown {
-  const text = new TextDecoder('utf-8').decode(bytes);
-  if (text === '' || !isJsonType(contentType)) return text;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (error) {
-    throw new SyntaxError(`Malformed JSON response: ${describe(error)}`, { cause: error });
-  }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DatabaseHelper } from '@/db/page/DatabaseHelper';
-import { InProcessDatabase } from '@/db/page/inProcessDatabase';
+import { InProcessDatabase } from '@/testing/inProcessDatabase';
 import { SharePreferencesHelper, packagedLoadExpected } from '@/helper/SharePreferencesHelper';
 import { BusinessModel } from '@/models/BusinessModel';
 import { MemorySettingsStore, oneSettingsStore } from '@/platform/settingsStore';

@@ -1,5 +1,5 @@
 import type { DatabaseHelper } from '@/db/page/DatabaseHelper';
-import { parsePackaged } from '@/db/worker/replacement';
+import { parsePackaged } from '@/db/wire/businessList';
 import type { StartupTicket } from '@/db/page/DirectoryReplacement';
 import { readPackaged } from '@/directory/packagedFile';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { InProcessDatabase } from '@/db/page/inProcessDatabase';
+import { InProcessDatabase } from '@/testing/inProcessDatabase';
 import { openDirectoryFile } from '@/directory/directoryFile';
 import { TestSigner, testSigner } from '@/testing/testSigner';
 import { testServices } from '@/testing/testServices';

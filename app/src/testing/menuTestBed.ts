@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { DatabaseHelper } from '@/db/page/DatabaseHelper';
-import { InProcessDatabase } from '@/db/page/inProcessDatabase';
+import { InProcessDatabase } from '@/testing/inProcessDatabase';
 import { MemorySettingsStore } from '@/platform/settingsStore';
 import { AnsweringServer } from '@/testing/answeringServer';
 import { testServices } from '@/testing/testServices';

@@ -4,9 +4,9 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { unpackColumn } from '../db/wire/packedColumns';
 import type { PackedTable } from '../db/wire/protocol';
 import { CopyReader } from '../db/reader/copyReader';
-import type { ReaderAnswer, ReaderMessage } from '../db/reader/copyReader';
 import type { ParallelQueries } from '../db/worker/parallelQueries';
-import type { ReaderLink } from '../db/worker/readerAsks';
+import { inThread } from '../db/wire/port';
+import type { ReaderAsks, ReaderLink, RowsWindow } from '../db/wire/readerMessages';
 import { keepLog } from '../db/worker/loggedFile';
 import { SqliteEngine, cacheWholeTable } from '../db/worker/sqliteEngine';
 import { createTable } from '../db/worker/statements';
@@ -64,6 +64,10 @@ export const search = (text: string): SqlStatement[] =>
 export const values = (tables: PackedTable[]) =>
   tables.map(({ columns, packed }) => ({ columns, rows: packed.map(unpackColumn) }));
 
+/** What a reader is asked, as `alter` sees it. */
+export type ReaderMessage =
+  ({ op: 'rows' } & RowsWindow) | { op: 'query'; statements: SqlStatement[] };
+
 /**
  * Readers in this thread with real SQLite, each answering a turn later; `alter` changes what
  * reader n is sent (undefined: it never arrives). `rows[n]` counts the rows reader n answered;
@@ -77,30 +81,41 @@ export function inProcessReaders(
   const warmUps: string[][] = [];
   const rows: number[] = [];
   let filled = 0;
+  const never = new Promise<never>(() => undefined);
   const start = (): ReaderLink => {
     const n = rows.length;
     rows.push(0);
     const reader = new CopyReader(sqlite3);
-    let answer: (a: ReaderAnswer) => void = () => undefined;
     let ended = false;
-    return {
-      post: (message) => {
-        posted.push(message.op);
-        if (message.op === 'rows' && message.warmUp && n === 0) {
-          warmUps.push(message.warmUp.map(({ sql }) => sql));
-        }
-        const arriving = ended ? undefined : alter(message, n);
-        if (!arriving) return;
-        setTimeout(() => {
-          const reply = reader.handle(arriving);
-          if ('taken' in reply && arriving.op === 'rows' && arriving.warmUp) filled++;
-          if ('ok' in reply && reply.ok) {
-            rows[n] = (rows[n] ?? 0) + (reply.tables[0]?.packed[0]?.kinds.length ?? 0);
-          }
-          answer(reply);
-        }, 0);
+    const port = inThread<ReaderAsks>(
+      {
+        rows: (window) => {
+          const arriving = ended ? undefined : alter({ op: 'rows', ...window }, n);
+          if (arriving?.op !== 'rows') return never;
+          const copy = reader.rows(arriving);
+          if (arriving.warmUp) filled++;
+          return copy;
+        },
+        query: (statements) => {
+          const arriving = ended ? undefined : alter({ op: 'query', statements }, n);
+          if (arriving?.op !== 'query') return never;
+          const tables = reader.query(arriving.statements);
+          rows[n] = (rows[n] ?? 0) + (tables[0]?.packed[0]?.kinds.length ?? 0);
+          return tables;
+        },
       },
-      listen: (onAnswer) => (answer = onAnswer),
+      (task) => setTimeout(task, 0),
+    );
+    return {
+      ask: (kind, input, transfer) => {
+        posted.push(kind);
+        if (kind === 'rows' && n === 0) {
+          const { warmUp } = input as RowsWindow;
+          if (warmUp) warmUps.push(warmUp.map(({ sql }) => sql));
+        }
+        return port.ask(kind, input, transfer);
+      },
+      fail: port.fail,
       stop: () => {
         stopped++;
         ended = true;

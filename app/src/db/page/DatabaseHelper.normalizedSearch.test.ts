@@ -3,7 +3,7 @@ import { SearchTextNormalizer } from '@/helper/searchText';
 import { ZawgyiReader } from '@/helper/zawgyi';
 import { BusinessModel } from '@/models/BusinessModel';
 import { DatabaseHelper } from './DatabaseHelper';
-import { InProcessDatabase } from './inProcessDatabase';
+import { InProcessDatabase } from '../../testing/inProcessDatabase';
 
 let sqlite: InProcessDatabase;
 let normalizer: SearchTextNormalizer;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { BusinessModel } from '@/models/BusinessModel';
 import { DatabaseHelper } from './DatabaseHelper';
 import { testServices } from '@/testing/testServices';
-import { InProcessDatabase } from './inProcessDatabase';
+import { InProcessDatabase } from '../../testing/inProcessDatabase';
 
 let sqlite: InProcessDatabase;
 let helper: DatabaseHelper;

@@ -6,7 +6,7 @@ import { DatabaseHelper } from './DatabaseHelper';
 import { DirectoryReplacement } from './DirectoryReplacement';
 import { storeSyncAnswer } from '@/directory/directorySync';
 import type { SyncAnswer } from '../wire/syncAnswer';
-import { InProcessDatabase } from './inProcessDatabase';
+import { InProcessDatabase } from '@/testing/inProcessDatabase';
 import type { ReplacementSource } from '../wire/protocol';
 
 let sqlite: InProcessDatabase;

@@ -3,7 +3,7 @@ import type { DatabaseHelper } from './DatabaseHelper';
 import { isOlderReason } from '../wire/rollback';
 import type { Replacement, ReplacementSource, SignedStamp } from '../wire/protocol';
 import { Subscribable } from '@/platform/subscribable';
-import { toRecords } from '../worker/replacement';
+import { toRecords } from '../wire/businessList';
 
 /** The start-up a replacement belongs to: one asked for before a restart is dropped. */
 export type StartupTicket = number;

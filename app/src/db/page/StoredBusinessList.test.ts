@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { BusinessModel } from '@/models/BusinessModel';
 import { DatabaseHelper } from './DatabaseHelper';
-import { InProcessDatabase } from './inProcessDatabase';
+import { InProcessDatabase } from '../../testing/inProcessDatabase';
 import type { SqlValue } from '../worker/statements';
 
 let helper: DatabaseHelper;

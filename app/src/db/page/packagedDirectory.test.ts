@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { BusinessModel } from '@/models/BusinessModel';
 import { DatabaseHelper } from './DatabaseHelper';
 import { DirectoryReplacement } from './DirectoryReplacement';
-import { InProcessDatabase } from './inProcessDatabase';
+import { InProcessDatabase } from '../../testing/inProcessDatabase';
 
 const OLD = [{ Id: 1, Name: 'Old One', Category: 'Food' }];
 const PACKAGED = [

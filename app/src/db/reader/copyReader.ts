@@ -1,32 +1,9 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { PackedTable } from '../wire/protocol';
+import type { RowsWindow } from '../wire/readerMessages';
 import { SqliteEngine, cacheWholeTable } from '../worker/sqliteEngine';
 import type { SqlStatement } from '../worker/statements';
 import { insertRows } from './insertRows';
-
-/**
- * What the database's own thread sends the reader: a window of rows of a new copy (a slice of the
- * table), or queries to run on the copy. The first window of a copy brings the table's definition
- * and its insert; the last brings the statements to run on it once, unasked.
- */
-export type ReaderMessage =
-  | {
-      op: 'rows';
-      copy: number;
-      table?: { create: string; insert: string };
-      rows: PackedTable;
-      warmUp?: SqlStatement[];
-    }
-  | { op: 'query'; id: number; statements: SqlStatement[] };
-
-/**
- * The reader's answer to a query, or that it took a window of rows of copy `taken`; anything it
- * could not do outside a query answers with id 0.
- */
-export type ReaderAnswer =
-  | { id: number; ok: true; tables: PackedTable[] }
-  | { id: number; ok: false; error: string }
-  | { taken: number };
 
 const COPY = 'copy';
 
@@ -45,30 +22,26 @@ export class CopyReader {
     this.engine = new SqliteEngine(sqlite3, () => this.openCopy());
   }
 
-  /** Handles one message whole. */
-  handle(message: ReaderMessage): ReaderAnswer {
-    const id = message.op === 'query' ? message.id : 0;
-    try {
-      if (message.op === 'query') {
-        return { id, ok: true, tables: this.engine.query(COPY, message.statements) };
-      }
-      const { copy, table, rows, warmUp } = message;
-      if (table) {
-        this.close();
-        this.engine.open(COPY);
-        this.db?.exec(table.create);
-        this.insert = table.insert;
-      }
-      const db = this.db;
-      if (!db || this.insert === undefined) throw new Error('No copy of the database to fill');
-      insertRows(this.sqlite3, db, this.insert, rows);
-      // The first scan in a new reader runs SQLite's code before the engine has compiled it
-      // fully: twice as slow. That is paid here, not by a search.
-      if (warmUp) this.engine.query(COPY, warmUp);
-      return { taken: copy };
-    } catch (error) {
-      return { id, ok: false, error: error instanceof Error ? error.message : String(error) };
+  /** The queries run on the copy. */
+  query(statements: SqlStatement[]): PackedTable[] {
+    return this.engine.query(COPY, statements);
+  }
+
+  /** Takes a window of rows of a copy (a new copy with its first); answers the copy. */
+  rows({ copy, table, rows, warmUp }: RowsWindow): number {
+    if (table) {
+      this.close();
+      this.engine.open(COPY);
+      this.db?.exec(table.create);
+      this.insert = table.insert;
     }
+    const db = this.db;
+    if (!db || this.insert === undefined) throw new Error('No copy of the database to fill');
+    insertRows(this.sqlite3, db, this.insert, rows);
+    // The first scan in a new reader runs SQLite's code before the engine has compiled it
+    // fully: twice as slow. That is paid here, not by a search.
+    if (warmUp) this.engine.query(COPY, warmUp);
+    return copy;
   }
 
   /** Ends the copy and frees its memory. */

@@ -110,21 +110,12 @@ export type Answer =
   | { op: 'signed'; value: { signed: SignedStamp; body?: Uint8Array } | undefined }
   | { op: 'release'; value: null };
 
-/** A failure in the worker: a database error or a fault, by its name and message. */
-export interface Failure {
-  name: string;
-  message: string;
-}
-
-/** What the page posts to the database's worker: a request, or a file to read there. */
-export type WorkerMessage =
-  { id: number; request: Request } | { id: number; file: { url: string; path: string } };
-
-/** The worker's reply to a message of the same id. */
-export type WorkerReply =
-  | { id: number; ok: true; answer: Answer }
-  | { id: number; ok: true; file: Uint8Array }
-  | { id: number; ok: false; failure: Failure };
+/** The asks of the database's worker: its requests, one queue, and files read beside them. */
+export type DatabaseAsks = {
+  request: { input: Request; output: Answer };
+  /** A file read in the worker (a large body received there), its bytes moved to the page. */
+  file: { input: { url: string; path: string }; output: Uint8Array };
+};
 
 /** An error raised in the database's worker (SQLite's, or a fault), carried by its message. */
 export class DatabaseError extends Error {

@@ -7,7 +7,7 @@ import {
 import type { BusinessModel } from '@/models/BusinessModel';
 import type { Replacement, SignedStamp } from '../wire/protocol';
 import { diffBodies } from './bodyDiff';
-import { toRecords } from './replacement';
+import { toRecords } from '../wire/businessList';
 
 /** What a delta comes to against the stored body: the rows to write, or why it cannot be used. */
 export type DeltaRows =

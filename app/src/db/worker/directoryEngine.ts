@@ -1,6 +1,6 @@
 import { BusinessModel } from '@/models/BusinessModel';
 import { rollbackReason } from '../wire/rollback';
-import { isJsonType } from '@/platform/httpClient';
+import { isJsonType } from '../wire/bodyText';
 import type {
   Answer,
   BusinessLoad,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ParallelQueries } from './parallelQueries';
-import type { ReaderLink } from './readerAsks';
+import type { ReaderLink } from '../wire/readerMessages';
 import {
   NAMES,
   alone,

@@ -1,9 +1,7 @@
 import type { PackedTable } from '../wire/protocol';
-import type { ReaderAnswer } from '../reader/copyReader';
 import type { SqliteEngine } from './sqliteEngine';
 import { joinTables, statementsKey } from './searchRows';
-import { ReaderAsks } from './readerAsks';
-import type { ReaderLink } from './readerAsks';
+import type { ReaderLink } from '../wire/readerMessages';
 import { SliceCopy } from './sliceCopy';
 import { SEARCHED } from './statements';
 import type { SqlStatement } from './statements';
@@ -49,7 +47,6 @@ export class ParallelQueries {
   private taken = false;
   private idle: ReturnType<typeof setTimeout> | undefined;
   private unused: ReturnType<typeof setTimeout> | undefined;
-  private readonly asks: ReaderAsks;
   private readonly options: Required<ReaderOptions>;
 
   /**
@@ -67,8 +64,6 @@ export class ParallelQueries {
       onGiveUp: options.onGiveUp ?? (() => undefined),
       idleMs: options.idleMs ?? 500,
     };
-    const silent = () => this.fail('The reader did not answer');
-    this.asks = new ReaderAsks(this.options.patienceMs, silent);
   }
 
   /**
@@ -155,12 +150,18 @@ export class ParallelQueries {
   /** Every statement on every reader, each statement's rows joined slice by slice. */
   private async onReaders(statements: SqlStatement[]): Promise<PackedTable[]> {
     const links = this.links ?? [];
+    const silent = setTimeout(
+      () => this.fail('The reader did not answer'),
+      this.options.patienceMs,
+    );
     try {
-      const answers = await Promise.all(links.map((link) => this.asks.ask(link, statements)));
+      const answers = await Promise.all(links.map((link) => link.ask('query', statements)));
       return statements.map((_, s) => joinTables(answers.map((tables) => tables[s])));
     } catch (error) {
       this.fail(error instanceof Error ? error.message : String(error));
       throw error;
+    } finally {
+      clearTimeout(silent);
     }
   }
 
@@ -214,8 +215,18 @@ export class ParallelQueries {
       this.held = undefined;
       this.ahead = undefined;
       const { path } = scanned;
-      const silent = () => this.fail('A reader did not take its slice');
-      this.copying = new SliceCopy(engine, { path, plan, links, copy: ++this.copies }, silent);
+      this.copying = new SliceCopy(
+        engine,
+        { path, plan, links, copy: ++this.copies },
+        {
+          silent: () => this.fail('A reader did not take its slice'),
+          took: (link, copy) => this.took(link, copy),
+          // A slice it could not take: no slice is trusted any longer.
+          failed: (copy, reason) => {
+            if (this.copying?.copy === copy) this.fail(reason);
+          },
+        },
+      );
       this.copying.start(this.warmUp ?? [], this.options.patienceMs);
     } catch (error) {
       this.fail(error instanceof Error ? error.message : String(error));
@@ -252,26 +263,13 @@ export class ParallelQueries {
     const links: ReaderLink[] = [];
     try {
       for (let n = 0; n < count; n++) {
-        const link = this.startReader(n, engine);
-        link.listen(
-          (answer) => this.answered(link, answer),
-          (reason) => this.fail(reason),
-        );
-        links.push(link);
+        links.push(this.startReader(n, engine));
       }
       this.links = links;
     } catch (error) {
       this.fail(error instanceof Error ? error.message : String(error));
     }
     return this.links;
-  }
-
-  private answered(link: ReaderLink, answer: ReaderAnswer): void {
-    if ('taken' in answer) return this.took(link, answer.taken);
-    if (answer.ok) return this.asks.settle(answer.id, answer.tables);
-    // A slice it could not take or a query it could not run: no slice is trusted any longer.
-    this.asks.settle(answer.id, new Error(answer.error));
-    this.fail(answer.error);
   }
 
   /** From now on everything runs here; whatever waits on a reader is run here too. */
@@ -288,6 +286,6 @@ export class ParallelQueries {
     this.stopCopy();
     this.restoreCache?.();
     this.restoreCache = undefined;
-    this.asks.rejectAll(error);
+    for (const link of this.links ?? []) link.fail(error);
   }
 }

@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { CopyReader } from '../reader/copyReader';
-import type { ReaderAnswer } from '../reader/copyReader';
-import type { ReaderLink } from './readerAsks';
+import { asker, inThread } from '../wire/port';
+import type { ReaderAsks, ReaderLink } from '../wire/readerMessages';
 import type { SqliteEngine } from './sqliteEngine';
 
 /** What the device says of itself; browsers other than Chromium's do not tell their memory. */
@@ -43,23 +43,20 @@ export function startReader(slice: number, engine: SqliteEngine): ReaderLink {
 }
 
 /**
- * A reader in this thread: each message is handled once the current task is done, so that the
- * other readers have theirs before this thread scans its own slice.
+ * A reader in this thread: each ask is handled once the current task is done, so that the other
+ * readers have theirs before this thread scans its own slice.
  */
 export function readerHere(sqlite3: Sqlite3Static): ReaderLink {
   const reader = new CopyReader(sqlite3);
-  let onAnswer: (answer: ReaderAnswer) => void = () => undefined;
-  let stopped = false;
+  const port = inThread<ReaderAsks>({
+    rows: (window) => reader.rows(window),
+    query: (statements) => reader.query(statements),
+  });
   return {
-    post: (message) =>
-      queueMicrotask(() => {
-        if (stopped) return;
-        const answer = reader.handle(message);
-        onAnswer(answer);
-      }),
-    listen: (answer) => (onAnswer = answer),
+    ask: port.ask,
+    fail: port.fail,
     stop: () => {
-      stopped = true;
+      port.fail(new Error('The reader was stopped'));
       reader.close();
     },
   };
@@ -70,20 +67,21 @@ function startReaderWorker(): ReaderLink {
   const worker = new Worker(new URL('../reader/reader.worker.ts', import.meta.url), {
     type: 'module',
   });
+  const port = asker<ReaderAsks>(worker);
+  // A reader that can no longer answer at all (it failed to start, say) fails what waits on it.
+  worker.addEventListener('error', (event) => {
+    event.preventDefault();
+    port.fail(new Error(event.message || 'The reader failed to start'));
+  });
+  worker.addEventListener('messageerror', () =>
+    port.fail(new Error('The reader sent what cannot be read')),
+  );
   return {
-    post: (message, transfer) => worker.postMessage(message, transfer),
-    listen(onAnswer, onFailure) {
-      worker.addEventListener('message', (event: MessageEvent<ReaderAnswer>) =>
-        onAnswer(event.data),
-      );
-      worker.addEventListener('error', (event) => {
-        event.preventDefault();
-        onFailure(event.message || 'The reader failed to start');
-      });
-      worker.addEventListener('messageerror', () =>
-        onFailure('The reader sent what cannot be read'),
-      );
+    ask: port.ask,
+    fail: port.fail,
+    stop: () => {
+      port.fail(new Error('The reader was stopped'));
+      worker.terminate();
     },
-    stop: () => worker.terminate(),
   };
 }

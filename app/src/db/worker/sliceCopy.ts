@@ -1,5 +1,5 @@
 import { resultBuffers } from '../wire/packedColumns';
-import type { ReaderLink } from './readerAsks';
+import type { ReaderLink } from '../wire/readerMessages';
 import type { SqliteEngine } from './sqliteEngine';
 import type { SqlStatement } from './statements';
 import type { SlicePlan } from './tableSlices';
@@ -10,6 +10,16 @@ const FIRST_WINDOW_ROWS = 256;
 const MOST_WINDOW_ROWS = 8192;
 
 type RowId = number | bigint;
+
+/** What the copy tells of its readers. */
+export interface CopyEvents {
+  /** A reader has not taken a window for the patience's time. */
+  silent: () => void;
+  /** `link` took its window of copy `copy`. */
+  took: (link: ReaderLink, copy: number) => void;
+  /** A reader could not take a window of copy `copy`. */
+  failed: (copy: number, reason: string) => void;
+}
 
 /**
  * Sends each reader its slice of the table as it is now, a window of rows at a time, the next
@@ -40,8 +50,7 @@ export class SliceCopy {
       links,
       copy,
     }: { path: string; plan: SlicePlan; links: ReaderLink[]; copy: number },
-    /** Told when a reader has not taken a window for the patience's time. */
-    private readonly onSilent: () => void,
+    private readonly events: CopyEvents,
   ) {
     [this.path, this.plan, this.links, this.copy] = [path, plan, links, copy];
     this.version = engine.version(path);
@@ -83,7 +92,7 @@ export class SliceCopy {
 
   private send(slice: number, first: boolean): void {
     this.stop();
-    this.timer = setTimeout(this.onSilent, this.patienceMs);
+    this.timer = setTimeout(this.events.silent, this.patienceMs);
     const limit = this.limits[slice] as number;
     const { rows, next } = this.engine.sliceWindow(
       this.path,
@@ -99,15 +108,17 @@ export class SliceCopy {
     this.limits[slice] = Math.max(1, Math.min(MOST_WINDOW_ROWS, fit));
     this.next[slice] = next;
     const { create, insert } = this.plan;
-    (this.links[slice] as ReaderLink).post(
-      {
-        op: 'rows',
-        copy: this.copy,
-        table: first ? { create, insert } : undefined,
-        rows,
-        warmUp: next === undefined ? this.warmUp : undefined,
-      },
-      resultBuffers(rows.packed),
+    const link = this.links[slice] as ReaderLink;
+    const window = {
+      copy: this.copy,
+      table: first ? { create, insert } : undefined,
+      rows,
+      warmUp: next === undefined ? this.warmUp : undefined,
+    };
+    link.ask('rows', window, resultBuffers(rows.packed)).then(
+      (copy) => this.events.took(link, copy),
+      (error: unknown) =>
+        this.events.failed(this.copy, error instanceof Error ? error.message : String(error)),
     );
   }
 }

@@ -1,12 +1,6 @@
 import type { PackedColumn } from '../wire/packedColumns';
 
-/** A statement's text and the values bound to it. */
-export interface SqlStatement {
-  sql: string;
-  args?: SqlValue[];
-}
-
-export type SqlValue = string | number | bigint | null;
+export type { SqlStatement, SqlValue } from '../wire/sqlStatement';
 
 /**
  * Many statements in a compact form for the engine: each distinct text once, for each statement

@@ -5,10 +5,12 @@ import { splitBody } from './bodyParts';
 import type { BodyPart } from './bodyParts';
 import { BatchBuilder } from './packedArgs';
 import type { ScannedTable } from './tableSlices';
+import type { SqlStatement } from '../wire/sqlStatement';
 
-import type { SqlStatement, StatementBatch } from './sqlTypes';
+import type { StatementBatch } from './sqlTypes';
 
-export type { SqlStatement, SqlValue, StatementBatch } from './sqlTypes';
+export type { SqlStatement, SqlValue } from '../wire/sqlStatement';
+export type { StatementBatch } from './sqlTypes';
 
 export const BUSINESS_TABLE = 'business_table';
 export const SETTING_TABLE = 'app_setting';

@@ -2,8 +2,8 @@ import type { BodySink } from '@/platform/httpClient';
 import { RequestFailure } from '@/platform/httpClient';
 import { hashHere, streamHere } from './bodyHash';
 import type { BodyHasher, HashedBody } from './bodyHash';
-import { STARTED } from './hashingMessages';
-import type { FromHashing, ToHashing } from './hashingMessages';
+import { asker } from '@/db/wire/port';
+import type { HashingAsks } from './hashingMessages';
 
 /** A place to hash bodies, started ahead (while the request waits) and closed after. */
 export interface Hasher {
@@ -30,33 +30,17 @@ export const hasherHere = (): Hasher => ({
 export function hasherInWorker(): Hasher {
   if (typeof Worker === 'undefined') return hasherHere();
   const worker = new Worker(new URL('./bodyHash.worker.ts', import.meta.url), { type: 'module' });
-  type Waiting = { resolve: (hashed: HashedBody) => void; reject: (error: Error) => void };
-  const waiting = new Map<number, Waiting>();
-  let failed: Error | undefined;
-  let next = 0;
-  let markStarted: () => void = () => undefined;
-  /** Settled once the worker runs (it says so first) or could not start. */
-  const started = new Promise<void>((resolve) => (markStarted = resolve));
-  worker.onmessage = (event: MessageEvent<FromHashing | typeof STARTED>) => {
-    if (event.data === STARTED) return markStarted();
-    waiting.get(event.data.id)?.resolve(event.data);
-    waiting.delete(event.data.id);
-  };
-  worker.onerror = (event) => {
+  const port = asker<HashingAsks>(worker);
+  worker.addEventListener('error', (event) => {
     // The bytes moved there are lost with it: the source fails as a request that broke off.
-    failed = new RequestFailure(`The hashing worker failed: ${event.message}`);
-    for (const { reject } of waiting.values()) reject(failed);
-    waiting.clear();
-    markStarted();
-  };
-  const send = (message: ToHashing, moved: ArrayBuffer[] = []) =>
-    worker.postMessage(message, moved);
-  const answer = (id: number, message: ToHashing, moved: ArrayBuffer[]) =>
-    new Promise<HashedBody>((resolve, reject) => {
-      if (failed) throw failed;
-      waiting.set(id, { resolve, reject });
-      send(message, moved);
-    });
+    port.fail(new RequestFailure(`The hashing worker failed: ${event.message}`));
+  });
+  /** Settled once the worker runs or could not start. */
+  const started = port.ask('ready', null).then(
+    () => undefined,
+    () => undefined,
+  );
+  let next = 0;
 
   /**
    * A body's chunks, moved to the worker as they come; until it runs they wait here, so that
@@ -68,17 +52,16 @@ export function hasherInWorker(): Hasher {
     let here: BodySink<HashedBody> | undefined;
     let moved = false;
     const move = (chunk: Uint8Array<ArrayBuffer>) => {
-      if (failed) throw failed;
       moved = true;
       // Moved whole: a chunk that is a view into a larger buffer is copied out first.
       const own =
         chunk.byteLength === chunk.buffer.byteLength ? chunk.buffer : chunk.slice().buffer;
-      send({ id, chunk: own }, [own]);
+      port.tell('chunk', { id, chunk: own }, [own]);
     };
     void started.then(() => {
       const chunks = held ?? [];
       held = undefined;
-      if (failed) here = streamHere();
+      if (port.failure) here = streamHere();
       for (const chunk of chunks) {
         if (here) here.write(chunk);
         else move(chunk);
@@ -92,12 +75,12 @@ export function hasherInWorker(): Hasher {
       },
       end: async () => {
         await started;
-        return here ? here.end() : answer(id, { id, end: true }, []);
+        return here ? here.end() : port.ask('end', { id });
       },
       abort: () => {
         held = undefined;
-        // Nothing to drop there before the first chunk.
-        if (moved) send({ id, end: false });
+        // Nothing to drop there before the first chunk, nor in a worker that is gone.
+        if (moved && !port.failure) port.tell('abort', { id });
       },
     };
   }
@@ -105,11 +88,10 @@ export function hasherInWorker(): Hasher {
   return {
     hash: (bytes, offset) => {
       // A worker that could not start (its script not stored): hashed here instead.
-      if (failed) return hashHere(bytes, offset);
-      const id = next++;
-      return answer(id, { id, bytes, offset }, [bytes]);
+      if (port.failure) return hashHere(bytes, offset);
+      return port.ask('hash', { bytes, offset }, [bytes]);
     },
-    stream: () => (failed ? streamHere() : stream()),
+    stream: () => (port.failure ? streamHere() : stream()),
     close: () => worker.terminate(),
   };
 }

@@ -1,18 +1,18 @@
-/** What the page sends the hashing worker; each body has its own id. */
-export type ToHashing =
+import type { HashedBody } from './bodyHash';
+
+/**
+ * What the page asks of the hashing worker. A streamed body has an id of its own: its chunks are
+ * told as they come, and its end asks for the hash; each answer moves the body back as one buffer.
+ */
+export type HashingAsks = {
+  /** Answered once the worker runs: until then a stream's chunks wait on the page. */
+  ready: { input: null; output: null };
   /** A whole body, `offset` bytes into `bytes`. */
-  | { id: number; bytes: ArrayBuffer; offset: number }
+  hash: { input: { bytes: ArrayBuffer; offset: number }; output: HashedBody };
   /** The next chunk of a body that is coming in. */
-  | { id: number; chunk: ArrayBuffer }
-  /** Its end (the hash is wanted) or its abort (it is not). */
-  | { id: number; end: boolean };
-
-/** What it sends back: a body's hash, and the body as one buffer. */
-export interface FromHashing {
-  id: number;
-  sha256: string;
-  body: ArrayBuffer;
-}
-
-/** The worker's first message: it runs. */
-export const STARTED = 'started';
+  chunk: { input: { id: number; chunk: ArrayBuffer }; output: undefined };
+  /** Its end: the hash is wanted. */
+  end: { input: { id: number }; output: HashedBody };
+  /** It broke off: what came of it is dropped. */
+  abort: { input: { id: number }; output: undefined };
+};

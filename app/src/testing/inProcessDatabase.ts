@@ -1,14 +1,14 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DatabaseOpener } from './openDatabase';
-import type { DatabasePlatform } from './databasePlatform';
-import type { BusinessLoad } from '../wire/protocol';
-import { InProcessTransport } from './transports';
-import { DirectoryEngine } from '../worker/directoryEngine';
-import { SqliteEngine } from '../worker/sqliteEngine';
-import { keepWriteAheadLog } from '../worker/loggedFile';
-import type { ExecuteResult } from '../worker/sqliteEngine';
-import type { SqlValue } from '../worker/statements';
+import { DatabaseOpener } from '../db/page/openDatabase';
+import type { DatabasePlatform } from '../db/page/databasePlatform';
+import type { BusinessLoad } from '../db/wire/protocol';
+import { InProcessTransport } from './inProcessTransport';
+import { DirectoryEngine } from '../db/worker/directoryEngine';
+import { SqliteEngine } from '../db/worker/sqliteEngine';
+import { keepWriteAheadLog } from '../db/worker/loggedFile';
+import type { ExecuteResult } from '../db/worker/sqliteEngine';
+import type { SqlValue } from '../db/worker/statements';
 
 /** The same SQLite WebAssembly build and the worker's engine, run in this process (Node tests and tools). */
 export class InProcessDatabase {
