@@ -1,13 +1,7 @@
-import { MAX_DIRECTORY_BYTES, TOO_LARGE } from '@venmira/records';
+import { MAX_DIRECTORY_BYTES } from '@venmira/records';
+import { TooLarge } from './tooLarge';
 
-/** Bytes past the bound were coming: reading stopped there, and what was read is dropped. */
-export class TooLarge extends Error {
-  override name = 'TooLarge';
-
-  constructor() {
-    super(TOO_LARGE);
-  }
-}
+export { TooLarge } from './tooLarge';
 
 /**
  * A stream's chunks handed to `take` while their running count stays within `max`; past it the

@@ -1,5 +1,5 @@
 import { MAX_DIRECTORY_BYTES } from '@venmira/records';
-import { TooLarge, bytesWithin, gunzip, readWithin } from './boundedRead';
+import { TooLarge } from './tooLarge';
 import { decodeBody } from '@/db/wire/bodyText';
 import type { BodySink } from '@/db/wire/bodyText';
 
@@ -156,6 +156,8 @@ export class HttpClient {
       async (response) => {
         if (!response.body) return new ArrayBuffer(0);
         const stream = response.body as ReadableStream<Uint8Array<ArrayBuffer>>;
+        // The bounded reading loads with the first directory read: a report needs none of it.
+        const { bytesWithin, gunzip } = await import('./boundedRead');
         const unpacked = options.gunzip ? gunzip(stream) : stream;
         return (await bytesWithin(unpacked, this.maxBytes)).buffer;
       },
@@ -273,6 +275,7 @@ export async function readInto<T>(
 ): Promise<T> {
   if (response.body) {
     const stream = response.body as ReadableStream<Uint8Array<ArrayBuffer>>;
+    const { readWithin } = await import('./boundedRead');
     await readWithin(stream, maxBytes, (chunk) => sink.write(chunk));
   }
   return sink.end();
