@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BusinessModel, DELTA_ROUTE, sha256Hex } from '@venmira/records';
+import { BusinessModel, DELTA_ROUTE, sha256Hex, unchangedDeltaText } from '@venmira/records';
 import { readDeltaByRule, rebuildByRule } from '@venmira/testkit';
 import { runAdmin } from '../admin.ts';
 import { loadConfig } from '../config.ts';
@@ -134,11 +134,27 @@ describe('the delta route', () => {
       body.toString(),
     );
 
+    // From the body served now: the empty delta, signed as the sync, so that a phone already up
+    // to date asks for no whole body; a 304 once its browser holds that answer.
     const to = await sha256Hex(body);
+    const sync = await get(port, SYNC);
+    const held = await get(port, `${DELTA_ROUTE}?from=${to}`);
+    expect(held.status).toBe(200);
+    expect(held.body.toString()).toBe(unchangedDeltaText(to));
+    expect(rebuildByRule(body.toString(), held.body.toString())).toBe(body.toString());
+    expect(held.headers['venmira-signature']).toBe(sync.headers['venmira-signature']);
+    for (const coding of ['gzip', 'br'] as const) {
+      const coded = await get(port, `${DELTA_ROUTE}?from=${to}`, { 'accept-encoding': coding });
+      const unpack = coding === 'br' ? zlib.brotliDecompressSync : zlib.gunzipSync;
+      expect(unpack(coded.body).toString(), coding).toBe(unchangedDeltaText(to));
+    }
+    const revalidated = await get(port, `${DELTA_ROUTE}?from=${to}`, {
+      'if-none-match': String(held.headers.etag),
+    });
+    expect(revalidated.status).toBe(304);
+
     const cases: [string, number][] = [
       [`?from=${'0'.repeat(64)}`, 404],
-      // The body served now: nothing to send but a 304, and only for its ETag.
-      [`?from=${to}`, 404],
       [`?from=${from.toUpperCase()}`, 400],
       [`?from=${from.slice(1)}`, 400],
       [`?from=..%2F..%2F${from.slice(6)}`, 400],
