@@ -306,7 +306,9 @@ test(
       // The cut fell inside the sync: it never reported its end.
       expect(phone?.logs).not.toContain('Data inserted');
       const asked = front.seen.map(({ path, status }) => `${status} ${path.split('?')[0]}`);
-      if (delta) expect(asked).toEqual(['200 /api/businesses/getDirectoryDelta']);
+      // The server's delta, or the browser's copy of it revalidated (the same delta a round ago).
+      const byDelta = /^(200|304) \/api\/businesses\/getDirectoryDelta$/;
+      if (delta) expect(asked).toEqual([expect.stringMatching(byDelta)]);
       await kill();
       page = await launch();
       const found = await openAndRead(page);
