@@ -67,8 +67,9 @@ describe('the deltas of each publication', () => {
     const newest = bodies[4]?.toString();
     const deltaFolder = published(current, 'deltas');
     const written = [...new Set(fs.readdirSync(deltaFolder).map((name) => name.split('.')[0]))];
-    // From the last three bodies but the renamed one; the first is past N.
-    expect(written.sort()).toEqual([hashes[2], hashes[3]].sort());
+    // From the last three bodies but the renamed one; the first is past N. And the empty one
+    // from the new body itself.
+    expect(written.sort()).toEqual([hashes[2], hashes[3], hashes[4]].sort());
     expect(fs.readdirSync(deltaFolder).sort()).toEqual(
       written.flatMap((hash) => [`${hash}.json`, `${hash}.json.br`, `${hash}.json.gz`]),
     );
@@ -196,11 +197,10 @@ describe('the delta route', () => {
     };
     expect(await runAdmin(['publish', out, '--deltas', '5'], io)).toBe(0);
     const from = await sha256Hex(old);
-    expect(fs.readdirSync(path.join(out, 'deltas')).sort()).toEqual([
-      `${from}.json`,
-      `${from}.json.br`,
-      `${from}.json.gz`,
-    ]);
+    const to = await sha256Hex(fs.readFileSync(path.join(out, 'businesses.json')));
+    expect(fs.readdirSync(path.join(out, 'deltas')).sort()).toEqual(
+      [from, to].sort().flatMap((hash) => [`${hash}.json`, `${hash}.json.br`, `${hash}.json.gz`]),
+    );
     const size = (name: string) =>
       fs.statSync(path.join(out, 'deltas', name)).size.toLocaleString('en-US');
     const text = lines.join('');

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PUBLISHED_DELTA_FOLDER, deltaFileName, unchangedDeltaText } from '@venmira/records';
+import { PUBLISHED_DELTA_FOLDER, deltaFileName } from '@venmira/records';
 import type { Encoding } from '../http/negotiation.ts';
 import { deltaSources } from '../directory/publishedDeltas.ts';
-import { compressBrotli, compressGzip, type Publication } from './syncBody.ts';
+import type { Publication } from './syncBody.ts';
 
 const SUFFIX: Record<Encoding, string> = { identity: '', gzip: '.gz', br: '.br' };
 
@@ -14,7 +14,6 @@ const SUFFIX: Record<Encoding, string> = { identity: '', gzip: '.gz', br: '.br' 
  */
 export class DirectoryDeltas {
   private shelf: { sha256: string; folder: string; sources: ReadonlySet<string> } | undefined;
-  private unchanged: { sha256: string; codings: Promise<Record<Encoding, Buffer>> } | undefined;
 
   /** Takes the deltas of the set in `folder`, the set of this publication. */
   follow(folder: string, publication: Publication): void {
@@ -25,20 +24,18 @@ export class DirectoryDeltas {
     };
   }
 
-  /** How many deltas lead to the body of `to`. */
+  /** How many deltas lead to the body of `to`, the empty one from itself left out. */
   countTo(to: string): number {
-    return this.shelf?.sha256 === to ? this.shelf.sources.size : 0;
+    if (this.shelf?.sha256 !== to) return 0;
+    return this.shelf.sources.size - (this.shelf.sources.has(to) ? 1 : 0);
   }
 
   /**
    * The delta from `from` to the body `to` in that coding, or undefined when none is kept (an
    * unknown hash, a set published for another body, a file gone). `from` must be a body hash.
-   * From the body served now, the empty delta: a phone told "none" would ask for the whole body,
-   * which its browser may hold only for an older one and so download again.
    */
   async read(from: string, to: string, encoding: Encoding): Promise<Buffer | undefined> {
     const shelf = this.shelf;
-    if (from === to && shelf?.sha256 === to) return (await this.unchangedDelta(to))[encoding];
     if (shelf?.sha256 !== to || !shelf.sources.has(from)) return undefined;
     const name = `${deltaFileName(from)}${SUFFIX[encoding]}`;
     try {
@@ -46,16 +43,5 @@ export class DirectoryDeltas {
     } catch {
       return undefined;
     }
-  }
-
-  private unchangedDelta(sha256: string): Promise<Record<Encoding, Buffer>> {
-    if (this.unchanged?.sha256 !== sha256) {
-      const identity = Buffer.from(unchangedDeltaText(sha256));
-      const codings = Promise.all([compressGzip(identity), compressBrotli(identity)]).then(
-        ([gzip, br]) => ({ identity, gzip, br }),
-      );
-      this.unchanged = { sha256, codings };
-    }
-    return this.unchanged.codings;
   }
 }
