@@ -101,13 +101,17 @@ async function pullToRows(
       } finally {
         front.meddle.clear();
       }
-      times.bytes[way] = front.seen.reduce((sum, seen) => sum + seen.bytes, 0);
+      // The most a pull cost: from the second round on, the browser holds the answers of the
+      // first and revalidates them.
+      const bytes = front.seen.reduce((sum, seen) => sum + seen.bytes, 0);
+      times.bytes[way] = Math.max(times.bytes[way], bytes);
       const asked = front.seen.map(({ path, status }) => `${status} ${path.split('?')[0]}`);
       const wanted =
         way === 'delta'
           ? [`200 ${DELTA_ROUTE}`]
           : [`404 ${DELTA_ROUTE}`, '200 /api/businesses/getAllBusinessesSync'];
-      if (asked.join() !== wanted.join())
+      // A 304: the browser holds that very answer from an earlier round, and takes it from there.
+      if (asked.join().replaceAll('304 /api', '200 /api') !== wanted.join())
         throw new Error(`The ${way} pull asked ${asked.join(', ')}`);
     }
   }
