@@ -1,29 +1,30 @@
 // What a sync costs by delta beside the whole body, in one run: pull to rows for 10 records
 // changed in 50,000 (Chromium at phone size, 4x CPU slowdown; a kept profile, then a private
 // window), the "Share directory" file of 10,000, and the bytes of a sync of 10,000 from a plain
-// static mirror beside our server's Brotli answer. The deltas come from a front on loopback
-// (e2e/deltaProxy.ts) built from the server's own signed bodies.
+// static mirror beside our server's Brotli answer. The deltas are our server's own, published at
+// each import; for the whole-body path a loopback proxy before it answers that it keeps none.
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
-import { deltaOfBodies } from '@venmira/testkit';
+import { DELTA_ROUTE } from '@venmira/records';
 import { generateDirectory } from '../scripts/generate-directory';
 import { APP_URL, PORT, chromiumPath, pullDown, repoRoot, startServer } from '../e2e/harness';
 import type { RunningServer } from '../e2e/harness';
-import { startDeltaFront } from '../e2e/deltaProxy';
+import { startManInTheMiddle } from '../e2e/manInTheMiddle';
+import { workerPort } from '../e2e/ports';
 import { PHONE } from './footprintPage';
 import { median } from './homeFrames';
 
 const dist = process.env.VENMIRA_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
 const CPU_SLOWDOWN = 4;
 const ROUNDS = Number(process.env.DELTA_ROUNDS ?? 3);
-const UPSTREAM = PORT + 1;
-const upstreamSync = `http://127.0.0.1:${UPSTREAM}/api/businesses/getAllBusinessesSync`;
+const UPSTREAM = await workerPort(1);
+const upstream = `http://127.0.0.1:${UPSTREAM}`;
+const upstreamSync = `${upstream}/api/businesses/getAllBusinessesSync`;
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 const server: RunningServer = await startServer({
@@ -31,11 +32,10 @@ const server: RunningServer = await startServer({
   env: { PORT: String(UPSTREAM) },
   ready: async () => (await fetch(upstreamSync)).ok,
 });
-const front = await startDeltaFront(PORT, UPSTREAM);
+const front = await startManInTheMiddle(PORT, UPSTREAM);
 
-async function served(): Promise<{ body: string; signature: string }> {
-  const answer = await fetch(upstreamSync);
-  return { body: await answer.text(), signature: answer.headers.get('venmira-signature') ?? '' };
+async function served(): Promise<string> {
+  return (await fetch(upstreamSync)).text();
 }
 
 async function prepare(context: BrowserContext): Promise<Page> {
@@ -84,27 +84,35 @@ const changed = large.map((record, i) =>
 );
 
 /** Rounds of: the phone at `large`, then a timed pull to `changed` by delta and by the whole. */
-async function pullToRows(page: Page): Promise<{ delta: number[]; whole: number[] }> {
-  const times = { delta: [] as number[], whole: [] as number[] };
+async function pullToRows(
+  page: Page,
+): Promise<{ delta: number[]; whole: number[]; bytes: { delta: number; whole: number } }> {
+  const times = { delta: [] as number[], whole: [] as number[], bytes: { delta: 0, whole: 0 } };
   for (let round = 0; round < ROUNDS; round++) {
     for (const way of ['delta', 'whole'] as const) {
       await server.importDirectory(large);
-      const from = await served();
-      front.deltas.clear();
       await pull(page, false);
       await server.importDirectory(changed);
-      const to = await served();
-      if (way === 'delta') {
-        front.deltas.set(sha256(from.body), {
-          body: await deltaOfBodies(from.body, to.body),
-          signature: to.signature,
-        });
+      // The whole body's path: as when the server keeps no delta from the body held.
+      if (way === 'whole') front.meddle.set(DELTA_ROUTE, (res) => void res.writeHead(404).end());
+      front.seen.length = 0;
+      try {
+        times[way].push(await pull(page, true));
+      } finally {
+        front.meddle.clear();
       }
-      front.requested = [];
-      times[way].push(await pull(page, true));
-      const asked = front.requested.some((p) => p.includes('getAllBusinessesSync'));
-      if (asked !== (way === 'whole'))
-        throw new Error(`The ${way} pull asked ${front.requested.join(', ')}`);
+      // The most a pull cost: from the second round on, the browser holds the answers of the
+      // first and revalidates them.
+      const bytes = front.seen.reduce((sum, seen) => sum + seen.bytes, 0);
+      times.bytes[way] = Math.max(times.bytes[way], bytes);
+      const asked = front.seen.map(({ path, status }) => `${status} ${path.split('?')[0]}`);
+      const wanted =
+        way === 'delta'
+          ? [`200 ${DELTA_ROUTE}`]
+          : [`404 ${DELTA_ROUTE}`, '200 /api/businesses/getAllBusinessesSync'];
+      // A 304: the browser holds that very answer from an earlier round, and takes it from there.
+      if (asked.join().replaceAll('304 /api', '200 /api') !== wanted.join())
+        throw new Error(`The ${way} pull asked ${asked.join(', ')}`);
     }
   }
   return times;
@@ -123,8 +131,8 @@ try {
   try {
     const times = await pullToRows(await prepare(kept));
     console.log(`pull to "Data inserted", 10 records changed in 50,000, at ${CPU_SLOWDOWN}x:`);
-    console.log(`  by delta:          ${figure(times.delta)}`);
-    console.log(`  by the whole body: ${figure(times.whole)}`);
+    console.log(`  by delta:          ${figure(times.delta)}, ${times.bytes.delta} bytes`);
+    console.log(`  by the whole body: ${figure(times.whole)}, ${times.bytes.whole} bytes`);
   } finally {
     await kept.close();
   }
@@ -134,8 +142,8 @@ try {
     try {
       const times = await pullToRows(await prepare(await browser.newContext(PHONE)));
       console.log(`the same in a private window (no kept storage):`);
-      console.log(`  by delta:          ${figure(times.delta)}`);
-      console.log(`  by the whole body: ${figure(times.whole)}`);
+      console.log(`  by delta:          ${figure(times.delta)}, ${times.bytes.delta} bytes`);
+      console.log(`  by the whole body: ${figure(times.whole)}, ${times.bytes.whole} bytes`);
     } finally {
       await browser.close();
     }
@@ -179,9 +187,11 @@ try {
   );
   const before = await served();
   await server.importDirectory(one);
-  const delta = await deltaOfBodies(before.body, (await served()).body);
+  const deltaUrl = `${upstream}${DELTA_ROUTE}?from=${sha256(before)}`;
+  const delta = await (await fetch(deltaUrl)).text();
   console.log(
-    `a delta for 1 record of 10,000 changed: ${delta.length} bytes, ${gzipSync(delta).length} gzip-compressed`,
+    `our server's delta for 1 record of 10,000 changed: ${delta.length} bytes, ` +
+      `${await wireBody(deltaUrl, 'gzip')} gzip-compressed, ${await wireBody(deltaUrl, 'br')} Brotli`,
   );
 } finally {
   await front.close();

@@ -3,40 +3,55 @@ import type { ServerResponse } from 'node:http';
 import { createGzip } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { deltaOfBodies } from '@venmira/testkit';
+import { DELTA_ROUTE } from '@venmira/records';
 import { APP_URL, PORT, launchPhone, pullDown, sleep, startServer, waitForLog } from './harness';
 import type { Phone, RunningServer } from './harness';
-import { startDeltaFront } from './deltaProxy';
-import type { DeltaFront } from './deltaProxy';
+import { workerPort } from './ports';
+import { sendAnswer, startManInTheMiddle } from './manInTheMiddle';
+import type { ManInTheMiddle, Meddling } from './manInTheMiddle';
 import { closeFirstUseHint } from './firstUseHint';
+import { fillerBusinesses } from './fillerBusinesses';
 
-// A sync by delta in Chromium, with our real server signing each directory: the delta is served
-// by a front on loopback (see deltaProxy.ts) built from the server's own bodies.
+// A sync by delta in Chromium against our real server, which publishes a delta from each of its
+// last bodies at every import. The phone reaches it through a loopback proxy that counts what each
+// request cost and, for the hostile cases, changes the server's answers on the way.
 
-const UPSTREAM = PORT + 1;
+const SYNC_ROUTE = '/api/businesses/getAllBusinessesSync';
 const record = (id: number, name: string) => ({ Id: id, Name: name, Category: 'Trade' });
-const OLD = [record(901, 'Delta Cement'), record(902, 'Delta Beer'), record(903, 'Delta Telecom')];
+const FILLER = fillerBusinesses('one');
+const OLD = [
+  record(901, 'Delta Cement'),
+  record(902, 'Delta Beer'),
+  record(903, 'Delta Telecom'),
+  ...FILLER,
+];
 /** 902 changed, 903 removed, 904 and 905 added. */
 const NEW = [
   record(901, 'Delta Cement'),
   record(902, 'Delta Beer Two'),
   record(904, 'Delta Air'),
   record(905, 'Delta Bank'),
+  ...FILLER,
 ];
-const NEWER = [...NEW, record(906, 'Delta Mine')];
+const NEWER = [...NEW.slice(0, 4), record(906, 'Delta Mine'), ...FILLER];
+/** Every filler's detail changed: too large a delta from NEWER for the server to keep. */
+const FRESH = [...NEWER.slice(0, 5), ...fillerBusinesses('two')];
+/** One business renamed. */
+const CHANGED = [record(901, 'Delta Cement Two'), ...FRESH.slice(1)];
 
 let server: RunningServer;
-let front: DeltaFront;
+let front: ManInTheMiddle;
 let phone: Phone;
+let serverPort: number;
 
 beforeAll(async () => {
+  serverPort = await workerPort(1);
   server = await startServer({
     appDist: process.env.VENMIRA_APP_DIST,
-    env: { PORT: String(UPSTREAM) },
-    ready: async () =>
-      (await fetch(`http://127.0.0.1:${UPSTREAM}/api/businesses/getAllBusinessesSync`)).ok,
+    env: { PORT: String(serverPort) },
+    ready: async () => (await fetch(`http://127.0.0.1:${serverPort}${SYNC_ROUTE}`)).ok,
   });
-  front = await startDeltaFront(PORT, UPSTREAM);
+  front = await startManInTheMiddle(PORT, serverPort);
   phone = await launchPhone();
 });
 
@@ -48,30 +63,42 @@ afterAll(async () => {
 
 const home = (page: Page) => page.locator('[data-screen="home"]');
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const deltaFrom = (body: string) => `${DELTA_ROUTE}?from=${sha256(body)}`;
 
 /** The server's body as it signs it now, with its signature header. */
 async function served(): Promise<{ body: string; signature: string }> {
-  const answer = await fetch(`http://127.0.0.1:${UPSTREAM}/api/businesses/getAllBusinessesSync`);
+  const answer = await fetch(`http://127.0.0.1:${serverPort}${SYNC_ROUTE}`);
   return { body: await answer.text(), signature: answer.headers.get('venmira-signature') ?? '' };
 }
 
 /** A pull on the home list, to the sync's end (its last line: stored, or why not). */
 async function pull(until: string): Promise<void> {
   phone.logs.length = 0;
-  front.requested = [];
+  front.seen.length = 0;
   await pullDown(phone.page, home(phone.page).getByTestId('business-list'));
   await waitForLog(phone, until, 30_000);
   await sleep(300);
 }
 
-async function names(): Promise<string[]> {
+/** The requests of the last pull, as path and status. */
+const asked = () => front.seen.map(({ path, status }) => `${status} ${path}`);
+
+/** The list after a reload: its count, and the rows a test looks at (listed first, by Id). */
+async function shown(): Promise<{ count: number; names: string[] }> {
   await phone.page.reload();
-  await home(phone.page)
-    .getByText(/^Record found: \d+$/)
-    .waitFor({ timeout: 20_000 });
-  return (await home(phone.page).locator('.home-row-name').allTextContents()).sort();
+  const found = home(phone.page).getByText(/^Record found: \d+$/);
+  await found.waitFor({ timeout: 20_000 });
+  const count = Number((await found.textContent())?.replace('Record found: ', ''));
+  const names = await home(phone.page).locator('.home-row-name').allTextContents();
+  return { count, names: names.filter((name) => name.startsWith('Delta ')).sort() };
 }
-const namesOf = (records: { Name: string }[]) => records.map((r) => r.Name).sort();
+const listOf = (records: { Name: string }[]) => ({
+  count: records.length,
+  names: records
+    .map((r) => r.Name)
+    .filter((name) => name.startsWith('Delta '))
+    .sort(),
+});
 
 describe('a sync by delta', () => {
   let old: { body: string; signature: string };
@@ -86,72 +113,96 @@ describe('a sync by delta', () => {
       .waitFor({ timeout: 20_000 });
     await closeFirstUseHint(phone.page, 'key');
     await pull('Data inserted');
-    expect(await names()).toEqual(namesOf(OLD));
+    expect(await shown()).toEqual(listOf(OLD));
 
     await server.importDirectory(NEW);
     next = await served();
-    front.deltas.set(sha256(old.body), {
-      body: await deltaOfBodies(old.body, next.body),
-      signature: next.signature,
-    });
     await pull('Data inserted');
-    expect(front.requested).toEqual([`/api/businesses/getDirectoryDelta?from=${sha256(old.body)}`]);
-    expect(await names()).toEqual(namesOf(NEW));
+    // The server's own delta, and not the whole body.
+    expect(asked()).toEqual([`200 ${deltaFrom(old.body)}`]);
+    expect(await shown()).toEqual(listOf(NEW));
   });
 
-  test.each<[string, () => Promise<{ body: string; signature: string }>, string]>([
+  test.each<[string, () => Meddling, string]>([
     [
       'a tampered delta',
-      async () => {
-        const newer = await served();
-        const delta = (await deltaOfBodies(next.body, newer.body)).replace(
-          'Delta Mine',
-          'Delta Mind',
+      () => async (res, fromServer) => {
+        const answer = await fromServer();
+        sendAnswer(
+          res,
+          answer,
+          Buffer.from(answer.body.toString().replace('Delta Mine', 'Delta Mind')),
         );
-        return { body: delta, signature: newer.signature };
       },
       'Delta not used: the rebuilt body does not match the delta',
     ],
     [
       'a delta for another body',
-      async () => {
-        const newer = await served();
-        return { body: await deltaOfBodies(old.body, newer.body), signature: newer.signature };
-      },
+      () => async (res, fromServer) => sendAnswer(res, await fromServer(deltaFrom(old.body))),
       'Delta not used: the delta starts from another body',
     ],
     [
       "a delta rebuilding a body under another body's signature",
-      async () => {
-        const newer = await served();
-        return { body: await deltaOfBodies(next.body, newer.body), signature: next.signature };
+      () => async (res, fromServer) => {
+        const answer = await fromServer();
+        sendAnswer(res, {
+          ...answer,
+          headers: { ...answer.headers, 'venmira-signature': next.signature },
+        });
       },
       'Delta refused: bad signature',
     ],
-  ])('%s is refused, the list kept', async (_, delta, line) => {
+  ])('%s is refused, the list kept', async (_, meddling, line) => {
     if ((await served()).body === next.body) await server.importDirectory(NEWER);
-    front.deltas.set(sha256(next.body), await delta());
+    front.meddle.set(DELTA_ROUTE, meddling());
     // The whole body fails too: what stays is what the phone held.
-    front.wholeAnswer = (res) => void res.writeHead(503).end();
+    front.meddle.set(SYNC_ROUTE, (res) => void res.writeHead(503).end());
     try {
       await pull(line);
-      await expect.poll(() => front.requested.at(-1)).toBe('/api/businesses/getAllBusinessesSync');
+      await expect.poll(() => asked().at(-1)).toBe(`503 ${SYNC_ROUTE}`);
       await sleep(500);
+      expect(asked()[0]).toBe(`200 ${deltaFrom(next.body)}`);
     } finally {
-      front.wholeAnswer = undefined;
+      front.meddle.clear();
     }
-    expect(await names()).toEqual(namesOf(NEW));
+    expect(await shown()).toEqual(listOf(NEW));
   });
 
   test('from a body the server keeps no delta from, the whole body in the same pull', async () => {
-    front.deltas.clear();
+    await server.importDirectory(FRESH);
     await pull('Data inserted');
-    expect(front.requested).toEqual([
-      `/api/businesses/getDirectoryDelta?from=${sha256(next.body)}`,
-      '/api/businesses/getAllBusinessesSync',
-    ]);
-    expect(await names()).toEqual(namesOf(NEWER));
+    expect(asked()).toEqual([`404 ${deltaFrom(next.body)}`, `200 ${SYNC_ROUTE}`]);
+    expect(await shown()).toEqual(listOf(FRESH));
   });
+
+  test.each<[string, () => Promise<void>, { Name: string }[]]>([
+    ['after a sync of the whole body', async () => {}, FRESH],
+    [
+      'after a sync by delta',
+      async () => {
+        await server.importDirectory(CHANGED);
+        await pull('Data inserted');
+        expect(asked()).toEqual([expect.stringMatching(/^200 .*getDirectoryDelta/)]);
+      },
+      CHANGED,
+    ],
+  ])(
+    'with nothing changed %s, a pull costs no body, and a 304 the next time',
+    async (_, before, list) => {
+      await before();
+      const body = (await served()).body;
+      const held = deltaFrom(body);
+      await pull('Data inserted');
+      console.log(`A pull with nothing changed: ${JSON.stringify(front.seen)}`);
+      // The empty delta, signed: about what a 304 costs, and no whole body after it.
+      expect(asked()).toEqual([`200 ${held}`]);
+      expect(front.seen[0]?.bytes).toBeLessThan(Math.min(1500, body.length / 2));
+      await pull('Data inserted');
+      console.log(`The next pull with nothing changed: ${JSON.stringify(front.seen)}`);
+      expect(asked()).toEqual([`304 ${held}`]);
+      expect(await shown()).toEqual(listOf(list));
+    },
+  );
 });
 
 /** The page's largest JS heap while `work` runs, sampled every 50 ms, in bytes. */
@@ -219,11 +270,13 @@ describe('an answer past the bound', () => {
     ];
     const peaks: number[] = [];
     for (const [, answer] of answers) {
-      front.wholeAnswer = answer;
+      // No delta for the phone: it asks for the whole body.
+      front.meddle.set(DELTA_ROUTE, (res) => void res.writeHead(404).end());
+      front.meddle.set(SYNC_ROUTE, answer);
       try {
         peaks.push(await peakHeap(phone.page, () => pull('Sync refused: too large')));
       } finally {
-        front.wholeAnswer = undefined;
+        front.meddle.clear();
       }
     }
     for (const peak of peaks) expect(peak).toBeLessThan(64 * 1024 * 1024);
@@ -232,6 +285,6 @@ describe('an answer past the bound', () => {
         `page heap peaks ${peaks.map((p) => Math.round(p / 2 ** 20)).join(', ')} MiB`,
     );
     expect(sent.bytes).toBeLessThan(256 * 1024 * 1024);
-    expect(await names()).toEqual(namesOf(NEWER));
+    expect(await shown()).toEqual(listOf(CHANGED));
   });
 });

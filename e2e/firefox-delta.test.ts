@@ -1,34 +1,48 @@
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { deltaOfBodies } from '@venmira/testkit';
+import { DELTA_ROUTE, sha256Hex } from '@venmira/records';
 import { HOME, homeShows, notBusy, openApp, rowsAre } from './appSteps.ts';
 import { launchFirefox } from './driver.ts';
 import type { Driver } from './driver.ts';
 import { PORT, startServer } from './harness.ts';
 import type { RunningServer } from './harness.ts';
 import { packaged } from './homePage.ts';
-import { startDeltaFront } from './deltaProxy.ts';
-import type { DeltaFront } from './deltaProxy.ts';
+import { startManInTheMiddle } from './manInTheMiddle.ts';
+import type { ManInTheMiddle } from './manInTheMiddle.ts';
+import { workerPort } from './ports.ts';
+import { fillerBusinesses } from './fillerBusinesses.ts';
 
 // A sync by delta in Debian's Firefox ESR (normal and private window: the held body on disk,
-// or in memory), the delta served by the front on loopback from the server's own bodies.
+// or in memory), the delta published by our real server; a loopback proxy before it notes the
+// requests.
 
-const UPSTREAM = PORT + 1;
-const upstreamSync = `http://127.0.0.1:${UPSTREAM}/api/businesses/getAllBusinessesSync`;
 const record = (id: number, name: string) => ({ Id: id, Name: name, Category: 'Trade' });
-const OLD = [record(951, 'Fox Cement'), record(952, 'Fox Beer'), record(953, 'Fox Telecom')];
-const NEW = [record(951, 'Fox Cement'), record(952, 'Fox Lager'), record(954, 'Fox Air')];
+const FILLER = fillerBusinesses('fox');
+const OLD = [
+  record(951, 'Fox Cement'),
+  record(952, 'Fox Beer'),
+  record(953, 'Fox Telecom'),
+  ...FILLER,
+];
+const NEW = [
+  record(951, 'Fox Cement'),
+  record(952, 'Fox Lager'),
+  record(954, 'Fox Air'),
+  ...FILLER,
+];
 
 let server: RunningServer;
-let front: DeltaFront;
+let front: ManInTheMiddle;
+let upstreamSync: string;
 
 beforeAll(async () => {
+  const serverPort = await workerPort(1);
+  upstreamSync = `http://127.0.0.1:${serverPort}/api/businesses/getAllBusinessesSync`;
   server = await startServer({
     appDist: process.env.VENMIRA_APP_DIST,
-    env: { PORT: String(UPSTREAM) },
+    env: { PORT: String(serverPort) },
     ready: async () => (await fetch(upstreamSync)).ok,
   });
-  front = await startDeltaFront(PORT, UPSTREAM);
+  front = await startManInTheMiddle(PORT, serverPort);
 });
 
 afterAll(async () => {
@@ -36,9 +50,8 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-async function served(): Promise<{ body: string; signature: string }> {
-  const answer = await fetch(upstreamSync);
-  return { body: await answer.text(), signature: answer.headers.get('venmira-signature') ?? '' };
+async function served(): Promise<string> {
+  return (await fetch(upstreamSync)).text();
 }
 
 describe.each([
@@ -69,20 +82,18 @@ describe.each([
     await notBusy(driver);
 
     await server.importDirectory(NEW);
-    const next = await served();
-    front.deltas.set(createHash('sha256').update(old.body).digest('hex'), {
-      body: await deltaOfBodies(old.body, next.body),
-      signature: next.signature,
-    });
-    front.requested = [];
+    front.seen.length = 0;
     await driver.pullDown(`${HOME} [data-testid="business-list"]`);
     await rowsAre(
       driver,
       NEW.map((r) => r.Name),
     );
+    await homeShows(driver, NEW.length);
     await notBusy(driver);
-    expect(front.requested).toEqual([
-      expect.stringMatching(/^\/api\/businesses\/getDirectoryDelta\?from=[0-9a-f]{64}$/),
+    // The server's own delta from the body held, and not the whole body.
+    const from = await sha256Hex(new TextEncoder().encode(old));
+    expect(front.seen.map((s) => `${s.status} ${s.path}`)).toEqual([
+      `200 ${DELTA_ROUTE}?from=${from}`,
     ]);
     expect(driver.logs).toContain('Data inserted');
   });

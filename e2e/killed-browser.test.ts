@@ -3,11 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page, Worker } from 'playwright-core';
-import { createHash } from 'node:crypto';
-import { deltaOfBodies } from '@venmira/testkit';
 import { APP_URL, PORT, sleep, startServer } from './harness';
-import { startDeltaFront } from './deltaProxy';
-import type { DeltaFront } from './deltaProxy';
+import { startManInTheMiddle } from './manInTheMiddle';
+import type { ManInTheMiddle } from './manInTheMiddle';
+import { workerPort } from './ports';
 import type { RunningServer } from './harness';
 import { launchKillable } from './killableChromium';
 import type { KillableChromium } from './killableChromium';
@@ -19,12 +18,31 @@ import type { KillableChromium } from './killableChromium';
 const SIZE = 10_000;
 const ROUNDS = Number(process.env.VENMIRA_KILL_ROUNDS ?? 20);
 
-type ListName = 'Alpha' | 'Beta';
-/** Two lists with id ranges apart, so that any mix shows in the first and last rows. */
+type ListName = 'Alpha' | 'Beta' | 'Gamma' | 'Omega';
+/**
+ * Two lists with id ranges apart, so that any mix shows in the first and last rows; and each with
+ * a few records renamed, the first and last among them, which the server publishes a delta to.
+ */
 const lists: Record<ListName, object[]> = {
   Alpha: directory('Alpha', 1),
   Beta: directory('Beta', 20_001),
+  Gamma: renamed(directory('Alpha', 1), 'Gamma'),
+  Omega: renamed(directory('Beta', 20_001), 'Omega'),
 };
+/** Each list's partner by delta. */
+const partner: Record<ListName, ListName> = {
+  Alpha: 'Gamma',
+  Gamma: 'Alpha',
+  Beta: 'Omega',
+  Omega: 'Beta',
+};
+
+/** Every 500th business renamed, and the last: spread over the stored body's parts. */
+function renamed(list: object[], prefix: ListName): object[] {
+  return list.map((record, i) =>
+    i % 500 === 0 || i === SIZE - 1 ? { ...record, Name: `${prefix} ${i}` } : record,
+  );
+}
 
 function directory(prefix: ListName, firstId: number): object[] {
   const categories = ['Food', 'Banking', 'Telecom', 'Mining', 'Transport'];
@@ -40,19 +58,21 @@ function directory(prefix: ListName, firstId: number): object[] {
 }
 
 let server: RunningServer;
-/** In front of the server: it serves the deltas of the last rounds. */
-let front: DeltaFront;
-const UPSTREAM = PORT + 1;
+/** In front of the server: it notes what the phone asked for. */
+let front: ManInTheMiddle;
+let upstreamSync: string;
 let profileDir: string;
 let phone: KillableChromium | undefined;
 
 beforeAll(async () => {
+  const serverPort = await workerPort(1);
+  upstreamSync = `http://127.0.0.1:${serverPort}/api/businesses/getAllBusinessesSync`;
   server = await startServer({
     appDist: process.env.VENMIRA_APP_DIST,
-    env: { PORT: String(UPSTREAM) },
+    env: { PORT: String(serverPort) },
     ready: async () => (await fetch(upstreamSync)).ok,
   });
-  front = await startDeltaFront(PORT, UPSTREAM);
+  front = await startManInTheMiddle(PORT, serverPort);
   profileDir = await mkdtemp(path.join(os.tmpdir(), 'venmira-killed-'));
 });
 
@@ -145,33 +165,12 @@ async function launch(): Promise<Page> {
 }
 
 let serverHolds: ListName | undefined;
-const upstreamSync = `http://127.0.0.1:${UPSTREAM}/api/businesses/getAllBusinessesSync`;
-/** Each list's body as the server signed it, with its signature header. */
-const served: Partial<Record<ListName, { body: string; signature: string }>> = {};
 
-/** The server's directory becomes `name` (imported only when it holds the other one). */
+/** The server's directory becomes `name` (imported only when it holds another one). */
 async function serve(name: ListName): Promise<void> {
   if (serverHolds === name) return;
   await server.importDirectory(lists[name]);
   serverHolds = name;
-  const answer = await fetch(upstreamSync);
-  served[name] = {
-    body: await answer.text(),
-    signature: answer.headers.get('venmira-signature') ?? '',
-  };
-}
-
-/** The server's directory becomes `name`, offered as a delta from the other list's body. */
-async function serveDelta(name: ListName): Promise<void> {
-  const from = served[name === 'Alpha' ? 'Beta' : 'Alpha'];
-  await serve(name);
-  const to = served[name];
-  if (!from || !to) throw new Error('Both lists must have been served whole first');
-  front.deltas.clear();
-  front.deltas.set(createHash('sha256').update(from.body).digest('hex'), {
-    body: await deltaOfBodies(from.body, to.body),
-    signature: to.signature,
-  });
 }
 
 async function kill(): Promise<void> {
@@ -255,7 +254,7 @@ test(
     // How long a whole sync takes here: the kills fall anywhere within it, and a little after.
     const syncMs = await firstStart();
     let page = await launch();
-    let current: string = await openAndRead(page);
+    let current = (await openAndRead(page)) as ListName;
     expect(current).toBe('Alpha');
 
     const tally = { old: 0, new: 0, other: [] as string[] };
@@ -287,18 +286,18 @@ test(
     expect(tally.old + tally.new).toBe(ROUNDS);
 
     // A kill that falls inside the commit's writes, made certain: early in the commit and well
-    // into it (a commit here is several hundred writes); then the same for a delta's commit,
-    // which changes every row (the other list) in place and stores the body it rebuilt.
+    // into it (a commit here is several hundred writes); then the same for a commit of the
+    // server's delta to the list's partner, which changes rows in place across the list and
+    // stores the parts of the body it rebuilt.
     for (const [at, delta] of [
       [40, false],
       [250, false],
       [40, true],
       [250, true],
     ] as const) {
-      const target = current === 'Alpha' ? 'Beta' : 'Alpha';
-      if (delta) await serveDelta(target);
-      else await serve(target);
-      front.requested = [];
+      const target: ListName = delta ? partner[current] : current === 'Alpha' ? 'Beta' : 'Alpha';
+      await serve(target);
+      front.seen.length = 0;
       const worker = await databaseWorker(page);
       await worker.evaluate(cutWritesAt, at);
       const cut = worker.waitForEvent('console', { timeout: syncMs * 2 + 5000 });
@@ -306,13 +305,15 @@ test(
       expect((await cut).text()).toBe(`Write ${at} cut`);
       // The cut fell inside the sync: it never reported its end.
       expect(phone?.logs).not.toContain('Data inserted');
-      if (delta) expect(front.requested.some((p) => p.includes('getDirectoryDelta'))).toBe(true);
-      if (delta) expect(front.requested).not.toContain('/api/businesses/getAllBusinessesSync');
+      const asked = front.seen.map(({ path, status }) => `${status} ${path.split('?')[0]}`);
+      // The server's delta, or the browser's copy of it revalidated (the same delta a round ago).
+      const byDelta = /^(200|304) \/api\/businesses\/getDirectoryDelta$/;
+      if (delta) expect(asked).toEqual([expect.stringMatching(byDelta)]);
       await kill();
       page = await launch();
       const found = await openAndRead(page);
-      expect(found === 'Alpha' || found === 'Beta', `write ${at} cut: ${found}`).toBe(true);
-      current = found;
+      expect([current, target], `write ${at} cut: ${found}`).toContain(found);
+      current = found as ListName;
     }
   },
   // About 5 s a round here; the rest is the first start, its sync and the two cut commits.

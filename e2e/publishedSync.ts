@@ -10,6 +10,7 @@ import {
   publicKeySpki,
   sha256Hex,
   statementFromFields,
+  unchangedDeltaText,
 } from '@venmira/records';
 import { buildSigningKeyFile } from '../server/src/directory/signingKey';
 import type { RunningProxy } from './proxies';
@@ -110,7 +111,8 @@ export async function reloadUntilServed(
 /**
  * After an import and a reload: the proxy answers the delta from the body before it, from the
  * published folder in each coding, under the new body's signature, and the rebuilt body is the
- * new one byte for byte. Any other `from` (unknown, the current body, not a hash) is a 404.
+ * new one byte for byte; from the current body, the empty delta. Any other `from` (unknown, not
+ * a hash) is a 404.
  */
 export async function expectPublishedDelta(
   origin: string,
@@ -161,8 +163,14 @@ export async function expectPublishedDelta(
     }
     if (coding === 'identity') expect(rebuildByRule(old, answer.body)).toBe(body);
   }
+  // From the body published now: the empty delta, signed, so a phone already current asks for
+  // no whole body.
   const current = await sha256Hex(new TextEncoder().encode(body));
-  for (const other of ['0'.repeat(64), current, from.toUpperCase(), `..%2F${from.slice(5)}`, '']) {
+  const same = await httpsGet(`${origin}${DELTA_ROUTE}?from=${current}`, certificate);
+  expect(same.status).toBe(200);
+  expect(same.body).toBe(unchangedDeltaText(current));
+  expect(snippet).toContain(`"${String(same.headers['venmira-signature'])}"`);
+  for (const other of ['0'.repeat(64), from.toUpperCase(), `..%2F${from.slice(5)}`, '']) {
     const answer = await httpsGet(`${origin}${DELTA_ROUTE}?from=${other}`, certificate);
     expect(answer.status, other).toBe(404);
   }

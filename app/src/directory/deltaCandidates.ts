@@ -1,10 +1,10 @@
 import {
-  DELTA_FORMAT,
   SIGNATURE_HEADER,
   isBodyHash,
   parseSignatureFile,
   parseSignatureHeader,
   statementFromFields,
+  unchangedDeltaText,
 } from '@venmira/records';
 import type { SignedCandidate } from './signatureCheck';
 
@@ -41,8 +41,7 @@ export function claimFromSignatureFile(bytes: ArrayBuffer): SignedCandidate['cla
 
 /** The delta from a body to itself: what a mirror whose statement names the held body comes to. */
 export function unchangedDelta(held: string): ArrayBuffer {
-  const text = JSON.stringify({ format: DELTA_FORMAT, from: held, to: held, remove: [], put: [] });
-  return new TextEncoder().encode(text).buffer;
+  return new TextEncoder().encode(unchangedDeltaText(held)).buffer;
 }
 
 /** The body a delta says it rebuilds; its records are read by the database, strictly. */

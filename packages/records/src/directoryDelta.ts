@@ -27,3 +27,11 @@ export function deltaFileName(fromSha256: string): string {
 export function isBodyHash(text: string): boolean {
   return /^[0-9a-f]{64}$/.test(text);
 }
+
+/**
+ * The delta from a body to itself, as the format writes it: what a phone that already holds the
+ * body served now is sent, in place of nothing at all, so that it asks for no whole body.
+ */
+export function unchangedDeltaText(sha256: string): string {
+  return JSON.stringify({ format: DELTA_FORMAT, from: sha256, to: sha256, remove: [], put: [] });
+}

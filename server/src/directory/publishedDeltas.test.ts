@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BusinessModel, DELTA_ROUTE, sha256Hex } from '@venmira/records';
+import { BusinessModel, DELTA_ROUTE, sha256Hex, unchangedDeltaText } from '@venmira/records';
 import { readDeltaByRule, rebuildByRule } from '@venmira/testkit';
 import { runAdmin } from '../admin.ts';
 import { loadConfig } from '../config.ts';
@@ -67,8 +67,9 @@ describe('the deltas of each publication', () => {
     const newest = bodies[4]?.toString();
     const deltaFolder = published(current, 'deltas');
     const written = [...new Set(fs.readdirSync(deltaFolder).map((name) => name.split('.')[0]))];
-    // From the last three bodies but the renamed one; the first is past N.
-    expect(written.sort()).toEqual([hashes[2], hashes[3]].sort());
+    // From the last three bodies but the renamed one; the first is past N. And the empty one
+    // from the new body itself.
+    expect(written.sort()).toEqual([hashes[2], hashes[3], hashes[4]].sort());
     expect(fs.readdirSync(deltaFolder).sort()).toEqual(
       written.flatMap((hash) => [`${hash}.json`, `${hash}.json.br`, `${hash}.json.gz`]),
     );
@@ -134,11 +135,27 @@ describe('the delta route', () => {
       body.toString(),
     );
 
+    // From the body served now: the empty delta, signed as the sync, so that a phone already up
+    // to date asks for no whole body; a 304 once its browser holds that answer.
     const to = await sha256Hex(body);
+    const sync = await get(port, SYNC);
+    const held = await get(port, `${DELTA_ROUTE}?from=${to}`);
+    expect(held.status).toBe(200);
+    expect(held.body.toString()).toBe(unchangedDeltaText(to));
+    expect(rebuildByRule(body.toString(), held.body.toString())).toBe(body.toString());
+    expect(held.headers['venmira-signature']).toBe(sync.headers['venmira-signature']);
+    for (const coding of ['gzip', 'br'] as const) {
+      const coded = await get(port, `${DELTA_ROUTE}?from=${to}`, { 'accept-encoding': coding });
+      const unpack = coding === 'br' ? zlib.brotliDecompressSync : zlib.gunzipSync;
+      expect(unpack(coded.body).toString(), coding).toBe(unchangedDeltaText(to));
+    }
+    const revalidated = await get(port, `${DELTA_ROUTE}?from=${to}`, {
+      'if-none-match': String(held.headers.etag),
+    });
+    expect(revalidated.status).toBe(304);
+
     const cases: [string, number][] = [
       [`?from=${'0'.repeat(64)}`, 404],
-      // The body served now: nothing to send but a 304, and only for its ETag.
-      [`?from=${to}`, 404],
       [`?from=${from.toUpperCase()}`, 400],
       [`?from=${from.slice(1)}`, 400],
       [`?from=..%2F..%2F${from.slice(6)}`, 400],
@@ -180,11 +197,10 @@ describe('the delta route', () => {
     };
     expect(await runAdmin(['publish', out, '--deltas', '5'], io)).toBe(0);
     const from = await sha256Hex(old);
-    expect(fs.readdirSync(path.join(out, 'deltas')).sort()).toEqual([
-      `${from}.json`,
-      `${from}.json.br`,
-      `${from}.json.gz`,
-    ]);
+    const to = await sha256Hex(fs.readFileSync(path.join(out, 'businesses.json')));
+    expect(fs.readdirSync(path.join(out, 'deltas')).sort()).toEqual(
+      [from, to].sort().flatMap((hash) => [`${hash}.json`, `${hash}.json.br`, `${hash}.json.gz`]),
+    );
     const size = (name: string) =>
       fs.statSync(path.join(out, 'deltas', name)).size.toLocaleString('en-US');
     const text = lines.join('');

@@ -8,6 +8,7 @@ import {
   buildDirectoryDelta,
   deltaFileName,
   isBodyHash,
+  unchangedDeltaText,
 } from '@venmira/records';
 import { makePrivateDir, writePrivateFile } from '../store/privateFiles.ts';
 import { compressBrotli, compressGzip, type Publication, type SyncBody } from './publication.ts';
@@ -104,7 +105,7 @@ async function earlierBodies(
 
 /**
  * The delta files of a publication, `deltas/<old hash>.json` with its .gz and .br, from each of
- * the last bodies kept. A delta whose Brotli copy is over half the body's is not worth its room:
+ * the last bodies kept, and the empty one from the new body itself. A delta whose Brotli copy is over half the body's is not worth its room:
  * the whole body costs a phone little more.
  */
 export async function deltaFiles(
@@ -115,6 +116,14 @@ export async function deltaFiles(
   const files: Record<string, Buffer> = {};
   const deltas: DeltaReport[] = [];
   if (history === undefined || history.count === 0) return { files, deltas };
+  // From the new body to itself, for a phone that already holds it: told "none", it would ask
+  // for the whole body, which its browser may hold only for an older one, and download it again.
+  const same = path.posix.join(PUBLISHED_DELTA_FOLDER, deltaFileName(publication.statement.sha256));
+  files[same] = Buffer.from(unchangedDeltaText(publication.statement.sha256));
+  [files[`${same}.gz`], files[`${same}.br`]] = await Promise.all([
+    compressGzip(files[same]),
+    compressBrotli(files[same]),
+  ]);
   const limit = body.bodies.br.length / 2;
   for (const old of await earlierBodies(history, publication)) {
     const delta = await buildDirectoryDelta(old.body, body.bodies.identity);

@@ -24,9 +24,10 @@ export class DirectoryDeltas {
     };
   }
 
-  /** How many deltas lead to the body of `to`. */
+  /** How many deltas lead to the body of `to`, the empty one from itself left out. */
   countTo(to: string): number {
-    return this.shelf?.sha256 === to ? this.shelf.sources.size : 0;
+    if (this.shelf?.sha256 !== to) return 0;
+    return this.shelf.sources.size - (this.shelf.sources.has(to) ? 1 : 0);
   }
 
   /**
