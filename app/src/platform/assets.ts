@@ -1,7 +1,7 @@
-import { readAsset } from '@/db/wire/assetFile';
+import { readAsset } from '@venmira/records';
 
 // The database's worker reads assets too, without the rest of this file.
-export { readAsset } from '@/db/wire/assetFile';
+export { readAsset } from '@venmira/records';
 
 /**
  * Loads a text asset packaged with the app, by its path (e.g. "assets/json/data.json"), as its

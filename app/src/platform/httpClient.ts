@@ -1,11 +1,11 @@
 import { MAX_DIRECTORY_BYTES } from '@venmira/records';
 import { TooLarge } from './tooLarge';
-import { decodeBody } from '@/db/wire/bodyText';
-import type { BodySink } from '@/db/wire/bodyText';
+import { decodeBody } from '@venmira/records';
+import type { BodySink } from '@venmira/records';
 
 // Shared with the workers, which never load the HTTP client itself.
-export { decodeBody, isJsonType } from '@/db/wire/bodyText';
-export type { BodySink } from '@/db/wire/bodyText';
+export { decodeBody, isJsonType } from '@venmira/records';
+export type { BodySink } from '@venmira/records';
 
 /** What a request hands back: status, headers (lower-case names) and the decoded body. */
 export interface HttpResponse {

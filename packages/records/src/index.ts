@@ -5,6 +5,7 @@ export * from './directoryDelta';
 export * from './directoryDeltaApply';
 export * from './directoryDeltaBuild';
 export * from './firstPaint';
+export * from './httpBody';
 export * from './keyList';
 export * from './listRules';
 export * from './mirrors';

@@ -9,6 +9,9 @@ import type { CopyReader } from './copyReader';
  * fails every ask. A query's result buffers move back rather than being copied.
  */
 export function readerHandlers(reader: Promise<CopyReader>): Handlers<ReaderAsks> {
+  // A SQLite that did not load is told through every ask (the page then gives the readers up),
+  // not as a failure of its own before any ask has come.
+  reader.catch(() => undefined);
   const turn = inTurn();
   return {
     rows: (window) => turn(async () => (await reader).rows(window)),

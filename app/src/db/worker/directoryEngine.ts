@@ -1,6 +1,6 @@
 import { BusinessModel } from '@/models/BusinessModel';
 import { rollbackReason } from '../wire/rollback';
-import { isJsonType } from '../wire/bodyText';
+import { isJsonType } from '@venmira/records';
 import type {
   Answer,
   BusinessLoad,

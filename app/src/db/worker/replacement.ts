@@ -1,7 +1,7 @@
 import { RecordTypeError } from '@/models/BusinessModel';
 import type { BusinessModel } from '@/models/BusinessModel';
 import { toRecords } from '../wire/businessList';
-import { decodeBody } from '../wire/bodyText';
+import { decodeBody } from '@venmira/records';
 import type { Replacement, ReplacementSource } from '../wire/protocol';
 
 /**

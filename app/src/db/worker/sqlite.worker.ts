@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { readAsset } from '../wire/assetFile';
+import { readAsset } from '@venmira/records';
 import { serve } from '../wire/port';
 import type { DatabaseAsks } from '../wire/protocol';
 import { databaseHandlers } from './databaseService';

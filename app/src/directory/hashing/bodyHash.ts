@@ -1,5 +1,5 @@
 import { sha256Hex } from '@venmira/records';
-import type { BodySink } from '@/db/wire/bodyText';
+import type { BodySink } from '@venmira/records';
 import { StreamedDigest } from './streamedDigest';
 import type { HashedBody } from './streamedDigest';
 

@@ -1,3 +1,6 @@
+// What the app's HTTP client and its database worker both read a body with: shared below both
+// threads, so neither reaches into the other's code.
+
 /** Where a body's bytes go as they come in, and what it makes of them at the end. */
 export interface BodySink<T> {
   write(chunk: Uint8Array<ArrayBuffer>): void;
@@ -26,4 +29,12 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | undefined):
     const reason = error instanceof Error ? error.message || error.name : String(error);
     throw new SyntaxError(`Malformed JSON response: ${reason}`, { cause: error });
   }
+}
+
+/** Reads an asset's bytes from its address, in whichever thread runs it. */
+export async function readAsset(url: string, path: string): Promise<Uint8Array> {
+  const response = await fetch(url);
+  if (!response.ok)
+    throw new Error(`Asset ${path} could not be loaded (status ${response.status})`);
+  return new Uint8Array(await response.arrayBuffer());
 }
