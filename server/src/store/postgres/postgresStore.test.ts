@@ -38,7 +38,9 @@ describe('the PostgreSQL store', () => {
       await client.connect();
       try {
         const { rows } = await client.query(
-          "SELECT pid FROM pg_stat_activity WHERE application_name = 'venmira-listen'",
+          // This test's own listener: the cluster holds the other tests' databases too.
+          `SELECT pid FROM pg_stat_activity
+           WHERE application_name = 'venmira-listen' AND datname = current_database()`,
         );
         expect(rows).toHaveLength(1);
         // As a database restart or a network cut would: every session of the reader ends.
