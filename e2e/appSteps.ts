@@ -189,16 +189,20 @@ export async function rowsAre(driver: Driver, names: string[]): Promise<void> {
 }
 
 /**
- * Holds the page's first request to the server's `path` (e.g. "businesses/sendReport") until
+ * Holds the page's first request to one of the server's `paths` (e.g. "businesses/sendReport") until
  * `release` is called: a slow answer, which still comes from the real server.
  */
-export async function holdRequest(driver: Driver, path: string): Promise<() => Promise<void>> {
-  await driver.evaluate((path) => {
+export async function holdRequest(
+  driver: Driver,
+  ...paths: string[]
+): Promise<() => Promise<void>> {
+  await driver.evaluate((paths) => {
     const w = window as unknown as { __releaseHeld?: () => void };
     const original = window.fetch.bind(window);
     let gate: Promise<void> = new Promise((resolve) => (w.__releaseHeld = resolve));
     window.fetch = (input, init) => {
-      if (!String(input instanceof Request ? input.url : input).includes(path)) {
+      const url = String(input instanceof Request ? input.url : input);
+      if (!paths.some((path) => url.includes(path))) {
         return original(input, init);
       }
       const held = gate.then(() => original(input, init));
@@ -206,15 +210,19 @@ export async function holdRequest(driver: Driver, path: string): Promise<() => P
       gate = Promise.resolve();
       return held;
     };
-  }, path);
+  }, paths);
   return () =>
     driver.evaluate(() => {
       (window as unknown as { __releaseHeld?: () => void }).__releaseHeld?.();
     }, undefined);
 }
 
-/** Holds the page's first sync request until `release` is called. */
-export const holdSync = (driver: Driver) => holdRequest(driver, 'getAllBusinessesSync');
+/**
+ * Holds the page's first sync request until `release` is called: the delta from the held body
+ * where there is one, else the whole body.
+ */
+export const holdSync = (driver: Driver) =>
+  holdRequest(driver, 'getDirectoryDelta', 'getAllBusinessesSync');
 
 /** Waits until no busy veil covers any screen. */
 export async function notBusy(driver: Driver, timeout = 30_000): Promise<void> {
