@@ -13,8 +13,6 @@ const SERIAL_JOURNEYS = [
   'e2e/cluster.test.ts',
   'e2e/https-caddy.test.ts',
   'e2e/https-nginx.test.ts',
-  // Rows measured within a frame: beside six other browsers, a starved renderer misses it.
-  'e2e/home-list.test.ts',
   'e2e/killed-browser.test.ts',
   'e2e/network-limits.test.ts',
   'e2e/nginx-restart.test.ts',

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { homePage, packaged } from './homePage';
+import { drawnRows, homePage, packaged } from './homePage';
+import type { DrawnRow } from './homePage';
 import { phoneJourney } from './journey';
 
 // The home list's layout on a phone: rows of different heights, rows opened, a long scroll.
@@ -8,23 +9,9 @@ import { phoneJourney } from './journey';
 const bed = phoneJourney();
 const ui = homePage(bed);
 
-interface Placed {
-  name: string;
-  top: number;
-  bottom: number;
-}
+type Placed = DrawnRow;
 
-/** The rows in the DOM, top first, with where they are on screen. */
-const placed = () =>
-  ui.rowsInDom().evaluateAll((rows) =>
-    rows
-      .map((row) => {
-        const box = row.getBoundingClientRect();
-        const name = row.querySelector('.home-row-name')?.textContent ?? '';
-        return { name, top: box.top, bottom: box.bottom };
-      })
-      .sort((a, b) => a.top - b.top),
-  );
+const placed = () => drawnRows(ui.home());
 
 /** Each row starts where the one above it ends: no overlap, no gap, in the directory's order. */
 function edgeToEdge(rows: Placed[]): void {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { APP_URL, repoRoot } from './harness';
 import type { Journey } from './journey';
 import { screenNames, shotsDir } from './journey';
@@ -34,6 +35,30 @@ export function expected(records: Business[], category: string, search: string):
   ];
 }
 
+export interface DrawnRow {
+  name: string;
+  nameMyanmar: string;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The rows in the DOM of a home screen, top first, with where they are on screen. Found and
+ * measured in one task: a locator's evaluateAll finds them in one and reads them in another, and
+ * a row the list let go in between reads as a row at 0.
+ */
+export const drawnRows = (home: Locator): Promise<DrawnRow[]> =>
+  home.evaluate((screen) =>
+    Array.from(screen.querySelectorAll('.home-row'))
+      .map((row) => {
+        const box = row.getBoundingClientRect();
+        const text = (lang: string) =>
+          row.querySelector(`.home-row-name[lang="${lang}"]`)?.textContent ?? '';
+        return { name: text('en'), nameMyanmar: text('my'), top: box.top, bottom: box.bottom };
+      })
+      .sort((a, b) => a.top - b.top),
+  );
+
 export function homePage(bed: Journey) {
   const home = () => bed.phone.page.locator('[data-screen="home"]');
   const list = () => home().getByTestId('business-list');
@@ -57,16 +82,7 @@ export function homePage(bed: Journey) {
   }
 
   /** Names of the rows in the DOM, top first. */
-  const rowNames = () =>
-    rowsInDom().evaluateAll((rows) =>
-      rows
-        .map((row) => ({
-          top: row.getBoundingClientRect().top,
-          name: row.querySelector('.home-row-name')?.textContent,
-        }))
-        .sort((a, b) => a.top - b.top)
-        .map((row) => row.name ?? ''),
-    );
+  const rowNames = async () => (await drawnRows(home())).map((row) => row.name);
 
   /** Notes whether the busy overlay was shown at any moment from now on. */
   async function watchOverlay(): Promise<() => Promise<boolean>> {

@@ -8,6 +8,7 @@ import { startManInTheMiddle } from './manInTheMiddle';
 import type { ManInTheMiddle } from './manInTheMiddle';
 import { workerPort } from './ports';
 import type { RunningServer } from './harness';
+import { drawnRows } from './homePage';
 import { launchKillable } from './killableChromium';
 import type { KillableChromium } from './killableChromium';
 
@@ -94,18 +95,7 @@ async function recordCount(page: Page): Promise<number> {
 }
 
 /** Names of the rows in the DOM, top first. */
-const rowNames = (page: Page) =>
-  home(page)
-    .locator('.home-row')
-    .evaluateAll((rows) =>
-      rows
-        .map((row) => ({
-          top: row.getBoundingClientRect().top,
-          name: row.querySelector('.home-row-name')?.textContent ?? '',
-        }))
-        .sort((a, b) => a.top - b.top)
-        .map((row) => row.name),
-    );
+const rowNames = async (page: Page) => (await drawnRows(home(page))).map((row) => row.name);
 
 /** Opens the app and tells which directory it holds, read from the home screen. */
 async function openAndRead(page: Page, describeWrong = true): Promise<string> {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP_URL, launchPhone, repoRoot, startServer } from './harness';
 import type { Phone, RunningServer } from './harness';
+import { drawnRows } from './homePage';
 
 // Screenshots for looking at the screen, when a folder is given (never inside the repo).
 const shotsDir = process.env.VENMIRA_SHOTS;
@@ -61,16 +62,9 @@ async function search(text: string): Promise<void> {
   await searchBox().pressSequentially(text, { delay: 40 });
 }
 
-/** Myanmar names of the rows in the DOM, top first. */
-const rowNames = () =>
-  home()
-    .locator('.home-row-name[lang="my"]')
-    .evaluateAll((rows) =>
-      rows
-        .map((row) => ({ top: row.getBoundingClientRect().top, name: row.textContent ?? '' }))
-        .sort((a, b) => a.top - b.top)
-        .map((row) => row.name),
-    );
+/** Myanmar names of the rows in the DOM, top first (a row without one is left out). */
+const rowNames = async () =>
+  (await drawnRows(home())).map((row) => row.nameMyanmar).filter((name) => name !== '');
 
 async function shot(file: string): Promise<void> {
   if (shotsDir) await phone.page.screenshot({ path: `${shotsDir}/${file}` });
