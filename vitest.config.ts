@@ -44,7 +44,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 20_000,
           // The server's tests run on SQLite and on this run's own PostgreSQL cluster.
-          globalSetup: ['server/testing/postgresTestSetup.ts'],
+          globalSetup: ['server/testing/setupPostgres.ts'],
         },
       },
       {

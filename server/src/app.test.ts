@@ -5,11 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, repoRoot } from './config.ts';
 import {
   makeTempDir,
-  prepareTestServer,
+  setupTestServer,
   startMain,
-  startTestApp,
+  setupTestApp,
   type TestApp,
-} from '../testing/testing.ts';
+} from '../testing/testServer.ts';
 import { STORE_KINDS } from '../testing/testStores.ts';
 
 let current: TestApp | undefined;
@@ -20,7 +20,7 @@ afterEach(async () => {
 
 describe('errors', () => {
   it('answers a failure with JSON that hides the stack and, for a 5xx, the message', async () => {
-    const test = await startTestApp();
+    const test = await setupTestApp();
     current = test;
     test.app.get('/api/test/fail', () =>
       Promise.reject(new Error(`cannot open ${test.config.dataDir}/venmira.db`)),
@@ -54,7 +54,7 @@ describe('errors', () => {
     ['an API path of another method', '/api/businesses/getAllBusinessesSync', 'text/html', 'POST'],
     ['the app when it is not built', '/', 'text/html'],
   ])('answers %s with a JSON 404', async (_name, url, accept, method = 'GET') => {
-    current = await startTestApp();
+    current = await setupTestApp();
     const response = await current.app.inject({
       method: method as 'GET',
       url,
@@ -65,7 +65,7 @@ describe('errors', () => {
   });
 
   it('says once in the log that the app is not built, and the API still works', async () => {
-    current = await startTestApp();
+    current = await setupTestApp();
     const notBuilt = current.logs.lines.filter((l) => l.includes('The app is not built'));
     expect(notBuilt).toHaveLength(1);
     const sync = await current.app.inject({ url: '/api/businesses/getAllBusinessesSync' });
@@ -73,7 +73,7 @@ describe('errors', () => {
   });
 
   it('refuses a URL longer than any valid request', async () => {
-    current = await startTestApp();
+    current = await setupTestApp();
     const response = await current.app.inject({
       url: `/api/businesses/sendReport?business=${'a'.repeat(5000)}`,
     });
@@ -178,7 +178,7 @@ async function appWithDist(): Promise<TestApp> {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, content);
   }
-  const test = await startTestApp({ config: { appDist: dist } });
+  const test = await setupTestApp({ config: { appDist: dist } });
   return {
     ...test,
     close: async () => {
@@ -268,7 +268,7 @@ describe.each(STORE_KINDS)('the server process on $name', (store) => {
   });
 
   it('serves on loopback and on SIGTERM finishes, closes the database and exits 0', async () => {
-    const { root, config, database, dispose } = await prepareTestServer(store);
+    const { root, config, database, dispose } = await setupTestServer(store);
     try {
       const run = startMain({
         PORT: '0',

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { encodeFormValue } from '@/helper/ServiceHelper';
-import { failure, json, serviceTestBed } from '../testing/serviceTestBed';
+import { failure, json, setupServiceHelper } from '../testing/setupServiceHelper';
 
-const bed = serviceTestBed();
+const bed = setupServiceHelper();
 
 describe('requests on the wire', () => {
   it('sync is a bare GET to getAllBusinessesSync: no query, no body, no content type', async () => {

@@ -2,10 +2,10 @@ import type { ServerResponse } from 'node:http';
 import { describe, expect, test } from 'vitest';
 import type { FailureReason } from '@/platform/httpClient';
 import { ServiceHelper } from './ServiceHelper';
-import { failure, serviceTestBed } from '../testing/serviceTestBed';
-import type { Handler } from '../testing/serviceTestBed';
+import { failure, setupServiceHelper } from '../testing/setupServiceHelper';
+import type { Handler } from '../testing/setupServiceHelper';
 
-const bed = serviceTestBed();
+const bed = setupServiceHelper();
 
 const neverAnswers: Handler = () => undefined;
 const headersThenStall: Handler = (_req, res) => {

@@ -6,11 +6,11 @@ import { streamHere } from '@/directory/hashing/bodyHash';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import { decodeBody } from '@/platform/httpClient';
 import type { BodySink } from '@/platform/httpClient';
-import { failure, json, serviceTestBed } from '../testing/serviceTestBed';
+import { failure, json, setupServiceHelper } from '../testing/setupServiceHelper';
 
 // What the helper makes of the server's answers: failures, time-outs and the body's decoding.
 
-const bed = serviceTestBed();
+const bed = setupServiceHelper();
 
 describe('failures', () => {
   it('a status outside 200-299 fails with the code', async () => {

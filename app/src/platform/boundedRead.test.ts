@@ -2,14 +2,14 @@ import { gzipSync } from 'node:zlib';
 import type { ServerResponse } from 'node:http';
 import { describe, expect, test } from 'vitest';
 import { streamHere } from '@/directory/hashing/bodyHash';
-import { failure, serviceTestBed } from '@/testing/serviceTestBed';
+import { failure, setupServiceHelper } from '@/testing/setupServiceHelper';
 import { TooLarge, readDirectoryFile } from './boundedRead';
 
 // Reading stops at the bound, on a real server on loopback: what passes it is refused as "too
 // large" once the count (of unpacked bytes, for a compressed body) passes it, and the rest is
 // neither downloaded nor unpacked.
 
-const bed = serviceTestBed();
+const bed = setupServiceHelper();
 const LIMIT = 1024 * 1024;
 /** Zeros: 64 MiB unpacked from some 64 KB on the wire. */
 const bomb = gzipSync(Buffer.alloc(64 * LIMIT));

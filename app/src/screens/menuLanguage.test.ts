@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { menuTestBed, screens } from '../testing/menuTestBed';
+import { setupMenu, screens } from '../testing/setupMenu';
 
 // The menu's language row: the choice, where it is kept, and the restart it offers.
 
-const bed = menuTestBed();
+const bed = setupMenu();
 
 describe('the language row', () => {
   test.each([

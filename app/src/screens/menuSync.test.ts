@@ -5,9 +5,9 @@ import { ServiceHelper } from '@/helper/ServiceHelper';
 import { BusinessModel } from '@/models/BusinessModel';
 import { json, signedAnswer, unsignedJson } from '@/testing/answeringServer';
 import { until } from '@/testing/until';
-import { menuTestBed } from '../testing/menuTestBed';
+import { setupMenu } from '../testing/setupMenu';
 
-const bed = menuTestBed();
+const bed = setupMenu();
 
 const packaged = [
   { Id: 1, Name: 'Packaged One', Category: 'Food', Logo: 'one.png' },

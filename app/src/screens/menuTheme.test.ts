@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import type { MenuRun } from '../testing/menuTestBed';
-import { menuTestBed, screens } from '../testing/menuTestBed';
+import type { MenuRun } from '../testing/setupMenu';
+import { setupMenu, screens } from '../testing/setupMenu';
 
 // The menu's theme switch: how it is set up, the order of the theme's three places, the dialog.
 
-const bed = menuTestBed();
+const bed = setupMenu();
 
 describe('setting up the switch', () => {
   test.each([

@@ -2,21 +2,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { addLogo, formatReports, runAdmin } from '../admin.ts';
-import { adminTestBed } from '../../testing/adminTestBed.ts';
+import { setupAdmin } from '../../testing/setupAdmin.ts';
 import { seedIfEmpty } from '../directory/seed.ts';
 import { openStore } from '../store/openStore.ts';
 import {
   JPEG_FIXTURE,
   SAMPLE_DIRECTORY,
-  prepareTestServer,
+  setupTestServer,
   writeSeed,
-} from '../../testing/testing.ts';
+} from '../../testing/testServer.ts';
 import { STORE_KINDS } from '../../testing/testStores.ts';
 
 // The admin command's export, reports, logos and help, and the server's first start.
 
 describe.each(STORE_KINDS)('admin on $name', (kind) => {
-  const bed = adminTestBed(kind);
+  const bed = setupAdmin(kind);
 
   describe('the other commands', () => {
     const io = () => {
@@ -115,8 +115,8 @@ describe.each(STORE_KINDS)('admin on $name', (kind) => {
       expect(await bed.store.businessCount()).toBe(SAMPLE_DIRECTORY.length);
       expect(await seedIfEmpty(bed.store, bed.config)).toBeNull();
 
-      const fresh = await prepareTestServer(kind);
-      const bare = await prepareTestServer(kind);
+      const fresh = await setupTestServer(kind);
+      const bare = await setupTestServer(kind);
       try {
         writeSeed(fresh.config);
         fs.mkdirSync(fresh.config.logoDir, { recursive: true });

@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { exportDirectory, importDirectory } from '../admin.ts';
-import { adminTestBed } from '../../testing/adminTestBed.ts';
-import { runAdminCommand } from '../../testing/testing.ts';
+import { setupAdmin } from '../../testing/setupAdmin.ts';
+import { runAdminCommand } from '../../testing/testServer.ts';
 import { DirectoryError } from '../directory/directory.ts';
 import { STORE_KINDS } from '../../testing/testStores.ts';
 
 // The admin command's import: what it refuses, and how a good file replaces the directory.
 
 describe.each(STORE_KINDS)('admin on $name', (kind) => {
-  const bed = adminTestBed(kind);
+  const bed = setupAdmin(kind);
 
   const good = { Id: 1, Name: 'Good', Category: 'Food' };
 

@@ -12,12 +12,12 @@ import {
   splitSignedFile,
 } from '@venmira/records';
 import { exportDirectory, runAdmin } from '../admin.ts';
-import { adminTestBed } from '../../testing/adminTestBed.ts';
+import { setupAdmin } from '../../testing/setupAdmin.ts';
 import { repoRoot } from '../config.ts';
 import { PUBLISHED_LINK } from '../directory/published.ts';
 import { DB_FILE } from '../store/sqlite/sqliteStore.ts';
 import { KEYS_ROUTE } from '../routes/keys.ts';
-import { startTestApp } from '../../testing/testing.ts';
+import { setupTestApp } from '../../testing/testServer.ts';
 import { STORE_KINDS } from '../../testing/testStores.ts';
 import { keyListWarning, listedKeys, signKeyList } from '../directory/keyListFile.ts';
 import { generateSigningKey } from '../directory/signingKey.ts';
@@ -25,7 +25,7 @@ import { generateSigningKey } from '../directory/signingKey.ts';
 // The root key, the signed key list and its installation; and the sequence's upper limit.
 
 describe.each(STORE_KINDS)('admin on $name', (kind) => {
-  const bed = adminTestBed(kind);
+  const bed = setupAdmin(kind);
 
   function admin(args: string[], env: Record<string, string> = {}) {
     const out: string[] = [];
@@ -183,7 +183,7 @@ describe.each(STORE_KINDS)('admin on $name', (kind) => {
 
 describe('the key list route', () => {
   it('serves the installed list as it is, without a restart, and a 404 while there is none', async () => {
-    const test = await startTestApp();
+    const test = await setupTestApp();
     try {
       const get = () => test.app.inject({ method: 'GET', url: KEYS_ROUTE });
       expect((await get()).statusCode).toBe(404);

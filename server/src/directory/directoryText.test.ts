@@ -7,7 +7,7 @@ import { DirectoryError } from './directory.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStore } from '../store/openStore.ts';
 import type { Store } from '../store/store.ts';
-import { makeTempDir, runAdminCommand, testConfig, writeSeed } from '../../testing/testing.ts';
+import { makeTempDir, runAdminCommand, testConfig, writeSeed } from '../../testing/testServer.ts';
 import type { Config } from '../config.ts';
 
 let root: string;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ImportFileError, MAX_IMPORT_BYTES, readImportFile } from './importFile.ts';
-import { makeTempDir } from '../../testing/testing.ts';
+import { makeTempDir } from '../../testing/testServer.ts';
 
 const dir = makeTempDir();
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

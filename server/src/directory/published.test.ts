@@ -7,7 +7,7 @@ import { BusinessModel, parseSignatureFile, splitSignedFile } from '@venmira/rec
 import { runAdmin } from '../admin.ts';
 import { repoRoot } from '../config.ts';
 import { PUBLISHED_SETS, PUBLISHED_STAMP } from './published.ts';
-import { SAMPLE_DIRECTORY, startTestApp, type TestApp } from '../../testing/testing.ts';
+import { SAMPLE_DIRECTORY, setupTestApp, type TestApp } from '../../testing/testServer.ts';
 import { STORE_KINDS } from '../../testing/testStores.ts';
 
 const SYNC = '/api/businesses/getAllBusinessesSync';
@@ -48,7 +48,7 @@ async function importAgain(app: TestApp, suffix: string): Promise<void> {
 
 describe.each(STORE_KINDS)('the published directory on $name', (store) => {
   it('is the whole set, the same bytes the sync sends, signed in the sibling and the self-contained file', async () => {
-    current = await startTestApp({ store });
+    current = await setupTestApp({ store });
     await current.app.syncCache.refresh();
     await current.app.publishing();
     const folder = path.join(current.config.dataDir, 'published');
@@ -94,7 +94,7 @@ describe.each(STORE_KINDS)('the published directory on $name', (store) => {
   });
 
   it('swaps in each new set whole, keeps the sets a proxy may still serve, and checks with openssl', async () => {
-    current = await startTestApp({ store });
+    current = await setupTestApp({ store });
     await current.app.syncCache.refresh();
     await current.app.publishing();
     const dataDir = current.config.dataDir;
@@ -142,7 +142,7 @@ describe.each(STORE_KINDS)('the published directory on $name', (store) => {
   });
 
   it('admin publish writes the same set to a folder of choice', async () => {
-    current = await startTestApp({ store });
+    current = await setupTestApp({ store });
     await current.app.syncCache.refresh();
     await current.app.publishing();
     const out = path.join(current.root, 'upload');

@@ -9,7 +9,7 @@ import { runAdmin } from '../admin.ts';
 import { loadConfig } from '../config.ts';
 import { httpGet } from '@venmira/testkit';
 import { PUBLISHED_BODIES } from './publishedDeltas.ts';
-import { startTestApp, type TestApp } from '../../testing/testing.ts';
+import { setupTestApp, type TestApp } from '../../testing/testServer.ts';
 
 const SYNC = '/api/businesses/getAllBusinessesSync';
 
@@ -45,7 +45,7 @@ const published = (app: TestApp, ...names: string[]) =>
 
 describe('the deltas of each publication', () => {
   it('rebuild each of the last N bodies into the new one; older bodies and oversize deltas are left out', async () => {
-    current = await startTestApp({ config: { deltaCount: 3 } });
+    current = await setupTestApp({ config: { deltaCount: 3 } });
     const fifth = (id: number) => (id === 5 ? ' x' : '');
     const fifthAndNinth = (id: number) => (id === 5 || id === 9 ? ' x' : '');
     const bodies = [
@@ -98,7 +98,7 @@ const get = (port: number, url: string, headers: Record<string, string> = {}) =>
 
 describe('the delta route', () => {
   it('answers with the delta file in the coding asked, under the sync answer’s own headers', async () => {
-    current = await startTestApp();
+    current = await setupTestApp();
     const old = await publish(current, directory(300));
     const body = await publish(
       current,
@@ -175,7 +175,7 @@ describe('the delta route', () => {
   });
 
   it('admin publish writes the deltas to a folder of choice, drops stale ones, and says what it wrote', async () => {
-    current = await startTestApp();
+    current = await setupTestApp();
     const old = await publish(current, directory(300));
     await publish(
       current,

@@ -21,9 +21,9 @@ import {
   LogLines,
   SAMPLE_DIRECTORY,
   makeTempDir,
-  startTestApp,
+  setupTestApp,
   type TestApp,
-} from '../../testing/testing.ts';
+} from '../../testing/testServer.ts';
 import { openStore } from '../store/openStore.ts';
 import { STORE_KINDS } from '../../testing/testStores.ts';
 
@@ -126,7 +126,7 @@ describe('a directory imported before signing', () => {
 
 describe.each(STORE_KINDS)('the signed sync on $name', (store) => {
   it('signs the body it sends in every coding, on 200 and 304, with the key in DATA_DIR', async () => {
-    current = await startTestApp({ store });
+    current = await setupTestApp({ store });
     await current.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = current.app.server.address() as AddressInfo;
     const publicKey = fs.readFileSync(`${current.config.signingKeyFile}.pub`, 'utf8').trim();
@@ -162,7 +162,7 @@ describe.each(STORE_KINDS)('the signed sync on $name', (store) => {
   });
 
   it('gives every import a higher sequence, kept with the directory across a restart', async () => {
-    current = await startTestApp({ store });
+    current = await setupTestApp({ store });
     const stamps: string[] = [];
     const header = async (app = current?.app) => {
       const response = await app?.inject({ method: 'GET', url: SYNC });
@@ -199,7 +199,7 @@ describe.each(STORE_KINDS)('the signed sync on $name', (store) => {
   });
 
   it('signs nothing while the directory was never imported', async () => {
-    current = await startTestApp({ store, seed: false });
+    current = await setupTestApp({ store, seed: false });
     const response = await current.app.inject({ method: 'GET', url: SYNC });
     expect(response.json()).toEqual([]);
     expect(response.headers['venmira-signature']).toBeUndefined();

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
 import { generateSigningKey } from './signingKey.ts';
-import { LogLines, makeTempDir, testConfig, writeSeed } from '../../testing/testing.ts';
+import { LogLines, makeTempDir, testConfig, writeSeed } from '../../testing/testServer.ts';
 import { writeTrustedKeys } from './trustedKeys.ts';
 
 /** Starts the server on `config`; its warnings, and the key of the set it published. */

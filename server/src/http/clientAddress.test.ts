@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseTrustProxy, trustWarning, type TrustProxy } from './clientAddress.ts';
-import { startTestApp, type TestApp } from '../../testing/testing.ts';
+import { setupTestApp, type TestApp } from '../../testing/testServer.ts';
 
 let current: TestApp | undefined;
 afterEach(async () => {
@@ -17,7 +17,7 @@ function trust(raw: string | undefined): TrustProxy {
 
 /** The app as configured, with one extra route that says whom it takes the request to be from. */
 async function appTrusting(raw: string | undefined): Promise<TestApp> {
-  const test = await startTestApp({ config: { trustProxy: trust(raw) } });
+  const test = await setupTestApp({ config: { trustProxy: trust(raw) } });
   test.app.get('/whoami', (request) =>
     Promise.resolve({ ip: request.ip, protocol: request.protocol }),
   );
@@ -195,7 +195,7 @@ describe('the client address', () => {
   });
 
   it('behind the proxy, a client that rewrites X-Forwarded-For stays within its report limit', async () => {
-    const test = await startTestApp({ config: { trustProxy: trust('127.0.0.1') } });
+    const test = await setupTestApp({ config: { trustProxy: trust('127.0.0.1') } });
     current = test;
     const report = (text: string, written?: string) =>
       test.app.inject({

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Config } from '../config.ts';
-import { startTestApp, type TestApp } from '../../testing/testing.ts';
+import { setupTestApp, type TestApp } from '../../testing/testServer.ts';
 
 const SECRET = 'Reported Name 5e1c';
 
@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 async function listening(config: Partial<Config> = {}): Promise<{ test: TestApp; port: number }> {
-  const test = await startTestApp({ config });
+  const test = await setupTestApp({ config });
   current = test;
   await test.app.listen({ host: '127.0.0.1', port: 0 });
   return { test, port: (test.app.server.address() as net.AddressInfo).port };

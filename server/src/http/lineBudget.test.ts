@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { httpGet } from '@venmira/testkit';
 import { LINES_PER_MINUTE } from './lineBudget.ts';
 import { SYNC_ROUTE } from '../routes/sync.ts';
-import { startTestApp, type TestApp } from '../../testing/testing.ts';
+import { setupTestApp, type TestApp } from '../../testing/testServer.ts';
 
 type Ask = (index: number) => Promise<unknown>;
 
@@ -32,7 +32,7 @@ it.each(kinds)(
   'writes at most its budget of request lines a minute and then how many it left out ($name)',
   async ({ viaLane, start }) => {
     let now = Date.UTC(2025, 2, 4, 5, 0, 10);
-    const test = await startTestApp({ now: () => now });
+    const test = await setupTestApp({ now: () => now });
     try {
       const ask = await start(test);
       // What starting wrote counts in the minute before.

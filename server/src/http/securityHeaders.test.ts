@@ -11,7 +11,7 @@ import {
   contentSecurityPolicy,
   staticSecurityHeaders,
 } from './securityHeaders.ts';
-import { PNG_FIXTURE, makeTempDir, startTestApp, type TestApp } from '../../testing/testing.ts';
+import { PNG_FIXTURE, makeTempDir, setupTestApp, type TestApp } from '../../testing/testServer.ts';
 
 let current: TestApp | undefined;
 afterEach(async () => {
@@ -41,7 +41,7 @@ async function appServingPage(
   fs.writeFileSync(path.join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   fs.copyFileSync(PNG_FIXTURE, path.join(dist, 'assets', 'icon.png'));
   const { seed = false, ...config } = options;
-  const test = await startTestApp({ config: { ...config, appDist: dist }, seed });
+  const test = await setupTestApp({ config: { ...config, appDist: dist }, seed });
   return { ...test, close: async () => (await test.close(), fs.rmSync(dist, { recursive: true })) };
 }
 

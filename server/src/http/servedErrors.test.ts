@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { errorBody } from './errors.ts';
 import { SqliteStore } from '../store/sqlite/sqliteStore.ts';
-import { makeTempDir, startTestApp, type TestApp } from '../../testing/testing.ts';
+import { makeTempDir, setupTestApp, type TestApp } from '../../testing/testServer.ts';
 
 let current: TestApp | undefined;
 const roots: string[] = [];
@@ -25,7 +25,7 @@ it('answers API failures with its own JSON and logs them, with the built app ser
   store.db.prepare("INSERT INTO business_table(Id, Name) VALUES (?, 'Too big')").run(2n ** 62n);
   await store.close();
 
-  const test = await startTestApp({ seed: false, config: { dataDir, appDist: dist } });
+  const test = await setupTestApp({ seed: false, config: { dataDir, appDist: dist } });
   current = test;
   const page = await test.app.inject({ url: '/', headers: { accept: 'text/html' } });
   expect(page.body).toContain('<title>Venmira</title>');

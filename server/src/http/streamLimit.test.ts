@@ -8,7 +8,7 @@ import { makeCertificate, type TestCertificate } from '../../../e2e/secureOrigin
 import { generateDirectory } from '../../../scripts/generate-directory.ts';
 import { buildApp } from '../app.ts';
 import { connectionShare, MAX_STREAMS_PER_CLIENT, REFUSALS_IN_A_ROW } from './streamLimit.ts';
-import { LogLines, makeTempDir, prepareTestServer, writeSeed } from '../../testing/testing.ts';
+import { LogLines, makeTempDir, setupTestServer, writeSeed } from '../../testing/testServer.ts';
 
 const SYNC = '/api/businesses/getAllBusinessesSync';
 const PREFACE = Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n');
@@ -32,7 +32,7 @@ beforeAll(async () => {
     fs.mkdirSync(path.dirname(path.join(dist, name)), { recursive: true });
     fs.writeFileSync(path.join(dist, name), text);
   }
-  const server = await prepareTestServer(undefined, {
+  const server = await setupTestServer(undefined, {
     tls: { certFile: certificate.certFile, keyFile: certificate.keyFile },
     appDist: dist,
   });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCertificate, type TestCertificate } from '../../../e2e/secureOrigin.ts';
 import type { TimeLimits } from '../config.ts';
 import { siteNetwork } from './connections.ts';
-import { makeTempDir, startTestApp, type TestApp } from '../../testing/testing.ts';
+import { makeTempDir, setupTestApp, type TestApp } from '../../testing/testServer.ts';
 
 /** Short limits, so that the cut is seen in about a second; the defaults are ten times these. */
 const LIMITS: TimeLimits = { headerMs: 1000, requestMs: 1500, handshakeMs: 1000, checkMs: 100 };
@@ -46,7 +46,7 @@ const dir = makeTempDir();
 
 async function listening(withTls: boolean): Promise<number> {
   const tlsFiles = { certFile: certificate.certFile, keyFile: certificate.keyFile };
-  const test = await startTestApp({
+  const test = await setupTestApp({
     config: { timeLimits: LIMITS, ...(withTls ? { tls: tlsFiles } : {}) },
   });
   apps.push(test);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG_FIXTURE, PNG_FIXTURE, startTestApp, type TestApp } from '../../testing/testing.ts';
+import { JPEG_FIXTURE, PNG_FIXTURE, setupTestApp, type TestApp } from '../../testing/testServer.ts';
 
 const LOGO = '/api/businesses/getLogo?filename=';
 const MARKER = 'OUTSIDE-THE-LOGO-FOLDER-7f3a9c';
@@ -10,7 +10,7 @@ let test: TestApp;
 let secret: string;
 
 beforeAll(async () => {
-  test = await startTestApp();
+  test = await setupTestApp();
   const { root, config } = test;
   // A file outside the folder that would pass as an image: only the path checks keep it out.
   const outside = path.join(root, 'outside');

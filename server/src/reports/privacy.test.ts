@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { httpGet } from '@venmira/testkit';
 import { SqliteStore } from '../store/sqlite/sqliteStore.ts';
-import { makeTempDir, startTestApp, type TestApp } from '../../testing/testing.ts';
+import { makeTempDir, setupTestApp, type TestApp } from '../../testing/testServer.ts';
 import { STORE_KINDS } from '../../testing/testStores.ts';
 
 const TEXT = 'Marker Report Text 4f9d2b';
@@ -37,7 +37,7 @@ afterEach(async () => {
 
 describe('privacy', () => {
   it('keeps the text only as a report row, and addresses, agents and queries nowhere', async () => {
-    const test = await startTestApp();
+    const test = await setupTestApp();
     current = test;
     const headers = { 'user-agent': AGENT, 'x-forwarded-for': FORWARDED };
     const query = encodeURIComponent(TEXT);
@@ -139,7 +139,7 @@ describe('report times', () => {
   /** Sends `order` (indexes into `reports`) between sync requests; returns the app, still open. */
   async function run(order: number[]) {
     let now = HOUR;
-    const test = await startTestApp({ now: () => now });
+    const test = await setupTestApp({ now: () => now });
     // The start's own publication, logged once written, is no report's line.
     await test.app.syncCache.refresh();
     await test.app.publishing();
@@ -208,7 +208,7 @@ describe('report times', () => {
 
   it('keeps the counts of an hour it could not write and writes them once it can', async () => {
     let now = HOUR + 5 * MINUTE + 123;
-    const test = await startTestApp({ now: () => now });
+    const test = await setupTestApp({ now: () => now });
     try {
       const db = (test.app.store as SqliteStore).reports.db;
       db.exec(`CREATE TRIGGER full BEFORE INSERT ON report_table
@@ -264,7 +264,7 @@ describe('report times', () => {
 
 describe.each(STORE_KINDS)('reports on $name', (store) => {
   it('keep the text only as a count of its hour, with nothing beside it', async () => {
-    const test = await startTestApp({ store });
+    const test = await setupTestApp({ store });
     current = test;
     const query = encodeURIComponent(TEXT);
     for (const url of [

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RateLimiter, clientNetwork } from '../http/rateLimiter.ts';
 import type { ReportCount } from '../store/store.ts';
-import { startTestApp, type TestApp } from '../../testing/testing.ts';
+import { setupTestApp, type TestApp } from '../../testing/testServer.ts';
 import { STORE_KINDS } from '../../testing/testStores.ts';
 
 const REPORT = '/api/businesses/sendReport';
@@ -66,7 +66,7 @@ describe.each(STORE_KINDS)('sendReport on $name', (store) => {
   ];
 
   it('takes a valid text as received with only the hour, and refuses the rest with 400', async () => {
-    current = await startTestApp({ now: () => NOW, store });
+    current = await setupTestApp({ now: () => NOW, store });
     const outcomes = [];
     for (const [index, { name, query }] of cases.entries()) {
       // A client each, so the rate limit stays out of this table.
@@ -97,7 +97,7 @@ describe.each(STORE_KINDS)('sendReport on $name', (store) => {
 
   it('keeps a count per text and hour, nothing finer', async () => {
     let now = NOW;
-    const test = await startTestApp({ now: () => now, store });
+    const test = await setupTestApp({ now: () => now, store });
     current = test;
     const sends: [number, string][] = [
       [0, 'Delta Bank'],
@@ -123,7 +123,7 @@ describe.each(STORE_KINDS)('sendReport on $name', (store) => {
 
   it('allows 10 reports a minute per client, then 429 with Retry-After; others are apart', async () => {
     let now = NOW;
-    const test = await startTestApp({ now: () => now, store });
+    const test = await setupTestApp({ now: () => now, store });
     current = test;
     const send = (address: string, text: string) =>
       test.app.inject({ url: `${REPORT}?business=${text}`, remoteAddress: address });
@@ -161,7 +161,7 @@ describe.each(STORE_KINDS)('sendReport on $name', (store) => {
 describe('one network flooding the hour with different texts', () => {
   it('fills its share only; reports from every other network are still taken', async () => {
     let now = NOW;
-    const test = await startTestApp({ now: () => now });
+    const test = await setupTestApp({ now: () => now });
     current = test;
     const send = (address: string, text: string) =>
       test.app.inject({ url: `${REPORT}?business=${text}`, remoteAddress: address });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postgresBinDir } from '../../testing/postgresCluster.ts';
-import { startTestApp, type TestApp } from '../../testing/testing.ts';
+import { setupTestApp, type TestApp } from '../../testing/testServer.ts';
 import { STORE_KINDS } from '../../testing/testStores.ts';
 
 /** 2025-03-04 05:00 UTC; the reports come at these minutes of the hour, in this order. */
@@ -122,7 +122,7 @@ afterEach(async () => {
 describe.each(STORE_KINDS)('report times on $name', (store) => {
   it('writes nothing when reports come, then the hour in one transaction in key order', async () => {
     let now = HOUR;
-    const test = await startTestApp({ store, now: () => now });
+    const test = await setupTestApp({ store, now: () => now });
     cleanups.push(test.close);
     const disk = store.name === 'SQLite' ? sqliteDisk(test) : await postgresDisk(test);
     await disk.mark();

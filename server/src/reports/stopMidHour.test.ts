@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { httpGet } from '@venmira/testkit';
-import { makeTempDir, startMain } from '../../testing/testing.ts';
+import { makeTempDir, startMain } from '../../testing/testServer.ts';
 
 const REPORT = '/api/businesses/sendReport?business=';
 

@@ -10,7 +10,7 @@ import {
   runAdminCommand,
   testConfig,
   writeSeed,
-} from '../../testing/testing.ts';
+} from '../../testing/testServer.ts';
 
 /** A real full disk: a small tmpfs, which only root may mount. */
 function mountSmallDisk(dir: string): boolean {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin.ts';
-import { JPEG_FIXTURE, makeTempDir, startTestApp } from '../../testing/testing.ts';
+import { JPEG_FIXTURE, makeTempDir, setupTestApp } from '../../testing/testServer.ts';
 
 const mode = (file: string): string => (fs.statSync(file).mode & 0o777).toString(8);
 
@@ -27,7 +27,7 @@ describe('file modes', () => {
       fs.mkdirSync(dataDir, { recursive: true });
       fs.chmodSync(dataDir, dirMode);
     }
-    const test = await startTestApp({ config: { dataDir, logoDir: path.join(dataDir, 'logos') } });
+    const test = await setupTestApp({ config: { dataDir, logoDir: path.join(dataDir, 'logos') } });
     const report = await test.app.inject({ url: '/api/businesses/sendReport?business=Mode+Test' });
     expect(report.statusCode).toBe(200);
     const env = { DATA_DIR: dataDir, LOGO_DIR: test.config.logoDir };
@@ -52,12 +52,12 @@ describe('file modes', () => {
     process.umask(0o022);
     const root = makeTempDir();
     roots.push(root);
-    const first = await startTestApp({ config: { dataDir: path.join(root, 'data') } });
+    const first = await setupTestApp({ config: { dataDir: path.join(root, 'data') } });
     roots.push(first.root);
     await first.app.close();
     const db = path.join(first.config.dataDir, 'venmira.db');
     fs.chmodSync(db, 0o644);
-    const again = await startTestApp({ config: first.config });
+    const again = await setupTestApp({ config: first.config });
     expect(mode(db)).toBe('600');
     await again.close();
   });

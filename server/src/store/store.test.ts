@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BusinessModel } from '@venmira/records';
 import { openStore } from './openStore.ts';
 import type { Store } from './store.ts';
-import { eventually, prepareTestServer } from '../../testing/testing.ts';
+import { eventually, setupTestServer } from '../../testing/testServer.ts';
 import { STORE_KINDS } from '../../testing/testStores.ts';
 
 const records = (list: object[]) => list.map((item) => BusinessModel.fromJson(item));
@@ -15,7 +15,7 @@ afterEach(async () => {
 
 describe.each(STORE_KINDS)('the store on $name', (kind) => {
   async function openMany(count: number): Promise<Store[]> {
-    const server = await prepareTestServer(kind);
+    const server = await setupTestServer(kind);
     cleanups.push(server.dispose);
     // Started together on a fresh database, as instances behind one balancer are.
     const stores = await Promise.all(Array.from({ length: count }, () => openStore(server.config)));

@@ -8,7 +8,7 @@ import { importDirectory } from '../admin.ts';
 import { httpGet, type Answer } from '@venmira/testkit';
 import { EncodingChoices, chooseEncoding } from '../http/negotiation.ts';
 import { openStore } from '../store/openStore.ts';
-import { SAMPLE_DIRECTORY, eventually, startTestApp, type TestApp } from '../../testing/testing.ts';
+import { SAMPLE_DIRECTORY, eventually, setupTestApp, type TestApp } from '../../testing/testServer.ts';
 import { STORE_KINDS } from '../../testing/testStores.ts';
 
 const SYNC = '/api/businesses/getAllBusinessesSync';
@@ -33,7 +33,7 @@ afterEach(async () => {
 
 describe.each(STORE_KINDS)('the sync endpoint on $name', (store) => {
   it('answers the whole directory as a JSON array in ascending Id order', async () => {
-    current = await startTestApp({ store });
+    current = await setupTestApp({ store });
     const response = await current.app.inject({ method: 'GET', url: SYNC });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -47,7 +47,7 @@ describe.each(STORE_KINDS)('the sync endpoint on $name', (store) => {
   });
 
   it('sends gzip and brotli by Accept-Encoding over a real socket, with ETags and 304', async () => {
-    current = await startTestApp({ store });
+    current = await setupTestApp({ store });
     await current.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = current.app.server.address() as AddressInfo;
 
@@ -86,7 +86,7 @@ describe.each(STORE_KINDS)('the sync endpoint on $name', (store) => {
   });
 
   it('builds the body once per change and rebuilds it within 2 s of an import elsewhere', async () => {
-    current = await startTestApp({ store });
+    current = await setupTestApp({ store });
     const { app, config } = current;
     const first = await app.inject({ url: SYNC, headers: { 'accept-encoding': 'br' } });
     for (let i = 0; i < 5; i += 1) {
@@ -119,8 +119,8 @@ describe.each(STORE_KINDS)('the sync endpoint on $name', (store) => {
   });
 
   it('tags the same directory with the same ETag in every instance', async () => {
-    current = await startTestApp({ store });
-    const other = await startTestApp({ store });
+    current = await setupTestApp({ store });
+    const other = await setupTestApp({ store });
     try {
       // The same content at another version: a tag taken from the version would differ.
       const records = SAMPLE_DIRECTORY.map((item) => BusinessModel.fromJson(item));
@@ -145,7 +145,7 @@ describe.each(STORE_KINDS)('the sync endpoint on $name', (store) => {
   });
 
   it('reads a big directory a page at a time and starts over when an import comes in between', async () => {
-    current = await startTestApp({ store });
+    current = await setupTestApp({ store });
     const { app, config } = current;
     const directory = (count: number, name: string) =>
       Array.from({ length: count }, (_, i) => ({ Id: count - i, Name: `${name} ${i}` }));
@@ -182,7 +182,7 @@ describe.each(STORE_KINDS)('the sync endpoint on $name', (store) => {
   });
 
   it('serves an empty directory as an empty array', async () => {
-    current = await startTestApp({ seed: false, store });
+    current = await setupTestApp({ seed: false, store });
     const response = await current.app.inject({ url: SYNC });
     expect(response.statusCode).toBe(200);
     expect(response.body).toBe('[]');

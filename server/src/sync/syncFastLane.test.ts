@@ -3,7 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseTrustProxy } from '../http/clientAddress.ts';
 import { httpGet } from '@venmira/testkit';
-import { startTestApp, type TestApp } from '../../testing/testing.ts';
+import { setupTestApp, type TestApp } from '../../testing/testServer.ts';
 
 const SYNC = '/api/businesses/getAllBusinessesSync';
 /** Fields of the connection, not of the answer; the two paths need not agree on them. */
@@ -57,7 +57,7 @@ function rawRequest(port: number, method: string, path: string, body?: string) {
 
 describe('the sync fast lane', () => {
   it('answers over the socket exactly as the framework route does, and logs the same line', async () => {
-    current = await startTestApp({ config: { trustProxy: parseTrustProxy('127.0.0.1', []) } });
+    current = await setupTestApp({ config: { trustProxy: parseTrustProxy('127.0.0.1', []) } });
     await current.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = current.app.server.address() as AddressInfo;
     const etags = await Promise.all(
@@ -118,7 +118,7 @@ describe('the sync fast lane', () => {
   });
 
   it('leaves every other request to the framework', async () => {
-    current = await startTestApp();
+    current = await setupTestApp();
     await current.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = current.app.server.address() as AddressInfo;
     const before = current.app.syncLane.answered;

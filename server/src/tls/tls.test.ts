@@ -8,7 +8,7 @@ import tls, { type TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fingerprint, makeCertificate, type TestCertificate } from '../../../e2e/secureOrigin.ts';
-import { makeTempDir, startMain, startTestApp } from '../../testing/testing.ts';
+import { makeTempDir, startMain, setupTestApp } from '../../testing/testServer.ts';
 import { readTlsPair, TlsError, type TlsFiles } from './tlsFiles.ts';
 
 let root: string;
@@ -176,7 +176,7 @@ describe('a renewed certificate', () => {
   it('is served to new connections while open ones go on; bad files keep the old one', async () => {
     const files = liveFiles('reload');
     install(files, first);
-    const test = await startTestApp({ config: { tls: files } });
+    const test = await setupTestApp({ config: { tls: files } });
     try {
       await test.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = test.app.server.address() as AddressInfo;
@@ -353,7 +353,7 @@ describe('the TLS profile', () => {
   it('keeps its suites, no tickets and the header limit at start and after each renewal', async () => {
     const files = liveFiles('profile');
     install(files, first);
-    const test = await startTestApp({ config: { tls: files } });
+    const test = await setupTestApp({ config: { tls: files } });
     try {
       await test.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = test.app.server.address() as AddressInfo;

@@ -2,7 +2,7 @@ import { afterEach, expect, test } from 'vitest';
 import { asker, serve } from '../wire/port';
 import type { ReaderAsks } from '../wire/readerMessages';
 import { SEARCHED } from '../worker/statements';
-import { alone, directory, search, sqlite3, values } from '../../testing/parallelQueriesTestBed';
+import { alone, directory, search, sqlite3, values } from '../../testing/setupParallelQueries';
 import { CopyReader } from './copyReader';
 import { readerHandlers } from './readerService';
 

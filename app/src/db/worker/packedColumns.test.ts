@@ -11,7 +11,7 @@ import {
 } from '../wire/packedColumns';
 import type { ResultColumn } from '../wire/packedColumns';
 import { BatchBuilder } from './packedArgs';
-import { memoryUsed } from '../../testing/parallelQueriesTestBed';
+import { memoryUsed } from '../../testing/setupParallelQueries';
 import { SqliteEngine } from './sqliteEngine';
 import type { SqlStatement, SqlValue } from './statements';
 

@@ -10,7 +10,7 @@ import {
   inProcessReaders,
   search,
   values,
-} from '../../testing/parallelQueriesTestBed';
+} from '../../testing/setupParallelQueries';
 import { DirectoryEngine } from './directoryEngine';
 import { loadStatements } from './statements';
 

@@ -7,7 +7,7 @@ import {
   directory,
   inProcessReaders,
   search,
-} from '../../testing/parallelQueriesTestBed';
+} from '../../testing/setupParallelQueries';
 import { DirectoryEngine } from './directoryEngine';
 import type { SqliteEngine } from './sqliteEngine';
 import type { SqlStatement } from './statements';

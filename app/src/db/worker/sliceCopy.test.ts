@@ -8,7 +8,7 @@ import {
   memoryUsed,
   sqlite3,
   values,
-} from '../../testing/parallelQueriesTestBed';
+} from '../../testing/setupParallelQueries';
 import { BatchBuilder } from './packedArgs';
 import type { PackedTable } from '../wire/protocol';
 

@@ -6,11 +6,11 @@ import { testSigner } from '@/testing/testSigner';
 import { testServices } from '@/testing/testServices';
 import { until } from '@/testing/until';
 import { homeAgeLine } from '../directoryAge';
-import { ALL, DIRECTORY, homeTestBed, shows } from '../../testing/homeTestBed';
+import { ALL, DIRECTORY, setupHome, shows } from '../../testing/setupHome';
 
 // The home screen's one line on the age of the directory in use, from its signed publication time.
 
-const bed = homeTestBed(DIRECTORY);
+const bed = setupHome(DIRECTORY);
 const body = new TextEncoder().encode(JSON.stringify(DIRECTORY));
 
 /** The table holds DIRECTORY signed as published at `published`, then home opens at `now`. */

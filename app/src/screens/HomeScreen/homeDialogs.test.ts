@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemorySettingsStore } from '@/platform/settingsStore';
 import { json } from '@/testing/answeringServer';
 import { until } from '@/testing/until';
-import { ALL, DIRECTORY, dialogs, homeTestBed, shows, type } from '../../testing/homeTestBed';
+import { ALL, DIRECTORY, dialogs, setupHome, shows, type } from '../../testing/setupHome';
 
 // The home screen's two dialogs: the first-use hint and the report's confirmation.
 
-const bed = homeTestBed(DIRECTORY);
+const bed = setupHome(DIRECTORY);
 
 describe('the pull-to-refresh hint', () => {
   test('shown once, a second after the first opening, marked done as it is shown', async () => {

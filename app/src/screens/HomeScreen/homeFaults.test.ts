@@ -4,12 +4,12 @@ import { MemorySettingsStore } from '@/platform/settingsStore';
 import { json, signedAnswer, unsignedJson } from '@/testing/answeringServer';
 import { until } from '@/testing/until';
 import type { _HomeScreenState } from './HomeScreenState';
-import { dialogs, homeTestBed } from '../../testing/homeTestBed';
+import { dialogs, setupHome } from '../../testing/setupHome';
 import { SEARCH_MAX_LENGTH } from './searchLimit';
 
 // The faults a phone meets: screens over the home screen, a restart, repeated presses, long input.
 
-const bed = homeTestBed([
+const bed = setupHome([
   { Id: 1, Name: 'Old Rice', Category: 'Food' },
   { Id: 2, Name: 'Old Bank', Category: 'Bank' },
 ]);

@@ -5,18 +5,18 @@ import {
   ALL,
   DIRECTORY,
   chips,
-  homeTestBed,
+  setupHome,
   ids,
   rows,
   selected,
   shows,
   tapChip,
   type,
-} from '../../testing/homeTestBed';
+} from '../../testing/setupHome';
 
 // The list: the first view, the category chips and the reset, the title over the list.
 
-const bed = homeTestBed(DIRECTORY);
+const bed = setupHome(DIRECTORY);
 
 describe('the first view', () => {
   test('"All" selected, every business in id order, one chip per category in the order read', async () => {

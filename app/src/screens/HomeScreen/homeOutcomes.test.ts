@@ -12,15 +12,15 @@ import {
   ALL,
   DIRECTORY,
   dialogs,
-  homeTestBed,
+  setupHome,
   ids,
   shows,
   tapChip,
   type,
-} from '../../testing/homeTestBed';
-import type { HomeRun } from '../../testing/homeTestBed';
+} from '../../testing/setupHome';
+import type { HomeRun } from '../../testing/setupHome';
 
-const bed = homeTestBed(DIRECTORY);
+const bed = setupHome(DIRECTORY);
 
 const fromServer = [
   { Id: 10, Name: 'Server Rice Shop', Category: 'Food' },

@@ -5,15 +5,15 @@ import type { _HomeScreenState } from './HomeScreenState';
 import {
   ALL,
   DIRECTORY,
-  homeTestBed,
+  setupHome,
   ids,
   rows,
   shows,
   tapChip,
   type,
-} from '../../testing/homeTestBed';
+} from '../../testing/setupHome';
 
-const bed = homeTestBed(DIRECTORY);
+const bed = setupHome(DIRECTORY);
 
 describe('the search box', () => {
   beforeEach(() => {

@@ -5,14 +5,14 @@ import {
   ALL,
   DIRECTORY,
   chips,
-  homeTestBed,
+  setupHome,
   ids,
   rows,
   shows,
   tapChip,
-} from '../../testing/homeTestBed';
+} from '../../testing/setupHome';
 
-const bed = homeTestBed(DIRECTORY);
+const bed = setupHome(DIRECTORY);
 
 describe('sync', () => {
   const fromServer = [

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PostgresStore } from './postgresStore.ts';
-import { prepareTestServer } from '../../../testing/testing.ts';
+import { setupTestServer } from '../../../testing/testServer.ts';
 import { STORE_KINDS } from '../../../testing/testStores.ts';
 
 const NOW = Date.UTC(2025, 2, 4, 5, 6, 7);
@@ -16,7 +16,7 @@ afterEach(async () => {
 
 describe('reports in PostgreSQL', () => {
   it('tell no order within a closed hour once it is sealed: one transaction, key order', async () => {
-    const server = await prepareTestServer(STORE_KINDS.find((k) => k.name === 'PostgreSQL'));
+    const server = await setupTestServer(STORE_KINDS.find((k) => k.name === 'PostgreSQL'));
     cleanups.push(server.dispose);
     const url = server.config.databaseUrl as string;
     const store = await PostgresStore.open(url, { now: () => NOW });

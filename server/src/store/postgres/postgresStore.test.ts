@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BusinessModel } from '@venmira/records';
 import { PostgresStore } from './postgresStore.ts';
-import { eventually, prepareTestServer } from '../../../testing/testing.ts';
+import { eventually, setupTestServer } from '../../../testing/testServer.ts';
 import { STORE_KINDS } from '../../../testing/testStores.ts';
 
 let cleanups: (() => Promise<void>)[] = [];
@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 async function freshDatabase(): Promise<string> {
-  const server = await prepareTestServer(STORE_KINDS.find((k) => k.name === 'PostgreSQL'));
+  const server = await setupTestServer(STORE_KINDS.find((k) => k.name === 'PostgreSQL'));
   cleanups.push(server.dispose);
   return server.config.databaseUrl as string;
 }

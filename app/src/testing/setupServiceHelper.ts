@@ -23,7 +23,7 @@ export const json = (body: string, contentType = 'application/json; charset=utf-
 };
 
 /** Registers the hooks of the recording server; each test starts with none received and "[]". */
-export function serviceTestBed() {
+export function setupServiceHelper() {
   let server: Server;
   let base = '';
   const open = new Set<ServerResponse>();

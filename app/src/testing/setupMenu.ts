@@ -22,7 +22,7 @@ export class WatchedStore extends MemorySettingsStore {
 export type MenuRun = ReturnType<typeof testServices> & { state: _MenuScreenState };
 
 /** Registers the hooks that give each test a fresh store and database and a reset server. */
-export function menuTestBed() {
+export function setupMenu() {
   const bed = {
     api: undefined as unknown as AnsweringServer,
     store: undefined as unknown as WatchedStore,

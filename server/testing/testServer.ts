@@ -94,7 +94,7 @@ export interface TestApp {
 }
 
 /** A fresh temp folder with settings inside it and an empty database of the given engine. */
-export async function prepareTestServer(
+export async function setupTestServer(
   store: StoreKind = STORE_KINDS[0] as StoreKind,
   overrides: Partial<Config> = {},
 ): Promise<{ root: string; config: Config; database: TestDatabase; dispose: () => Promise<void> }> {
@@ -113,10 +113,10 @@ export async function prepareTestServer(
 }
 
 /** A seeded app in a fresh temp folder, on SQLite unless another store is given. */
-export async function startTestApp(
+export async function setupTestApp(
   options: AppOptions & { seed?: boolean; config?: Partial<Config>; store?: StoreKind } = {},
 ): Promise<TestApp> {
-  const { root, config, database, dispose } = await prepareTestServer(
+  const { root, config, database, dispose } = await setupTestServer(
     options.store,
     options.config,
   );

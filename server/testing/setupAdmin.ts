@@ -5,14 +5,14 @@ import type { Config } from '../src/config.ts';
 import { seedIfEmpty } from '../src/directory/seed.ts';
 import { openStore } from '../src/store/openStore.ts';
 import type { Store } from '../src/store/store.ts';
-import { prepareTestServer, writeSeed } from './testing.ts';
+import { setupTestServer, writeSeed } from './testServer.ts';
 import type { StoreKind, TestDatabase } from './testStores.ts';
 
 // The admin command's tests share this bed: per test, a fresh data folder and database of the
 // given kind, seeded with the sample directory and open as a store.
 
 /** Registers the hooks; call it inside the describe of the store kind. */
-export function adminTestBed(kind: StoreKind) {
+export function setupAdmin(kind: StoreKind) {
   let dispose: () => Promise<void> = () => Promise.resolve();
   const bed = {
     root: '',
@@ -34,7 +34,7 @@ export function adminTestBed(kind: StoreKind) {
       config: bed.config,
       database: bed.database,
       dispose,
-    } = await prepareTestServer(kind));
+    } = await setupTestServer(kind));
     writeSeed(bed.config);
     bed.store = await openStore(bed.config);
     await seedIfEmpty(bed.store, bed.config);

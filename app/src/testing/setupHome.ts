@@ -34,7 +34,7 @@ export type HomeRun = ReturnType<typeof testServices> & { state: _HomeScreenStat
  * Registers the hooks that give each test a fresh database holding `directory`, a reset server
  * and a settings store where the first-use hint was already shown; opened homes are disposed.
  */
-export function homeTestBed(directory: object[]) {
+export function setupHome(directory: object[]) {
   const opened: _HomeScreenState[] = [];
   const bed = {
     api: undefined as unknown as AnsweringServer,
