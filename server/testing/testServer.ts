@@ -116,10 +116,7 @@ export async function setupTestServer(
 export async function setupTestApp(
   options: AppOptions & { seed?: boolean; config?: Partial<Config>; store?: StoreKind } = {},
 ): Promise<TestApp> {
-  const { root, config, database, dispose } = await setupTestServer(
-    options.store,
-    options.config,
-  );
+  const { root, config, database, dispose } = await setupTestServer(options.store, options.config);
   if (options.seed !== false) writeSeed(config);
   const logs = new LogLines();
   let app: FastifyInstance;

@@ -8,7 +8,12 @@ import { importDirectory } from '../admin.ts';
 import { httpGet, type Answer } from '@venmira/testkit';
 import { EncodingChoices, chooseEncoding } from '../http/negotiation.ts';
 import { openStore } from '../store/openStore.ts';
-import { SAMPLE_DIRECTORY, eventually, setupTestApp, type TestApp } from '../../testing/testServer.ts';
+import {
+  SAMPLE_DIRECTORY,
+  eventually,
+  setupTestApp,
+  type TestApp,
+} from '../../testing/testServer.ts';
 import { STORE_KINDS } from '../../testing/testStores.ts';
 
 const SYNC = '/api/businesses/getAllBusinessesSync';
