@@ -183,7 +183,7 @@ try {
           hasher.close();
           widest = Math.max(widest, performance.now() - last);
           channel.port1.close();
-          verdict = 'signed' in outcome ? 'taken' : outcome.refused;
+          verdict = outcome.ok ? 'taken' : outcome.error.reason;
           if (round >= 0) {
             wall.push(took);
             block.push(widest);

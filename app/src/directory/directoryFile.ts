@@ -1,18 +1,32 @@
-import { SIGNED_FILE_NAME, buildSignatureFile, joinSignedFile } from '@venmira/records';
+import {
+  SIGNED_FILE_NAME,
+  buildSignatureFile,
+  err,
+  joinSignedFile,
+  ok,
+  unreachable,
+} from '@venmira/records';
+import type { Outcome } from '@venmira/records';
 import { storeSyncAnswer } from './directorySync';
 import { gzipped } from '@/platform/boundedRead';
 import type { DatabaseHelper } from '@/db/page/DatabaseHelper';
-import type { DirectoryReplacement } from '@/db/page/DirectoryReplacement';
+import type { DirectoryReplacement, Dropped } from '@/db/page/DirectoryReplacement';
 import type { Log } from '@/platform/log';
 import type { DirectorySources } from './directorySources';
 import { isOlderReason } from '@/db/wire/rollback';
 
+/** Why an opened directory file was not stored (a restart meanwhile: nothing was written). */
+export type OpenError =
+  | { kind: 'refused'; reason: string; older: boolean }
+  /** A signed body that is no JSON, as a sync's answer fails. */
+  | { kind: 'unreadable'; message: string }
+  | Dropped;
+
 /** What opening a directory file came to. */
-export type OpenOutcome =
-  | { stored: number; published: string }
-  | { refused: string; older: boolean }
-  /** The app restarted meanwhile: nothing was written. */
-  | { dropped: true };
+export type OpenOutcome = Outcome<{ stored: number; published: string }, OpenError>;
+
+const refused = (reason: string, older = isOlderReason(reason)) =>
+  err({ kind: 'refused', reason, older });
 
 const REFUSED = 'Sync refused: ';
 
@@ -31,33 +45,28 @@ export async function openDirectoryFile(
   const { directory, signedDirectories, log } = services;
   const ticket = directory.ticket;
   const checked = await signedDirectories.fromFile(file);
-  if ('refused' in checked) {
-    log(REFUSED + checked.refused);
-    return { refused: checked.refused, older: isOlderReason(checked.refused) };
+  if (!checked.ok) {
+    log(REFUSED + checked.error.reason);
+    return refused(checked.error.reason);
   }
+  const { answer, signed, trusted } = checked.value;
   // The replacement logs its own refusal (a list the records' rules refuse, or a newer directory
   // stored meanwhile).
-  const outcome = await storeSyncAnswer(
-    directory,
-    checked.answer,
-    ticket,
-    log,
-    checked.signed,
-    checked.trusted,
-  );
-  switch (outcome.kind) {
-    case 'stored':
-      return { stored: outcome.count, published: checked.signed.published };
+  const outcome = await storeSyncAnswer(directory, answer, ticket, log, signed, trusted);
+  if (outcome.ok) return ok({ stored: outcome.value.count, published: signed.published });
+  const { error } = outcome;
+  switch (error.kind) {
     case 'refused':
-      return { refused: outcome.reason, older: isOlderReason(outcome.reason) };
+      return refused(error.reason);
     case 'failed':
-      // A signed body that is no JSON fails as a sync's answer does.
-      throw outcome.failure;
+      return err({ kind: 'unreadable', message: error.failure.message });
     case 'dropped':
-      return { dropped: true };
+      return err(error);
     case 'unusable':
       // A file is a whole body, never a delta.
-      return { refused: outcome.reason, older: false };
+      return refused(error.reason, false);
+    default:
+      return unreachable(error);
   }
 }
 

@@ -1,4 +1,7 @@
+import type { Outcome, Refusal } from '@venmira/records';
 import type { SyncAnswer } from '@/db/wire/syncAnswer';
+import type { RequestError } from '@/platform/httpClient';
+import type { CheckOutcome } from './signatureCheck';
 import type { SignedStamp } from '@/db/wire/protocol';
 import type { Log } from '@/platform/log';
 
@@ -11,16 +14,16 @@ export interface CheckedDirectory {
 }
 
 /**
- * Where a directory comes from (our server, then the mirrors; or a file) and the check it passes
- * before the one replacement takes it. See SignedDirectories.
- */
-/**
  * The packaged file (its bytes, to be used in place of the ones given) with what its signature
  * file came to: believed (its stamp) or refused (why).
  */
-export type PackagedCheck = { body: Uint8Array } & (
-  { signed: SignedStamp; trusted: string[] } | { refused: string }
-);
+export interface PackagedCheck {
+  body: Uint8Array;
+  checked: CheckOutcome;
+}
+
+/** Why a sync brought no directory: refused (the last source's reason), or its request failed. */
+export type SourceError = Refusal | { kind: 'failed'; failure: RequestError };
 
 /** How a sync asks: `signal` is the user's cancel; `whole` skips the delta. */
 export interface FetchOptions {
@@ -28,10 +31,14 @@ export interface FetchOptions {
   whole?: boolean;
 }
 
+/**
+ * Where a directory comes from (our server, then the mirrors; or a file) and the check it passes
+ * before the one replacement takes it. See SignedDirectories.
+ */
 export interface DirectorySources {
   /** A delta from the held body first, unless `whole`; see SignedDirectories. */
-  fetch(log: Log, options?: FetchOptions): Promise<CheckedDirectory | { refused: string }>;
-  fromFile(file: Uint8Array): Promise<CheckedDirectory | { refused: string }>;
+  fetch(log: Log, options?: FetchOptions): Promise<Outcome<CheckedDirectory, SourceError>>;
+  fromFile(file: Uint8Array): Promise<Outcome<CheckedDirectory, Refusal>>;
   /** The packaged file and its signature file, checked as a sync is but for the sequence. */
   checkPackaged(body: Uint8Array, signatureFile: Uint8Array): Promise<PackagedCheck>;
   /** The signature of the directory in use; undefined for the unsigned packaged one. */

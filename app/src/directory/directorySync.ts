@@ -1,20 +1,23 @@
-import type { DirectoryReplacement, StartupTicket } from '@/db/page/DirectoryReplacement';
+import { err, ok, unreachable } from '@venmira/records';
+import type { Outcome, Refusal } from '@venmira/records';
+import type { DirectoryReplacement, Dropped, StartupTicket } from '@/db/page/DirectoryReplacement';
 import type { ReplacementSource, SignedStamp } from '@/db/wire/protocol';
 import type { SyncAnswer } from '@/db/wire/syncAnswer';
-import { RequestFailure } from '@/platform/httpClient';
+import type { RequestError } from '@/platform/httpClient';
 import type { Log } from '@/platform/log';
 import type { DirectorySources } from './directorySources';
 
-/**
- * How a sync ended: stored (`unchanged` when it is the directory already in use), refused
- * (logged, with the reason), failed as a request, or dropped by a restart.
- */
-export type SyncOutcome =
-  | { kind: 'stored'; count: number; unchanged?: true }
-  | { kind: 'refused'; reason: string }
-  | { kind: 'failed'; failure: RequestFailure }
-  | { kind: 'dropped' };
+/** A directory stored: how many businesses, and `unchanged` when it is the one in use already. */
+export interface Synced {
+  count: number;
+  unchanged?: true;
+}
 
+/** Why a sync stored nothing: refused (logged, with the reason), failed, or dropped by a restart. */
+export type SyncError = Refusal | { kind: 'failed'; failure: RequestError } | Dropped;
+
+/** How a sync ended. */
+export type SyncOutcome = Outcome<Synced, SyncError>;
 /** What a sync works with. */
 export interface SyncServices {
   directory: DirectoryReplacement;
@@ -36,31 +39,20 @@ export async function syncDirectory(
   // A restart from here on (the menu's) drops this sync's write.
   const ticket = directory.ticket;
   setBusy(true);
-  let fetched;
-  try {
-    // Our server's directory, else a mirror's, once its signature has passed (refusals logged).
-    fetched = await services.signedDirectories.fetch(log, { signal });
-  } catch (error) {
-    setBusy(false);
-    if (error instanceof RequestFailure) return { kind: 'failed', failure: error };
-    throw error;
-  }
-  setBusy(false);
-  if ('refused' in fetched) return { kind: 'refused', reason: fetched.refused };
+  // Our server's directory, else a mirror's, once its signature has passed (refusals logged).
+  const fetched = await services.signedDirectories
+    .fetch(log, { signal })
+    .finally(() => setBusy(false));
+  if (!fetched.ok) return fetched;
+  const { answer, signed, trusted } = fetched.value;
   // The same signed body as the one in use (a 304 the browser answered from its cache, or an
   // unchanged publication): stored again all the same, and told as no change.
   const inUse = (await services.signedDirectories.stamp())?.sha256;
-  const outcome = await storeSyncAnswer(
-    directory,
-    fetched.answer,
-    ticket,
-    log,
-    fetched.signed,
-    fetched.trusted,
-  );
-  if (outcome.kind !== 'unusable') return unchangedIf(outcome, inUse, fetched.signed.sha256);
+  const outcome = await storeSyncAnswer(directory, answer, ticket, log, signed, trusted);
+  if (outcome.ok || outcome.error.kind !== 'unusable')
+    return settled(outcome, inUse, signed.sha256);
   // A delta that does not rebuild the signed body from the one stored: the whole body, at once.
-  log('Delta not used: ' + outcome.reason);
+  log('Delta not used: ' + outcome.error.reason);
   return syncWhole(services, ticket, setBusy, signal, inUse);
 }
 
@@ -72,35 +64,32 @@ async function syncWhole(
   inUse: string | undefined,
 ): Promise<SyncOutcome> {
   setBusy(true);
-  let fetched;
-  try {
-    fetched = await services.signedDirectories.fetch(services.log, { signal, whole: true });
-  } catch (error) {
-    if (error instanceof RequestFailure) return { kind: 'failed', failure: error };
-    throw error;
-  } finally {
-    setBusy(false);
-  }
-  if ('refused' in fetched) return { kind: 'refused', reason: fetched.refused };
+  const fetched = await services.signedDirectories
+    .fetch(services.log, { signal, whole: true })
+    .finally(() => setBusy(false));
+  if (!fetched.ok) return fetched;
+  const { answer, signed, trusted } = fetched.value;
   const outcome = await storeSyncAnswer(
     services.directory,
-    fetched.answer,
+    answer,
     ticket,
     services.log,
-    fetched.signed,
-    fetched.trusted,
+    signed,
+    trusted,
   );
-  // A whole body is never unusable; said so for the type's sake.
-  if (outcome.kind === 'unusable') return { kind: 'refused', reason: outcome.reason };
-  return unchangedIf(outcome, inUse, fetched.signed.sha256);
+  return settled(outcome, inUse, signed.sha256);
 }
 
-function unchangedIf(outcome: SyncOutcome, inUse: string | undefined, synced: string): SyncOutcome {
-  return outcome.kind === 'stored' && inUse === synced ? { ...outcome, unchanged: true } : outcome;
+/** How a sync ended: stored unchanged when it is the body in use; a delta unusable is refused. */
+function settled(outcome: StoreOutcome, inUse: string | undefined, synced: string): SyncOutcome {
+  if (outcome.ok) return inUse === synced ? ok({ ...outcome.value, unchanged: true }) : outcome;
+  const { error } = outcome;
+  // A whole body is never unusable; said so for the type's sake.
+  return error.kind === 'unusable' ? err({ kind: 'refused', reason: error.reason }) : err(error);
 }
 
 /** What storing an answer came to; a delta that does not rebuild the signed body is unusable. */
-export type StoreOutcome = SyncOutcome | { kind: 'unusable'; reason: string };
+export type StoreOutcome = Outcome<Synced, SyncError | { kind: 'unusable'; reason: string }>;
 
 /** The answer in place of the directory, with the sync's log lines. */
 export async function storeSyncAnswer(
@@ -122,21 +111,24 @@ export async function storeSyncAnswer(
           ...(trusted ? { trusted } : {}),
         };
   const outcome = await directory.replace(source, ticket);
-  if (outcome === undefined) return { kind: 'dropped' };
-  if ('unusable' in outcome) return { kind: 'unusable', reason: outcome.unusable };
-  // The client fails a request whose JSON does not parse; so does a sync read off the page.
-  if ('malformed' in outcome) {
-    return {
-      kind: 'failed',
-      failure: new RequestFailure(outcome.malformed, { reason: 'malformed' }),
-    };
-  }
-  if ('refused' in outcome) {
-    log('Sync refused: ' + outcome.refused);
-    return { kind: 'refused', reason: outcome.refused };
+  if (!outcome.ok) {
+    const { error } = outcome;
+    switch (error.kind) {
+      case 'dropped':
+      case 'unusable':
+        return err(error);
+      case 'malformed':
+        // The client fails a request whose JSON does not parse; so does a sync read off the page.
+        return err({ kind: 'failed', failure: { kind: 'malformed', message: error.reason } });
+      case 'refused':
+        log('Sync refused: ' + error.reason);
+        return err(error);
+      default:
+        return unreachable(error);
+    }
   }
   // Both steps are done once the one transaction has committed.
   log('Data deleted');
   log('Data inserted');
-  return { kind: 'stored', count: outcome.stored };
+  return ok({ count: outcome.value.stored });
 }

@@ -109,7 +109,7 @@ describe('a leaked key is revoked by a key list signed by the root', () => {
           run.services,
           fresh.file(GENUINE, 10, undefined, revocation),
         );
-        expect(outcome).toHaveProperty('stored', 1);
+        expect(outcome).toHaveProperty('value.stored', 1);
         return run.log.lines;
       },
     ],

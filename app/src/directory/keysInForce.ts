@@ -1,4 +1,4 @@
-import { checkKeyList, publicKeyRaw, publicKeySpki } from '@venmira/records';
+import { checkKeyList, publicKeyRaw, publicKeySpki, refuse } from '@venmira/records';
 import type { KeyListOutcome, KeyListVerify, ListedKey, ParsedKeyList } from '@venmira/records';
 import type { SettingsStore } from '@/platform/settingsStore';
 import { verifyEd25519 } from './ed25519';
@@ -73,16 +73,16 @@ export class KeysInForce {
       outcome: await this.check(file, held),
     }));
     this.held = checked.then(async ({ held, outcome }) => {
-      if (!('taken' in outcome)) return held;
+      if (!outcome.ok || outcome.value.kind !== 'taken') return held;
       this.options.store.save(file);
-      return { parsed: outcome.taken, file, keys: await keysOf(outcome.taken) };
+      return { parsed: outcome.value.parsed, file, keys: await keysOf(outcome.value.parsed) };
     });
     return checked.then(({ outcome }) => outcome);
   }
 
   private async check(file: string, held: Held | undefined): Promise<KeyListOutcome> {
     const roots = await this.options.roots;
-    if (roots.length === 0) return { refused: 'this build trusts no root key' };
+    if (roots.length === 0) return refuse('this build trusts no root key');
     return checkKeyList(
       file,
       roots,
@@ -102,8 +102,9 @@ export class KeysInForce {
     for (const file of [this.options.builtList, await this.options.store.load()]) {
       if (file === undefined || file === '') continue;
       const outcome = await this.check(file, held);
-      if ('taken' in outcome)
-        held = { parsed: outcome.taken, file, keys: await keysOf(outcome.taken) };
+      if (outcome.ok && outcome.value.kind === 'taken') {
+        held = { parsed: outcome.value.parsed, file, keys: await keysOf(outcome.value.parsed) };
+      }
     }
     return held;
   }

@@ -1,3 +1,4 @@
+import { refuse } from '@venmira/records';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DatabaseHelper } from '@/db/page/DatabaseHelper';
 import { InProcessDatabase } from '@/testing/inProcessDatabase';
@@ -82,9 +83,9 @@ describe('a packaged file with a signature file', () => {
     // The exact packaged bytes, so that "Share directory" hands on what was signed.
     expect(new TextDecoder().decode(copy?.body)).toBe(PACKAGED);
     const older = testSigner.file(encode(SYNCED), 1_699_999_999);
-    expect(await services.signedDirectories.fromFile(older)).toEqual({
-      refused: 'older than the stored directory (sequence 1699999999 < 1700000000)',
-    });
+    expect(await services.signedDirectories.fromFile(older)).toEqual(
+      refuse('older than the stored directory (sequence 1699999999 < 1700000000)'),
+    );
   });
 
   const other = new TestSigner();

@@ -31,10 +31,10 @@ export async function readPackaged(services: {
   // without one, the unsigned file loads without the check's code.
   const trusted = stored ? { trusted: await signedDirectories.trusted() } : {};
   if (!signatureFile) return { bytes, ...trusted };
-  const checked = await signedDirectories.checkPackaged(bytes, signatureFile);
-  if ('refused' in checked) {
-    log(PACKAGED_REFUSED + checked.refused);
-    return { bytes: checked.body, ...trusted };
+  const { body, checked } = await signedDirectories.checkPackaged(bytes, signatureFile);
+  if (!checked.ok) {
+    log(PACKAGED_REFUSED + checked.error.reason);
+    return { bytes: body, ...trusted };
   }
-  return { bytes: checked.body, signed: checked.signed, trusted: checked.trusted };
+  return { bytes: body, signed: checked.value.signed, trusted: checked.value.trusted };
 }

@@ -2,12 +2,14 @@ import {
   SIGNATURE_HEADER,
   base64ToBytes,
   buildStatement,
+  ok,
   parseSignatureFile,
   parseSignatureHeader,
+  refuse,
   splitSignedFile,
   statementFromFields,
 } from '@venmira/records';
-import type { SignedStatement } from '@venmira/records';
+import type { Outcome, Refusal, SignedStatement } from '@venmira/records';
 import type { SignedStamp } from '@/db/wire/protocol';
 import { hashHere } from './hashing/bodyHash';
 import type { BodyHasher, HashedBody } from './hashing/bodyHash';
@@ -31,8 +33,14 @@ export interface SignedCandidate {
   keyList?: string;
 }
 
-/** Believed (its stamp, and the ids of the keys in force it was checked against) or refused. */
-export type CheckOutcome = { signed: SignedStamp; trusted: string[] } | { refused: string };
+/** A directory believed: its stamp, and the ids of the keys in force it was checked against. */
+export interface Believed {
+  signed: SignedStamp;
+  trusted: string[];
+}
+
+/** Believed, or refused (why). */
+export type CheckOutcome = Outcome<Believed, Refusal>;
 
 /** Where the keys in force come from, and where a key list that came with a directory goes. */
 export interface KeySource {
@@ -109,24 +117,24 @@ export class DirectoryCheck {
   async check(candidate: SignedCandidate, stored: SignedStamp | undefined): Promise<CheckOutcome> {
     const { claim, sha256 } = candidate;
     if (candidate.keyList !== undefined) await this.keys.offer?.(candidate.keyList);
-    if (!claim) return { refused: NO_SIGNATURE };
+    if (!claim) return refuse(NO_SIGNATURE);
     const { statement } = claim;
     const keys = await this.keys.inForce();
     const key = keys.find((each) => each.keyId === statement.keyId);
-    if (!key) return { refused: UNKNOWN_KEY };
+    if (!key) return refuse(UNKNOWN_KEY);
     let signature;
     try {
       signature = base64ToBytes(claim.signature);
     } catch {
-      return { refused: BAD_SIGNATURE };
+      return refuse(BAD_SIGNATURE);
     }
     const message = encoder.encode(buildStatement(statement));
-    if (!(await this.verify(key, signature, message))) return { refused: BAD_SIGNATURE };
-    if (statement.sha256 !== sha256) return { refused: BODY_MISMATCH };
+    if (!(await this.verify(key, signature, message))) return refuse(BAD_SIGNATURE);
+    if (statement.sha256 !== sha256) return refuse(BODY_MISMATCH);
     const trusted = keys.map((each) => each.keyId);
     const older = rollbackReason(statement, stored, trusted);
-    if (older) return { refused: older };
-    return {
+    if (older) return refuse(older);
+    return ok({
       signed: {
         sequence: statement.sequence,
         published: statement.published,
@@ -135,6 +143,6 @@ export class DirectoryCheck {
         signature: claim.signature,
       },
       trusted,
-    };
+    });
   }
 }

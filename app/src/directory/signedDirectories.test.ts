@@ -1,4 +1,4 @@
-import { joinSignedFile, splitSignedFile } from '@venmira/records';
+import { err, joinSignedFile, ok, refuse, splitSignedFile } from '@venmira/records';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DatabaseHelper } from '@/db/page/DatabaseHelper';
 import { storeSyncAnswer } from './directorySync';
@@ -151,7 +151,9 @@ describe('a directory is refused, the table and its signature left as they were'
   test.each(refusals)('from a file: $case', async (c) => {
     const { services: app, log } = services();
     const outcome = await openDirectoryFile(app, c.file());
-    expect(outcome).toEqual({ refused: c.reason.file, older: c.case.includes('older') });
+    expect(outcome).toEqual(
+      err({ kind: 'refused', reason: c.reason.file, older: c.case.includes('older') }),
+    );
     expect(log.lines).toEqual([`Sync refused: ${c.reason.file}`]);
     expect(await names()).toEqual(['Stored One']);
     expect(await sequence()).toBe(5);
@@ -196,10 +198,9 @@ describe('a directory is taken', () => {
   test('a file: its rows, its signature and its exact bytes are kept', async () => {
     const { services: app } = services();
     const file = testSigner.file(newer, 9, new Date('2026-11-02T08:30:00Z'));
-    expect(await openDirectoryFile(app, file)).toEqual({
-      stored: 2,
-      published: '2026-11-02T08:30:00Z',
-    });
+    expect(await openDirectoryFile(app, file)).toEqual(
+      ok({ stored: 2, published: '2026-11-02T08:30:00Z' }),
+    );
     expect(await names()).toEqual(['Newer Seven', 'Newer Eight']);
     expect((await db.getSignedCopy())?.body).toEqual(newer);
     expect(await sequence()).toBe(9);
@@ -210,15 +211,15 @@ describe('a directory is taken', () => {
     // Both checked against sequence 5 and asked for in this order: 8 lands first.
     const eight = await app.signedDirectories.fromFile(testSigner.file(newer, 8));
     const six = await app.signedDirectories.fromFile(testSigner.file(encode(OTHER), 6));
-    if (!('signed' in eight) || !('signed' in six)) throw new Error('both should pass the check');
+    if (!eight.ok || !six.ok) throw new Error('both should pass the check');
     const ticket = app.directory.ticket;
     const stored = [
-      storeSyncAnswer(app.directory, eight.answer, ticket, log, eight.signed),
-      storeSyncAnswer(app.directory, six.answer, ticket, log, six.signed),
+      storeSyncAnswer(app.directory, eight.value.answer, ticket, log, eight.value.signed),
+      storeSyncAnswer(app.directory, six.value.answer, ticket, log, six.value.signed),
     ];
     expect(await Promise.all(stored)).toEqual([
-      { kind: 'stored', count: 2 },
-      { kind: 'refused', reason: 'older than the stored directory (sequence 6 < 8)' },
+      ok({ count: 2 }),
+      refuse('older than the stored directory (sequence 6 < 8)'),
     ]);
     expect(log.lines.at(-1)).toBe('Sync refused: older than the stored directory (sequence 6 < 8)');
     expect(await names()).toEqual(['Newer Seven', 'Newer Eight']);

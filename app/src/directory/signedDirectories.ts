@@ -4,11 +4,15 @@ import {
   SIGNED_FILE_NAME,
   TOO_LARGE,
   deltaFileName,
+  err,
+  ok,
+  refuse,
 } from '@venmira/records';
+import type { Outcome, Refusal } from '@venmira/records';
 import type { DatabaseHelper } from '@/db/page/DatabaseHelper';
 import type { SignedStamp } from '@/db/wire/protocol';
-import { RequestFailure } from '@/helper/ServiceHelper';
-import type { ServiceHelper } from '@/helper/ServiceHelper';
+import { requestFailed } from '@/helper/ServiceHelper';
+import type { RequestError, RequestOutcome, ServiceHelper } from '@/helper/ServiceHelper';
 import type { Log } from '@/platform/log';
 import { candidateFromAnswer, candidateFromFile, candidateFromSibling } from './signatureCheck';
 import { candidateFromDelta, claimFromSignatureFile, unchangedDelta } from './deltaCandidates';
@@ -19,6 +23,7 @@ import type {
   FetchOptions,
   DirectorySources,
   PackagedCheck,
+  SourceError,
 } from './directorySources';
 import type { DirectoryCheck, SignedCandidate } from './signatureCheck';
 import type { KeyListOutcome } from '@venmira/records';
@@ -53,13 +58,12 @@ export class SignedDirectories implements DirectorySources {
    * asked first for a delta from the held body (unless `whole`), then for the whole body. A
    * refusal is logged ("Sync refused: ..."; a delta's, "Delta refused: ...", is no refusal of the
    * directory); the last refusal's reason when every source was refused or failed after a
-   * refusal. Our server's request failure is thrown when no source did better, as the callers
-   * handle a failed request; a cancel (`signal`) is thrown at once.
+   * refusal; else our server's request failure. A cancel (`signal`) ends it at once.
    */
   async fetch(
     log: Log,
     { signal, whole = false }: FetchOptions = {},
-  ): Promise<CheckedDirectory | { refused: string }> {
+  ): Promise<Outcome<CheckedDirectory, SourceError>> {
     // Started now, so that it is ready when the answer is in.
     const hasher = this.newHasher();
     try {
@@ -70,7 +74,7 @@ export class SignedDirectories implements DirectorySources {
   }
 
   /** A self-contained signed file (one shared from another phone), checked the same way. */
-  async fromFile(file: Uint8Array): Promise<CheckedDirectory | { refused: string }> {
+  async fromFile(file: Uint8Array): Promise<Outcome<CheckedDirectory, Refusal>> {
     const hasher = this.newHasher();
     try {
       // A buffer of the file's own, as it is moved to the hashing.
@@ -89,8 +93,8 @@ export class SignedDirectories implements DirectorySources {
     const hasher = this.newHasher();
     try {
       const candidate = await candidateFromSibling(signatureFile, ownBuffer(body), hasher.hash);
-      const outcome = await this.options.check.check(candidate, undefined);
-      return { body: new Uint8Array(candidate.body), ...outcome };
+      const checked = await this.options.check.check(candidate, undefined);
+      return { body: new Uint8Array(candidate.body), checked };
     } finally {
       hasher.close();
     }
@@ -101,7 +105,7 @@ export class SignedDirectories implements DirectorySources {
     hasher: Hasher,
     signal: AbortSignal | undefined,
     whole: boolean,
-  ): Promise<CheckedDirectory | { refused: string }> {
+  ): Promise<Outcome<CheckedDirectory, SourceError>> {
     const { newServiceHelper, mirrors } = this.options;
     // The body held, by its hash: a delta from it is asked first, the whole body after.
     const held = whole ? undefined : (await this.stamp())?.sha256;
@@ -112,7 +116,8 @@ export class SignedDirectories implements DirectorySources {
         // Hashed as it comes in: little is left to hash when its last byte is in.
         const helper = newServiceHelper();
         const answer = await helper.getAllBusinessesSyncStreamed(hasher.stream(), signal);
-        return candidateFromAnswer(answer.headers, answer.body);
+        if (!answer.ok) return answer;
+        return ok(candidateFromAnswer(answer.value.headers, answer.value.body));
       },
     });
     for (const base of mirrors) {
@@ -129,16 +134,14 @@ export class SignedDirectories implements DirectorySources {
     const keyList = this.refreshKeyList(log);
     // Read once, when the first answer is in: a failed request reads nothing.
     let stored: Promise<SignedStamp | undefined> | undefined;
-    let failure: RequestFailure | undefined;
+    let failure: RequestError | undefined;
     let refused: string | undefined;
     for (const { delta = false, mirror, get } of sources) {
-      let candidate;
-      try {
-        candidate = await get();
-      } catch (error) {
-        if (!(error instanceof RequestFailure)) throw error;
+      const answer = await get();
+      if (!answer.ok) {
+        const { error } = answer;
         // The user gave up: no mirror is asked.
-        if (error.reason === 'cancelled') throw error;
+        if (error.kind === 'cancelled') return err({ kind: 'failed', failure: error });
         if (error.message === TOO_LARGE) {
           log('Sync refused: ' + TOO_LARGE);
           if (!delta) refused = TOO_LARGE;
@@ -151,6 +154,7 @@ export class SignedDirectories implements DirectorySources {
         }
         continue;
       }
+      const candidate = answer.value;
       if (!candidate) {
         log('Delta not used: not in form');
         continue;
@@ -158,22 +162,26 @@ export class SignedDirectories implements DirectorySources {
       await keyList;
       stored ??= this.stamp();
       const outcome = await this.checked(candidate, await stored, delta);
-      if ('signed' in outcome) return outcome;
-      log((delta ? 'Delta refused: ' : 'Sync refused: ') + outcome.refused);
-      if (!delta) refused = outcome.refused;
+      if (outcome.ok) return outcome;
+      log((delta ? 'Delta refused: ' : 'Sync refused: ') + outcome.error.reason);
+      if (!delta) refused = outcome.error.reason;
     }
-    if (refused !== undefined) return { refused };
+    if (refused !== undefined) return refuse(refused);
     // With no source at all, nothing was refused either.
-    throw failure ?? new RequestFailure('No source for the directory');
+    return err({
+      kind: 'failed',
+      failure: failure ?? requestFailed('No source for the directory').error,
+    });
   }
 
   /** Our server's delta from the held body; its signature comes in the header, as a sync's. */
   private async serverDelta(
     held: string,
     signal: AbortSignal | undefined,
-  ): Promise<SignedCandidate | undefined> {
+  ): Promise<RequestOutcome<SignedCandidate | undefined>> {
     const answer = await this.options.newServiceHelper().getDirectoryDelta(held, signal);
-    return candidateFromDelta('header', answer.headers, answer.bytes);
+    if (!answer.ok) return answer;
+    return ok(candidateFromDelta('header', answer.value.headers, answer.value.bytes));
   }
 
   /**
@@ -184,22 +192,21 @@ export class SignedDirectories implements DirectorySources {
     base: string,
     held: string,
     signal: AbortSignal | undefined,
-  ): Promise<SignedCandidate | undefined> {
+  ): Promise<RequestOutcome<SignedCandidate | undefined>> {
     const helper = this.options.newServiceHelper();
-    const claim = claimFromSignatureFile(
-      (await helper.getMirrorCopy(base + PUBLISHED_SIGNATURE_FILE, { signal })).bytes,
+    const statement = await helper.getMirrorCopy(base + PUBLISHED_SIGNATURE_FILE, { signal });
+    if (!statement.ok) return statement;
+    const claim = claimFromSignatureFile(statement.value.bytes);
+    if (!claim) return ok(undefined);
+    if (claim.statement.sha256 === held) {
+      return ok(candidateFromDelta(claim, {}, unchangedDelta(held)));
+    }
+    const delta = await helper.getMirrorCopy(
+      `${base}${PUBLISHED_DELTA_FOLDER}/${deltaFileName(held)}.gz`,
+      { gunzip: true, signal },
     );
-    if (!claim) return undefined;
-    const bytes =
-      claim.statement.sha256 === held
-        ? unchangedDelta(held)
-        : (
-            await helper.getMirrorCopy(
-              `${base}${PUBLISHED_DELTA_FOLDER}/${deltaFileName(held)}.gz`,
-              { gunzip: true, signal },
-            )
-          ).bytes;
-    return candidateFromDelta(claim, {}, bytes);
+    if (!delta.ok) return delta;
+    return ok(candidateFromDelta(claim, {}, delta.value.bytes));
   }
 
   /** A mirror's signed file: its gzip copy (a static host sends it as it is), else the plain one. */
@@ -207,19 +214,18 @@ export class SignedDirectories implements DirectorySources {
     base: string,
     hasher: Hasher,
     signal: AbortSignal | undefined,
-  ): Promise<SignedCandidate> {
-    let answer;
-    try {
-      answer = await this.options
-        .newServiceHelper()
-        .getMirrorCopy(`${base}${SIGNED_FILE_NAME}.gz`, { gunzip: true, signal });
-    } catch (error) {
-      if (!(error instanceof RequestFailure) || error.statusCode === undefined) throw error;
+  ): Promise<RequestOutcome<SignedCandidate>> {
+    let answer = await this.options
+      .newServiceHelper()
+      .getMirrorCopy(`${base}${SIGNED_FILE_NAME}.gz`, { gunzip: true, signal });
+    // A host that answered without the gzip copy may have the plain one.
+    if (!answer.ok && answer.error.statusCode !== undefined) {
       answer = await this.options
         .newServiceHelper()
         .getMirrorCopy(base + SIGNED_FILE_NAME, { signal });
     }
-    return candidateFromFile(answer.bytes, hasher.hash);
+    if (!answer.ok) return answer;
+    return ok(await candidateFromFile(answer.value.bytes, hasher.hash));
   }
 
   private newHasher(): Hasher {
@@ -245,28 +251,28 @@ export class SignedDirectories implements DirectorySources {
   private async refreshKeyList(log: Log): Promise<void> {
     const { keyLists, newServiceHelper } = this.options;
     if (!keyLists) return;
-    try {
-      const outcome = await keyLists.offer(await newServiceHelper().getDirectoryKeys());
-      if ('refused' in outcome) log('Key list refused: ' + outcome.refused);
-    } catch (error) {
-      if (!(error instanceof RequestFailure)) throw error;
-      log('Key list: ' + error.message);
+    const file = await newServiceHelper().getDirectoryKeys();
+    if (!file.ok) {
+      log('Key list: ' + file.error.message);
+      return;
     }
+    const outcome = await keyLists.offer(file.value);
+    if (!outcome.ok) log('Key list refused: ' + outcome.error.reason);
   }
 
   private async checked(
     candidate: SignedCandidate,
     stored: SignedStamp | undefined,
     delta = false,
-  ): Promise<CheckedDirectory | { refused: string }> {
+  ): Promise<Outcome<CheckedDirectory, Refusal>> {
     const outcome = await this.options.check.check(candidate, stored);
-    if ('refused' in outcome) return outcome;
+    if (!outcome.ok) return outcome;
     // The body crosses to the database as it is (moved): it is the body that was signed, or the
     // delta that rebuilds it.
     const headers: Record<string, string> =
       candidate.contentType === undefined ? {} : { 'content-type': candidate.contentType };
-    const { signed, trusted } = outcome;
-    return { answer: { headers, bytes: candidate.body, delta }, signed, trusted };
+    const { signed, trusted } = outcome.value;
+    return ok({ answer: { headers, bytes: candidate.body, delta }, signed, trusted });
   }
 }
 
@@ -275,7 +281,7 @@ interface Source {
   delta?: boolean;
   mirror?: string;
   /** Undefined for a delta not in form. */
-  get(): Promise<SignedCandidate | undefined>;
+  get(): Promise<RequestOutcome<SignedCandidate | undefined>>;
 }
 
 /** The bytes as a buffer of their own, to be moved to the hashing: copied only when a view. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeFormValue } from '@/helper/ServiceHelper';
-import { failure, json, setupServiceHelper } from '../testing/setupServiceHelper';
+import { answered, failure, json, setupServiceHelper } from '../testing/setupServiceHelper';
 
 const bed = setupServiceHelper();
 
@@ -8,7 +8,7 @@ describe('requests on the wire', () => {
   it('sync is a bare GET to getAllBusinessesSync: no query, no body, no content type', async () => {
     const records = [{ Id: 7, Name: 'Alpha', NameMyanmar: 'မြန်မာ' }];
     bed.handler = json(JSON.stringify(records));
-    const response = await bed.helper().getAllBusinessesSync();
+    const response = await answered(bed.helper().getAllBusinessesSync());
     expect(bed.received).toHaveLength(1);
     const [req] = bed.received;
     expect(req?.method).toBe('GET');
@@ -22,7 +22,7 @@ describe('requests on the wire', () => {
   });
 
   it('report is a GET to sendReport with the "business" key and no body', async () => {
-    await bed.helper().reportBusiness('Alpha Co');
+    await answered(bed.helper().reportBusiness('Alpha Co'));
     expect(bed.received.map((r) => [r.method, r.url, r.body])).toEqual([
       ['GET', '/api/businesses/sendReport?business=Alpha+Co', ''],
     ]);
@@ -48,7 +48,7 @@ describe('requests on the wire', () => {
 
   it.each(encodings)('encodes %s', async (_name, text, encoded) => {
     expect(encodeFormValue(text)).toBe(encoded);
-    await bed.helper().reportBusiness(text);
+    await answered(bed.helper().reportBusiness(text));
     expect(bed.received.map((r) => r.url)).toEqual([
       `/api/businesses/sendReport?business=${encoded}`,
     ]);
@@ -62,7 +62,7 @@ describe('ServiceHelper state', () => {
     expect(service.timeout).toBe(60000);
 
     bed.handler = json('[{"Id":1}]');
-    const first = await service.getAllBusinessesSync();
+    const first = await answered(service.getAllBusinessesSync());
     expect(service.response).toBe(first);
 
     bed.handler = (_req, res) => {
@@ -73,7 +73,7 @@ describe('ServiceHelper state', () => {
     expect(service.response).toBe(first);
 
     bed.handler = json('"ok"');
-    const third = await service.reportBusiness('y');
+    const third = await answered(service.reportBusiness('y'));
     expect(service.response).toBe(third);
     expect(third.data).toBe('ok');
   });

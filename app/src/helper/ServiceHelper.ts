@@ -1,17 +1,21 @@
 import { DELTA_ROUTE } from '@venmira/records';
 import { BaseUrl } from '@/helper/KorvelAppConstant';
-import { DEFAULT_TIMEOUT_MS, HttpClient, RequestFailure } from '@/platform/httpClient';
+import { ok } from '@venmira/records';
+import { DEFAULT_TIMEOUT_MS, HttpClient, requestFailed } from '@/platform/httpClient';
 import type {
   BodySink,
   HttpBytesResponse,
   HttpResponse,
   HttpStreamedResponse,
+  RequestOutcome,
 } from '@/platform/httpClient';
 
 export {
   encodeFormValue,
-  RequestFailure,
+  requestFailed,
   type BodySink,
+  type RequestError,
+  type RequestOutcome,
   type HttpBytesResponse,
   type HttpResponse,
   type HttpStreamedResponse,
@@ -48,7 +52,7 @@ export class ServiceHelper {
   }
 
   /** The whole list: the body is the decoded JSON array. */
-  getAllBusinessesSync(): Promise<HttpResponse> {
+  getAllBusinessesSync(): Promise<RequestOutcome<HttpResponse>> {
     return this.send(SYNC_PATH);
   }
 
@@ -60,22 +64,24 @@ export class ServiceHelper {
   async getAllBusinessesSyncStreamed<T>(
     sink: BodySink<T>,
     signal?: AbortSignal,
-  ): Promise<HttpStreamedResponse<T>> {
+  ): Promise<RequestOutcome<HttpStreamedResponse<T>>> {
     this.applyTimeouts();
-    const response = await this.httpClient.getStreamed(this.baseUrl + SYNC_PATH, sink, signal);
-    this.response = response;
-    return response;
+    const answer = await this.httpClient.getStreamed(this.baseUrl + SYNC_PATH, sink, signal);
+    if (answer.ok) this.response = answer.value;
+    return answer;
   }
 
   /** The signed list of directory keys in force, as its file's text. */
-  async getDirectoryKeys(): Promise<string> {
+  async getDirectoryKeys(): Promise<RequestOutcome<string>> {
     this.applyTimeouts();
-    const { bytes } = await this.httpClient.getBytes(this.baseUrl + KEYS_PATH);
-    if (bytes.byteLength > MAX_KEY_LIST_BYTES) throw new RequestFailure('key list too large');
+    const answer = await this.httpClient.getBytes(this.baseUrl + KEYS_PATH);
+    if (!answer.ok) return answer;
+    const { bytes } = answer.value;
+    if (bytes.byteLength > MAX_KEY_LIST_BYTES) return requestFailed('key list too large');
     try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch (error) {
-      throw new RequestFailure('key list not UTF-8', { cause: error });
+      return ok(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      return requestFailed('key list not UTF-8');
     }
   }
 
@@ -84,30 +90,36 @@ export class ServiceHelper {
    * and its signature come from one publication; its statement; a delta), unpacked from gzip when
    * asked. Reports never go to a mirror.
    */
-  async getMirrorCopy(
+  getMirrorCopy(
     address: string,
     { gunzip = false, signal }: { gunzip?: boolean; signal?: AbortSignal } = {},
-  ): Promise<HttpBytesResponse> {
+  ): Promise<RequestOutcome<HttpBytesResponse>> {
     this.applyTimeouts();
     return this.httpClient.getBytes(address, undefined, { gunzip, signal });
   }
 
   /** The delta from the body whose SHA-256 is `from` to the directory our server has now. */
-  async getDirectoryDelta(from: string, signal?: AbortSignal): Promise<HttpBytesResponse> {
+  getDirectoryDelta(
+    from: string,
+    signal?: AbortSignal,
+  ): Promise<RequestOutcome<HttpBytesResponse>> {
     this.applyTimeouts();
     return this.httpClient.getBytes(this.baseUrl + DELTA_PATH, { from }, { signal });
   }
 
   /** Sends the reported name as the query value "business". */
-  reportBusiness(business: string): Promise<HttpResponse> {
+  reportBusiness(business: string): Promise<RequestOutcome<HttpResponse>> {
     return this.send('businesses/sendReport', { business });
   }
 
-  private async send(path: string, query?: Record<string, string>): Promise<HttpResponse> {
+  private async send(
+    path: string,
+    query?: Record<string, string>,
+  ): Promise<RequestOutcome<HttpResponse>> {
     this.applyTimeouts();
-    const response = await this.httpClient.get(this.baseUrl + path, query);
-    this.response = response;
-    return response;
+    const answer = await this.httpClient.get(this.baseUrl + path, query);
+    if (answer.ok) this.response = answer.value;
+    return answer;
   }
 
   private applyTimeouts(): void {

@@ -23,30 +23,30 @@ const answer =
     res.end(body);
   };
 
-// What the screens tell the user is chosen by the failure's reason, not by its message text.
+// What the screens tell the user is chosen by the failure's kind, not by its message text.
 describe('why a request failed', () => {
-  test.each<{ case: string; handler: Handler; reason: FailureReason; status?: number }>([
-    { case: 'no answer before the time-out', handler: neverAnswers, reason: 'timeout' },
-    { case: 'a body that stalls past the time-out', handler: headersThenStall, reason: 'timeout' },
-    { case: 'a connection cut mid-body', handler: cutMidBody, reason: 'connection' },
+  test.each<{ case: string; handler: Handler; kind: FailureReason; status?: number }>([
+    { case: 'no answer before the time-out', handler: neverAnswers, kind: 'timeout' },
+    { case: 'a body that stalls past the time-out', handler: headersThenStall, kind: 'timeout' },
+    { case: 'a connection cut mid-body', handler: cutMidBody, kind: 'connection' },
     {
       case: 'a 502',
       handler: answer(502, 'Bad Gateway', 'text/html'),
-      reason: 'status',
+      kind: 'status',
       status: 502,
     },
-    { case: 'a 429', handler: answer(429, '{}'), reason: 'status', status: 429 },
-    { case: 'JSON that does not parse', handler: answer(200, '[{"Id":'), reason: 'malformed' },
-  ])('$case: $reason', async (c) => {
+    { case: 'a 429', handler: answer(429, '{}'), kind: 'status', status: 429 },
+    { case: 'JSON that does not parse', handler: answer(200, '[{"Id":'), kind: 'malformed' },
+  ])('$case: $kind', async (c) => {
     bed.handler = c.handler;
     const error = await failure(bed.helper(300).getAllBusinessesSync());
-    expect(error.reason).toBe(c.reason);
+    expect(error.kind).toBe(c.kind);
     expect(error.statusCode).toBe(c.status);
   });
 
   test('nothing listening: a connection failure', async () => {
     const helper = new ServiceHelper({ baseUrl: 'http://127.0.0.1:9/api/' });
-    expect((await failure(helper.reportBusiness('x'))).reason).toBe('connection');
+    expect((await failure(helper.reportBusiness('x'))).kind).toBe('connection');
   });
 
   test.each([
@@ -60,6 +60,6 @@ describe('why a request failed', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     cancel.abort();
     const error = await failure(request);
-    expect([error.reason, error.message]).toEqual(['cancelled', 'Cancelled']);
+    expect([error.kind, error.message]).toEqual(['cancelled', 'Cancelled']);
   });
 });

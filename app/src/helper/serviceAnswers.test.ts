@@ -6,7 +6,7 @@ import { streamHere } from '@/directory/hashing/bodyHash';
 import { ServiceHelper } from '@/helper/ServiceHelper';
 import { decodeBody } from '@/platform/httpClient';
 import type { BodySink } from '@/platform/httpClient';
-import { failure, json, setupServiceHelper } from '../testing/setupServiceHelper';
+import { answered, failure, json, setupServiceHelper } from '../testing/setupServiceHelper';
 
 // What the helper makes of the server's answers: failures, time-outs and the body's decoding.
 
@@ -60,7 +60,7 @@ describe('failures', () => {
         setTimeout(() => res.end('2]'), 350);
       }, 350);
     };
-    const response = await bed.helper(600).getAllBusinessesSync();
+    const response = await answered(bed.helper(600).getAllBusinessesSync());
     expect(response.data).toEqual([1, 2]);
   });
 
@@ -115,7 +115,7 @@ describe('a body handed on as it comes', () => {
       setTimeout(() => res.end('2]'), 30);
     };
     const { seen, sink } = recording();
-    const answer = await bed.helper().getAllBusinessesSyncStreamed(sink);
+    const answer = await answered(bed.helper().getAllBusinessesSyncStreamed(sink));
     expect(answer.body).toBe('[1,2]');
     expect(seen).toMatchObject({ ended: true, aborted: false });
     expect(seen.chunks.length).toBeGreaterThan(1);
@@ -164,10 +164,10 @@ describe('body decoding', () => {
 
   it.each(types)('content type %j', async (contentType, expected) => {
     bed.handler = json(body, contentType);
-    const response = await bed.helper().getAllBusinessesSync();
+    const response = await answered(bed.helper().getAllBusinessesSync());
     expect(response.data).toEqual(expected);
     // The undecoded answer (for the database worker) decodes to the same body.
-    const raw = await bed.helper().getAllBusinessesSyncStreamed(streamHere());
+    const raw = await answered(bed.helper().getAllBusinessesSyncStreamed(streamHere()));
     expect(decodeBody(raw.body.body, raw.headers['content-type'])).toEqual(expected);
   });
 
@@ -176,7 +176,7 @@ describe('body decoding', () => {
       res.writeHead(200);
       res.end(body);
     };
-    expect((await bed.helper().getAllBusinessesSync()).data).toBe(body);
+    expect((await answered(bed.helper().getAllBusinessesSync())).data).toBe(body);
   });
 
   it('an empty 200 body is the empty text, even when labelled JSON', async () => {
@@ -185,7 +185,7 @@ describe('body decoding', () => {
         res.writeHead(200, headers);
         res.end();
       };
-      expect((await bed.helper().getAllBusinessesSync()).data).toBe('');
+      expect((await answered(bed.helper().getAllBusinessesSync())).data).toBe('');
     }
   });
 
@@ -194,7 +194,7 @@ describe('body decoding', () => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.end(Buffer.from([0x61, 0xff, 0x62, 0xe1, 0x80]));
     };
-    expect((await bed.helper().getAllBusinessesSync()).data).toBe('a\uFFFDb\uFFFD');
+    expect((await answered(bed.helper().getAllBusinessesSync())).data).toBe('a\uFFFDb\uFFFD');
   });
 
   it('a Myanmar letter split across two chunks decodes whole', async () => {
@@ -205,6 +205,8 @@ describe('body decoding', () => {
       res.write(bytes.subarray(0, cut));
       setTimeout(() => res.end(bytes.subarray(cut)), 30);
     };
-    expect((await bed.helper().getAllBusinessesSync()).data).toEqual([{ NameMyanmar: 'မြန်မာ' }]);
+    expect((await answered(bed.helper().getAllBusinessesSync())).data).toEqual([
+      { NameMyanmar: 'မြန်မာ' },
+    ]);
   });
 });

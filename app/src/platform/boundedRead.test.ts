@@ -3,7 +3,8 @@ import type { ServerResponse } from 'node:http';
 import { describe, expect, test } from 'vitest';
 import { streamHere } from '@/directory/hashing/bodyHash';
 import { failure, setupServiceHelper } from '@/testing/setupServiceHelper';
-import { TooLarge, readDirectoryFile } from './boundedRead';
+import { err, ok } from '@venmira/records';
+import { readDirectoryFile } from './boundedRead';
 
 // Reading stops at the bound, on a real server on loopback: what passes it is refused as "too
 // large" once the count (of unpacked bytes, for a compressed body) passes it, and the rest is
@@ -79,14 +80,14 @@ describe('a body past the bound is refused as "too large"', () => {
 
 describe('a directory file, plain or compressed', () => {
   const body = new TextEncoder().encode('[{"Id":1}]');
-  test.each<[string, Blob, Uint8Array | 'too large']>([
-    ['plain', new Blob([body]), body],
-    ['gzip-compressed', new Blob([gzipSync(body)]), body],
-    ['larger than the bound', new Blob([new Uint8Array(LIMIT + 1)]), 'too large'],
-    ['a compressed bomb', new Blob([bomb]), 'too large'],
+  const unreadable = err({ kind: 'unreadable', message: expect.any(String) as string });
+  test.each<[string, Blob, unknown]>([
+    ['plain', new Blob([body]), ok(body)],
+    ['gzip-compressed', new Blob([gzipSync(body)]), ok(body)],
+    ['larger than the bound', new Blob([new Uint8Array(LIMIT + 1)]), err({ kind: 'tooLarge' })],
+    ['a compressed bomb', new Blob([bomb]), err({ kind: 'tooLarge' })],
+    ['gzip cut short', new Blob([gzipSync(body).subarray(0, 12)]), unreadable],
   ])('%s', async (_, file, expected) => {
-    const read = readDirectoryFile(file, LIMIT);
-    if (expected === 'too large') await expect(read).rejects.toBeInstanceOf(TooLarge);
-    else expect(await read).toEqual(expected);
+    expect(await readDirectoryFile(file, LIMIT)).toEqual(expected);
   });
 });

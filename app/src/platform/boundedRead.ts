@@ -1,4 +1,5 @@
-import { MAX_DIRECTORY_BYTES } from '@venmira/records';
+import { MAX_DIRECTORY_BYTES, err, ok } from '@venmira/records';
+import type { Outcome } from '@venmira/records';
 import { TooLarge } from './tooLarge';
 
 export { TooLarge } from './tooLarge';
@@ -63,6 +64,9 @@ export function isGzip(head: Uint8Array): boolean {
   return head[0] === 0x1f && head[1] === 0x8b;
 }
 
+/** Why a directory file gave no bytes: past the bound, or not readable (a broken gzip, say). */
+export type FileReadError = { kind: 'tooLarge' } | { kind: 'unreadable'; message: string };
+
 /**
  * A directory file picked or received, plain or gzip-compressed (told by its first bytes), read
  * within the directory's bound: a larger one is refused before it is read, a compressed one as
@@ -71,11 +75,17 @@ export function isGzip(head: Uint8Array): boolean {
 export async function readDirectoryFile(
   file: Blob,
   max = MAX_DIRECTORY_BYTES,
-): Promise<Uint8Array<ArrayBuffer>> {
-  if (file.size > max) throw new TooLarge();
-  const head = new Uint8Array(await file.slice(0, 2).arrayBuffer());
-  const stream = file.stream() as ReadableStream<Uint8Array<ArrayBuffer>>;
-  return bytesWithin(isGzip(head) ? gunzip(stream) : stream, max);
+): Promise<Outcome<Uint8Array<ArrayBuffer>, FileReadError>> {
+  if (file.size > max) return err({ kind: 'tooLarge' });
+  try {
+    const head = new Uint8Array(await file.slice(0, 2).arrayBuffer());
+    const stream = file.stream() as ReadableStream<Uint8Array<ArrayBuffer>>;
+    return ok(await bytesWithin(isGzip(head) ? gunzip(stream) : stream, max));
+  } catch (error) {
+    // Reading a file fails only for the file: gone, unreadable, or not the gzip it starts as.
+    if (error instanceof TooLarge) return err({ kind: 'tooLarge' });
+    return err({ kind: 'unreadable', message: (error as Error).message });
+  }
 }
 
 /** Bytes gzip-compressed (a file to share). */

@@ -1,4 +1,5 @@
-import { MAX_DIRECTORY_BYTES } from '@venmira/records';
+import { MAX_DIRECTORY_BYTES, err, ok } from '@venmira/records';
+import type { Outcome } from '@venmira/records';
 import { TooLarge } from './tooLarge';
 import { decodeBody } from '@venmira/records';
 import type { BodySink } from '@venmira/records';
@@ -22,29 +23,35 @@ export interface HttpResponse {
 export type FailureReason =
   'connection' | 'status' | 'timeout' | 'malformed' | 'cancelled' | 'other';
 
+/** How a request failed: why (for what the user is told), the words of the log, the status. */
+export interface RequestError {
+  kind: FailureReason;
+  message: string;
+  /** Set when the server answered with a status outside 200–299. */
+  statusCode?: number;
+}
+
+/** What a request came to: its answer, or how it failed. */
+export type RequestOutcome<T> = Outcome<T, RequestError>;
+
+/** A failed request's outcome; `kind` defaults to "status" with a status code, else "other". */
+export function requestFailed(
+  message: string,
+  options: { statusCode?: number; kind?: FailureReason } = {},
+): { ok: false; error: RequestError } {
+  const kind = options.kind ?? (options.statusCode === undefined ? 'other' : 'status');
+  return err({
+    kind,
+    message,
+    ...(options.statusCode === undefined ? {} : { statusCode: options.statusCode }),
+  });
+}
+
 /** An answer past the size any directory can have: no directory, whoever sent it. */
-const tooLarge = (cause?: unknown) =>
-  new RequestFailure(new TooLarge().message, { cause, reason: 'malformed' });
+const tooLarge = () => requestFailed(new TooLarge().message, { kind: 'malformed' });
 
 /** The message of a request the user cancelled. */
 export const CANCELLED_MESSAGE = 'Cancelled';
-
-/** The one error every failed request ends in. */
-export class RequestFailure extends Error {
-  /** Set when the server answered with a status outside 200–299. */
-  readonly statusCode: number | undefined;
-  readonly reason: FailureReason;
-
-  constructor(
-    message: string,
-    options: { statusCode?: number; cause?: unknown; reason?: FailureReason } = {},
-  ) {
-    super(message, { cause: options.cause });
-    this.name = 'RequestFailure';
-    this.statusCode = options.statusCode;
-    this.reason = options.reason ?? (options.statusCode === undefined ? 'other' : 'status');
-  }
-}
 
 /** An answer as it came: the body's bytes not yet decoded (for a decode elsewhere). */
 export interface HttpBytesResponse {
@@ -134,13 +141,15 @@ export class HttpClient {
   }
 
   /** Sends a GET without body or headers of our own. Query values are form-encoded. */
-  async get(url: string, query?: Record<string, string>): Promise<HttpResponse> {
-    const { statusCode, headers, bytes } = await this.getBytes(url, query);
+  async get(url: string, query?: Record<string, string>): Promise<RequestOutcome<HttpResponse>> {
+    const answer = await this.getBytes(url, query);
+    if (!answer.ok) return answer;
+    const { statusCode, headers, bytes } = answer.value;
     try {
-      return { statusCode, headers, data: decodeBody(bytes, headers['content-type']) };
+      return ok({ statusCode, headers, data: decodeBody(bytes, headers['content-type']) });
     } catch (error) {
       // Only unparsable JSON can fail here; its message already names the parser's reason.
-      throw new RequestFailure((error as Error).message, { cause: error, reason: 'malformed' });
+      return requestFailed((error as Error).message, { kind: 'malformed' });
     }
   }
 
@@ -149,8 +158,8 @@ export class HttpClient {
     url: string,
     query?: Record<string, string>,
     options: ReadOptions = {},
-  ): Promise<HttpBytesResponse> {
-    const { body, ...rest } = await this.request(
+  ): Promise<RequestOutcome<HttpBytesResponse>> {
+    const answer = await this.request(
       url,
       query,
       async (response) => {
@@ -163,7 +172,9 @@ export class HttpClient {
       },
       options.signal,
     );
-    return { ...rest, bytes: body };
+    if (!answer.ok) return answer;
+    const { body, ...rest } = answer.value;
+    return ok({ ...rest, bytes: body });
   }
 
   /**
@@ -174,18 +185,15 @@ export class HttpClient {
     url: string,
     sink: BodySink<T>,
     signal?: AbortSignal,
-  ): Promise<HttpStreamedResponse<T>> {
-    try {
-      return await this.request(
-        url,
-        undefined,
-        (response) => readInto(response, sink, this.maxBytes),
-        signal,
-      );
-    } catch (error) {
-      sink.abort();
-      throw error;
-    }
+  ): Promise<RequestOutcome<HttpStreamedResponse<T>>> {
+    const answer = await this.request(
+      url,
+      undefined,
+      (response) => readInto(response, sink, this.maxBytes),
+      signal,
+    );
+    if (!answer.ok) sink.abort();
+    return answer;
   }
 
   private async request<T>(
@@ -193,7 +201,7 @@ export class HttpClient {
     query: Record<string, string> | undefined,
     read: (response: Response) => Promise<T>,
     signal?: AbortSignal,
-  ): Promise<HttpStreamedResponse<T>> {
+  ): Promise<RequestOutcome<HttpStreamedResponse<T>>> {
     const pairs = Object.entries(query ?? {});
     const address =
       pairs.length === 0
@@ -214,12 +222,9 @@ export class HttpClient {
     // The user's cancel ends the request as a time-out does; the failure says which it was.
     const failure = (error: unknown) =>
       signal?.aborted
-        ? new RequestFailure(CANCELLED_MESSAGE, { cause: error, reason: 'cancelled' })
-        : new RequestFailure(expired ?? describe(error), {
-            cause: error,
-            reason: expired ? 'timeout' : 'connection',
-          });
-    if (signal?.aborted) throw failure(signal.reason);
+        ? requestFailed(CANCELLED_MESSAGE, { kind: 'cancelled' })
+        : requestFailed(expired ?? describe(error), { kind: expired ? 'timeout' : 'connection' });
+    if (signal?.aborted) return failure(signal.reason);
     const cancel = () => controller.abort();
     signal?.addEventListener('abort', cancel, { once: true });
 
@@ -234,7 +239,8 @@ export class HttpClient {
           `Connecting timed out [${this.connectTimeout}ms]`,
         );
       } catch (error) {
-        throw failure(error);
+        // fetch rejects only for the network (or the abort): no fault of ours hides here.
+        return failure(error);
       }
       const statusCode = response.status;
       const headers: Record<string, string> = {};
@@ -244,12 +250,12 @@ export class HttpClient {
       if (statusCode < 200 || statusCode > 299) {
         // Its body is not wanted.
         void response.body?.cancel().catch(() => undefined);
-        throw new RequestFailure(`Http status error [${statusCode}]`, { statusCode });
+        return requestFailed(`Http status error [${statusCode}]`, { statusCode });
       }
       // Counted as it comes all the same: the length may be absent, or that of a compressed body.
       if (Number(headers['content-length']) > this.maxBytes) {
         void response.body?.cancel().catch(() => undefined);
-        throw tooLarge();
+        return tooLarge();
       }
       try {
         const body = await limit(
@@ -257,9 +263,10 @@ export class HttpClient {
           this.receiveTimeout,
           `Receiving data timed out [${this.receiveTimeout}ms]`,
         );
-        return { statusCode, headers, body };
+        return ok({ statusCode, headers, body });
       } catch (error) {
-        throw error instanceof TooLarge ? tooLarge(error) : failure(error);
+        // A body cut off, stalled or past the bound; or a sink that could not take it.
+        return error instanceof TooLarge ? tooLarge() : failure(error);
       }
     } finally {
       signal?.removeEventListener('abort', cancel);

@@ -123,7 +123,9 @@ export class _MenuScreenState extends ScreenState {
     // The overlay keeps the row from a second tap; this keeps a second call out as well.
     if (this.isLoading) return;
     const outcome = await toldSync(this.services, (busy) => this.setLoading(busy));
-    if (outcome.kind === 'failed') this.services.log(outcome.failure.message);
+    if (!outcome.ok && outcome.error.kind === 'failed') {
+      this.services.log(outcome.error.failure.message);
+    }
   }
 
   /** The directory in use as a signed file, to another phone. */

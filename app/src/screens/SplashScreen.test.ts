@@ -144,12 +144,14 @@ describe('a failing start-up step', () => {
   ])(
     '%s: no hand-over, nothing stored, the error logged, retry offered',
     async (_case, text, error) => {
-      const { services, state } = startSplash({ [DATA]: text });
+      const { services, state, log } = startSplash({ [DATA]: text });
       await until(() => state.loadFailed);
       expect(services.navigator.top).toBe('splash');
       expect(state.isLoading).toBe(false);
       expect(store.getString('app version')).toBeUndefined();
-      expect(unhandled.lines.join('\n')).toMatch(error);
+      // Told as a damaged file, not as a fault of the app.
+      expect(log.lines.join('\n')).toMatch(error);
+      expect(unhandled.lines).toEqual([]);
       expect(state.failureCause).toMatch(/came with the app is damaged/);
       expect(await db.getBusinessCount()).toBe(0);
     },
@@ -212,7 +214,10 @@ describe('after a version change the packaged file replaces the rows in one tran
   ])('%s: nothing is deleted, the rows stay, the version stays unstored', async (_case, text) => {
     const { state, log } = startSplash({ [DATA]: text });
     await until(() => state.loadFailed);
-    expect(log.lines).toEqual(['Refresh need']);
+    expect(log.lines).toEqual([
+      'Refresh need',
+      expect.stringMatching(/^(SyntaxError|TypeError): /),
+    ]);
     expect(sqlite.statements.filter((sql) => sql.startsWith('DELETE'))).toEqual([]);
     expect(await names()).toEqual(['Synced']);
     expect(store.getString('app version')).toBe('0.9.0');

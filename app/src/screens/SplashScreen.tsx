@@ -1,6 +1,7 @@
 import type { DatabaseHelper } from '@/db/page/DatabaseHelper';
 import { parsePackaged } from '@/db/wire/businessList';
 import type { StartupTicket } from '@/db/page/DirectoryReplacement';
+import type { ReplacementError } from '@/db/wire/protocol';
 import { readPackaged } from '@/directory/packagedFile';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
@@ -11,7 +12,7 @@ import { useAppServices } from '@/services';
 import { ScreenState } from '@/platform/screenState';
 import { reportUnhandled } from '@/platform/unhandled';
 import { useScreenState } from '@/platform/useScreenState';
-import { plainCause } from './startupFailure';
+import { DAMAGED_PACKAGED, plainCause } from './startupFailure';
 import './SplashScreen.css';
 
 export class _SplashScreenState extends ScreenState {
@@ -121,13 +122,30 @@ export class _SplashScreenState extends ScreenState {
     const { directory, log } = this.services;
     const { bytes, signed, trusted } = await readPackaged(this.services);
     const load = await directory.replacePackaged(bytes, ticket, this.appVersion, signed, trusted);
-    // A newer start-up (another restart) has taken over: it does the load.
-    if (load.kind === 'dropped') return;
-    if (load.kind === 'kept') log('Packaged file not loaded: ' + load.reason);
+    if (!load.ok) {
+      const { error } = load;
+      // A newer start-up (another restart) has taken over: it does the load.
+      if (error.kind === 'dropped') return;
+      this.packagedDamaged(error);
+      return;
+    }
+    if (load.value.kind === 'kept') log('Packaged file not loaded: ' + load.value.reason);
     else onDeleted?.();
     this.setState(() => (this.isLoading = false));
     this.sharePref.setAppVersion(this.appVersion);
     this.handOver();
+  }
+
+  /** A packaged file that is no list of businesses: logged as its reading failed, retry offered. */
+  private packagedDamaged(error: ReplacementError): void {
+    this.services.log(
+      `${error.kind === 'malformed' ? 'SyntaxError' : 'TypeError'}: ${error.reason}`,
+    );
+    this.setState(() => {
+      this.isLoading = false;
+      this.loadFailed = true;
+      this.failureCause = DAMAGED_PACKAGED;
+    });
   }
 
   parseJson(text: string | undefined): BusinessModel[] {

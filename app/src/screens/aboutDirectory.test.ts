@@ -22,7 +22,11 @@ async function aboutAfter(
   const sqlite = await InProcessDatabase.create();
   const { services } = testServices({ database: sqlite.platform });
   await services.language.set(language);
-  if (file) expect(await openDirectoryFile(services, file)).toMatchObject({ stored: 1 });
+  if (file)
+    expect(await openDirectoryFile(services, file)).toMatchObject({
+      ok: true,
+      value: { stored: 1 },
+    });
   // An app update, or a key list, may trust other keys by the time the about screen opens.
   const later = trustedLater
     ? testServices({ database: sqlite.platform, trustedKeys: trustedLater }).services

@@ -1,13 +1,13 @@
+import { TOO_LARGE, unreachable } from '@venmira/records';
 import { openDirectoryFile, signedFileInUse } from '@/directory/directoryFile';
 import type { OpenOutcome } from '@/directory/directoryFile';
 import { isSignatureRefusal } from '@/directory/refusals';
 import { formatDate } from '@/helper/dates';
 import { MyColor, cssColor } from '@/helper/KorvelAppConstant';
-import { RequestFailure } from '@/helper/ServiceHelper';
 import type { UiLanguage } from '@/helper/uiLanguage';
 import type { AppServices } from '@/services';
 import { MessageDialog } from '@/ui/MessageDialog';
-import { TooLarge, readDirectoryFile } from '@/platform/boundedRead';
+import { readDirectoryFile } from '@/platform/boundedRead';
 
 // What the menu's directory file rows (and a file received from another app) do: loaded with the
 // check, on first use.
@@ -24,20 +24,30 @@ export const UNREADABLE_TEXT =
 export const TOO_LARGE_TEXT =
   'This file was refused: it is too large to be a directory. The directory in use stays as it was.' as const;
 
-/** What the user is told once a file has been opened, or refused. */
+/** What the user is told once a file has been opened, or refused; nothing after a restart. */
 export function openedText(
-  outcome: Exclude<OpenOutcome, { dropped: true }> | 'unreadable',
+  outcome: OpenOutcome,
   { language, t }: Pick<UiLanguage, 'language' | 't'>,
-): string {
-  if (outcome === 'unreadable') return t(UNREADABLE_TEXT);
-  if ('stored' in outcome) {
-    const published = formatDate(language, new Date(outcome.published));
-    return outcome.stored === 1
+): string | undefined {
+  if (outcome.ok) {
+    const { stored } = outcome.value;
+    const published = formatDate(language, new Date(outcome.value.published));
+    return stored === 1
       ? t('Opened a directory of 1 business, published on {0}.', published)
-      : t('Opened a directory of {0} businesses, published on {1}.', outcome.stored, published);
+      : t('Opened a directory of {0} businesses, published on {1}.', stored, published);
   }
-  if (outcome.older) return t(OLDER_TEXT);
-  return t(isSignatureRefusal(outcome.refused) ? TAMPERED_TEXT : UNREADABLE_TEXT);
+  const { error } = outcome;
+  switch (error.kind) {
+    case 'unreadable':
+      return t(UNREADABLE_TEXT);
+    case 'refused':
+      if (error.older) return t(OLDER_TEXT);
+      return t(isSignatureRefusal(error.reason) ? TAMPERED_TEXT : UNREADABLE_TEXT);
+    case 'dropped':
+      return undefined;
+    default:
+      return unreachable(error);
+  }
 }
 
 type FileServices = Pick<
@@ -61,24 +71,24 @@ function tell(services: FileServices, text: string, success = false): void {
 
 /** A directory file in place of the directory, through the check, then what came of it told. */
 export async function openAndTell(services: FileServices, file: Blob): Promise<void> {
-  let outcome;
-  try {
-    // Plain or gzip-compressed; past the bound it is refused before it fills memory.
-    outcome = await openDirectoryFile(services, await readDirectoryFile(file));
-  } catch (error) {
-    if (error instanceof TooLarge) {
-      services.log('Sync refused: ' + error.message);
+  // Plain or gzip-compressed; past the bound it is refused before it fills memory.
+  const read = await readDirectoryFile(file);
+  if (!read.ok) {
+    const { error } = read;
+    if (error.kind === 'tooLarge') {
+      services.log('Sync refused: ' + TOO_LARGE);
       tell(services, services.language.t(TOO_LARGE_TEXT));
-      return;
+    } else {
+      services.log(error.message);
+      tell(services, services.language.t(UNREADABLE_TEXT));
     }
-    // A signed body that is no JSON fails as a sync's answer does (and a file that does not unpack).
-    if (!(error instanceof RequestFailure || error instanceof TypeError)) throw error;
-    services.log(error.message);
-    tell(services, openedText('unreadable', services.language));
     return;
   }
-  if ('dropped' in outcome) return;
-  tell(services, openedText(outcome, services.language), 'stored' in outcome);
+  const outcome = await openDirectoryFile(services, read.value);
+  // A signed body that is no JSON is told as a file that cannot be read, and logged as a sync's.
+  if (!outcome.ok && outcome.error.kind === 'unreadable') services.log(outcome.error.message);
+  const text = openedText(outcome, services.language);
+  if (text !== undefined) tell(services, text, outcome.ok);
 }
 
 /**

@@ -87,10 +87,8 @@ describe('the sync', () => {
       url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/api/`;
       await new Promise((resolve) => closed.close(resolve));
     }
-    const expected = await new ServiceHelper({ baseUrl: url }).getAllBusinessesSync().then(
-      () => 'no failure',
-      (error: Error) => error.message,
-    );
+    const answer = await new ServiceHelper({ baseUrl: url }).getAllBusinessesSync();
+    const expected = answer.ok ? 'no failure' : answer.error.message;
     const before = bed.sqlite.statements.length;
     const { state, log } = bed.openMenu({ baseUrl: url });
 

@@ -1,7 +1,8 @@
+import { unreachable } from '@venmira/records';
 import type { SyncOutcome } from '@/directory/directorySync';
 import { NO_SIGNATURE, isSignatureRefusal } from '@/directory/refusals';
 import { isOlderReason } from '@/db/wire/rollback';
-import type { RequestFailure } from '@/helper/ServiceHelper';
+import type { RequestError } from '@/helper/ServiceHelper';
 import { myanmarDigits } from '@/helper/uiLanguage';
 import type { Language, UiLanguage } from '@/helper/uiLanguage';
 
@@ -50,10 +51,10 @@ function refusedText(reason: string, { t }: Texts): string {
   }
 }
 
-function syncFailureText(failure: RequestFailure, texts: Texts): string {
+function syncFailureText(failure: RequestError, texts: Texts): string {
   const { t } = texts;
-  const { reason } = failure;
-  switch (reason) {
+  const { kind } = failure;
+  switch (kind) {
     case 'connection':
       return t(
         'Could not reach the server or its mirrors: no connection, or it broke off. The list is unchanged.',
@@ -74,36 +75,39 @@ function syncFailureText(failure: RequestFailure, texts: Texts): string {
     case 'other':
       return t('Something went wrong during the sync. The list is unchanged.');
     default:
-      return unreachable(reason);
+      return unreachable(kind);
   }
 }
 
 /** What a sync came to; undefined when a restart dropped it (the app starts anew). */
 export function syncOutcomeText(outcome: SyncOutcome, texts: Texts): string | undefined {
   const { t, language } = texts;
-  switch (outcome.kind) {
-    case 'stored':
-      if (outcome.unchanged) return t('No change: the list is already the latest.');
-      return outcome.count === 1
-        ? t('The list is updated: 1 business.')
-        : t('The list is updated: {0} businesses.', groupedCount(language, outcome.count));
+  if (outcome.ok) {
+    const { count, unchanged } = outcome.value;
+    if (unchanged) return t('No change: the list is already the latest.');
+    return count === 1
+      ? t('The list is updated: 1 business.')
+      : t('The list is updated: {0} businesses.', groupedCount(language, count));
+  }
+  const { error } = outcome;
+  switch (error.kind) {
     case 'refused':
-      return refusedText(outcome.reason, texts);
+      return refusedText(error.reason, texts);
     case 'failed':
-      return syncFailureText(outcome.failure, texts);
+      return syncFailureText(error.failure, texts);
     case 'dropped':
       return undefined;
     default:
-      return unreachable(outcome);
+      return unreachable(error);
   }
 }
 
 const TOO_MANY_REPORTS = 429;
 
 /** Why a report did not go: it was not sent, and nothing of it was kept. */
-export function reportFailureText(failure: RequestFailure, { t }: Texts): string {
-  const { reason } = failure;
-  switch (reason) {
+export function reportFailureText(failure: RequestError, { t }: Texts): string {
+  const { kind } = failure;
+  switch (kind) {
     case 'status':
       return failure.statusCode === TOO_MANY_REPORTS
         ? t('Not sent: too many reports from this network, try later. Nothing was kept.')
@@ -117,10 +121,6 @@ export function reportFailureText(failure: RequestFailure, { t }: Texts): string
     case 'other':
       return t('The report was not sent and nothing was kept.');
     default:
-      return unreachable(reason);
+      return unreachable(kind);
   }
-}
-
-function unreachable(value: never): never {
-  throw new Error(`Unexpected ${JSON.stringify(value)}`);
 }

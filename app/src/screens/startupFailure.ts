@@ -13,11 +13,15 @@ export function plainCause(error: unknown): UiText {
   }
   if (error instanceof SyntaxError || error instanceof TypeError) {
     if (error instanceof TypeError && /fetch|network/i.test(error.message)) return NOT_READ;
-    return 'The list that came with the app is damaged. Reload the page with the network on to get it again.';
+    return DAMAGED_PACKAGED;
   }
   if (error instanceof Error && error.message.startsWith('Asset ')) return NOT_READ;
   return 'Something went wrong while opening the directory. Try again.';
 }
+
+/** The packaged file is no list of businesses. */
+export const DAMAGED_PACKAGED =
+  'The list that came with the app is damaged. Reload the page with the network on to get it again.';
 
 /** The worker's own words (its StorageBusyError), here so that they have their Myanmar form. */
 const STORAGE_BUSY =

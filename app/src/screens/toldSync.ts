@@ -1,3 +1,4 @@
+import { err } from '@venmira/records';
 import type { SyncOutcome } from '@/directory/directorySync';
 import type { AppServices } from '@/services';
 
@@ -32,7 +33,7 @@ export async function toldSync(
   const [{ syncDirectory }, { syncOutcomeText }] = loaded;
   if (services.directory.ticket !== ticket) {
     setBusy(false);
-    return { kind: 'dropped' };
+    return err({ kind: 'dropped' });
   }
   const cancel = new AbortController();
   let closeWait: (() => void) | undefined;

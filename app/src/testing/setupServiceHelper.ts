@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { RequestFailure, ServiceHelper } from '@/helper/ServiceHelper';
+import { ServiceHelper } from '@/helper/ServiceHelper';
+import type { RequestError, RequestOutcome } from '@/helper/ServiceHelper';
 
 // The request tests share this bed: a real server on loopback that records what it was sent and
 // answers with the test's handler.
@@ -76,12 +77,16 @@ export function setupServiceHelper() {
   return bed;
 }
 
-/** The request's failure; fails the test when the request succeeds or fails otherwise. */
-export async function failure(request: Promise<unknown>): Promise<RequestFailure> {
-  const error: unknown = await request.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(RequestFailure);
-  return error as RequestFailure;
+/** The request's failure; fails the test when the request succeeds. */
+export async function failure(request: Promise<RequestOutcome<unknown>>): Promise<RequestError> {
+  const outcome = await request;
+  if (outcome.ok) expect.fail(`the request succeeded: ${JSON.stringify(outcome.value)}`);
+  return outcome.error;
+}
+
+/** The request's answer; fails the test when the request failed. */
+export async function answered<T>(request: Promise<RequestOutcome<T>>): Promise<T> {
+  const outcome = await request;
+  if (!outcome.ok) expect.fail(`the request failed: ${outcome.error.message}`);
+  return outcome.value;
 }

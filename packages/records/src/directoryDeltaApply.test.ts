@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { BusinessFields } from './BusinessModel';
 import { applyDirectoryDelta } from './directoryDeltaApply';
 import { business, canonicalBody, deltaBetween } from '@venmira/testkit';
+import { refuse } from './outcome';
 import { sha256Hex } from './signedDirectory';
 
 const encoder = new TextEncoder();
@@ -38,8 +39,9 @@ describe('applyDirectoryDelta rebuilds the new body byte for byte', () => {
     ['nothing changed', ten, ten, { added: 0, remove: [] }],
   ])('%s', async (_, from, to, rows) => {
     const { oldBody, newBody, delta } = await deltaBetween(from, to);
-    const outcome = await applyDirectoryDelta(encoder.encode(oldBody), delta);
-    if ('refused' in outcome) throw new Error(outcome.refused);
+    const applied = await applyDirectoryDelta(encoder.encode(oldBody), delta);
+    if (!applied.ok) throw new Error(applied.error.reason);
+    const outcome = applied.value;
     expect(decoder.decode(outcome.body)).toBe(newBody);
     expect(outcome.to).toBe(await sha256Hex(encoder.encode(newBody)));
     expect(outcome.remove).toEqual(rows.remove);
@@ -125,16 +127,16 @@ describe('a wrong or hostile delta is refused', () => {
       encoder.encode(oldBody),
       JSON.stringify(spoil(fields)),
     );
-    expect(outcome).toEqual({ refused: expect.stringMatching(reason) });
+    expect(outcome).toEqual(refuse(expect.stringMatching(reason) as string));
   });
 
   test('bytes that are not JSON, or not UTF-8', async () => {
     const { oldBody, delta } = await goodDelta();
     const bytes = encoder.encode(delta);
     for (const spoilt of [bytes.subarray(0, bytes.length - 1), Uint8Array.of(0xff, ...bytes)]) {
-      expect(await applyDirectoryDelta(encoder.encode(oldBody), spoilt)).toEqual({
-        refused: 'the delta is not JSON',
-      });
+      expect(await applyDirectoryDelta(encoder.encode(oldBody), spoilt)).toEqual(
+        refuse('the delta is not JSON'),
+      );
     }
   });
 
@@ -143,10 +145,10 @@ describe('a wrong or hostile delta is refused', () => {
     const { oldBody, delta, newBody } = await deltaBetween(ten, [huge, ...ten]);
     const old = encoder.encode(oldBody);
     const size = encoder.encode(newBody).length;
-    expect(await applyDirectoryDelta(old, delta, { maxBytes: size - 1 })).toEqual({
-      refused: 'too large',
-    });
-    expect(await applyDirectoryDelta(old, delta, { maxBytes: size })).toHaveProperty('body');
+    expect(await applyDirectoryDelta(old, delta, { maxBytes: size - 1 })).toEqual(
+      refuse('too large'),
+    );
+    expect(await applyDirectoryDelta(old, delta, { maxBytes: size })).toMatchObject({ ok: true });
   });
 
   test('an old body not in the canonical form is refused by the rebuilt hash', async () => {
@@ -161,6 +163,8 @@ describe('a wrong or hostile delta is refused', () => {
       remove: [],
       put,
     });
-    expect(await applyDirectoryDelta(spaced, delta)).toHaveProperty('refused');
+    expect(await applyDirectoryDelta(spaced, delta)).toEqual(
+      refuse('the rebuilt body does not match the delta'),
+    );
   });
 });

@@ -1,5 +1,7 @@
 import { BusinessModel, RecordTypeError } from './BusinessModel';
 import { DELTA_FORMAT, isBodyHash } from './directoryDelta';
+import { ok, refuse } from './outcome';
+import type { Outcome, Refusal } from './outcome';
 import { sha256Hex } from './signedDirectory';
 
 /** The new body rebuilt from a delta, with the rows it changes. */
@@ -14,7 +16,7 @@ export interface AppliedDelta {
   remove: number[];
 }
 
-export type DeltaOutcome = AppliedDelta | { refused: string };
+export type DeltaOutcome = Outcome<AppliedDelta, Refusal>;
 
 export interface DeltaApplyOptions {
   /** The largest new body taken, in bytes. */
@@ -39,16 +41,17 @@ export async function applyDirectoryDelta(
 ): Promise<DeltaOutcome> {
   const digest = options.digest ?? sha256Hex;
   const parsed = parseDelta(delta);
-  if ('refused' in parsed) return parsed;
-  if ((await digest(oldBody)) !== parsed.from) {
-    return { refused: 'the delta starts from another body' };
+  if (!parsed.ok) return parsed;
+  const { value: fields } = parsed;
+  if ((await digest(oldBody)) !== fields.from) {
+    return refuse('the delta starts from another body');
   }
-  const rebuilt = rebuild(oldBody, parsed, options.maxBytes ?? Infinity);
-  if ('refused' in rebuilt) return rebuilt;
-  if ((await digest(rebuilt.body)) !== parsed.to) {
-    return { refused: 'the rebuilt body does not match the delta' };
+  const rebuilt = rebuild(oldBody, fields, options.maxBytes ?? Infinity);
+  if (!rebuilt.ok) return rebuilt;
+  if ((await digest(rebuilt.value.body)) !== fields.to) {
+    return refuse('the rebuilt body does not match the delta');
   }
-  return { ...rebuilt, to: parsed.to, put: parsed.put.map(({ record }) => record) };
+  return ok({ ...rebuilt.value, to: fields.to, put: fields.put.map(({ record }) => record) });
 }
 
 interface ParsedDelta {
@@ -58,27 +61,27 @@ interface ParsedDelta {
   put: { record: BusinessModel; id: number; text: Uint8Array }[];
 }
 
-function parseDelta(delta: Uint8Array | string): ParsedDelta | { refused: string } {
+function parseDelta(delta: Uint8Array | string): Outcome<ParsedDelta, Refusal> {
   let value: unknown;
   try {
     const text =
       typeof delta === 'string' ? delta : new TextDecoder('utf-8', { fatal: true }).decode(delta);
     value = JSON.parse(text);
   } catch {
-    return { refused: 'the delta is not JSON' };
+    return refuse('the delta is not JSON');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { refused: 'the delta is not an object' };
+    return refuse('the delta is not an object');
   }
   const fields = value as Record<string, unknown>;
-  if (Object.keys(fields).join() !== KEYS.join()) return { refused: 'the delta is not in form' };
+  if (Object.keys(fields).join() !== KEYS.join()) return refuse('the delta is not in form');
   const { format, from, to, remove, put } = fields;
-  if (format !== DELTA_FORMAT) return { refused: 'unknown delta format' };
+  if (format !== DELTA_FORMAT) return refuse('unknown delta format');
   if (typeof from !== 'string' || !isBodyHash(from) || typeof to !== 'string' || !isBodyHash(to)) {
-    return { refused: 'the delta names no body' };
+    return refuse('the delta names no body');
   }
-  if (!Array.isArray(remove) || !Array.isArray(put)) return { refused: 'the delta is not in form' };
-  if (!ascendingIds(remove)) return { refused: 'removed Ids are not ascending' };
+  if (!Array.isArray(remove) || !Array.isArray(put)) return refuse('the delta is not in form');
+  if (!ascendingIds(remove)) return refuse('removed Ids are not ascending');
   const records = [];
   for (const [index, element] of put.entries()) {
     let record;
@@ -86,17 +89,17 @@ function parseDelta(delta: Uint8Array | string): ParsedDelta | { refused: string
       record = BusinessModel.fromJson(element);
     } catch (error) {
       if (!(error instanceof RecordTypeError)) throw error;
-      return { refused: `record ${index}: ${error.message}` };
+      return refuse(`record ${index}: ${error.message}`);
     }
     // Written back exactly as the body holds it: a record in another form would not rebuild it.
     const text = JSON.stringify(record.toJson());
     if (typeof record.id !== 'number' || text !== JSON.stringify(element)) {
-      return { refused: `record ${index} is not in the body's form` };
+      return refuse(`record ${index} is not in the body's form`);
     }
     records.push({ record, id: record.id, text: encoder.encode(text) });
   }
-  if (!ascendingIds(records.map(({ id }) => id))) return { refused: 'records are not ascending' };
-  return { from, to, remove: remove as number[], put: records };
+  if (!ascendingIds(records.map(({ id }) => id))) return refuse('records are not ascending');
+  return ok({ from, to, remove: remove as number[], put: records });
 }
 
 function ascendingIds(ids: unknown[]): boolean {
@@ -125,9 +128,9 @@ function rebuild(
   old: Uint8Array,
   delta: ParsedDelta,
   maxBytes: number,
-): Omit<AppliedDelta, 'to' | 'put'> | { refused: string } {
+): Outcome<Omit<AppliedDelta, 'to' | 'put'>, Refusal> {
   const end = old.length - 1;
-  if (old[0] !== OPEN || old[end] !== CLOSE) return { refused: 'the old body is not a list' };
+  if (old[0] !== OPEN || old[end] !== CLOSE) return refuse('the old body is not a list');
   const pieces: Uint8Array[] = [];
   let size = 2;
   const add = (piece: Uint8Array) => {
@@ -142,14 +145,14 @@ function rebuild(
   let cursor = 1;
   for (const [index, { id, text }] of events.entries()) {
     if (index > 0 && events[index - 1]?.id === id) {
-      return { refused: `Id ${id} is both removed and put` };
+      return refuse(`Id ${id} is both removed and put`);
     }
     const start = lowerBound(old, cursor, end, id);
     // The records before it as they are (less the comma that follows them).
     if (start > cursor) add(old.subarray(cursor, start === end ? end : start - 1));
     const found = start < end && idAt(old, start) === id;
     if (!found) {
-      if (text === undefined) return { refused: `Id ${id} is removed but not in the old body` };
+      if (text === undefined) return refuse(`Id ${id} is removed but not in the old body`);
       add(text);
       added++;
       cursor = start;
@@ -158,16 +161,16 @@ function rebuild(
       const recordEnd = next === end ? end : next - 1;
       if (text !== undefined) {
         if (sameBytes(old.subarray(start, recordEnd), text)) {
-          return { refused: `the record of Id ${id} changes nothing` };
+          return refuse(`the record of Id ${id} changes nothing`);
         }
         add(text);
       }
       cursor = next;
     }
-    if (size > maxBytes) return { refused: 'too large' };
+    if (size > maxBytes) return refuse('too large');
   }
   if (cursor < end) add(old.subarray(cursor, end));
-  if (size > maxBytes) return { refused: 'too large' };
+  if (size > maxBytes) return refuse('too large');
   const body = new Uint8Array(size);
   body[0] = OPEN;
   let at = 1;
@@ -177,7 +180,7 @@ function rebuild(
     at += piece.length;
   }
   body[at] = CLOSE;
-  return { body, added, remove: delta.remove };
+  return ok({ body, added, remove: delta.remove });
 }
 
 /** The first record start at or after `from`, or `end` when there is none. */

@@ -10,6 +10,7 @@ export * from './keyList';
 export * from './listRules';
 export * from './mirrors';
 export * from './myanmarText';
+export * from './outcome';
 export * from './recordRules';
 export * from './reportText';
 export * from './signedDirectory';

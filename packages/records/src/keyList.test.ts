@@ -124,9 +124,10 @@ describe('key list file', () => {
     ],
   ])('%s', async (_case, file, heldList, expected) => {
     const outcome = await checkKeyList(file(), [root.listed], heldList, nodeVerify);
-    if (expected === 'taken') expect(outcome).toHaveProperty('taken.list.root', root.listed.keyId);
-    else if (expected === 'held') expect(outcome).toEqual({ held: true });
-    else expect(outcome).toHaveProperty('refused', expect.stringContaining(expected));
+    if (expected === 'taken')
+      expect(outcome).toHaveProperty('value.parsed.list.root', root.listed.keyId);
+    else if (expected === 'held') expect(outcome).toEqual({ ok: true, value: { kind: 'held' } });
+    else expect(outcome).toHaveProperty('error.reason', expect.stringContaining(expected));
   });
 
   test.each<[string, KeyList]>([

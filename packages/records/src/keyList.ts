@@ -5,6 +5,8 @@
  * over exactly those lines (Ed25519), so that stock openssl can check it.
  */
 import { BASE64_TEXT, base64ToBytes, keyIdOf, publicKeyRaw } from './signedDirectory';
+import { ok, refuse } from './outcome';
+import type { Outcome, Refusal } from './outcome';
 
 /** The key list's file, in the published set and as our server serves it. */
 export const KEY_LIST_FILE = 'directory-keys.txt';
@@ -114,11 +116,12 @@ export type KeyListVerify = (
 ) => Promise<boolean>;
 
 /** What a key list file came to against the root keys and the version held. */
-export type KeyListOutcome =
-  | { taken: ParsedKeyList }
+export type KeyListOutcome = Outcome<
+  | { kind: 'taken'; parsed: ParsedKeyList }
   /** The list held already, again: nothing to do. */
-  | { held: true }
-  | { refused: string };
+  | { kind: 'held' },
+  Refusal
+>;
 
 /**
  * Takes a key list only when a root key signed exactly its lines and its version is above the one
@@ -131,24 +134,26 @@ export async function checkKeyList(
   verify: KeyListVerify,
 ): Promise<KeyListOutcome> {
   const parsed = await parseKeyListFile(text);
-  if (!parsed) return { refused: 'key list not in form' };
+  if (!parsed) return refuse('key list not in form');
   const root = roots.find((each) => each.keyId === parsed.list.root);
-  if (!root) return { refused: 'key list signed by an unknown root key' };
+  if (!root) return refuse('key list signed by an unknown root key');
   let signature;
   try {
     signature = base64ToBytes(parsed.signature);
   } catch {
-    return { refused: 'bad key list signature' };
+    return refuse('bad key list signature');
   }
   const message = new TextEncoder().encode(parsed.signedText);
   if (!(await verify(root.publicKey, signature, message))) {
-    return { refused: 'bad key list signature' };
+    return refuse('bad key list signature');
   }
-  if (held && parsed.list.version === held.version && text === held.file) return { held: true };
+  if (held && parsed.list.version === held.version && text === held.file) {
+    return ok({ kind: 'held' });
+  }
   if (held && parsed.list.version <= held.version) {
-    return {
-      refused: `key list not newer than the one held (version ${parsed.list.version} <= ${held.version})`,
-    };
+    return refuse(
+      `key list not newer than the one held (version ${parsed.list.version} <= ${held.version})`,
+    );
   }
-  return { taken: parsed };
+  return ok({ kind: 'taken', parsed });
 }

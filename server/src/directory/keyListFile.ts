@@ -134,7 +134,7 @@ export async function installKeyList(
   }
   if (roots.length > 0) {
     const outcome = await checkKeyList(text, roots, undefined, nodeVerify);
-    if ('refused' in outcome) throw new KeyListError(`${file}: ${outcome.refused}`);
+    if (!outcome.ok) throw new KeyListError(`${file}: ${outcome.error.reason}`);
   }
   const target = keyListPath(dataDir);
   const temp = `${target}.${process.pid}.tmp`;

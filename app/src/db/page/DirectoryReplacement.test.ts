@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { BusinessModel } from '@/models/BusinessModel';
-import { RequestFailure } from '@/platform/httpClient';
+import { err, ok, refuse } from '@venmira/records';
 import { memoryLog } from '@/platform/log';
 import { DatabaseHelper } from './DatabaseHelper';
 import { DirectoryReplacement } from './DirectoryReplacement';
@@ -48,7 +48,7 @@ function answer(body: string | Uint8Array, type = 'application/json; charset=utf
   return { headers: { 'content-type': type }, bytes: bytes.slice().buffer };
 }
 const jsonAnswer = (value: unknown) => answer(JSON.stringify(value));
-const stored = (count: number) => ({ kind: 'stored', count });
+const stored = (count: number) => ok({ count });
 /** An unsigned list leaves no signature with its rows. */
 const NO_SIGNATURE = [
   expect.stringMatching(/^CREATE TABLE IF NOT EXISTS signed_directory /),
@@ -115,10 +115,9 @@ describe('a sync answer in place of the table', () => {
     { body: 'an empty body', given: answer(''), why: /Expected a list/ },
   ])('$body: refused before any statement, the old rows stay', async ({ given, why }) => {
     const log = memoryLog();
-    expect(await storeSyncAnswer(directory, given, directory.ticket, log)).toEqual({
-      kind: 'refused',
-      reason: expect.stringMatching(why),
-    });
+    expect(await storeSyncAnswer(directory, given, directory.ticket, log)).toEqual(
+      refuse(expect.stringMatching(why)),
+    );
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^Sync refused: /);
     expect(log.lines[0]).toMatch(why);
@@ -140,10 +139,15 @@ describe('a sync answer in place of the table', () => {
   ])('$body fails as the request does, before any statement', async ({ given }) => {
     const log = memoryLog();
     const outcome = await storeSyncAnswer(directory, given, directory.ticket, log);
-    expect(outcome.kind).toBe('failed');
-    const failure = outcome.kind === 'failed' ? outcome.failure : undefined;
-    expect(failure).toBeInstanceOf(RequestFailure);
-    expect(failure?.message).toMatch(/^Malformed JSON response: /);
+    expect(outcome).toEqual(
+      err({
+        kind: 'failed',
+        failure: {
+          kind: 'malformed',
+          message: expect.stringMatching(/^Malformed JSON response: /),
+        },
+      }),
+    );
     expect(log.lines).toEqual([]);
     expect(sqlite.statements).toEqual([]);
     expect(await table()).toEqual(oldRows);
@@ -201,9 +205,7 @@ describe('a replacement that fails inside SQLite leaves the old rows', () => {
     // The queue goes on after a failure.
     expect(
       await directory.replace(bytesOf([BusinessModel.fromJson({ Id: 3, Name: 'Next' })])),
-    ).toEqual({
-      stored: 1,
-    });
+    ).toEqual(ok({ stored: 1 }));
     expect(await table()).toEqual([{ Id: 3, Name: 'Next' }]);
   });
 });
@@ -215,7 +217,7 @@ describe('the file after replacements', () => {
         BusinessModel.fromJson({ Id: from + i, Name: `Business ${i} `.padEnd(300, 'x') }),
       );
     for (const from of [1000, 2000, 3000]) {
-      expect(await directory.replace(bytesOf(big(from)))).toEqual({ stored: 400 });
+      expect(await directory.replace(bytesOf(big(from)))).toEqual(ok({ stored: 400 }));
       const [free] = sqlite.execute(FILE, 'PRAGMA freelist_count').rows;
       expect(Number(free?.freelist_count)).toBe(0);
     }
@@ -254,11 +256,11 @@ describe('one replacement at a time', () => {
     const before = directory.ticket;
     directory.beginStartup();
     const body = [{ Id: 60, Name: 'From a removed screen' }];
-    expect(await storeSyncAnswer(directory, jsonAnswer(body), before, log)).toEqual({
-      kind: 'dropped',
-    });
-    expect(await directory.replace(bytesOf(BusinessModel.listFromJson(body)), before)).toBe(
-      undefined,
+    expect(await storeSyncAnswer(directory, jsonAnswer(body), before, log)).toEqual(
+      err({ kind: 'dropped' }),
+    );
+    expect(await directory.replace(bytesOf(BusinessModel.listFromJson(body)), before)).toEqual(
+      err({ kind: 'dropped' }),
     );
     expect(log.lines).toEqual([]);
     expect(sqlite.statements).toEqual([]);

@@ -1,12 +1,31 @@
 import type { BusinessModel } from '@/models/BusinessModel';
 import type { DatabaseHelper } from './DatabaseHelper';
 import { isOlderReason } from '../wire/rollback';
-import type { Replacement, ReplacementSource, SignedStamp } from '../wire/protocol';
+import { err, ok } from '@venmira/records';
+import type { Outcome } from '@venmira/records';
+import type { ReplacementError, ReplacementSource, SignedStamp } from '../wire/protocol';
 import { Subscribable } from '@/platform/subscribable';
 import { toRecords } from '../wire/businessList';
 
 /** The start-up a replacement belongs to: one asked for before a restart is dropped. */
 export type StartupTicket = number;
+
+/** A restart came after the replacement's ticket: nothing was read or written. */
+export interface Dropped {
+  kind: 'dropped';
+}
+
+/** What became of a replacement asked for on the page. */
+export type PageReplacement = Outcome<{ stored: number }, ReplacementError | Dropped>;
+
+/**
+ * What became of the packaged file: stored, or kept out by a newer stored directory; else why
+ * nothing was written (a file that is no list of businesses, or a restart first).
+ */
+export type PackagedLoad = Outcome<
+  { kind: 'stored' } | { kind: 'kept'; reason: string },
+  ReplacementError | Dropped
+>;
 
 /**
  * The one way the whole directory is replaced (the splash's load, the home screen's and the
@@ -52,18 +71,18 @@ export class DirectoryReplacement extends Subscribable {
   }
 
   /**
-   * The bytes in place of the directory. Gives what became of them (stored, refused or
-   * malformed: nothing is written unless stored), or undefined when a restart came after
-   * `ticket` (nothing read or written). A database failure or a fault is an error.
+   * The bytes in place of the directory. Gives what became of them (stored, refused, malformed,
+   * unusable: nothing is written unless stored), or dropped when a restart came after `ticket`
+   * (nothing read or written). A database failure or a fault is an error.
    */
   replace(
     source: ReplacementSource,
     ticket: StartupTicket = this.ticket,
-  ): Promise<Replacement | undefined> {
+  ): Promise<PageReplacement> {
     return this.run(async () => {
-      if (ticket !== this.startup) return undefined;
+      if (ticket !== this.startup) return err({ kind: 'dropped' });
       const outcome = await this.dbHelper.replaceDirectory(source);
-      if ('stored' in outcome) {
+      if (outcome.ok) {
         this.stored += 1;
         this.notify();
       }
@@ -75,9 +94,7 @@ export class DirectoryReplacement extends Subscribable {
    * The packaged file's bytes in place of the table, with `version` (and `signed`, its believed
    * signature) kept by the same commit. Kept out when the stored directory is newer (a higher
    * sequence; an unsigned file counts as 0) and signed by a key in force (`trusted`): an app
-   * update never takes the directory back, but one that drops a key drops its directory. A
-   * file that is not a list of businesses fails as parsing it does: a SyntaxError for bad JSON,
-   * a TypeError for a list that breaks the record's rules.
+   * update never takes the directory back, but one that drops a key drops its directory.
    */
   async replacePackaged(
     json: Uint8Array,
@@ -94,20 +111,11 @@ export class DirectoryReplacement extends Subscribable {
       ...(trusted ? { trusted } : {}),
     } as const;
     const outcome = await this.replace(source, ticket);
-    if (outcome === undefined) return { kind: 'dropped' };
-    if ('malformed' in outcome) throw new SyntaxError(outcome.malformed);
-    if ('unusable' in outcome) throw new TypeError(outcome.unusable);
-    if ('refused' in outcome) {
-      if (isOlderReason(outcome.refused)) return { kind: 'kept', reason: outcome.refused };
-      throw new TypeError(outcome.refused);
+    if (outcome.ok) return ok({ kind: 'stored' });
+    const { error } = outcome;
+    if (error.kind === 'refused' && isOlderReason(error.reason)) {
+      return ok({ kind: 'kept', reason: error.reason });
     }
-    return { kind: 'stored' };
+    return outcome;
   }
 }
-
-/** What became of the packaged file: stored, kept out by a newer stored directory, or dropped. */
-export type PackagedLoad =
-  | { kind: 'stored' }
-  | { kind: 'kept'; reason: string }
-  /** A restart came first: nothing was read or written. */
-  | { kind: 'dropped' };

@@ -1,3 +1,4 @@
+import { err, ok } from '@venmira/records';
 import { describe, expect, test } from 'vitest';
 import { BusinessModel } from '@/models/BusinessModel';
 import { DatabaseHelper } from './DatabaseHelper';
@@ -37,14 +38,14 @@ describe('the packaged file replaced inside the engine', () => {
     // A byte order mark is dropped, as a text asset's reader does.
     const file = new Uint8Array([0xef, 0xbb, 0xbf, ...bytes(JSON.stringify(PACKAGED))]);
     const ticket = fromFile.directory.ticket;
-    expect(await fromFile.directory.replacePackaged(file, ticket, '2.0.0')).toEqual({
-      kind: 'stored',
-    });
+    expect(await fromFile.directory.replacePackaged(file, ticket, '2.0.0')).toEqual(
+      ok({ kind: 'stored' }),
+    );
 
     const fromList = await opened();
     const answer = bytes(JSON.stringify(PACKAGED)).buffer;
     const source = { kind: 'answer', bytes: answer, contentType: 'application/json' } as const;
-    expect(await fromList.directory.replace(source)).toEqual({ stored: PACKAGED.length });
+    expect(await fromList.directory.replace(source)).toEqual(ok({ stored: PACKAGED.length }));
 
     // The same, but for the version the packaged load keeps with its rows, and its look-up of
     // the stored sequence (an unsigned file counts as 0; an unsigned answer is not compared).
@@ -69,32 +70,28 @@ describe('the packaged file replaced inside the engine', () => {
   });
 
   test.each([
-    ['malformed JSON', '[{"Id": 1}', SyntaxError, /JSON/],
-    ['an empty file', '', SyntaxError, /JSON/],
-    ['not a list', '{"Id": 1}', TypeError, /Expected a list/],
-    ['a bad field type', '[{"Id": 2}, {"Name": 5}]', TypeError, /position 1: "Name"/],
-    ['a repeated id', '[{"Id": 4}, {"Id": 4}]', TypeError, /"Id" 4 repeats/],
-    ['a lone surrogate', '[{"Id": 4, "Detail": "a\\udc00"}]', TypeError, /"Detail" holds half/],
-  ])(
-    '%s: refused with its own kind of error before any statement runs',
-    async (_c, text, kind, message) => {
-      const { sqlite, db, directory } = await opened();
-      const refused = directory.replacePackaged(bytes(text), directory.ticket, '2.0.0');
-      await expect(refused).rejects.toBeInstanceOf(kind);
-      await expect(refused).rejects.toThrow(message);
-      expect(sqlite.statements).toEqual([]);
-      expect((await rows(db)).map((r) => r.Name)).toEqual(['Old One']);
-      expect(await db.getStoredVersion()).toBeUndefined();
-    },
-  );
+    ['malformed JSON', '[{"Id": 1}', 'malformed', /JSON/],
+    ['an empty file', '', 'malformed', /JSON/],
+    ['not a list', '{"Id": 1}', 'refused', /Expected a list/],
+    ['a bad field type', '[{"Id": 2}, {"Name": 5}]', 'refused', /position 1: "Name"/],
+    ['a repeated id', '[{"Id": 4}, {"Id": 4}]', 'refused', /"Id" 4 repeats/],
+    ['a lone surrogate', '[{"Id": 4, "Detail": "a\\udc00"}]', 'refused', /"Detail" holds half/],
+  ])('%s: refused with its own kind before any statement runs', async (_c, text, kind, message) => {
+    const { sqlite, db, directory } = await opened();
+    const refused = await directory.replacePackaged(bytes(text), directory.ticket, '2.0.0');
+    expect(refused).toEqual(err({ kind, reason: expect.stringMatching(message) as string }));
+    expect(sqlite.statements).toEqual([]);
+    expect((await rows(db)).map((r) => r.Name)).toEqual(['Old One']);
+    expect(await db.getStoredVersion()).toBeUndefined();
+  });
 
   test('asked for before a restart: nothing is read or written', async () => {
     const { sqlite, db, directory } = await opened();
     const ticket = directory.beginStartup();
     directory.beginStartup();
-    expect(await directory.replacePackaged(bytes('not even JSON'), ticket, '2.0.0')).toEqual({
-      kind: 'dropped',
-    });
+    expect(await directory.replacePackaged(bytes('not even JSON'), ticket, '2.0.0')).toEqual(
+      err({ kind: 'dropped' }),
+    );
     expect(sqlite.statements).toEqual([]);
     expect((await rows(db)).map((r) => r.Name)).toEqual(['Old One']);
   });

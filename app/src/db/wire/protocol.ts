@@ -1,4 +1,5 @@
 import type { BusinessFields, RowMap } from '@/models/BusinessModel';
+import type { Outcome } from '@venmira/records';
 import type { ResultColumn } from './packedColumns';
 
 /**
@@ -55,15 +56,17 @@ export type ReplacementSource = (
 };
 
 /**
- * What became of a replacement: stored (how many records), refused (why the list breaks the
- * record's rules) or malformed (the bytes are not JSON). Nothing is written unless stored.
+ * Why a replacement wrote nothing: refused (the list breaks the record's rules, or is older than
+ * the stored one), malformed (the bytes are not JSON), or unusable (a delta that does not rebuild
+ * the signed body from the stored one: the whole body is wanted).
  */
-export type Replacement =
-  | { stored: number }
-  | { refused: string }
-  | { malformed: string }
-  /** A delta that does not rebuild the signed body from the stored one: the whole body is wanted. */
-  | { unusable: string };
+export type ReplacementError =
+  | { kind: 'refused'; reason: string }
+  | { kind: 'malformed'; reason: string }
+  | { kind: 'unusable'; reason: string };
+
+/** What became of a replacement: stored (how many records), or why nothing was written. */
+export type Replacement = Outcome<{ stored: number }, ReplacementError>;
 
 /** Where the database lives in this window. */
 export interface Opened {

@@ -2,17 +2,27 @@ import {
   MAX_DIRECTORY_BYTES,
   RecordTypeError,
   applyDirectoryDelta,
+  err,
+  ok,
   sha256Hex,
 } from '@venmira/records';
+import type { Outcome } from '@venmira/records';
 import type { BusinessModel } from '@/models/BusinessModel';
-import type { Replacement, SignedStamp } from '../wire/protocol';
+import type { ReplacementError, SignedStamp } from '../wire/protocol';
 import { diffBodies } from './bodyDiff';
 import { toRecords } from '../wire/businessList';
 
+/** Rows to write in place of theirs, with the body they make. */
+export interface RowChanges {
+  body: Uint8Array;
+  put: BusinessModel[];
+  remove: number[];
+}
+
 /** What a delta comes to against the stored body: the rows to write, or why it cannot be used. */
-export type DeltaRows =
-  | { body: Uint8Array; put: BusinessModel[]; remove: number[] }
-  | Extract<Replacement, { unusable: string } | { refused: string }>;
+export type DeltaRows = Outcome<RowChanges, ReplacementError>;
+
+const unusable = (reason: string) => err({ kind: 'unusable', reason });
 
 /**
  * A delta applied to the stored signed body. The body it rebuilds must be the one whose
@@ -23,23 +33,24 @@ export async function deltaRows(
   delta: ArrayBuffer,
   signed: SignedStamp,
 ): Promise<DeltaRows> {
-  if (!stored?.body) return { unusable: 'no signed body is stored' };
+  if (!stored?.body) return unusable('no signed body is stored');
   const applied = await applyDirectoryDelta(stored.body, new Uint8Array(delta), {
     maxBytes: MAX_DIRECTORY_BYTES,
     // The stored body was hashed when its signature was checked; the rebuilt one is hashed here.
     digest: async (bytes) => (bytes === stored.body ? stored.signed.sha256 : sha256Hex(bytes)),
   });
-  if ('refused' in applied) return { unusable: applied.refused };
-  if (applied.to !== signed.sha256) return { unusable: 'the delta rebuilds another body' };
+  if (!applied.ok) return unusable(applied.error.reason);
+  const { value } = applied;
+  if (value.to !== signed.sha256) return unusable('the delta rebuilds another body');
   try {
     // Half of a surrogate pair, or an Id twice: refused as in a whole list.
-    return {
-      body: applied.body,
-      put: toRecords(applied.put.map((r) => r.toJson())),
-      remove: applied.remove,
-    };
+    return ok({
+      body: value.body,
+      put: toRecords(value.put.map((r) => r.toJson())),
+      remove: value.remove,
+    });
   } catch (error) {
-    if (error instanceof RecordTypeError) return { refused: error.message };
+    if (error instanceof RecordTypeError) return err({ kind: 'refused', reason: error.message });
     throw error;
   }
 }
@@ -56,7 +67,7 @@ const MOST = 0.5;
 export function bodyChanges(
   stored: { body?: Uint8Array } | undefined,
   body: Uint8Array,
-): { body: Uint8Array; put: BusinessModel[]; remove: number[] } | undefined {
+): RowChanges | undefined {
   if (!stored?.body) return undefined;
   const diff = diffBodies(stored.body, body);
   if (!diff || diff.put.length + diff.remove.length > MOST * diff.kept) return undefined;

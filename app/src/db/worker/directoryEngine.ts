@@ -1,6 +1,6 @@
 import { BusinessModel } from '@/models/BusinessModel';
 import { rollbackReason } from '../wire/rollback';
-import { isJsonType } from '@venmira/records';
+import { isJsonType, ok, refuse } from '@venmira/records';
 import type {
   Answer,
   BusinessLoad,
@@ -14,6 +14,7 @@ import type { ParallelQueries } from './parallelQueries';
 import { partsToWrite, splitBody } from './bodyParts';
 import type { BodyPart } from './bodyParts';
 import { bodyChanges, deltaRows } from './deltaReplacement';
+import type { RowChanges } from './deltaReplacement';
 import { readReplacement } from './replacement';
 import type { SqliteEngine } from './sqliteEngine';
 import {
@@ -190,7 +191,8 @@ export class DirectoryEngine {
       if (changes) return this.writeRows(signed, stored, changes);
     }
     const read = readReplacement(source);
-    if (!('records' in read)) return read;
+    if (!read.ok) return read;
+    const records = read.value;
     // Checked again here, in the queue: another replacement may have stored a newer one since.
     // An unsigned packaged file counts as 0: an app update never takes a signed directory back.
     const { signed } = source;
@@ -199,16 +201,16 @@ export class DirectoryEngine {
     const older =
       sequence !== undefined &&
       rollbackReason(candidate, this.signed(false)?.signed, source.trusted);
-    if (older) return { refused: older };
+    if (older) return refuse(older);
     const path = this.file();
-    const batch = new BusinessBatch().deleteAll().insert(read.records);
+    const batch = new BusinessBatch().deleteAll().insert(records);
     if (source.kind === 'packaged') batch.version(source.version);
     batch.signature(signed, new Uint8Array(source.bytes));
     this.sql.batch(path, WRITE, batch.build(), true);
     this.sql.execute(path, 'PRAGMA incremental_vacuum', undefined, false);
     this.sql.checkpoint(path);
     this.searches?.fitCache(this.sql, path);
-    return { stored: read.records.length };
+    return ok({ stored: records.length });
   }
 
   /**
@@ -216,21 +218,23 @@ export class DirectoryEngine {
    * commit: the table is the old signed body or the new one, never a mix. Rebuilt from the body
    * stored now, in the queue: a delta from a body replaced meanwhile misses its hash.
    */
-  private async replaceRows(source: Extract<ReplacementSource, { kind: 'delta' }>) {
+  private async replaceRows(
+    source: Extract<ReplacementSource, { kind: 'delta' }>,
+  ): Promise<Replacement> {
     const { signed } = source;
     const stored = this.signed(true);
     const older = rollbackReason(signed, stored?.signed, source.trusted);
-    if (older) return { refused: older };
+    if (older) return refuse(older);
     const rows = await deltaRows(stored, source.bytes, signed);
-    if (!('body' in rows)) return rows;
-    return this.writeRows(signed, stored, rows);
+    if (!rows.ok) return rows;
+    return this.writeRows(signed, stored, rows.value);
   }
 
   /** Rows deleted and written in place, with the new body (in parts) and its signature. */
   private writeRows(
     signed: SignedStamp,
     stored: StoredSigned | undefined,
-    rows: { body: Uint8Array; put: BusinessModel[]; remove: number[] },
+    rows: RowChanges,
   ): Replacement {
     const path = this.file();
     const batch = new BusinessBatch().deleteIds(rows.remove).put(rows.put);
@@ -242,7 +246,7 @@ export class DirectoryEngine {
     this.sql.checkpoint(path);
     this.searches?.fitCache(this.sql, path);
     const [row] = this.sql.execute(path, countStatement()).rows;
-    return { stored: Number(row ? Object.values(row)[0] : 0) };
+    return ok({ stored: Number(row ? Object.values(row)[0] : 0) });
   }
 
   /** The stored signature (and the bytes it signs); undefined for an unsigned directory. */

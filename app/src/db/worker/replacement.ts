@@ -1,8 +1,9 @@
 import { RecordTypeError } from '@/models/BusinessModel';
 import type { BusinessModel } from '@/models/BusinessModel';
 import { toRecords } from '../wire/businessList';
-import { decodeBody } from '@venmira/records';
-import type { Replacement, ReplacementSource } from '../wire/protocol';
+import { decodeBody, err, ok } from '@venmira/records';
+import type { Outcome } from '@venmira/records';
+import type { ReplacementError, ReplacementSource } from '../wire/protocol';
 
 /**
  * The records of a replacement's bytes, or why there are none: refused when the list breaks the
@@ -10,7 +11,7 @@ import type { Replacement, ReplacementSource } from '../wire/protocol';
  */
 export function readReplacement(
   source: Exclude<ReplacementSource, { kind: 'delta' }>,
-): { records: BusinessModel[] } | Exclude<Replacement, { stored: number }> {
+): Outcome<BusinessModel[], ReplacementError> {
   let value: unknown;
   try {
     // The packaged file as a text asset is read (UTF-8, a byte order mark dropped, bad bytes
@@ -20,13 +21,13 @@ export function readReplacement(
         ? JSON.parse(new TextDecoder().decode(source.bytes))
         : decodeBody(source.bytes, source.contentType);
   } catch (error) {
-    if (error instanceof SyntaxError) return { malformed: error.message };
+    if (error instanceof SyntaxError) return err({ kind: 'malformed', reason: error.message });
     throw error;
   }
   try {
-    return { records: toRecords(value) };
+    return ok(toRecords(value));
   } catch (error) {
-    if (error instanceof RecordTypeError) return { refused: error.message };
+    if (error instanceof RecordTypeError) return err({ kind: 'refused', reason: error.message });
     throw error;
   }
 }

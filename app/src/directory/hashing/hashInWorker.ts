@@ -1,5 +1,4 @@
 import type { BodySink } from '@/platform/httpClient';
-import { RequestFailure } from '@/platform/httpClient';
 import { hashHere, streamHere } from './bodyHash';
 import type { BodyHasher, HashedBody } from './bodyHash';
 import { asker } from '@/db/wire/port';
@@ -33,7 +32,7 @@ export function hasherInWorker(): Hasher {
   const port = asker<HashingAsks>(worker);
   worker.addEventListener('error', (event) => {
     // The bytes moved there are lost with it: the source fails as a request that broke off.
-    port.fail(new RequestFailure(`The hashing worker failed: ${event.message}`));
+    port.fail(new Error(`The hashing worker failed: ${event.message}`));
   });
   /** Settled once the worker runs or could not start. */
   const started = port.ask('ready', null).then(

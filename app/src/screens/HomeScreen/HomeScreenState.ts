@@ -1,5 +1,4 @@
 import type { DatabaseHelper } from '@/db/page/DatabaseHelper';
-import { RequestFailure } from '@/helper/ServiceHelper';
 import { SharePreferencesHelper } from '@/helper/SharePreferencesHelper';
 import type { BusinessCollapseModel } from '@/models/BusinessCollapseModel';
 import { CategorySelectModel } from '@/models/CategorySelectModel';
@@ -243,27 +242,23 @@ export class _HomeScreenState extends ScreenState {
       this.setState(() => (this.isLoading = busy)),
     );
     // A failed request is not logged; the list and the data stay as they were.
-    if (outcome.kind === 'stored') this.reloadIfReplaced();
+    if (outcome.ok) this.reloadIfReplaced();
   }
 
   async _sendReport(): Promise<void> {
     // One request per report, whatever taps, keys or a screen reader send meanwhile.
     if (this.isLoading) return;
     this.setState(() => (this.isLoading = true));
-    try {
-      await this.services.newServiceHelper().reportBusiness(this.searchText);
-    } catch (error) {
-      if (!(error instanceof RequestFailure)) {
-        this.setState(() => (this.isLoading = false));
-        throw error;
-      }
-      this.services.log(error.message);
-      this.setState(() => (this.isLoading = false));
+    const sent = await this.services
+      .newServiceHelper()
+      .reportBusiness(this.searchText)
+      .finally(() => this.setState(() => (this.isLoading = false)));
+    if (!sent.ok) {
+      this.services.log(sent.error.message);
       const { reportFailureText } = await import('../outcomeTexts');
-      this.services.status.show(reportFailureText(error, this.services.language));
+      this.services.status.show(reportFailureText(sent.error, this.services.language));
       return;
     }
-    this.setState(() => (this.isLoading = false));
     await this._showReportSentDialog();
   }
 

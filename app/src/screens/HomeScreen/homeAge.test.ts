@@ -18,7 +18,10 @@ async function homeAt(published: string | undefined, now: string) {
   if (published !== undefined) {
     const { services } = testServices({ database: bed.sqlite.platform });
     const file = testSigner.file(body, 40, new Date(published));
-    expect(await openDirectoryFile(services, file)).toMatchObject({ stored: DIRECTORY.length });
+    expect(await openDirectoryFile(services, file)).toMatchObject({
+      ok: true,
+      value: { stored: DIRECTORY.length },
+    });
   }
   const home = bed.openHome({ now: () => new Date(now) });
   await shows(home.state, ALL);
