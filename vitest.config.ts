@@ -7,13 +7,14 @@ const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
 /**
  * Journeys that run alone, after the others: the ones that run nginx, Caddy, testssl or a cluster
  * of servers (each on ports it finds free just before starting them), and the ones that time what
- * they see against a budget, which a loaded machine would miss.
+ * they see against a budget, which a loaded machine would miss. The killed browser runs beside
+ * the others: it kills at random moments whatever the load, and as the largest file it starts
+ * first.
  */
 const SERIAL_JOURNEYS = [
   'e2e/cluster.test.ts',
   'e2e/https-caddy.test.ts',
   'e2e/https-nginx.test.ts',
-  'e2e/killed-browser.test.ts',
   'e2e/network-limits.test.ts',
   'e2e/nginx-restart.test.ts',
   'e2e/proxy-limits.test.ts',

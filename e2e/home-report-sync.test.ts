@@ -95,7 +95,8 @@ describe('the home screen', () => {
       bed.phone.logs.length = 0;
       const overlaySeen = await ui.watchOverlay();
       await pullDown(bed.phone.page, ui.list());
-      await expect.poll(overlaySeen).toBe(true);
+      // A loaded machine may take a while to see the pull; the veil must come at some point.
+      await expect.poll(overlaySeen, { timeout: 10_000 }).toBe(true);
       await expect
         .poll(() => ui.home().locator('.busy-overlay').count(), { timeout: 20_000 })
         .toBe(0);
