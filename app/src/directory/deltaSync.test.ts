@@ -71,12 +71,18 @@ function deltaAnswer(delta: string, over: string, sequence = 6, signer = testSig
   return { ...signed(over, sequence, signer), body: encoder.encode(delta) };
 }
 
+let told: string | undefined;
+
 async function menuSync(mirrors: string[] = [], baseUrl = api.baseUrl) {
   const run = testServices({ first: 'menu', baseUrl, database: sqlite.platform, mirrors });
   await new _MenuScreenState(run.services)._getDataSync();
   await run.services.directory.run(() => Promise.resolve());
+  told = run.services.status.getSnapshot()?.text;
   return run.log.lines;
 }
+
+/** The table is counted (every page read) once at most: after a write its rows are known. */
+const counts = () => sqlite.statements.filter((s) => /^SELECT COUNT/i.test(s));
 
 const ids = async () => (await db.getBusinessList('', '')).map((record) => record.id);
 const storedBody = async () => new TextDecoder().decode((await db.getSignedCopy())?.body);
@@ -98,6 +104,8 @@ describe('a delta from our server', () => {
     expect(await storedBody()).toBe(made.newBody);
     expect((await db.getSignedStamp())?.sequence).toBe(6);
     expect(log).toEqual(['Data deleted', 'Data inserted']);
+    expect(told).toBe(`The list is updated: ${NEW.length} businesses.`);
+    expect(counts()).toEqual([]);
     // Two deletes by Id and three puts: no delete of the whole table, no insert of the rest.
     const writes = tableWrites();
     expect(writes.filter((s) => /^DELETE/.test(s))).toEqual([
@@ -117,6 +125,8 @@ describe('a delta from our server', () => {
     expect(await ids()).toEqual(rowsOf(NEW));
     expect(await storedBody()).toBe(made.newBody);
     expect(log).toEqual(['Data deleted', 'Data inserted']);
+    expect(told).toBe(`The list is updated: ${NEW.length} businesses.`);
+    expect(counts()).toEqual([]);
     expect(tableWrites().filter((s) => /^DELETE/.test(s))).toEqual([
       'DELETE FROM business_table WHERE Id = ?',
       'DELETE FROM business_table WHERE Id = ?',

@@ -12,6 +12,8 @@ export interface BodyDiff {
   put: Uint8Array[];
   /** How many of the old body's records stay as they were. */
   kept: number;
+  /** How many of `put` the old body lacks. */
+  added: number;
 }
 
 interface Records {
@@ -27,6 +29,7 @@ export function diffBodies(old: Uint8Array, next: Uint8Array): BodyDiff | undefi
   const remove: number[] = [];
   const put: Uint8Array[] = [];
   let kept = 0;
+  let added = 0;
   let i = 0;
   let j = 0;
   while (i < before.ids.length || j < after.ids.length) {
@@ -37,13 +40,14 @@ export function diffBodies(old: Uint8Array, next: Uint8Array): BodyDiff | undefi
       i++;
     } else if (b < a) {
       put.push(slice(next, after, j++));
+      added++;
     } else {
       const text = slice(next, after, j++);
       if (same(slice(old, before, i++), text)) kept++;
       else put.push(text);
     }
   }
-  return { remove, put, kept };
+  return { remove, put, kept, added };
 }
 
 function slice(body: Uint8Array, list: Records, index: number): Uint8Array {

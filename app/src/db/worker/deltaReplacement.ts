@@ -17,6 +17,8 @@ export interface RowChanges {
   body: Uint8Array;
   put: BusinessModel[];
   remove: number[];
+  /** How many of `put` the table lacks. */
+  added: number;
 }
 
 /** What a delta comes to against the stored body: the rows to write, or why it cannot be used. */
@@ -48,6 +50,7 @@ export async function deltaRows(
       body: value.body,
       put: toRecords(value.put.map((r) => r.toJson())),
       remove: value.remove,
+      added: value.added,
     });
   } catch (error) {
     if (error instanceof RecordTypeError) return err({ kind: 'refused', reason: error.message });
@@ -76,7 +79,7 @@ export function bodyChanges(
     const texts = diff.put.map((bytes) => decoder.decode(bytes));
     const put = toRecords(texts.map((text) => JSON.parse(text) as unknown));
     if (put.some((record, i) => JSON.stringify(record.toJson()) !== texts[i])) return undefined;
-    return { body, put, remove: diff.remove };
+    return { body, put, remove: diff.remove, added: diff.added };
   } catch {
     // Not JSON, or records the rules refuse: the whole list's reading says why.
     return undefined;

@@ -47,6 +47,11 @@ const WRITE = 'BEGIN IMMEDIATE';
  */
 export class DirectoryEngine {
   private path: string | undefined;
+  /**
+   * The table's rows as of the file's version they were counted or written at: a count reads
+   * every page of the table, which a slow file system (a private window's) makes take seconds.
+   */
+  private counted: { path: string; version: number; rows: number } | undefined;
 
   constructor(
     private readonly sql: SqliteEngine,
@@ -60,10 +65,8 @@ export class DirectoryEngine {
       case 'open':
         this.open(request.path);
         return { op: 'open', value: { kept: this.kept } };
-      case 'count': {
-        const [row] = this.sql.execute(this.file(), countStatement()).rows;
-        return { op: 'count', value: Number(row ? Object.values(row)[0] : 0) };
-      }
+      case 'count':
+        return { op: 'count', value: this.rowCount(this.file()) };
       case 'rows':
         return { op: 'rows', value: this.rows(rowQuery(request.query)) };
       case 'load':
@@ -105,6 +108,8 @@ export class DirectoryEngine {
 
   /** Closes the file; the next request opens it again (a page shown again from its cache). */
   release(): void {
+    // Another page may write the file before it is opened here again.
+    this.counted = undefined;
     this.searches?.release();
     if (this.path !== undefined) this.sql.close(this.path);
   }
@@ -136,7 +141,7 @@ export class DirectoryEngine {
         run('PRAGMA user_version = ' + SCHEMA_VERSION);
       }
       run('COMMIT');
-      this.searches?.fitCache(this.sql, path);
+      this.searches?.fitCache(this.sql, path, () => this.rowCount(path));
     } catch (error) {
       try {
         run('ROLLBACK');
@@ -209,7 +214,8 @@ export class DirectoryEngine {
     this.sql.batch(path, WRITE, batch.build(), true);
     this.sql.execute(path, 'PRAGMA incremental_vacuum', undefined, false);
     this.sql.checkpoint(path);
-    this.searches?.fitCache(this.sql, path);
+    this.noteRows(path, records.length);
+    this.searches?.fitCache(this.sql, path, () => this.rowCount(path));
     return ok({ stored: records.length });
   }
 
@@ -237,6 +243,8 @@ export class DirectoryEngine {
     rows: RowChanges,
   ): Replacement {
     const path = this.file();
+    // Counted before the write (once a session at most): afterwards it is known.
+    const count = this.rowCount(path) - rows.remove.length + rows.added;
     const batch = new BusinessBatch().deleteIds(rows.remove).put(rows.put);
     const changed = [...rows.remove, ...rows.put.map(({ id }) => Number(id))].sort((a, b) => a - b);
     const parts = partsToWrite(stored?.parts ?? [], splitBody(rows.body), changed);
@@ -244,9 +252,23 @@ export class DirectoryEngine {
     this.sql.batch(path, WRITE, batch.build(), true);
     this.sql.execute(path, 'PRAGMA incremental_vacuum', undefined, false);
     this.sql.checkpoint(path);
-    this.searches?.fitCache(this.sql, path);
+    this.noteRows(path, count);
+    this.searches?.fitCache(this.sql, path, () => count);
+    return ok({ stored: count });
+  }
+
+  /** The table's row count: the one noted at the file's version, else counted. */
+  private rowCount(path: string): number {
+    const { counted } = this;
+    if (counted?.path === path && counted.version === this.sql.version(path)) return counted.rows;
     const [row] = this.sql.execute(path, countStatement()).rows;
-    return ok({ stored: Number(row ? Object.values(row)[0] : 0) });
+    return this.noteRows(path, Number(row ? Object.values(row)[0] : 0));
+  }
+
+  /** Notes the rows the table holds now (after a write whose rows are known). */
+  private noteRows(path: string, rows: number): number {
+    this.counted = { path, version: this.sql.version(path), rows };
+    return rows;
   }
 
   /** The stored signature (and the bytes it signs); undefined for an unsigned directory. */

@@ -131,7 +131,7 @@ describe('a search shared by readers, each holding a slice of the table', () => 
       const queries = new ParallelQueries(start, { readers: () => readers });
       const whole = cache();
       // As the file is opened: small at once, before any slice exists.
-      queries.fitCache(engine, path);
+      queries.fitCache(engine, path, () => engine.rowCount(path, 'business_table'));
       expect(cache()).toBeGreaterThan(whole);
       await ask(queries, engine, path, 'my');
       queries.refresh(engine);
@@ -143,7 +143,7 @@ describe('a search shared by readers, each holding a slice of the table', () => 
         if (!small) {
           // As after a replacement: the table is counted again.
           readers = 0;
-          queries.fitCache(engine, path);
+          queries.fitCache(engine, path, () => engine.rowCount(path, 'business_table'));
         }
         queries.release();
       }

@@ -124,11 +124,11 @@ export class ParallelQueries {
    * they hold slices or not, so that this thread's heap, which never shrinks, never grows to the
    * table's size beside them; as large as the table otherwise, and once they are given up.
    */
-  fitCache(engine: SqliteEngine, path: string): void {
+  fitCache(engine: SqliteEngine, path: string, rowCount: () => number): void {
     try {
-      // Counted on the small cache: a count reads every page of the table.
+      // Counted on the small cache (when it must be counted): a count reads every page.
       engine.cacheWhole(path, false);
-      this.taken = this.options.readers(engine.rowCount(path, SEARCHED.table)) > 0;
+      this.taken = this.options.readers(rowCount()) > 0;
     } catch {
       // No table (yet).
     }

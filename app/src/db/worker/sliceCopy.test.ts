@@ -87,6 +87,6 @@ test('a file opened for readers never fills a cache as large as its table', () =
   engine.open(path);
   const queries = new ParallelQueries(inProcessReaders().start, { readers: () => 2 });
   const before = memoryUsed(sqlite3, true).now;
-  queries.fitCache(engine, path);
+  queries.fitCache(engine, path, () => engine.rowCount(path, 'business_table'));
   expect(memoryUsed(sqlite3).most - before).toBeLessThan(3 * 1024 * 1024);
 });
