@@ -33,3 +33,27 @@ test('a new file keeps a log and gives its free pages back from the first open o
   expect(Number(value('PRAGMA page_count'))).toBeLessThan(full / 10);
   engine.close(path);
 });
+
+test('a new file has 16 KiB pages; a file made with 8 KiB pages keeps them, and its rows', () => {
+  const open = (file: string) => {
+    const db = new sqlite3.oo1.DB(file, 'c');
+    keepLog(db);
+    return db;
+  };
+  const value = (db: InstanceType<typeof sqlite3.oo1.DB>, sql: string) =>
+    Number(db.selectValue(sql));
+
+  const fresh = open('/fresh.db');
+  fresh.exec('CREATE TABLE t(a TEXT)');
+  expect(value(fresh, 'PRAGMA page_size')).toBe(16384);
+  fresh.close();
+
+  const old = new sqlite3.oo1.DB('/old.db', 'c');
+  old.exec('PRAGMA page_size = 8192; PRAGMA journal_mode = WAL; CREATE TABLE t(a TEXT)');
+  old.exec("INSERT INTO t VALUES ('kept')");
+  old.close();
+  const again = open('/old.db');
+  expect(value(again, 'PRAGMA page_size')).toBe(8192);
+  expect(again.selectValue('SELECT a FROM t')).toBe('kept');
+  again.close();
+});

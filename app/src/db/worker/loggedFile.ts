@@ -9,6 +9,10 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
  */
 export function keepLog(db: Database): string {
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  // Pages of 16 KiB (the build's default is 8), for a new file only, and set before anything
+  // else fixes them: reading the body and the table takes half the file calls, which a private
+  // window makes slow. A file made with smaller pages keeps them.
+  db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
   // Taken by a new file only while its header is unwritten: setting the log writes it, and a
   // file made without would be converted by a VACUUM of the whole directory in memory.
   db.exec('PRAGMA auto_vacuum = INCREMENTAL');
@@ -17,6 +21,8 @@ export function keepLog(db: Database): string {
   if (mode === 'wal') db.exec('PRAGMA journal_size_limit = 1048576');
   return mode;
 }
+
+const PAGE_SIZE = 16384;
 
 /** The log for the app's own files: one that cannot be kept is an error, not a silent journal. */
 export function keepWriteAheadLog(db: Database, path: string): void {
