@@ -12,10 +12,17 @@ import type { ScreenName } from '@/platform/navigation';
 import { ScreenChange } from '@/platform/ScreenChange';
 import { StatusLayer } from '@/ui/StatusLayer';
 import { TranslateContext } from '@/ui/uiText';
-import { ABOUT_TITLE, AboutUsScreen } from '@/screens/AboutUsScreen';
+import { lazyScreen } from '@/platform/lazyScreen';
+import { ABOUT_TITLE } from '@/screens/aboutTitle';
 import { APP_NAME, HomeScreen } from '@/screens/HomeScreen';
 import { MENU_TITLE, MenuScreen } from '@/screens/MenuScreen';
 import { SplashScreen } from '@/screens/SplashScreen';
+
+/** Reached from the menu only: its code loads once the home screen is up (see main.tsx). */
+const about = lazyScreen(async () => (await import('@/screens/AboutUsScreen')).AboutUsScreen);
+
+/** Loads ahead the code of the screens left out of the first load. */
+export const preloadScreens = (): Promise<unknown> => about.preload();
 
 /**
  * Each screen and its title, for the window's title and the announcement of a new screen; the
@@ -25,7 +32,7 @@ const screens: Record<ScreenName, { Screen: ComponentType; title?: UiText }> = {
   splash: { Screen: SplashScreen },
   home: { Screen: HomeScreen },
   menu: { Screen: MenuScreen, title: MENU_TITLE },
-  about: { Screen: AboutUsScreen, title: ABOUT_TITLE },
+  about: { Screen: about.Screen, title: ABOUT_TITLE },
 };
 
 /** The application root: title, the two themes, and the screens of the navigation history. */

@@ -35,7 +35,7 @@ import { prefetchOnceHomeIsUp } from '@/platform/prefetchLater';
 import { realTimers } from '@/platform/timers';
 import { installUnhandledHandler, reportUnhandled } from '@/platform/unhandled';
 import { APP_VERSION_NAME, PACKAGED_SIGNED, getVersionName } from '@/platform/version';
-import { MyApp } from './MyApp';
+import { MyApp, preloadScreens } from './MyApp';
 import './styles.css';
 
 function main(): void {
@@ -94,7 +94,11 @@ function main(): void {
     getVersionName,
     newServiceHelper,
   };
-  prefetchOnceHomeIsUp(services.navigator, [() => searchText.prefetch(), defineMenuElements]);
+  prefetchOnceHomeIsUp(services.navigator, [
+    () => searchText.prefetch(),
+    defineMenuElements,
+    preloadScreens,
+  ]);
   receiveDirectoryFiles(
     window,
     () => services.navigator.whenOnTop('home', () => true),

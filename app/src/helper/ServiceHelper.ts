@@ -1,6 +1,5 @@
-import { DELTA_ROUTE } from '@venmira/records';
+import { DELTA_ROUTE, ok } from '@venmira/records';
 import { BaseUrl } from '@/helper/KorvelAppConstant';
-import { ok } from '@venmira/records';
 import { DEFAULT_TIMEOUT_MS, HttpClient, requestFailed } from '@/platform/httpClient';
 import type {
   BodySink,

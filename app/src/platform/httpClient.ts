@@ -39,11 +39,11 @@ export function requestFailed(
   message: string,
   options: { statusCode?: number; kind?: FailureReason } = {},
 ): { ok: false; error: RequestError } {
-  const kind = options.kind ?? (options.statusCode === undefined ? 'other' : 'status');
+  const { statusCode } = options;
   return err({
-    kind,
+    kind: options.kind ?? (statusCode === undefined ? 'other' : 'status'),
     message,
-    ...(options.statusCode === undefined ? {} : { statusCode: options.statusCode }),
+    statusCode,
   });
 }
 

@@ -8,9 +8,10 @@ import { SyllableText } from '@/ui/SyllableText';
 import { TitleBar } from '@/ui/TitleBar';
 import { useScreenState } from '@/platform/useScreenState';
 import type { DirectoryLines } from './aboutDirectory';
+import { ABOUT_TITLE } from './aboutTitle';
 import './AboutUsScreen.css';
 
-export const ABOUT_TITLE = 'About Us' as const;
+export { ABOUT_TITLE } from './aboutTitle';
 export const ABOUT_TEXT =
   '"Venmira" is an application where you can see the military related dirty businesses in one place. It depends on you whether you are going to use their products/services or not. This app is developed by an active Gen Z tech group.' as const;
 

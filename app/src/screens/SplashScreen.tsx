@@ -38,11 +38,16 @@ export class _SplashScreenState extends ScreenState {
     const ticket = this.services.directory.beginStartup();
     this._navigateScreen(ticket).catch((error: unknown) => {
       reportUnhandled(error);
-      this.setState(() => {
-        this.isLoading = false;
-        this.loadFailed = true;
-        this.failureCause = plainCause(error);
-      });
+      this.failed(plainCause(error));
+    });
+  }
+
+  /** A start-up step failed: the view says why and offers to try again. */
+  private failed(cause: UiText): void {
+    this.setState(() => {
+      this.isLoading = false;
+      this.loadFailed = true;
+      this.failureCause = cause;
     });
   }
 
@@ -141,11 +146,7 @@ export class _SplashScreenState extends ScreenState {
     this.services.log(
       `${error.kind === 'malformed' ? 'SyntaxError' : 'TypeError'}: ${error.reason}`,
     );
-    this.setState(() => {
-      this.isLoading = false;
-      this.loadFailed = true;
-      this.failureCause = DAMAGED_PACKAGED;
-    });
+    this.failed(DAMAGED_PACKAGED);
   }
 
   parseJson(text: string | undefined): BusinessModel[] {
