@@ -75,14 +75,18 @@ export async function openAndTell(services: FileServices, file: Blob): Promise<v
   const read = await readDirectoryFile(file);
   if (!read.ok) {
     const { error } = read;
-    if (error.kind === 'tooLarge') {
-      services.log('Sync refused: ' + TOO_LARGE);
-      tell(services, services.language.t(TOO_LARGE_TEXT));
-    } else {
-      services.log(error.message);
-      tell(services, services.language.t(UNREADABLE_TEXT));
+    switch (error.kind) {
+      case 'tooLarge':
+        services.log('Sync refused: ' + TOO_LARGE);
+        tell(services, services.language.t(TOO_LARGE_TEXT));
+        return;
+      case 'unreadable':
+        services.log(error.message);
+        tell(services, services.language.t(UNREADABLE_TEXT));
+        return;
+      default:
+        unreachable(error);
     }
-    return;
   }
   const outcome = await openDirectoryFile(services, read.value);
   // A signed body that is no JSON is told as a file that cannot be read, and logged as a sync's.
