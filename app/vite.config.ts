@@ -7,9 +7,9 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // Vite loads a linked package's TypeScript as a plain Node module; a relative path is bundled.
 // eslint-disable-next-line no-restricted-imports
-import { FIRST_PAINT_SCRIPT } from '../packages/records/src/firstPaint';
-import { PACKAGED_SIGNATURE } from './src/directory/packagedPaths';
-import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './src/platform/receivedFiles';
+import { FIRST_PAINT_SCRIPT } from '../packages/records/src/firstPaint.ts';
+import { PACKAGED_SIGNATURE } from './src/directory/packagedPaths.ts';
+import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './src/platform/receivedFiles.ts';
 
 const sqliteModule = path.join(
   path.dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/package.json')),
