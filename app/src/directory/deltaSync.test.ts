@@ -259,3 +259,44 @@ describe('a mirror, our server down', () => {
     expect(log.slice(-2)).toEqual(['Data deleted', 'Data inserted']);
   });
 });
+
+describe('the stored body read ahead of the answer', () => {
+  /** A delta from OLD as the page hands it over once its signature passed. */
+  async function replaceByDelta() {
+    const { sha256Hex } = await import('@venmira/records');
+    const stored = await db.getSignedStamp();
+    if (!stored) throw new Error('OLD is stored signed');
+    const signed = {
+      ...stored,
+      sequence: 6,
+      sha256: await sha256Hex(encoder.encode(made.newBody)),
+    };
+    const bytes = encoder.encode(made.delta).buffer;
+    return db.replaceDirectory({ kind: 'delta', bytes, signed });
+  }
+  const partsRead = () => sqlite.statements.filter((s) => /FROM signed_body_part/.test(s));
+
+  test('a delta sync reads it once: ahead, and not again for the replacement', async () => {
+    api.byPath.set(DELTA_PATH, deltaAnswer(made.delta, made.newBody));
+    await menuSync();
+    expect(await ids()).toEqual(rowsOf(NEW));
+    expect(partsRead()).toHaveLength(1);
+  });
+
+  test('taken when nothing was written since; read again after a write', async () => {
+    await db.readStoredBodyAhead();
+    sqlite.statements.length = 0;
+    expect(await replaceByDelta()).toMatchObject({ ok: true });
+    expect(partsRead()).toEqual([]);
+    expect(await ids()).toEqual(rowsOf(NEW));
+    expect(await storedBody()).toBe(made.newBody);
+  });
+
+  test('a write between the two: the file is read again', async () => {
+    await db.readStoredBodyAhead();
+    await db.deleteData();
+    sqlite.statements.length = 0;
+    await replaceByDelta();
+    expect(partsRead()).toHaveLength(1);
+  });
+});

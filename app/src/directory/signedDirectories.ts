@@ -14,6 +14,7 @@ import type { SignedStamp } from '@/db/wire/protocol';
 import { requestFailed } from '@/helper/ServiceHelper';
 import type { RequestError, RequestOutcome, ServiceHelper } from '@/helper/ServiceHelper';
 import type { Log } from '@/platform/log';
+import { unawaited } from '@/platform/unhandled';
 import { candidateFromAnswer, candidateFromFile, candidateFromSibling } from './signatureCheck';
 import { candidateFromDelta, claimFromSignatureFile, unchangedDelta } from './deltaCandidates';
 import { hasherHere } from './hashing/hashInWorker';
@@ -109,6 +110,8 @@ export class SignedDirectories implements DirectorySources {
     const { newServiceHelper, mirrors } = this.options;
     // The body held, by its hash: a delta from it is asked first, the whole body after.
     const held = whole ? undefined : (await this.stamp())?.sha256;
+    // The delta is rebuilt from the stored body: read while the answer is on its way.
+    if (held) unawaited(this.options.dbHelper.readStoredBodyAhead());
     const sources: Source[] = [];
     if (held) sources.push({ delta: true, get: () => this.serverDelta(held, signal) });
     sources.push({

@@ -91,6 +91,12 @@ export class DatabaseClient {
     return answer.value;
   }
 
+  async readAhead(): Promise<void> {
+    const request: Request = { op: 'readAhead' };
+    const answer = await this.transport.send(request);
+    if (answer.op !== 'readAhead') throw mismatch(request, answer);
+  }
+
   async signed(withBody: boolean): Promise<{ signed: SignedStamp; body?: Uint8Array } | undefined> {
     const request: Request = { op: 'signed', withBody };
     const answer = await this.transport.send(request);

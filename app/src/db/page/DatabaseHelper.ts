@@ -69,6 +69,14 @@ export class DatabaseHelper {
     return (await (await this.database).signed(false))?.signed;
   }
 
+  /**
+   * A sync asks for a delta from the stored body: the worker reads that body now, beside the
+   * request, instead of after the answer.
+   */
+  async readStoredBodyAhead(): Promise<void> {
+    await (await this.database).readAhead();
+  }
+
   /** The same with the exact bytes it signs, to hand the directory on. */
   async getSignedCopy(): Promise<{ signed: SignedStamp; body: Uint8Array } | undefined> {
     const copy = await (await this.database).signed(true);

@@ -96,6 +96,11 @@ export type Request =
   | { op: 'storedVersion' }
   /** The signature of the directory in the table (with the bytes it signs, when asked). */
   | { op: 'signed'; withBody: boolean }
+  /**
+   * A sync is asking for a delta from the stored body: read it now, while the answer is on its
+   * way, for the replacement that follows (kept a minute at most).
+   */
+  | { op: 'readAhead' }
   /** The page is going away: the files are let go for the next page. */
   | { op: 'release' };
 
@@ -111,6 +116,7 @@ export type Answer =
   | { op: 'replace'; value: Replacement }
   | { op: 'storedVersion'; value: string | undefined }
   | { op: 'signed'; value: { signed: SignedStamp; body?: Uint8Array } | undefined }
+  | { op: 'readAhead'; value: null }
   | { op: 'release'; value: null };
 
 /** The asks of the database's worker: its requests, one queue, and files read beside them. */

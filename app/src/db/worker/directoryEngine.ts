@@ -12,10 +12,11 @@ import type {
 } from '../wire/protocol';
 import type { ParallelQueries } from './parallelQueries';
 import { partsToWrite, splitBody } from './bodyParts';
-import type { BodyPart } from './bodyParts';
 import { bodyChanges, deltaRows } from './deltaReplacement';
 import type { RowChanges } from './deltaReplacement';
 import { readReplacement } from './replacement';
+import { StoredSignature } from './storedSignature';
+import type { StoredSigned } from './storedSignature';
 import type { SqliteEngine } from './sqliteEngine';
 import {
   BusinessBatch,
@@ -24,18 +25,11 @@ import {
   deleteStatement,
   loadStatements,
   rowQuery,
-  signedStatements,
   versionStatements,
 } from './statements';
 
 const SCHEMA_VERSION = 1;
 
-/** The stored signature, with the body it signs and its parts when asked. */
-interface StoredSigned {
-  signed: SignedStamp;
-  body?: Uint8Array;
-  parts?: BodyPart[];
-}
 /** SQLite's auto_vacuum mode that frees pages when asked (incremental_vacuum). */
 const INCREMENTAL = 2;
 const WRITE = 'BEGIN IMMEDIATE';
@@ -53,12 +47,16 @@ export class DirectoryEngine {
    */
   private counted: { path: string; version: number; rows: number } | undefined;
 
+  private readonly stored: StoredSignature;
+
   constructor(
     private readonly sql: SqliteEngine,
     /** Whether the files outlive this window (false: a database in memory). */
     private readonly kept: boolean,
     private readonly searches?: ParallelQueries,
-  ) {}
+  ) {
+    this.stored = new StoredSignature(sql);
+  }
 
   async handle(request: Request): Promise<Answer> {
     switch (request.op) {
@@ -83,18 +81,25 @@ export class DirectoryEngine {
       }
       case 'delete':
         return { op: 'delete', value: this.sql.execute(this.file(), deleteStatement()).changes };
-      case 'replace':
-        return { op: 'replace', value: await this.replace(request) };
+      case 'replace': {
+        const value = await this.replace(request);
+        // A body read ahead and not taken (a packaged load, a refusal first) is let go.
+        this.stored.forget();
+        return { op: 'replace', value };
+      }
       case 'storedVersion':
         return { op: 'storedVersion', value: this.storedVersion() };
       case 'signed': {
-        const stored = this.signed(request.withBody);
+        const stored = this.stored.read(this.file(), request.withBody);
         // Where the parts lie stays here.
         const value =
           stored &&
           (stored.body ? { signed: stored.signed, body: stored.body } : { signed: stored.signed });
         return { op: 'signed', value };
       }
+      case 'readAhead':
+        this.stored.readAhead(this.file());
+        return { op: 'readAhead', value: null };
       case 'release':
         this.release();
         return { op: 'release', value: null };
@@ -110,6 +115,7 @@ export class DirectoryEngine {
   release(): void {
     // Another page may write the file before it is opened here again.
     this.counted = undefined;
+    this.stored.forget();
     this.searches?.release();
     if (this.path !== undefined) this.sql.close(this.path);
   }
@@ -189,7 +195,7 @@ export class DirectoryEngine {
     if (source.kind === 'delta') return this.replaceRows(source);
     if (source.kind === 'answer' && source.signed && isJsonType(source.contentType)) {
       // A signed body like the stored one: only the rows it changes are written.
-      const stored = this.signed(true);
+      const stored = this.stored.withBody(this.file());
       const { signed } = source;
       const newer = !rollbackReason(signed, stored?.signed, source.trusted);
       const changes = newer ? bodyChanges(stored, new Uint8Array(source.bytes)) : undefined;
@@ -205,7 +211,7 @@ export class DirectoryEngine {
     const candidate = { sequence: sequence ?? 0, ...(signed ? { sha256: signed.sha256 } : {}) };
     const older =
       sequence !== undefined &&
-      rollbackReason(candidate, this.signed(false)?.signed, source.trusted);
+      rollbackReason(candidate, this.stored.read(this.file(), false)?.signed, source.trusted);
     if (older) return refuse(older);
     const path = this.file();
     const batch = new BusinessBatch().deleteAll().insert(records);
@@ -228,7 +234,7 @@ export class DirectoryEngine {
     source: Extract<ReplacementSource, { kind: 'delta' }>,
   ): Promise<Replacement> {
     const { signed } = source;
-    const stored = this.signed(true);
+    const stored = this.stored.withBody(this.file());
     const older = rollbackReason(signed, stored?.signed, source.trusted);
     if (older) return refuse(older);
     const rows = await deltaRows(stored, source.bytes, signed);
@@ -269,44 +275,6 @@ export class DirectoryEngine {
   private noteRows(path: string, rows: number): number {
     this.counted = { path, version: this.sql.version(path), rows };
     return rows;
-  }
-
-  /** The stored signature (and the bytes it signs); undefined for an unsigned directory. */
-  private signed(withBody: boolean): StoredSigned | undefined {
-    // Looked up rather than created: a write would make the readers cut their slices again.
-    if (this.rows(signedStatements.tableExists).length === 0) return undefined;
-    const [row] = this.rows(signedStatements.stamp);
-    if (!row) return undefined;
-    const signed = {
-      sequence: Number(row.sequence),
-      published: String(row.published),
-      key: String(row.key),
-      sha256: String(row.sha256),
-      signature: String(row.signature),
-    };
-    if (!withBody) return { signed };
-    const stored = this.storedParts();
-    if (stored) return { signed, ...stored };
-    const body = this.rows(signedStatements.body)[0]?.body as unknown;
-    return body instanceof Uint8Array ? { signed, body, parts: [] } : undefined;
-  }
-
-  /** The body joined from its parts, with where each lies in it; undefined when none are kept. */
-  private storedParts(): { body: Uint8Array; parts: BodyPart[] } | undefined {
-    if (this.rows(signedStatements.partsExist).length === 0) return undefined;
-    const rows = this.rows(signedStatements.parts);
-    if (rows.length === 0) return undefined;
-    const pieces = rows.map((row) => row.part as unknown as Uint8Array);
-    const body = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
-    const parts: BodyPart[] = [];
-    let at = 0;
-    rows.forEach((row, i) => {
-      const piece = pieces[i] as Uint8Array;
-      body.set(piece, at);
-      parts.push({ key: Number(row.key), start: at, end: at + piece.length });
-      at += piece.length;
-    });
-    return { body, parts };
   }
 
   private storedVersion(): string | undefined {
