@@ -130,24 +130,4 @@ describe('the home screen', () => {
       await bed.server.start();
     }
   });
-
-  test('a slow pull keeps the focus on the veil, through the refresher blurring it', async () => {
-    const page = bed.phone.page;
-    // Held long enough for the refresher's release animation to end under the veil.
-    await page.route('**/api/businesses/**', async (route) => {
-      await sleep(1200);
-      await route.continue();
-    });
-    try {
-      await pullDown(page, ui.list());
-      await ui.home().locator('.busy-overlay').waitFor();
-      await sleep(600);
-      expect(await page.evaluate(() => document.activeElement?.className)).toBe('busy-overlay');
-      await expect
-        .poll(() => ui.home().locator('.busy-overlay').count(), { timeout: 20_000 })
-        .toBe(0);
-    } finally {
-      await page.unroute('**/api/businesses/**');
-    }
-  });
 });

@@ -26,11 +26,6 @@ export function BusyOverlay({ visible }: { visible: boolean }) {
       aria-busy="true"
       tabIndex={-1}
       style={{ backgroundColor: cssColor(MyColor.colorBlack, VEIL_OPACITY) }}
-      // Focus blurred to nothing (the refresher blurs what has it as its refresh begins) comes
-      // back: keys and screen readers stay with the wait.
-      onBlur={(event) => {
-        if (!event.relatedTarget) veil.current?.focus({ preventScroll: true });
-      }}
       onClickCapture={(event) => event.stopPropagation()}
       onTouchStartCapture={(event) => event.stopPropagation()}
     >
