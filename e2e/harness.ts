@@ -258,15 +258,6 @@ export async function waitForLog(phone: Phone, line: string, timeout = 20_000): 
 
 /** A finger pulling a list down from near its top, as far as a thumb would. */
 export async function pullDown(page: Page, list: Locator): Promise<void> {
-  // A refresher still closing after the last pull takes no new one, as on a phone: the sync can
-  // be over before its spinner has gone.
-  await page.waitForFunction(
-    () => !document.querySelector('ion-refresher.refresher-active'),
-    null,
-    {
-      timeout: 10_000,
-    },
-  );
   const box = await list.boundingBox();
   if (!box) throw new Error('The list is not on screen');
   const cdp = await page.context().newCDPSession(page);

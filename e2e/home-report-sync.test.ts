@@ -67,35 +67,12 @@ describe('the home screen', () => {
     await bed.server.importDirectory(directory);
     bed.phone.logs.length = 0;
     const overlaySeen = await ui.watchOverlay();
-    const page = bed.phone.page;
-    await page.evaluate(() => {
-      const w = window as unknown as { since: number; refreshedAt?: number };
-      w.since = performance.now();
-      document.addEventListener('ionRefresh', () => (w.refreshedAt = performance.now()), {
-        capture: true,
-        once: true,
-      });
-    });
-    await pullDown(page, ui.list());
+    await pullDown(bed.phone.page, ui.list());
     await waitForLog(bed.phone, 'Data inserted');
-    // One sync a pull, asked for when the finger left, not after the refresher's own animation.
     expect(bed.phone.logs.filter((line) => line.startsWith('Data '))).toEqual([
       'Data deleted',
       'Data inserted',
     ]);
-    await page.waitForFunction(
-      () => (window as unknown as { refreshedAt?: number }).refreshedAt !== undefined,
-    );
-    const { asked, refreshedAt } = await page.evaluate(() => {
-      const w = window as unknown as { since: number; refreshedAt?: number };
-      const sync = performance
-        .getEntriesByType('resource')
-        .find(
-          (e) => e.startTime > w.since && /getDirectoryDelta|getAllBusinessesSync/.test(e.name),
-        );
-      return { asked: sync?.startTime, refreshedAt: w.refreshedAt };
-    });
-    expect(asked).toBeLessThan(refreshedAt ?? 0);
     expect(await overlaySeen()).toBe(true);
     await ui.showsCount(expected(directory, 'All', '').length);
     expect((await ui.rowNames())[0]).toBe(directory[0]?.Name);

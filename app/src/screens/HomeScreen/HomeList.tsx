@@ -7,7 +7,6 @@ import { unawaited } from '@/platform/unhandled';
 import { BusinessRow } from './BusinessRow';
 import { HomeHeader } from './HomeHeader';
 import type { _HomeScreenState } from './HomeScreenState';
-import { attachPullToSync } from './pullToSync';
 import { useVirtualRows } from './useVirtualRows';
 
 // Close to a collapsed row with both names: a measured row that matches its estimate moves no
@@ -42,9 +41,14 @@ export function HomeList({ state }: { state: _HomeScreenState }) {
 
   useEffect(() => {
     const refresher = refresherRef.current;
-    const scroller = scrollRef.current;
-    if (!refresher || !scroller) return;
-    return attachPullToSync(refresher, scroller, () => unawaited(state._onRefresh()));
+    if (!refresher) return;
+    const onRefresh = (event: Event) => {
+      unawaited(state._onRefresh());
+      // The busy overlay shows the wait, not the refresher.
+      (event as CustomEvent<{ complete: () => void }>).detail.complete();
+    };
+    refresher.addEventListener('ionRefresh', onRefresh);
+    return () => refresher.removeEventListener('ionRefresh', onRefresh);
   }, [state]);
 
   const onScroll = useCallback(() => {
