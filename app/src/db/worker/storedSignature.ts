@@ -28,8 +28,7 @@ export class StoredSignature {
 
   /** The stored signature (and the bytes it signs); undefined for an unsigned directory. */
   read(path: string, withBody: boolean): StoredSigned | undefined {
-    const rows = (statement: SqlStatement) =>
-      this.sql.execute(path, statement.sql, statement.args).rows;
+    const rows = (statement: SqlStatement) => this.rows(path, statement);
     // Looked up rather than created: a write would make the readers cut their slices again.
     if (rows(signedStatements.tableExists).length === 0) return undefined;
     const [row] = rows(signedStatements.stamp);
@@ -69,10 +68,13 @@ export class StoredSignature {
     this.ahead = undefined;
   }
 
+  private rows(path: string, { sql, args }: SqlStatement) {
+    return this.sql.execute(path, sql, args).rows;
+  }
+
   /** The body joined from its parts, with where each lies in it; undefined when none are kept. */
   private storedParts(path: string): { body: Uint8Array; parts: BodyPart[] } | undefined {
-    const rows = (statement: SqlStatement) =>
-      this.sql.execute(path, statement.sql, statement.args).rows;
+    const rows = (statement: SqlStatement) => this.rows(path, statement);
     if (rows(signedStatements.partsExist).length === 0) return undefined;
     const parts = rows(signedStatements.parts);
     if (parts.length === 0) return undefined;
